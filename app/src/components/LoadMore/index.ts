@@ -1,0 +1,5 @@
+import LoadMore from './LoadMore.vue';
+
+export type { LoadMoreText } from './LoadMore.vue';
+export { LoadMore };
+export default LoadMore;

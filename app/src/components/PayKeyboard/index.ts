@@ -1,0 +1,5 @@
+import PayKeyboard from './PayKeyboard.vue';
+
+export type { PayKeyboardObj } from './types';
+export { PayKeyboard };
+export default PayKeyboard;

@@ -1,0 +1,27 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+
+vi.mock('@/platform', () => ({ getSystemInfo: () => ({ statusBarHeight: 24 }) }));
+
+import StatusBar from './StatusBar.vue';
+import type { StatusBarTheme } from './themes';
+
+describe('StatusBar', () => {
+  it.each([
+    ['user', 'linear-gradient(90deg, #FF694C, #E64C41)'],
+    ['order-detail', 'linear-gradient(90deg, #FE823F, #FF6E4C)'],
+    ['level', '#F0F2F5'],
+    ['recommend', '#D63E3D'],
+    ['handbook', '#EA714C'],
+    ['egg', '#C6373B'],
+  ] as [StatusBarTheme, string][])('theme %s paints %s at the status bar height', (theme, background) => {
+    const el = mount(StatusBar, { props: { theme } }).element as HTMLElement;
+    expect(el.getAttribute('style')?.toLowerCase()).toContain(background.toLowerCase());
+    expect(el.style.height).toBe('24px');
+  });
+
+  it('paints nothing without a theme', () => {
+    const style = (mount(StatusBar).element as HTMLElement).getAttribute('style') ?? '';
+    expect(style).not.toMatch(/#|gradient/);
+  });
+});
