@@ -1,0 +1,140 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parse as parseQuery } from 'node:querystring';
+import type { AppContext } from './context.ts';
+import { openDb, migrate } from './db/connection.ts';
+import { runSeeds } from './db/seed/index.ts';
+import { systemClock, type Clock } from './providers/clock.ts';
+import { SmsOutbox, type SmsGateway } from './providers/sms.ts';
+import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
+import { createLedger } from './domains/ledger/ledger.ts';
+import { DOMAINS } from './domains/index.ts';
+import { installErrorHandling } from './http/errors-handler.ts';
+import { failEnvelope } from './http/envelope.ts';
+import { API_BASE } from './http/route.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+export interface BuildOptions {
+  /** SQLite file; ':memory:' in tests. Default: <dataDir>/mall.db */
+  dbFile?: string;
+  env?: MallEnv;
+  /** holds the database and uploads */
+  dataDir?: string;
+  clock?: Clock;
+  logger?: boolean;
+  /** run the demo seed: default true in development, false otherwise (tests ask for it explicitly) */
+  seed?: boolean;
+  /** a real SMS gateway; without one codes go to the development outbox */
+  sms?: SmsGateway;
+  /** the built client; default app/dist of this repository */
+  clientDir?: string;
+  settings?: Partial<Settings>;
+}
+
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  if (options.env) settings.env = options.env;
+  if (options.dataDir) settings.dataDir = options.dataDir;
+  const dataDir = resolve(settings.dataDir);
+  const dbFile = options.dbFile ?? join(dataDir, 'mall.db');
+  const uploadDir = join(dataDir, 'uploads');
+  const clock = options.clock ?? systemClock();
+
+  const db = openDb(dbFile);
+  migrate(db);
+  const outbox = options.sms ? null : new SmsOutbox();
+  const ctx: AppContext = {
+    db,
+    clock,
+    settings,
+    sms: options.sms ?? outbox!,
+    outbox,
+    ledger: createLedger(db, clock),
+    uploadDir,
+  };
+
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // Form fields may repeat; the last one wins, as the client sends each once.
+    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false, keywords: ['errorMessage'] } },
+    trustProxy: false,
+  });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  // The one clock dates every answer, so a client can correct a wrong phone clock.
+  app.addHook('onSend', async (_req, reply) => {
+    const now = clock.now();
+    reply.header('Date', new Date(now).toUTCString());
+    reply.header('X-Server-Time', String(now));
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vant sets inline styles on its widgets.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    // Served over plain http on a local address; HSTS would only get in the way.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(formbody, { parser: (s) => parseQuery(s) });
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
+  installErrorHandling(app);
+
+  for (const d of DOMAINS) await d.register(app);
+
+  mkdirSync(uploadDir, { recursive: true });
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false });
+
+  const clientDir = options.clientDir ?? join(REPO_ROOT, 'app/dist');
+  const hasClient = existsSync(join(clientDir, 'index.html'));
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
+    if (path === API_BASE || path.startsWith(`${API_BASE}/`)) {
+      return reply.status(404).send(failEnvelope(404, '接口不存在'));
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && hasClient && !path.startsWith('/uploads/')) {
+      // History fallback: any page path (/pages/reg/reg?invite_code=K) opens the client, which routes it.
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', clientDir);
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send(hasClient ? 'Not found' : 'Client not built: run npm run build');
+  });
+
+  const seed = options.seed ?? settings.env === 'development';
+  if (seed && settings.env !== 'production') await runSeeds(ctx);
+
+  return app;
+}

@@ -1,0 +1,18 @@
+import type { Db } from './db/connection.ts';
+import type { Clock } from './providers/clock.ts';
+import type { SmsGateway, SmsOutbox } from './providers/sms.ts';
+import type { Settings } from './settings.ts';
+import type { Ledger } from './domains/ledger/ledger.ts';
+
+/** What every domain gets: the database, the one clock, the settings and the shared providers. */
+export interface AppContext {
+  db: Db;
+  clock: Clock;
+  settings: Settings;
+  sms: SmsGateway;
+  /** the development outbox (the last code per number), when no real gateway was given */
+  outbox: SmsOutbox | null;
+  ledger: Ledger;
+  /** directory of stored uploads, served under /uploads/ */
+  uploadDir: string;
+}

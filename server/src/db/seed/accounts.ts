@@ -1,0 +1,75 @@
+import type { AppContext } from '../../context.ts';
+import { hashPassword } from '../../http/auth.ts';
+import { toScaled, SCALE } from '../../http/money.ts';
+import { DEAL, IN, type Asset } from '../../domains/ledger/ledger.ts';
+
+/** The demo accounts (development only). Printed by `npm start` and listed in the README. */
+export const DEMO_USERS = [
+  {
+    mobile: '13800000001',
+    password: 'demo123456',
+    pay_pwd: '123456',
+    nickname: '演示团队长',
+    invite_code: 'LEADER',
+    promoter_level_id: 3,
+    is_promoter: 1,
+    is_team_leader: 1,
+    is_vip: 1,
+    grant: { gold_coin: '5000', share_mine: '800.5', copper_coin: '120', balance: '300' },
+  },
+  {
+    mobile: '13800000002',
+    password: 'demo123456',
+    pay_pwd: '123456',
+    nickname: '演示用户甲',
+    invite_code: 'DEMO02',
+    promoter_level_id: 0,
+    is_promoter: 0,
+    is_team_leader: 0,
+    is_vip: 0,
+    grant: { gold_coin: '1000', share_mine: '200', copper_coin: '30', balance: '0' },
+  },
+  {
+    mobile: '13800000003',
+    password: 'demo123456',
+    pay_pwd: '123456',
+    nickname: '演示用户乙',
+    invite_code: 'DEMO03',
+    promoter_level_id: 0,
+    is_promoter: 0,
+    is_team_leader: 0,
+    is_vip: 0,
+    grant: { gold_coin: '300', share_mine: '50', copper_coin: '10', balance: '0' },
+  },
+] as const;
+
+export async function seed(ctx: AppContext): Promise<void> {
+  const { db, clock, settings } = ctx;
+  const hashed = await Promise.all(
+    DEMO_USERS.map(async (u) => ({
+      pwd: await hashPassword(u.password, settings.scryptCost),
+      pay: await hashPassword(u.pay_pwd, settings.scryptCost),
+    })),
+  );
+  db.transaction(() => {
+    let leaderId: number | null = null;
+    DEMO_USERS.forEach((u, i) => {
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO users (mobile, nickname, password_hash, pay_pwd_hash, invite_code, referrer_id, is_vip,
+               promoter_level_id, is_promoter, is_team_leader, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(u.mobile, u.nickname, hashed[i].pwd, hashed[i].pay, u.invite_code, leaderId, u.is_vip,
+            u.promoter_level_id, u.is_promoter, u.is_team_leader, clock.now()).lastInsertRowid,
+      );
+      // The ordinary demo users were invited by the team leader.
+      if (i === 0) leaderId = id;
+      for (const [asset, amount] of Object.entries(u.grant) as Array<[Asset, string]>) {
+        const scaled = toScaled(amount, SCALE[asset]);
+        if (scaled > 0) ctx.ledger.move({ userId: id, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled, note: '演示数据' });
+      }
+    });
+  })();
+}

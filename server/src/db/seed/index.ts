@@ -1,0 +1,22 @@
+import type { AppContext } from '../../context.ts';
+import * as accounts from './accounts.ts';
+
+export type Seed = (ctx: AppContext) => void | Promise<void>;
+
+/**
+ * Demo data per domain, run in this order. Each seed runs once per database (remembered in the settings
+ * table), so a domain whose seed is added later still gets it on an existing development database.
+ */
+export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [{ domain: 'accounts', seed: accounts.seed }];
+
+export async function runSeeds(ctx: AppContext): Promise<string[]> {
+  const ran: string[] = [];
+  for (const { domain, seed } of SEEDS) {
+    const key = `_seed:${domain}`;
+    if (ctx.db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key)) continue;
+    await seed(ctx);
+    ctx.db.prepare('INSERT INTO settings (key, value, public) VALUES (?, ?, 0)').run(key, JSON.stringify(ctx.clock.now()));
+    ran.push(domain);
+  }
+  return ran;
+}

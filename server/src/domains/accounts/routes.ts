@@ -1,0 +1,88 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  LoginFields,
+  PutPaypwdFields,
+  RegisterFields,
+  ResetPwdFields,
+  SaveIdcardFields,
+  SendSmsFields,
+  UpdateUserInfoFields,
+  WxOpenIdFields,
+} from '@mall/contract/records/accounts';
+import { defineRoute } from '../../http/route.ts';
+import { withMsg } from '../../http/envelope.ts';
+import { userRecord } from './repo.ts';
+import * as svc from './service.ts';
+
+export async function register(app: FastifyInstance): Promise<void> {
+  defineRoute(app, 'sign', 'sendsms', {
+    fields: SendSmsFields,
+    handler: async ({ fields, ctx, req }) => {
+      await svc.sendSmsCode(ctx, fields.mobile, fields.type, req.ip);
+      return withMsg('发送成功', null);
+    },
+  });
+
+  defineRoute(app, 'sign', 'register', {
+    fields: RegisterFields,
+    handler: async ({ fields, ctx }) => {
+      await svc.register(ctx, fields);
+      return withMsg('注册成功', null);
+    },
+  });
+
+  defineRoute(app, 'sign', 'login', {
+    fields: LoginFields,
+    handler: async ({ fields, ctx }) => withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password)),
+  });
+
+  defineRoute(app, 'sign', 'resetpwd', {
+    fields: ResetPwdFields,
+    handler: async ({ fields, ctx }) => {
+      await svc.resetPassword(ctx, fields);
+      return withMsg('修改成功', null);
+    },
+  });
+
+  defineRoute(app, 'user', 'getUserHomeMsg', {
+    auth: true,
+    handler: ({ user }) => userRecord(user),
+  });
+
+  defineRoute(app, 'user', 'updateUserInfo', {
+    auth: true,
+    fields: UpdateUserInfoFields,
+    handler: ({ fields, user, ctx }) => {
+      svc.updateNickname(ctx, user, fields.nickname);
+      return withMsg('保存成功', null);
+    },
+  });
+
+  defineRoute(app, 'user', 'putPaypwd', {
+    auth: true,
+    fields: PutPaypwdFields,
+    handler: async ({ fields, user, ctx }) => {
+      await svc.setPayPassword(ctx, user, fields);
+      return withMsg('设置交易密码成功', null);
+    },
+  });
+
+  defineRoute(app, 'user', 'saveUserIdcard', {
+    auth: true,
+    fields: SaveIdcardFields,
+    handler: ({ fields, user, ctx }) => {
+      svc.saveIdcard(ctx, user, fields.true_name, fields.idcard);
+      return withMsg('实名认证成功', null);
+    },
+  });
+
+  defineRoute(app, 'user', 'getUserIdcard', {
+    auth: true,
+    handler: ({ user, ctx }) => svc.idcardOf(ctx, user),
+  });
+
+  defineRoute(app, 'pay', 'getWxOpenId', {
+    fields: WxOpenIdFields,
+    handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
+  });
+}

@@ -1,0 +1,164 @@
+import type { Db } from '../../db/connection.ts';
+import type { Clock } from '../../providers/clock.ts';
+import { AppError } from '../../http/errors.ts';
+import { SCALE } from '../../http/money.ts';
+
+/**
+ * The only code that changes a balance. Every movement writes one ledger row in the same transaction as the
+ * balance change (and as the caller's own changes, when called inside the caller's db.transaction), and a
+ * movement that would make a balance negative is refused with nothing changed.
+ *
+ * Assets and the user columns they move:
+ *   gold_coin   in: gold_coin (all received) and left_gold_coin (available) rise; out: left_gold_coin falls
+ *   share_mine  consumption coupons
+ *   copper_coin copper coins
+ *   balance     the money balance
+ */
+export type Asset = 'gold_coin' | 'share_mine' | 'copper_coin' | 'balance';
+export const ASSETS: readonly Asset[] = ['gold_coin', 'share_mine', 'copper_coin', 'balance'];
+
+export const IN = 1;
+export const OUT = 2;
+
+/**
+ * Kinds of movement (`deal_type`), per asset, as the ledger pages list them. Numbers are part of the wire
+ * contract: the gold pages ask for them by number and the coupon page titles rows by them.
+ */
+export const DEAL = {
+  gold_coin: {
+    /** in: copper coins turned into gold at midnight */
+    COPPER_EXCHANGE: 1,
+    /** in: the golden egg */
+    GOLDEN_EGG: 2,
+    /** in: referral commission */
+    COMMISSION: 3,
+    /** in: money balance exchanged into gold */
+    BALANCE_EXCHANGE: 4,
+    /** in: gold given with a paid order; out: an order paid with gold */
+    SHOPPING: 5,
+    /** in: coupons sold on the market; out: coupons bought on the market */
+    COUPON_TRADE: 6,
+    /** out: the mining-coupon service fee */
+    MINING_FEE: 7,
+    /** in/out: buy-back */
+    BUY_BACK: 8,
+    /** in: credited by an operator or the development grant */
+    GRANT: 9,
+  },
+  share_mine: {
+    /** out: an order paid with coupons; in: refund of one */
+    SHOPPING: 1,
+    /** out: the market's or roll-out's service fee */
+    FEE: 2,
+    /** in: a mining coupon rolled out into coupons; in/out: coupon market trades */
+    TRADE: 3,
+    /** out: coupons spent to accelerate a booking */
+    SPEED: 4,
+    /** in: credited by an operator or the development grant */
+    GRANT: 9,
+  },
+  copper_coin: {
+    /** in: a task reward (browse, refer, order, review) */
+    TASK: 1,
+    /** out: turned into gold at midnight */
+    EXCHANGE: 2,
+    GRANT: 9,
+  },
+  balance: {
+    /** in: referral earnings; out: sold in the promoter sale */
+    REVENUE: 1,
+    PROMOTER_SALE: 2,
+    GRANT: 9,
+  },
+} as const;
+
+export interface Movement {
+  userId: number;
+  asset: Asset;
+  /** 1 in, 2 out */
+  type: typeof IN | typeof OUT;
+  dealType: number;
+  /** scaled integer (see SCALE), > 0 */
+  amount: number;
+  note?: string;
+  /** what caused it, e.g. "order:12" */
+  ref?: string;
+}
+
+export interface LedgerEntry {
+  id: number;
+  user_id: number;
+  asset: Asset;
+  type: number;
+  deal_type: number;
+  amount: number;
+  balance_after: number;
+  note: string;
+  ref: string;
+  created_at: number;
+}
+
+export interface Ledger {
+  /** Moves one asset for one user; answers the new available balance (scaled). Throws, changing nothing, on a shortfall. */
+  move(m: Movement): number;
+  /** Several movements that stand or fall together. */
+  moveAll(ms: Movement[]): void;
+}
+
+/** Column that holds the spendable amount of an asset. */
+export const availableColumn = (a: Asset) => (a === 'gold_coin' ? 'left_gold_coin' : a);
+
+export function shortfallMessage(a: Asset): string {
+  return { gold_coin: '金币不足', share_mine: '消费券不足', copper_coin: '铜币不足', balance: '余额不足' }[a];
+}
+
+export function createLedger(db: Db, clock: Clock): Ledger {
+  const insert = db.prepare(
+    `INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
+     VALUES (@user_id, @asset, @type, @deal_type, @amount, @balance_after, @note, @ref, @created_at)`,
+  );
+  const stmts = new Map<string, { inc: ReturnType<Db['prepare']>; dec: ReturnType<Db['prepare']> }>();
+  for (const a of ASSETS) {
+    const col = availableColumn(a);
+    const incCols = a === 'gold_coin' ? 'gold_coin = gold_coin + @amount, left_gold_coin = left_gold_coin + @amount' : `${col} = ${col} + @amount`;
+    stmts.set(a, {
+      inc: db.prepare(`UPDATE users SET ${incCols} WHERE id = @id RETURNING ${col} AS after`),
+      // The guard in WHERE makes a shortfall touch no row, so nothing changes.
+      dec: db.prepare(`UPDATE users SET ${col} = ${col} - @amount WHERE id = @id AND ${col} >= @amount RETURNING ${col} AS after`),
+    });
+  }
+
+  const moveOne = (m: Movement): number => {
+    if (!ASSETS.includes(m.asset)) throw new Error(`unknown asset ${m.asset}`);
+    if (m.type !== IN && m.type !== OUT) throw new Error(`movement type must be 1 or 2, got ${m.type}`);
+    if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
+    if (!Number.isInteger(m.dealType)) throw new Error(`deal_type must be an integer`);
+    const s = stmts.get(m.asset)!;
+    const row = (m.type === IN ? s.inc : s.dec).get({ id: m.userId, amount: m.amount }) as { after: number } | undefined;
+    if (!row) {
+      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(m.userId);
+      if (!exists) throw new Error(`ledger: no user ${m.userId}`);
+      throw new AppError(shortfallMessage(m.asset), 1, 409);
+    }
+    insert.run({
+      user_id: m.userId,
+      asset: m.asset,
+      type: m.type,
+      deal_type: m.dealType,
+      amount: m.amount,
+      balance_after: row.after,
+      note: m.note ?? '',
+      ref: m.ref ?? '',
+      created_at: clock.now(),
+    });
+    return row.after;
+  };
+
+  const moveTx = db.transaction(moveOne);
+  const moveAllTx = db.transaction((ms: Movement[]) => {
+    for (const m of ms) moveOne(m);
+  });
+  return { move: (m) => moveTx(m), moveAll: (ms) => moveAllTx(ms) };
+}
+
+export { SCALE };

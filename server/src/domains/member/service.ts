@@ -1,0 +1,73 @@
+import type { LedgerItem, LedgerQuery } from '@mall/contract/records/member';
+import type { AppContext } from '../../context.ts';
+import { formatTime } from '../../providers/clock.ts';
+import { fromScaled, SCALE } from '../../http/money.ts';
+import { pageMeta, PER_PAGE } from '../../http/paging.ts';
+import { DEAL, OUT, type Asset } from '../ledger/ledger.ts';
+import { createMemberRepo, type LedgerRow, type Selection } from './repo.ts';
+
+/**
+ * The coupon page has two tabs of spending: "消费" asks for deal_type 1 and "服务费" for 2. Spending on a
+ * booking's acceleration and coupons leaving through the market are spending too, so the first tab carries
+ * them beside shopping (its rows are titled by their own kind); the second carries only fees.
+ */
+const VOUCHER_OUT_GROUPS: Record<number, readonly number[]> = {
+  [DEAL.share_mine.SHOPPING]: [DEAL.share_mine.SHOPPING, DEAL.share_mine.TRADE, DEAL.share_mine.SPEED],
+  [DEAL.share_mine.FEE]: [DEAL.share_mine.FEE],
+};
+
+/** Start of the local calendar month of `ms`, shifted by `delta` months. */
+export function monthStart(ms: number, delta = 0): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() + delta, 1).getTime();
+}
+
+export function createMemberService(ctx: AppContext) {
+  const repo = createMemberRepo(ctx.db);
+
+  const selection = (userId: number, asset: Asset, q: LedgerQuery): Selection => {
+    let dealTypes: readonly number[] | null = q.deal_type === undefined ? null : [q.deal_type];
+    if (asset === 'share_mine' && q.type === OUT && q.deal_type !== undefined && VOUCHER_OUT_GROUPS[q.deal_type]) {
+      dealTypes = VOUCHER_OUT_GROUPS[q.deal_type];
+    }
+    return { userId, asset, type: q.type, dealTypes };
+  };
+
+  const list = (s: Selection, page: number) => {
+    const scale = SCALE[s.asset];
+    const total = repo.count(s);
+    const rows = repo.page(s, PER_PAGE, (page - 1) * PER_PAGE);
+    const now = ctx.clock.now();
+    const thisMonth = monthStart(now);
+    const money = (n: number) => fromScaled(n, scale);
+    return {
+      items: rows.map((r: LedgerRow): LedgerItem => ({
+        id: r.id,
+        type: r.type,
+        deal_type: r.deal_type,
+        amount: money(r.amount),
+        create_at: formatTime(r.created_at),
+      })),
+      _meta: pageMeta(total, page),
+      month: {
+        current_month: money(repo.sum(s, thisMonth, monthStart(now, 1))),
+        last_month: money(repo.sum(s, monthStart(now, -1), thisMonth)),
+      },
+      all: () => money(repo.sum(s)),
+    };
+  };
+
+  return {
+    /** Gold coins moved in (type 1) or out (type 2), of one kind when deal_type is given. */
+    goldcoin(userId: number, q: LedgerQuery) {
+      const { items, _meta, month } = list(selection(userId, 'gold_coin', q), q.page ?? 1);
+      return { items, _meta, count: month };
+    },
+
+    /** Consumption coupons moved, with the selection's total of all time as `total_pay`. */
+    voucher(userId: number, q: LedgerQuery) {
+      const { items, _meta, month, all } = list(selection(userId, 'share_mine', q), q.page ?? 1);
+      return { items, _meta, count: { ...month, total_pay: all() } };
+    },
+  };
+}

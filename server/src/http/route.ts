@@ -1,0 +1,97 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { endpoints, serverRoute, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
+import type { AppContext } from '../context.ts';
+import type { UserRow } from '../domains/accounts/repo.ts';
+import { findUser, requireUser } from './auth.ts';
+import { okEnvelope } from './envelope.ts';
+
+export const API_BASE = '/api';
+
+type AuthMode = boolean | 'optional';
+
+export interface HandlerArgs<F, A extends AuthMode> {
+  /** the validated request fields: query string for GET, form body otherwise */
+  fields: F;
+  /** the signed-in user (auth: true), the user or null (auth: 'optional'), null otherwise */
+  user: A extends true ? UserRow : UserRow | null;
+  /** the id from the path, for catalogue entries with {id} */
+  id: number;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  ctx: AppContext;
+}
+
+export interface RouteOptions<S extends TSchema, A extends AuthMode> {
+  /** true: a valid token is required (else code 4001); 'optional': the user when signed in */
+  auth?: A;
+  /** TypeBox schema of the request fields; form values arrive as text and are coerced */
+  fields?: S;
+  handler: (args: HandlerArgs<Static<S>, A>) => unknown;
+}
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'id' }) });
+
+/**
+ * Binds a handler to a catalogue entry: the method and path come from the catalogue only. The route is
+ * served under /api (a doubled slash after it is folded by the router). The handler's value is wrapped in the
+ * envelope {code: 0, msg, data}; a thrown AppError becomes a refusal, anything else a code-500 fault.
+ */
+export function defineRoute<G extends GroupName, S extends TSchema, A extends AuthMode = false>(
+  app: FastifyInstance,
+  group: G,
+  name: FunctionName<G>,
+  opts: RouteOptions<S, A>,
+): void {
+  const def = (endpoints[group] as Record<string, EndpointDef>)[name];
+  if (!def || def.local) throw new Error(`no back-end endpoint ${group}.${String(name)}`);
+  const url = API_BASE + serverRoute(def);
+  mount(app, def.method, url, opts, { group, name: String(name), upload: def.upload === true });
+}
+
+/**
+ * A development aid under /api/dev/…, registered only outside production. Same handler contract as
+ * defineRoute.
+ */
+export function devRoute<S extends TSchema, A extends AuthMode = false>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  opts: RouteOptions<S, A>,
+): void {
+  if (app.ctx.settings.env === 'production') return;
+  mount(app, method, `${API_BASE}/dev/${path.replace(/^\/+/, '')}`, opts, { group: 'dev', name: path, upload: false });
+}
+
+function mount<S extends TSchema, A extends AuthMode>(
+  app: FastifyInstance,
+  method: HTTPMethods,
+  url: string,
+  opts: RouteOptions<S, A>,
+  meta: { group: string; name: string; upload: boolean },
+): void {
+  const ctx = app.ctx;
+  const fieldsIn = method === 'GET' ? 'querystring' : 'body';
+  const schema: Record<string, TSchema> = {};
+  if (opts.fields && !meta.upload) schema[fieldsIn] = opts.fields;
+  if (url.includes(':id')) schema.params = IdParams;
+  app.route({
+    method,
+    url,
+    schema,
+    config: { endpoint: meta },
+    // A POST/PUT/DELETE without a body still validates as an empty record of fields.
+    preValidation: async (req) => {
+      if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
+    },
+    handler: async (req, reply) => {
+      const user =
+        opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
+      const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
+      const id = (req.params as { id?: number }).id ?? 0;
+      const value = await opts.handler({ fields, user: user as never, id, req, reply, ctx });
+      if (reply.sent) return reply;
+      return okEnvelope(value);
+    },
+  });
+}

@@ -1,0 +1,119 @@
+import { afterEach } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { fixedClock } from '../src/providers/clock.ts';
+
+const open: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((a) => a.close()));
+});
+
+/** A fresh app on an in-memory database with a clock that moves only when told; closed after the test. */
+export async function build(opts: BuildOptions = {}) {
+  const clock = fixedClock(Date.UTC(2025, 0, 15, 4, 0, 0));
+  const app = await buildApp({
+    dbFile: ':memory:',
+    env: 'test',
+    dataDir: opts.dataDir ?? `/tmp/mall-test-${process.pid}`,
+    clock,
+    seed: false,
+    ...opts,
+    settings: { scryptCost: 1024, ...opts.settings },
+  });
+  open.push(app);
+  return Object.assign(app, { clock });
+}
+
+export type TestApp = Awaited<ReturnType<typeof build>>;
+
+export interface Answer<T = any> {
+  status: number;
+  code: number;
+  msg: string;
+  data: T;
+  res: LightMyRequestResponse;
+}
+
+function answer(res: LightMyRequestResponse): Answer {
+  const body = res.json();
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data, res };
+}
+
+function formEncode(fields: Record<string, unknown>): string {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) p.append(k, String(v));
+  return p.toString();
+}
+
+/**
+ * Sends a request exactly as the client does: the base "/api/" followed by the catalogue path (so "/user/info"
+ * becomes "/api//user/info"), the raw token in Authorization, GET fields in the query string and other
+ * methods' fields form-encoded in the body.
+ */
+export async function call<G extends GroupName>(
+  app: FastifyInstance,
+  group: G,
+  name: FunctionName<G>,
+  fields: Record<string, unknown> = {},
+  token = '',
+  id?: number | string,
+): Promise<Answer> {
+  const def = (endpoints[group] as Record<string, EndpointDef>)[name];
+  const url = '/api/' + def.path.replace('{id}', String(id ?? fields.id ?? ''));
+  const headers: Record<string, string> = { authorization: token };
+  if (def.method === 'GET') {
+    const qs = formEncode(fields);
+    return answer(await app.inject({ method: 'GET', url: qs ? `${url}?${qs}` : url, headers }));
+  }
+  headers['content-type'] = 'application/x-www-form-urlencoded';
+  return answer(await app.inject({ method: def.method, url, headers, payload: formEncode(fields) }));
+}
+
+/** A development endpoint: GET with a query, others form-encoded. */
+export async function dev(app: FastifyInstance, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
+  const url = `/api/dev/${path}`;
+  if (method === 'GET') return answer(await app.inject({ method, url: `${url}?${formEncode(fields)}` }));
+  return answer(
+    await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formEncode(fields) }),
+  );
+}
+
+/** The last code texted to a number (from the development outbox). */
+export function lastCode(app: FastifyInstance, mobile: string): string {
+  const c = app.ctx.outbox?.lastCode(mobile);
+  if (!c) throw new Error(`no code sent to ${mobile}`);
+  return c;
+}
+
+let seq = 0;
+/** A unique mobile number per call. */
+export const newMobile = () => `139${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
+
+/**
+ * Registers a user through the endpoints and signs them in. Answers the token, the login answer and the
+ * user's row id. `pay_pwd` sets a transaction password too.
+ */
+export async function signUp(
+  app: TestApp,
+  opts: { mobile?: string; password?: string; invite_code?: string; pay_pwd?: string } = {},
+) {
+  const mobile = opts.mobile ?? newMobile();
+  const password = opts.password ?? 'secret123';
+  let r = await call(app, 'sign', 'sendsms', { mobile, type: 1 });
+  if (r.code !== 0) throw new Error(`sendsms: ${r.msg}`);
+  r = await call(app, 'sign', 'register', { mobile, verify_code: lastCode(app, mobile), password, invite_code: opts.invite_code ?? '' });
+  if (r.code !== 0) throw new Error(`register: ${r.msg}`);
+  r = await call(app, 'sign', 'login', { mobile, password });
+  if (r.code !== 0) throw new Error(`login: ${r.msg}`);
+  const token: string = r.data.token;
+  if (opts.pay_pwd) {
+    // The SMS interval applies per number; step the test clock past it.
+    app.clock.advance(app.ctx.settings.smsIntervalS * 1000);
+    await call(app, 'sign', 'sendsms', { mobile, type: 2 });
+    const p = await call(app, 'user', 'putPaypwd', { mobile, verify_code: lastCode(app, mobile), pay_pwd: opts.pay_pwd }, token);
+    if (p.code !== 0) throw new Error(`putPaypwd: ${p.msg}`);
+  }
+  const row = app.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };
+  return { token, user: r.data, mobile, password, id: row.id };
+}
