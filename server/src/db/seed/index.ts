@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import * as accounts from './accounts.ts';
+import * as market from './market.ts';
 
 export type Seed = (ctx: AppContext) => void | Promise<void>;
 
@@ -7,7 +8,10 @@ export type Seed = (ctx: AppContext) => void | Promise<void>;
  * Demo data per domain, run in this order. Each seed runs once per database (remembered in the settings
  * table), so a domain whose seed is added later still gets it on an existing development database.
  */
-export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [{ domain: 'accounts', seed: accounts.seed }];
+export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [
+  { domain: 'accounts', seed: accounts.seed },
+  { domain: 'market', seed: market.seed },
+];
 
 export async function runSeeds(ctx: AppContext): Promise<string[]> {
   const ran: string[] = [];
