@@ -13,6 +13,7 @@ import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
 import * as svc from './service.ts';
+import { uploadPicture } from './uploads.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
@@ -84,5 +85,15 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'getWxOpenId', {
     fields: WxOpenIdFields,
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
+  });
+
+  defineRoute(app, 'upload', 'getUploadImgBackUrl', {
+    auth: true,
+    handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'img'),
+  });
+
+  defineRoute(app, 'upload', 'getUploadBd', {
+    auth: true,
+    handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'bd'),
   });
 }

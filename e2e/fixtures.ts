@@ -1,0 +1,115 @@
+import { test as base, expect, type APIRequestContext } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      const r = await fetch(url);
+      if (r.ok) return;
+    } catch {
+      /* not yet listening */
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`server did not answer at ${url} within ${ms} ms`);
+}
+
+export interface DevApi {
+  /** the last SMS code texted to a mobile number */
+  smsCode(mobile: string): Promise<string>;
+  /** server clock = real time + offset_ms (0 puts it back) */
+  setClock(offsetMs: number): Promise<void>;
+  /** credits amounts through the ledger */
+  grant(mobile: string, amounts: Partial<Record<'gold_coin' | 'share_mine' | 'copper_coin' | 'balance', string | number>>): Promise<void>;
+  /** any development endpoint, form-encoded; answers the envelope */
+  post(path: string, fields?: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }>;
+}
+
+interface ServerFixture {
+  url: string;
+  dataDir: string;
+}
+
+/**
+ * Each worker starts the real server (tsx server/src/main.ts) on a free port with a fresh temporary
+ * MALL_DATA_DIR in development mode (demo seed included), serving the built client from app/dist, and stops it
+ * afterwards. Tests get `baseURL` pointing at it and `api` for the development endpoints.
+ */
+export const test = base.extend<{ api: DevApi }, { server: ServerFixture }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'mall-e2e-'));
+      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+        cwd: root,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, MALL_ENV: 'development' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr?.on('data', (c) => (stderr += String(c)));
+      const url = `http://127.0.0.1:${port}`;
+      try {
+        await waitUntilUp(`${url}/api//system/info`, child);
+      } catch (e) {
+        child.kill('SIGKILL');
+        throw new Error(`${(e as Error).message}\n${stderr}`);
+      }
+      await use({ url, dataDir });
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+  api: async ({ server, playwright }, use) => {
+    const ctx: APIRequestContext = await playwright.request.newContext({ baseURL: server.url });
+    const post: DevApi['post'] = async (path, fields = {}) => {
+      const r = await ctx.post(`/api/dev/${path}`, { form: fields });
+      return r.json();
+    };
+    await use({
+      post,
+      async smsCode(mobile) {
+        const r = await (await ctx.get('/api/dev/sms', { params: { mobile } })).json();
+        if (r.code !== 0) throw new Error(`no SMS code for ${mobile}: ${r.msg}`);
+        return r.data.code;
+      },
+      async setClock(offsetMs) {
+        const r = await post('clock', { offset_ms: offsetMs });
+        if (r.code !== 0) throw new Error(r.msg);
+      },
+      async grant(mobile, amounts) {
+        const fields: Record<string, string> = { mobile };
+        for (const [k, v] of Object.entries(amounts)) if (v !== undefined) fields[k] = String(v);
+        const r = await post('grant', fields);
+        if (r.code !== 0) throw new Error(r.msg);
+      },
+    });
+    await ctx.dispose();
+  },
+});
+
+export { expect };

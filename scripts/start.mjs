@@ -1,0 +1,60 @@
+#!/usr/bin/env node
+// One command for a fresh machine: build the client when its build is missing or older than its sources,
+// then start the server (tsx, no build step) and print the address and the demo accounts.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'app/dist/index.html');
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const sources = Math.max(
+  newest(join(root, 'app/src')),
+  newest(join(root, 'contract/src')),
+  ...['app/index.html', 'app/vite.config.ts'].map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0)),
+);
+if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
+  console.log('Building the client (npm run build -w app)…');
+  const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
+
+const env = { ...process.env };
+const port = env.PORT || '8080';
+const host = env.HOST || '127.0.0.1';
+const mode = env.MALL_ENV || 'development';
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
+
+let announced = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  if (!announced && /Server listening/.test(String(chunk))) {
+    announced = true;
+    console.log(`\n澄屿商城 is running at http://${host}:${port}/  (${mode})`);
+    if (mode === 'development') {
+      console.log('Demo accounts (login password / transaction password):');
+      console.log('  13800000001  demo123456 / 123456  team leader, promoter level 3 (invite code LEADER)');
+      console.log('  13800000002  demo123456 / 123456  ordinary user');
+      console.log('  13800000003  demo123456 / 123456  ordinary user');
+      console.log(`Development aids: GET /api/dev/sms?mobile=M, POST /api/dev/clock, POST /api/dev/grant\n`);
+    }
+  }
+});
+
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code) => process.exit(code ?? 0));
