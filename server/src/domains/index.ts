@@ -6,6 +6,7 @@ import * as orders from './orders/routes.ts';
 import * as market from './market/routes.ts';
 import * as mining from './mining/routes.ts';
 import * as rewards from './rewards/routes.ts';
+import * as member from './member/routes.ts';
 import * as dev from './dev/routes.ts';
 
 export type DomainRegister = (app: FastifyInstance) => Promise<void>;
@@ -19,5 +20,6 @@ export const DOMAINS: ReadonlyArray<{ name: string; register: DomainRegister }> 
   { name: 'market', register: market.register },
   { name: 'mining', register: mining.register },
   { name: 'rewards', register: rewards.register },
+  { name: 'member', register: member.register },
   { name: 'dev', register: dev.register },
 ];
