@@ -8,6 +8,8 @@ import { fileURLToPath, URL } from 'node:url';
 const backend = process.env.MALL_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
+  // The path the app is served under; page URLs follow it (/pages/reg/reg under '/').
+  base: process.env.VITE_BASE ?? '/',
   plugins: [
     vue(),
     // Per-component Vant imports (and per-component styles): never the whole library.

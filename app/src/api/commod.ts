@@ -1,0 +1,11 @@
+import { call, defineGroup, endpointOf, type Callback } from './define';
+
+/** Goods, cart, orders and notices. */
+export const commod = defineGroup('commod', {
+  /** Takes the ids (a comma-separated text, or a record holding `ids`) and sends the one field `ids`. */
+  delGoodsCart(ids: string | { ids: string }, cb?: Callback) {
+    const value = typeof ids === 'object' && ids !== null ? ids.ids : ids;
+    call(endpointOf('commod', 'delGoodsCart'), { ids: value }, cb);
+  },
+});
+export default commod;

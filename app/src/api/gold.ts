@@ -1,0 +1,5 @@
+import { defineGroup } from './define';
+
+/** Golden egg and copper coins. */
+export const gold = defineGroup('gold');
+export default gold;

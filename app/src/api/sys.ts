@@ -1,0 +1,5 @@
+import { defineGroup } from './define';
+
+/** System settings and rates. */
+export const sys = defineGroup('sys');
+export default sys;

@@ -1,0 +1,5 @@
+import { defineGroup } from './define';
+
+/** The consumption-coupon market. */
+export const voucher = defineGroup('voucher');
+export default voucher;

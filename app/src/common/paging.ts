@@ -1,0 +1,105 @@
+/**
+ * The one list-paging convention: page numbers from 1, `loadingType` 0 more / 1 loading / 2 no
+ * more, the three footer texts, and loading the next page when the page is scrolled to its end.
+ * A list page names only its endpoint, its extra fields and its row.
+ */
+import { reactive, ref, shallowRef, type Ref } from 'vue';
+import type { Envelope } from '@/api/define';
+import { isOk } from './utils';
+import { onReachBottom, usePage, onOwnerGone } from '@/runtime/lifecycle';
+
+export type LoadingType = 0 | 1 | 2;
+
+export const CONTENT_TEXT = Object.freeze({
+  contentdown: '上拉显示更多',
+  contentrefresh: '正在加载...',
+  contentnomore: '没有更多数据了',
+});
+
+export interface PagedListOptions<T> {
+  /** the list endpoint, e.g. `api.voucher.voucherSaleRecord` */
+  fetch: (params: Record<string, any>, cb: (res: Envelope<any>) => void) => void;
+  /** the list's own filter fields, read at every request */
+  params?: () => Record<string, unknown>;
+  /** load the next page when the page reaches its bottom (default true; false for tabbed lists that route it themselves) */
+  reachBottom?: boolean;
+  /** called with a failure envelope (code not 0), e.g. to toast its msg */
+  onError?: (res: Envelope<any>) => void;
+  /** called after each successful page, with the answer */
+  onPage?: (res: Envelope<any>) => void;
+  /** turns a row as received into the row shown */
+  map?: (row: any) => T;
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>;
+  current_page: Ref<number>;
+  loadingType: Ref<LoadingType>;
+  /** whether this list has received an answer yet (tabbed lists load on first visit) */
+  firstGetStatus: Ref<boolean>;
+  contentText: typeof CONTENT_TEXT;
+  /** loads `page` (1 by default: replaces the rows) */
+  load(page?: number): void;
+  /** loads the next page when more can be loaded; does nothing while a page is loading */
+  loadMore(): void;
+  /** loads page 1 unless this list already has an answer (switching to a tab) */
+  ensureLoaded(): void;
+}
+
+export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T> {
+  const list = shallowRef<T[]>([]) as Ref<T[]>;
+  const current_page = ref(1);
+  const loadingType = ref<LoadingType>(2);
+  const firstGetStatus = ref(false);
+  let seq = 0;
+  let gone = false;
+  onOwnerGone(() => (gone = true));
+
+  function load(page = 1) {
+    const mine = ++seq;
+    loadingType.value = 1;
+    options.fetch({ ...(options.params?.() ?? {}), page }, (res) => {
+      // An answer for a superseded request, or one arriving after the page closed, is dropped.
+      if (gone || mine !== seq) return;
+      if (!isOk(res?.code)) {
+        loadingType.value = 2;
+        options.onError?.(res);
+        return;
+      }
+      firstGetStatus.value = true;
+      const data = res.data ?? {};
+      const items: any[] = Array.isArray(data.items) ? data.items : [];
+      const rows = options.map ? items.map(options.map) : (items as T[]);
+      const meta = data._meta ?? {};
+      const cur = Number(meta.current_page ?? page) || page;
+      const count = Number(meta.page_count ?? 0) || 0;
+      list.value = cur === 1 ? rows : [...list.value, ...rows];
+      current_page.value = cur;
+      loadingType.value = cur >= count ? 2 : 0;
+      options.onPage?.(res);
+    });
+  }
+
+  function loadMore() {
+    if (loadingType.value !== 0) return;
+    load(current_page.value + 1);
+  }
+
+  if (options.reachBottom !== false && usePage()) onReachBottom(loadMore);
+
+  return {
+    list,
+    current_page,
+    loadingType,
+    firstGetStatus,
+    contentText: CONTENT_TEXT,
+    load,
+    loadMore,
+    ensureLoaded: () => {
+      if (!firstGetStatus.value && loadingType.value !== 1) load(1);
+    },
+  };
+}
+
+/** The plain footer state for a list a page keeps by hand. */
+export const pagingState = () => reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });

@@ -1,0 +1,148 @@
+/**
+ * The request layer: every call to the back end goes through `ajax` or `ajaxUpload`.
+ * Two outcomes never reach the caller: no answer (toast "请稍后重试") and code 4001 (the login
+ * page opens, once however many requests are refused together). A body that is not a JSON record
+ * reaches the caller as a failure envelope instead of crashing the page.
+ */
+import type { EnvelopeOf } from '@mall/contract/envelope';
+import { TARGETURL } from './settings';
+import { getToken } from './session';
+import { send, UPLOAD_TIMEOUT_MS, type HttpAnswer } from '@/platform/http';
+import { fileAt } from '@/platform/files';
+import { hideLoading, showToast } from '@/runtime/feedback';
+import { currentRuntime, hasRuntime } from '@/runtime/runtime';
+import { LOGIN_PAGE } from '@/runtime/pages';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export const RETRY_LATER = '请稍后重试';
+/** The code a non-JSON answer is given when it reaches the caller. */
+export const CODE_BAD_ANSWER = -1;
+
+export interface AjaxAnswer<T = any> {
+  statusCode: number;
+  header: Record<string, string>;
+  data: EnvelopeOf<T>;
+}
+
+export interface AjaxOptions<T = any> {
+  url?: string;
+  method?: Method;
+  header?: Record<string, string>;
+  data?: Record<string, unknown>;
+  /** true: no Authorization header (no endpoint sets it) */
+  haveToken?: boolean;
+  success?: (res: AjaxAnswer<T>) => void;
+}
+
+export interface UploadAnswer {
+  statusCode: number;
+  header: Record<string, string>;
+  /** the raw body text, not parsed */
+  data: string;
+}
+
+export interface UploadOptions {
+  url?: string;
+  filePath?: string;
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  haveToken?: boolean;
+  success?: (res: UploadAnswer) => void;
+  /** no answer arrived: the loading indicator is already hidden; report the failure */
+  fail?: () => void;
+}
+
+const fieldText = (v: unknown): string => (v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
+
+/** name=value pairs joined by "&", both sides percent-encoded; undefined fields are left out. */
+export function formEncode(data: Record<string, unknown>): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(fieldText(v)))
+    .join('&');
+}
+
+function isNeedLogin(code: unknown): boolean {
+  return code === 4001 || code === '4001';
+}
+
+/** Opens the login page on top, unless one is already open (several 4001 answers at once). */
+function openLogin() {
+  hideLoading();
+  if (!hasRuntime()) return;
+  const rt = currentRuntime();
+  if (rt.state.stack.some((p) => p.route === LOGIN_PAGE)) return;
+  rt.navigateTo({ url: `/${LOGIN_PAGE}?type=needLogin` });
+}
+
+function noAnswer() {
+  hideLoading();
+  showToast({ title: RETRY_LATER, icon: 'none' });
+}
+
+/** The body as an envelope; anything that is not a JSON record with a code becomes a failure. */
+function envelopeOf(text: string): EnvelopeOf | null {
+  try {
+    const v = JSON.parse(text);
+    if (v !== null && typeof v === 'object' && !Array.isArray(v) && 'code' in v) return v as EnvelopeOf;
+  } catch {
+    // fall through
+  }
+  return null;
+}
+
+function authHeader(haveToken: boolean | undefined): Record<string, string> {
+  return haveToken ? {} : { Authorization: getToken() };
+}
+
+export function ajax<T = any>(options: AjaxOptions<T>): void {
+  const method = (options.method ?? 'GET').toUpperCase() as Method;
+  const header = { 'Content-Type': 'application/x-www-form-urlencoded', ...(options.header ?? {}), ...authHeader(options.haveToken) };
+  const data = options.data ?? {};
+  const success = options.success ?? (() => undefined);
+  let url = TARGETURL + (options.url ?? '');
+  let body: string | undefined;
+  const encoded = formEncode(data);
+  if (method === 'GET') {
+    if (encoded) url += (url.includes('?') ? '&' : '?') + encoded;
+  } else body = encoded;
+
+  void send({ url, method, header, body }).then((answer: HttpAnswer | null) => {
+    if (!answer) return noAnswer();
+    const env = envelopeOf(answer.text);
+    if (!env) {
+      // Not the envelope (a proxy's error page, an empty body): a failure the page can handle.
+      hideLoading();
+      showToast({ title: RETRY_LATER, icon: 'none' });
+      return success({
+        statusCode: answer.statusCode,
+        header: answer.header,
+        data: { code: CODE_BAD_ANSWER, msg: RETRY_LATER, data: null as T },
+      });
+    }
+    if (isNeedLogin(env.code)) return openLogin();
+    success({ statusCode: answer.statusCode, header: answer.header, data: env as EnvelopeOf<T> });
+  });
+}
+
+export function ajaxUpload(options: UploadOptions): void {
+  const header: Record<string, string> = { ...(options.header ?? {}), ...authHeader(options.haveToken) };
+  // The browser writes the multipart content type itself, with its boundary; a fixed one would break it.
+  for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k];
+  const form = new FormData();
+  const file = options.filePath ? fileAt(options.filePath) : undefined;
+  if (file) form.append('file', file, file.name);
+  for (const [k, v] of Object.entries(options.data ?? {})) if (v !== undefined) form.append(k, fieldText(v));
+
+  const failed = () => {
+    hideLoading();
+    options.fail?.();
+  };
+  if (options.filePath && !file) return void queueMicrotask(failed); // the picked file is gone
+
+  void send({ url: TARGETURL + (options.url ?? ''), method: 'POST', header, body: form, timeoutMs: UPLOAD_TIMEOUT_MS }).then((answer) => {
+    if (!answer) return failed();
+    options.success?.({ statusCode: answer.statusCode, header: answer.header, data: answer.text });
+  });
+}

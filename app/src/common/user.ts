@@ -1,0 +1,6 @@
+/** The user record (answer of user.getUserHomeMsg) and the member levels, in the one place pages read them. */
+export type { UserRecord, MemberLevelId } from '@mall/contract/records/user';
+export { MEMBER_LEVELS, levelName } from '@mall/contract/records/user';
+
+/** Flags compare with the number 1 exactly: the text "1" does not count. */
+export const isOn = (flag: unknown): boolean => flag === 1;

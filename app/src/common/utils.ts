@@ -1,0 +1,154 @@
+/** Exact decimal helpers, the form checker and the small shared utilities. */
+import Big from 'big.js';
+
+// A private constructor so our precision setting never leaks into other users of big.js.
+const Dec = Big();
+Dec.DP = 20;
+
+type Operand = number | string;
+
+function big(v: Operand): Big {
+  try {
+    return new Dec(typeof v === 'string' ? v.trim() || '0' : Number.isFinite(v) ? v : 0);
+  } catch {
+    return new Dec(0); // a non-numeric operand counts as 0 rather than throwing into a page
+  }
+}
+
+/** Exact decimal sum: accAdd(0.1, 0.2) === 0.3. */
+export const accAdd = (a: Operand, b: Operand): number => big(a).plus(big(b)).toNumber();
+/** Exact decimal difference, first minus second: accSub(10.2, 3.1) === 7.1. */
+export const accSub = (a: Operand, b: Operand): number => big(a).minus(big(b)).toNumber();
+/** Exact decimal product: accMul(0.1, 3) === 0.3. */
+export const accMul = (a: Operand, b: Operand): number => big(a).times(big(b)).toNumber();
+/** Quotient, first divided by second (20 significant digits); Infinity or NaN when dividing by zero, as numbers do. */
+export function accDiv(a: Operand, b: Operand): number {
+  const d = big(b);
+  if (d.eq(0)) return big(a).eq(0) ? Number.NaN : big(a).gt(0) ? Infinity : -Infinity;
+  return big(a).div(d).toNumber();
+}
+
+/** Mainland mobile number: 11 digits, 1, then 3/4/5/7/8, then nine digits. */
+export const isPoneAvailable = (v: unknown): boolean => /^1[34578]\d{9}$/.test(String(v ?? ''));
+
+/** Login password: 6–16 characters of letters, digits or symbols, no spaces. */
+const PASSWORD = /^[\x21-\x7e]{6,16}$/;
+
+/** Mainland resident identity card: 18 characters with a valid birth date and check digit. */
+export function isIdCard(v: unknown): boolean {
+  const s = String(v ?? '').toUpperCase();
+  if (!/^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/.test(s)) return false;
+  const y = +s.slice(6, 10);
+  const m = +s.slice(10, 12);
+  const d = +s.slice(12, 14);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return false;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = weights.reduce((acc, w, i) => acc + w * +s[i], 0);
+  return '10X98765432'[sum % 11] === s[17];
+}
+
+export type CheckType = 'notnull' | 'phoneno' | 'password' | 'same' | 'reg' | 'idcard' | 'big';
+
+export interface CheckRule {
+  name: string;
+  checkType: CheckType;
+  checkRule: string | number;
+  errorMsg: string;
+}
+
+function passes(value: unknown, rule: CheckRule): boolean {
+  const text = value === undefined || value === null ? '' : String(value);
+  switch (rule.checkType) {
+    case 'notnull':
+      return text !== '';
+    case 'phoneno':
+      return isPoneAvailable(text);
+    case 'password':
+      return PASSWORD.test(text);
+    case 'same':
+      return text === String(rule.checkRule);
+    case 'reg':
+      try {
+        return new RegExp(String(rule.checkRule)).test(text);
+      } catch {
+        return false;
+      }
+    case 'idcard':
+      return isIdCard(text);
+    case 'big':
+      return text.trim() !== '' && Number(text) > Number(rule.checkRule);
+    default:
+      return false;
+  }
+}
+
+/** Tests rules in order; the first failing rule's message stays in `error`. */
+export const FormChecker = {
+  error: '',
+  check(data: Record<string, unknown>, rules: CheckRule[]): boolean {
+    for (const rule of rules) {
+      if (!passes(data[rule.name], rule)) {
+        FormChecker.error = rule.errorMsg;
+        return false;
+      }
+    }
+    FormChecker.error = '';
+    return true;
+  },
+};
+
+/** A text unique on this phone, safe as a file name. */
+export function uuid(): string {
+  if (typeof crypto !== 'undefined' && 'randomUUID' in crypto) return crypto.randomUUID();
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12);
+}
+
+/** True when the value, turned into text, is not empty. */
+export const isNull = (v: unknown): boolean => String(v ?? '') !== '';
+
+export interface SkuChooserRecord {
+  logo: unknown;
+  goods_name: unknown;
+  is_norm: unknown;
+  goods_id: unknown;
+  active: number;
+  sku: unknown[];
+  list: Array<Record<string, any> & { max: unknown }>;
+}
+
+/** A goods record shaped for the specification chooser: the SKUs deep-copied, each gaining `max` = its `reserve`. */
+export function formatNormData(goods: Record<string, any>): SkuChooserRecord {
+  const skus: Array<Record<string, any>> = Array.isArray(goods?.sku) ? JSON.parse(JSON.stringify(goods.sku)) : [];
+  return {
+    logo: goods?.logo,
+    goods_name: goods?.goods_name,
+    is_norm: goods?.is_norm,
+    goods_id: goods?.goods_id,
+    active: 0,
+    sku: [],
+    list: skus.map((s) => ({ ...s, max: s.reserve })),
+  };
+}
+
+/** A data URL turned into a file with the given name. */
+export function dataURLtoFile(dataUrl: string, fileName: string): File {
+  const comma = dataUrl.indexOf(',');
+  const head = dataUrl.slice(0, comma);
+  const mime = head.slice(head.indexOf(':') + 1, head.indexOf(';') >= 0 ? head.indexOf(';') : undefined);
+  const bin = atob(dataUrl.slice(comma + 1));
+  const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+  return new File([bytes], fileName, { type: mime });
+}
+
+/** A mobile number masked for display: 138****5678. */
+export function mobileHide(mobile: unknown): string {
+  const s = String(mobile ?? '');
+  return s.length >= 7 ? s.slice(0, 3) + '****' + s.slice(-4) : s;
+}
+
+export { isInWx } from '@/platform/device';
+
+/** Codes and statuses compare loosely: the text "0" counts as 0. */
+export const isOk = (code: unknown): boolean =>
+  (typeof code === 'number' || (typeof code === 'string' && code.trim() !== '')) && Number(code) === 0;

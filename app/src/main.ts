@@ -1,0 +1,3 @@
+import { createMallApp } from '@/runtime/app';
+
+createMallApp().app.mount('#app');
