@@ -1,6 +1,8 @@
 import type { AppContext } from '../../context.ts';
 import * as accounts from './accounts.ts';
 import * as market from './market.ts';
+import * as shop from './shop.ts';
+import * as mining from './mining.ts';
 
 export type Seed = (ctx: AppContext) => void | Promise<void>;
 
@@ -10,7 +12,9 @@ export type Seed = (ctx: AppContext) => void | Promise<void>;
  */
 export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [
   { domain: 'accounts', seed: accounts.seed },
+  { domain: 'shop', seed: shop.seed },
   { domain: 'market', seed: market.seed },
+  { domain: 'mining', seed: mining.seed },
 ];
 
 export async function runSeeds(ctx: AppContext): Promise<string[]> {

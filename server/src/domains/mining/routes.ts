@@ -1,4 +1,109 @@
 import type { FastifyInstance } from 'fastify';
+import { PageQuery } from '@mall/contract/envelope';
+import {
+  DevCouponFields,
+  DevOpenWindowFields,
+  ProductIdFields,
+  SpeedFields,
+} from '@mall/contract/records/mining';
+import { defineRoute, devRoute } from '../../http/route.ts';
+import { withMsg } from '../../http/envelope.ts';
+import { badRequest, notFound } from '../../http/errors.ts';
+import { toScaled } from '../../http/money.ts';
+import { usersRepo } from '../accounts/repo.ts';
+import * as hall from './hall.service.ts';
+import { hallRepo } from './hall.repo.ts';
+import { secondOfDay } from './window.ts';
+
+/** How often closed windows are looked for when no request asks (outside tests, which drive it themselves). */
+const SWEEP_MS = 2000;
 
 /** The mining domain's routes (defineRoute per catalogue entry) and its development aids (devRoute). */
-export async function register(_app: FastifyInstance): Promise<void> {}
+export async function register(app: FastifyInstance): Promise<void> {
+  registerHall(app);
+}
+
+function registerHall(app: FastifyInstance): void {
+  defineRoute(app, 'mine', 'getMineProduct', {
+    auth: true,
+    handler: ({ user, ctx }) => hall.productList(ctx, user),
+  });
+
+  defineRoute(app, 'mine', 'startMineAppoint', {
+    auth: true,
+    fields: ProductIdFields,
+    handler: ({ fields, user, ctx }) => withMsg('预约成功', hall.book(ctx, user, fields.product_id)),
+  });
+
+  defineRoute(app, 'mine', 'getMineAppoint', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ fields, user, ctx }) => hall.appointments(ctx, user, fields.page ?? 1),
+  });
+
+  defineRoute(app, 'mine', 'speedMineAppoint', {
+    auth: true,
+    fields: SpeedFields,
+    handler: async ({ fields, user, id, ctx }) => {
+      await hall.accelerate(ctx, user, id, Number(fields.speed_type), fields.pay_pwd);
+      return withMsg('加速成功', null);
+    },
+  });
+
+  defineRoute(app, 'mine', 'startMineOrderPanic', {
+    auth: true,
+    fields: ProductIdFields,
+    handler: ({ fields, user, ctx }) => {
+      hall.grab(ctx, user, fields.product_id);
+      return withMsg('抢券中', null);
+    },
+  });
+
+  defineRoute(app, 'mine', 'getMineOrderAffirm', {
+    auth: true,
+    fields: ProductIdFields,
+    handler: ({ fields, user, ctx }) => withMsg('抢券排队中', hall.affirm(ctx, user, fields.product_id)),
+  });
+
+  defineRoute(app, 'mine', 'getMineOrderResult', {
+    auth: true,
+    fields: ProductIdFields,
+    handler: async ({ fields, user, ctx }) => withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
+  });
+
+  if (app.ctx.settings.env !== 'test') {
+    const timer = setInterval(() => {
+      try {
+        hall.resolveDue(app.ctx);
+      } catch (err) {
+        app.log.error({ err }, 'resolving mining rounds failed');
+      }
+    }, SWEEP_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
+  devRoute(app, 'POST', 'coupon', {
+    fields: DevCouponFields,
+    handler: ({ fields, ctx }) => {
+      const u = usersRepo(ctx.db).byMobile(fields.mobile);
+      if (!u) throw notFound('该手机号未注册');
+      const price = toScaled(fields.price, 2);
+      if (price <= 0) throw badRequest('price 须为正数');
+      return hall.giveCoupon(ctx, u.id, price, fields.status);
+    },
+  });
+
+  devRoute(app, 'POST', 'mine/open-window', {
+    fields: DevOpenWindowFields,
+    handler: ({ fields, ctx }) => {
+      const repo = hallRepo(ctx.db);
+      if (!repo.product(fields.product_id)) throw notFound('挖矿券产品不存在');
+      const start = secondOfDay(ctx.clock.now() + (fields.start_in_s ?? 0) * 1000);
+      const end = start + (fields.length_s ?? 600);
+      if (end > 86399) throw badRequest('窗口不能跨过午夜');
+      repo.setWindow(fields.product_id, start, end);
+      return hall.productView(ctx, fields.product_id);
+    },
+  });
+}

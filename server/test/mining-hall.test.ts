@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { build, call, dev, signUp, type TestApp } from './helpers.ts';
+import { secondOfDay } from '../src/domains/mining/window.ts';
+import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
+
+/** A tier whose window opens `openInS` seconds from the test clock and lasts `lengthS`. */
+function addProduct(app: TestApp, over: Partial<Record<string, number | string>> = {}, openInS = 60, lengthS = 100) {
+  const start = secondOfDay(app.clock.now()) + openInS;
+  const row = {
+    product_title: '测试挖矿券',
+    product_label: 1,
+    start_sec: start,
+    end_sec: start + lengthS,
+    min_money: 10000, // 100.00
+    max_money: 50000,
+    days: 7,
+    percent: 1000, // 10 %
+    advance_gold_coin: 200, // 2.00
+    un_advance_gold_coin: 500,
+    low_speed: 1000, // 1.000 coupons
+    medium_speed: 2000,
+    high_speed: 3000,
+    ...over,
+  };
+  const cols = Object.keys(row);
+  return Number(
+    app.ctx.db
+      .prepare(`INSERT INTO mine_products (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`)
+      .run(row).lastInsertRowid,
+  );
+}
+
+async function user(app: TestApp, gold = '100', coupons = '10') {
+  const u = await signUp(app, { pay_pwd: '123456' });
+  await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: gold, share_mine: coupons });
+  return u;
+}
+
+async function users(app: TestApp, n: number) {
+  const out = [];
+  for (let i = 0; i < n; i++) out.push(await user(app));
+  return out;
+}
+
+const gold = (app: TestApp, id: number) =>
+  (app.ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(id) as { left_gold_coin: number }).left_gold_coin;
+
+async function sellCoupon(app: TestApp, mobile: string, price: string) {
+  const r = await dev(app, 'POST', 'coupon', { mobile, price, status: 2 });
+  expect(r.code).toBe(0);
+  return r.data.mine_no as string;
+}
+
+describe('products and booking', () => {
+  it('lists today’s window and the wallet, and marks a booking', async () => {
+    const app = await build();
+    const u = await user(app);
+    const pid = addProduct(app);
+    let r = await call(app, 'mine', 'getMineProduct', {}, u.token);
+    expect(r.code).toBe(0);
+    expect(r.data.user_wallet).toEqual({ mine_count: 0, left_gold_coin: 100, mine_price: 0, total_mine_profit: 0, unpaid_order: 0 });
+    const p = r.data.product[0];
+    expect(p).toMatchObject({ id: pid, is_advance: 0, min_money: 100, max_money: 500, percent: 10, advance_gold_coin: 2, high_speed: 3 });
+    expect(p.start_time_stamp * 1000).toBe(Math.floor((app.clock.now() + 60_000) / 1000) * 1000);
+    expect(p.end_time_stamp - p.start_time_stamp).toBe(100);
+
+    r = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
+    expect(r.code).toBe(0);
+    expect(r.data.id).toBeGreaterThan(0);
+    expect(gold(app, u.id)).toBe(9800);
+    r = await call(app, 'mine', 'getMineProduct', {}, u.token);
+    expect(r.data.product[0].is_advance).toBe(1);
+  });
+
+  it('refuses a second booking, a booking after the opening and one without gold, changing nothing', async () => {
+    const app = await build();
+    const [u, late] = await users(app, 2);
+    const poor = await signUp(app);
+    const pid = addProduct(app);
+    expect((await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token)).code).toBe(0);
+    const again = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
+    expect(again.code).not.toBe(0);
+    expect(again.msg).toBe('您今日已预约该产品');
+
+    const r = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, poor.token);
+    expect(r.msg).toBe('金币不足');
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_appointments').get()).toEqual({ n: 1 });
+
+    app.clock.advance(60_000); // the opening instant
+    const l = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, late.token);
+    expect(l.msg).toBe('抢券已开始，无法预约');
+    expect(gold(app, late.id)).toBe(10000);
+  });
+
+  it.each([
+    [{}, '请选择挖矿券产品'],
+    [{ product_id: 'x' }, '请选择挖矿券产品'],
+    [{ product_id: 999 }, '挖矿券产品不存在'],
+  ])('answers %o with a clear message', async (fields, msg) => {
+    const app = await build();
+    const u = await user(app);
+    const r = await call(app, 'mine', 'startMineAppoint', fields, u.token);
+    expect(r.code).not.toBe(0);
+    expect(r.msg).toBe(msg);
+  });
+});
+
+describe('acceleration', () => {
+  it('charges the level’s coupons once, with the transaction password, before the window only', async () => {
+    const app = await build();
+    const [u, other] = await users(app, 2);
+    const pid = addProduct(app);
+    const id = (await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token)).data.id;
+
+    let r = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: '3', pay_pwd: '654321' }, u.token);
+    expect(r.msg).toBe('交易密码错误');
+    r = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: '4', pay_pwd: '123456' }, u.token);
+    expect(r.msg).toBe('请选择加速档位');
+
+    r = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: '1', pay_pwd: '123456' }, other.token);
+    expect(r.msg).toBe('预约记录不存在');
+
+    const [a, b] = await Promise.all([
+      call(app, 'mine', 'speedMineAppoint', { id, speed_type: '3', pay_pwd: '123456' }, u.token),
+      call(app, 'mine', 'speedMineAppoint', { id, speed_type: '2', pay_pwd: '123456' }, u.token),
+    ]);
+    expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1);
+    const coupons = (app.ctx.db.prepare('SELECT share_mine FROM users WHERE id = ?').get(u.id) as { share_mine: number }).share_mine;
+    expect([10000 - 3000, 10000 - 2000]).toContain(coupons);
+    const entry = app.ctx.db.prepare("SELECT deal_type FROM ledger WHERE user_id = ? AND asset = 'share_mine' AND type = 2").all(u.id);
+    expect(entry).toEqual([{ deal_type: DEAL.share_mine.SPEED }]);
+
+    const id2 = (await call(app, 'mine', 'startMineAppoint', { product_id: addProduct(app) }, u.token)).data.id;
+    app.clock.advance(60_000);
+    r = await call(app, 'mine', 'speedMineAppoint', { id: id2, speed_type: '1', pay_pwd: '123456' }, u.token);
+    expect(r.msg).toBe('抢券已开始，无法加速');
+  });
+});
+
+describe('the grab', () => {
+  it('is accepted only inside the window, once a day, with a transaction password and no unpaid order', async () => {
+    const app = await build();
+    const [u, last, tooLate] = await users(app, 3);
+    const noPwd = await signUp(app);
+    const pid = addProduct(app);
+    let r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    expect(r.msg).toBe('抢券尚未开始');
+
+    app.clock.advance(60_000);
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, noPwd.token);
+    expect(r.msg).toBe('请先设置交易密码');
+
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    expect(r.code).toBe(0);
+    expect(gold(app, u.id)).toBe(9500); // no booking: the plain charge
+    r = await call(app, 'mine', 'getMineOrderAffirm', { product_id: pid }, u.token);
+    expect(r.code).toBe(0);
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    expect(r.msg).toBe('您今日已抢过该产品');
+
+    app.clock.advance(100_000); // the closing instant is still inside
+    expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, last.token)).code).toBe(0);
+    app.clock.advance(1);
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, tooLate.token);
+    expect(r.msg).toBe('本场抢券已结束');
+  });
+
+  it('answers "not yet" well before the end and the outcome after it', async () => {
+    const app = await build();
+    const [seller, u] = await users(app, 2);
+    const pid = addProduct(app, {}, 0, 100);
+    await sellCoupon(app, seller.mobile, '200');
+    await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    let r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
+    expect(r.msg).toBe('抢券尚未结束，请稍后查询');
+    app.clock.advance(100_001);
+    r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
+    expect(r.code).toBe(0);
+    expect(r.data.order_no).toMatch(/^M\d+/);
+    const order = app.ctx.db.prepare('SELECT * FROM mine_orders WHERE order_no = ?').get(r.data.order_no) as Record<string, number>;
+    expect(order).toMatchObject({ status: 1, price: 20000, profit: 2000, seller_id: seller.id, buyer_id: u.id });
+    expect(order.pay_deadline).toBeGreaterThan(app.clock.now());
+
+    // the won order is unpaid: the wallet reports it and the next grab is refused
+    r = await call(app, 'mine', 'getMineProduct', {}, u.token);
+    expect(r.data.user_wallet.unpaid_order).toBe(order.order_no);
+    const next = addProduct(app, {}, 0, 100);
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: next }, u.token);
+    expect(r.msg).toBe('您有未付款的订单，请先付款');
+  });
+});
+
+describe('resolving the pool', () => {
+  it('serves accelerated bookings first (high, medium, low), then bookings, then plain grabs, each in grab order', async () => {
+    const app = await build();
+    const [seller, ...us] = await users(app, 8);
+    const pid = addProduct(app);
+    // booking order differs from the expected serving order on purpose
+    const speeds: Array<string | null> = ['1', null, '3', '2', null];
+    for (let i = 0; i < 5; i++) {
+      const id = (await call(app, 'mine', 'startMineAppoint', { product_id: pid }, us[i].token)).data.id;
+      if (speeds[i]) {
+        const s = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: speeds[i], pay_pwd: '123456' }, us[i].token);
+        expect(s.code).toBe(0);
+      }
+    }
+    for (let i = 0; i < 5; i++) await sellCoupon(app, seller.mobile, String(100 + i));
+    app.clock.advance(60_000);
+    // plain grabs first, so grab order alone would put them ahead
+    for (const i of [5, 6, 4, 3, 2, 1, 0]) {
+      expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, us[i].token)).code).toBe(0);
+    }
+    app.clock.advance(100_001);
+    const answers = await Promise.all(us.map((u) => call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token)));
+    const won = answers.map((a) => a.code === 0);
+    // high (2), medium (3), low (0), then the two bookings in grab order (4, then 1); no coupon left for plain grabs
+    expect(won).toEqual([true, true, true, true, true, false, false]);
+    const order = app.ctx.db
+      .prepare('SELECT u.mobile FROM mine_orders o JOIN users u ON u.id = o.buyer_id ORDER BY o.id')
+      .all()
+      .map((r) => (r as { mobile: string }).mobile);
+    expect(order).toEqual([2, 3, 0, 4, 1].map((i) => us[i].mobile));
+    // losers of plain grabs get their gold back
+    expect(gold(app, us[5].id)).toBe(10000);
+  });
+
+  it('resolves once under many concurrent result queries: no coupon twice, nobody twice, refunds and booking states', async () => {
+    const app = await build();
+    const [seller, idle, ...grabbers] = await users(app, 14);
+    const pid = addProduct(app);
+    for (const p of ['150', '250', '350']) await sellCoupon(app, seller.mobile, p);
+    await sellCoupon(app, seller.mobile, '900'); // outside the tier
+    const booker = grabbers[0];
+    await call(app, 'mine', 'startMineAppoint', { product_id: pid }, booker.token);
+    await call(app, 'mine', 'startMineAppoint', { product_id: pid }, idle.token);
+    app.clock.advance(60_000);
+    await Promise.all(grabbers.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)));
+    app.clock.advance(100_001);
+    const answers = await Promise.all(
+      grabbers.flatMap((u) => Array.from({ length: 5 }, () => call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token))),
+    );
+    const orders = app.ctx.db.prepare('SELECT buyer_id, coupon_id FROM mine_orders').all() as Array<{ buyer_id: number; coupon_id: number }>;
+    expect(orders).toHaveLength(3);
+    expect(new Set(orders.map((o) => o.coupon_id)).size).toBe(3);
+    expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(3);
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(15); // three winners, five answers each
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rounds').get()).toEqual({ n: 1 });
+    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM mine_coupons WHERE status = 2").get()).toEqual({ n: 1 });
+
+    const state = (u: { id: number }) =>
+      (app.ctx.db.prepare('SELECT state FROM mine_appointments WHERE user_id = ?').get(u.id) as { state: number }).state;
+    expect(state(booker)).toBe(3); // a booking is served before the plain grabs
+    expect(state(idle)).toBe(2); // booked, never grabbed: the gold stays spent
+    expect(gold(app, idle.id)).toBe(9800);
+    const losers = grabbers.filter((g) => !orders.some((o) => o.buyer_id === g.id));
+    expect(losers.every((l) => gold(app, l.id) === 10000)).toBe(true);
+    const refunds = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE type = ? AND deal_type = ?').get(IN, DEAL.gold_coin.MINING_FEE);
+    expect(refunds).toEqual({ n: 9 });
+  });
+
+  it('never gives grabbers their own coupon, and a booked loser ends refunded', async () => {
+    const app = await build();
+    const u = await user(app);
+    const pid = addProduct(app);
+    await sellCoupon(app, u.mobile, '200');
+    await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
+    app.clock.advance(60_000);
+    await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    app.clock.advance(100_001);
+    const r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
+    expect(r.code).not.toBe(0);
+    expect(gold(app, u.id)).toBe(10000);
+    const a = await call(app, 'mine', 'getMineAppoint', { page: 1 }, u.token);
+    expect(a.data.items[0]).toMatchObject({ product_title: '测试挖矿券', gold_coin: 2, state: 4 });
+  });
+});
