@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Type } from '@sinclair/typebox';
+import { build, call, dev, signUp } from './helpers.ts';
+import { devRoute } from '../src/http/route.ts';
+import { withMsg } from '../src/http/envelope.ts';
+
+describe('the REST contract', () => {
+  it('serves a path with and without the doubled slash after /api', async () => {
+    const app = await build();
+    const { token } = await signUp(app);
+    for (const url of ['/api//user/info', '/api/user/info']) {
+      const r = await app.inject({ method: 'GET', url, headers: { authorization: token } });
+      expect([r.statusCode, r.json().code], url).toEqual([200, 0]);
+    }
+    expect((await app.inject({ method: 'GET', url: '/api//system/info' })).json().data).toMatchObject({
+      pay_wx: 3,
+      pay_ali: 3,
+      gold_to_share: 3,
+      today_share_price: 1.5,
+      mine_to_share: 5,
+      balance_to_mine: 5,
+    });
+  });
+
+  it('reads GET fields from the query string, coerced to the schema types', async () => {
+    const app = await build();
+    devRoute(app, 'GET', 'echo', {
+      fields: Type.Object({ page: Type.Integer({ minimum: 1, title: '页码' }), status: Type.String() }),
+      handler: ({ fields }) => fields,
+    });
+    expect((await dev(app, 'GET', 'echo', { page: 2, status: '1' })).data).toEqual({ page: 2, status: '1' });
+    const bad = await dev(app, 'GET', 'echo', { page: 'x', status: '1' });
+    expect([bad.status, bad.code, bad.msg]).toEqual([400, 1, '页码格式不正确']);
+    const missing = await dev(app, 'GET', 'echo', { page: 1 });
+    expect(missing.msg).toBe('请填写status');
+  });
+
+  it('answers an unexpected fault with code 500 and a generic message, never its detail', async () => {
+    const app = await build();
+    devRoute(app, 'POST', 'boom', {
+      handler: () => {
+        throw new Error('SQLITE secret detail');
+      },
+    });
+    const r = await dev(app, 'POST', 'boom');
+    expect([r.status, r.code, r.msg, r.data]).toEqual([500, 500, '服务器繁忙，请稍后重试', null]);
+    expect(r.res.body).not.toContain('secret');
+  });
+
+  it('lets a handler choose its success text', async () => {
+    const app = await build();
+    devRoute(app, 'POST', 'hello', { handler: () => withMsg('你好', { a: 1 }) });
+    expect((await dev(app, 'POST', 'hello')).res.json()).toEqual({ code: 0, msg: '你好', data: { a: 1 } });
+  });
+
+  it('answers an unknown API path with a 404 envelope', async () => {
+    const app = await build();
+    const r = await app.inject({ method: 'GET', url: '/api//no/such' });
+    expect([r.statusCode, r.json()]).toEqual([404, { code: 404, msg: '接口不存在', data: null }]);
+  });
+
+  it('accepts a form body on DELETE and a POST without any body', async () => {
+    const app = await build();
+    devRoute(app, 'DELETE', 'del', { fields: Type.Object({ ids: Type.String() }), handler: ({ fields }) => fields });
+    const r = await app.inject({
+      method: 'DELETE',
+      url: '/api/dev/del',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'ids=1%2C2',
+    });
+    expect(r.json().data).toEqual({ ids: '1,2' });
+    const empty = await app.inject({ method: 'POST', url: '/api/login' });
+    expect(empty.json()).toMatchObject({ code: 1, msg: '请输入正确的手机号码' });
+  });
+});
+
+describe('the clock', () => {
+  it('dates every answer and moves with the development offset', async () => {
+    const app = await build();
+    const t0 = app.clock.now();
+    let r = await call(app, 'sys', 'getSysInfo');
+    expect(r.res.headers['x-server-time']).toBe(String(t0));
+    expect(r.res.headers.date).toBe(new Date(t0).toUTCString());
+    expect((await dev(app, 'POST', 'clock', { offset_ms: 3_600_000 })).data).toEqual({ offset_ms: 3_600_000, now: t0 + 3_600_000 });
+    r = await call(app, 'sys', 'getSysInfo');
+    expect(r.res.headers['x-server-time']).toBe(String(t0 + 3_600_000));
+    await dev(app, 'POST', 'clock', { offset_ms: 0 });
+    expect((await call(app, 'sys', 'getSysInfo')).res.headers['x-server-time']).toBe(String(t0));
+  });
+});
+
+describe('production', () => {
+  it('has no development endpoints and no demo seed', async () => {
+    const app = await build({ env: 'production', seed: true });
+    for (const [method, url] of [
+      ['GET', '/api/dev/sms?mobile=13800000001'],
+      ['POST', '/api/dev/clock'],
+      ['POST', '/api/dev/grant'],
+    ] as const) {
+      expect((await app.inject({ method, url })).statusCode, url).toBe(404);
+    }
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('serving the client', () => {
+  it('opens the client on page paths, keeps API misses as envelopes, and sends a CSP the client can live with', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mall-client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    const app = await build({ clientDir: dir });
+    const page = await app.inject({ method: 'GET', url: '/pages/reg/reg?invite_code=K&isRec=1' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('id="app"');
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect((await app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
+    expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('id="app"');
+    expect((await app.inject({ method: 'GET', url: '/api/nothing' })).json().code).toBe(404);
+  });
+});
