@@ -1,4 +1,64 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { PageQuery } from '@mall/contract/envelope';
+import { AddToCartFields, BrowseFields, DelCartFields, GetGoodsFields, UpdateCartFields } from '@mall/contract/records/shop';
+import { defineRoute } from '../../http/route.ts';
+import { withMsg } from '../../http/envelope.ts';
+import { shopRepo } from './repo.ts';
+import * as svc from './service.ts';
+import { registerPictures } from './pictures.ts';
 
-/** The shop domain's routes (defineRoute per catalogue entry) and its development aids (devRoute). */
-export async function register(_app: FastifyInstance): Promise<void> {}
+/** The shop domain's routes: the shop window and catalogue are public; the cart and browse reports need a user. */
+export async function register(app: FastifyInstance): Promise<void> {
+  defineRoute(app, 'commod', 'getIndex', { handler: ({ ctx }) => svc.homeRecord(ctx) });
+
+  defineRoute(app, 'commod', 'getNoticeDetail', {
+    fields: Type.Object({}),
+    handler: ({ ctx, id }) => svc.noticeDetail(ctx, id),
+  });
+
+  defineRoute(app, 'commod', 'getCategory', { handler: ({ ctx }) => shopRepo(ctx.db).categories() });
+
+  defineRoute(app, 'commod', 'getGoods', {
+    fields: GetGoodsFields,
+    handler: ({ ctx, fields }) => svc.goodsList(ctx, fields),
+  });
+
+  defineRoute(app, 'commod', 'getGoodsDetail', { handler: ({ ctx, id }) => svc.goodsDetail(ctx, id) });
+
+  defineRoute(app, 'commod', 'getGoodsCart', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ ctx, user, fields }) => shopRepo(ctx.db).cartPage(user.id, fields.page ?? 1),
+  });
+
+  defineRoute(app, 'commod', 'addGoodToCart', {
+    auth: true,
+    fields: AddToCartFields,
+    handler: ({ ctx, user, fields }) =>
+      withMsg('加入成功', { id: svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num) }),
+  });
+
+  defineRoute(app, 'commod', 'updateGoodNumCart', {
+    auth: true,
+    fields: UpdateCartFields,
+    handler: ({ ctx, user, id, fields }) => {
+      svc.updateCartNum(ctx, user.id, id, fields.order_num);
+      return withMsg('修改成功', null);
+    },
+  });
+
+  defineRoute(app, 'commod', 'delGoodsCart', {
+    auth: true,
+    fields: DelCartFields,
+    handler: ({ ctx, user, fields }) => withMsg('删除成功', { deleted: svc.deleteCartRows(ctx, user.id, fields.ids) }),
+  });
+
+  defineRoute(app, 'commod', 'browseSendCopperCoins', {
+    auth: true,
+    fields: BrowseFields,
+    handler: ({ ctx, user, id }) => svc.reportBrowse(ctx, user.id, id),
+  });
+
+  registerPictures(app);
+}
