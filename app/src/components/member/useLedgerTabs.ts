@@ -1,0 +1,91 @@
+/**
+ * Paging of the three ledger pages. It departs from the common list paging on purpose: a failed answer leaves
+ * the tab loading (its footer stays at "正在加载..." and no further page is asked for), an answer replaces the
+ * list only on the tab's first success, and the header figures follow whichever answer came last.
+ */
+import { nextTick, reactive, ref } from 'vue';
+import type { EnvelopeOf } from '@mall/contract/envelope';
+import { isOk } from '@/common/utils';
+
+export interface LedgerTabDef {
+  /** the tab's caption */
+  name: string;
+  /** the row kind handed to ExchangeExpensesBox */
+  type: number;
+  /** sent with each request of this tab */
+  deal_type: string;
+}
+
+export interface LedgerTab extends LedgerTabDef {
+  /** 0 more, 1 loading, 2 no more */
+  loadingType: number;
+  /** the last page loaded */
+  pageIndex: number;
+  firstGetStatus: boolean;
+  list: Array<Record<string, unknown>>;
+}
+
+export type LedgerFetch = (params: Record<string, unknown>, cb: (res: EnvelopeOf<unknown>) => void) => void;
+
+export interface LedgerTabsOptions {
+  /** user.goldcoin or user.getUserVoucher */
+  fetch: LedgerFetch;
+  /** 1 money in, 2 money out: fixed per page */
+  type: 1 | 2;
+  tabs: readonly LedgerTabDef[];
+  /** receives the answer's `count` (month figures, and total_pay on the coupon page) */
+  onCount: (count: Record<string, unknown>) => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function useLedgerTabs(opts: LedgerTabsOptions) {
+  const tabs = reactive<LedgerTab[]>(
+    opts.tabs.map((t) => ({ ...t, loadingType: 0, pageIndex: 0, firstGetStatus: false, list: [] })),
+  );
+  const activeIndex = ref(0);
+
+  function load(page?: number) {
+    const tab = tabs[activeIndex.value];
+    if (!tab || tab.loadingType === 2) return;
+    tab.loadingType = 1;
+    const n = page || 1;
+    opts.fetch({ page: n, type: opts.type, deal_type: tab.deal_type }, (res) => {
+      if (!isOk(res?.code)) return;
+      const data = isRecord(res.data) ? res.data : {};
+      if (isRecord(data.count)) opts.onCount(data.count);
+      const items = (Array.isArray(data.items) ? data.items : []).filter(isRecord);
+      if (tab.firstGetStatus) tab.list.push(...items);
+      else {
+        tab.list = items;
+        tab.firstGetStatus = true;
+      }
+      const meta = isRecord(data._meta) ? data._meta : {};
+      const current = Number(meta.current_page) || n;
+      const count = Number(meta.page_count) || 0;
+      tab.pageIndex = current;
+      // At or past the last page (an empty list reports page_count 0) nothing more is asked for.
+      tab.loadingType = current >= count ? 2 : 0;
+    });
+  }
+
+  /** Opening a tab by its caption or by swiping; a tab that has not loaded yet loads its page 1. */
+  function open(index: number) {
+    if (!tabs[index]) return;
+    activeIndex.value = index;
+    if (!tabs[index].firstGetStatus) load(1);
+  }
+
+  /** The end of the open list was reached. */
+  function reachBottom() {
+    const tab = tabs[activeIndex.value];
+    if (!tab || tab.loadingType !== 0) return;
+    tab.pageIndex += 1;
+    const page = tab.pageIndex;
+    // Marked at once, so a second end-of-list before the redraw asks for nothing.
+    tab.loadingType = 1;
+    void nextTick(() => load(page));
+  }
+
+  return { tabs, activeIndex, load, open, reachBottom };
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { fakeBackend, fail, mountApp, ok } from '../harness';
+import { REDUCED_MENU_MOBILE } from '@/common/settings';
+import { userRecord } from './fixtures';
+
+async function openMine(record: Record<string, unknown>) {
+  const backend = fakeBackend().on('GET', '/user/info', ok(record));
+  const app = await mountApp({ url: '/pages/user/user', token: 't' });
+  return { app, backend };
+}
+
+describe('the mine tab', () => {
+  it.each([
+    ['is_vip 1 at level 3', { is_vip: 1, promoter_level_id: 3 }, ['银牌创客', 'Plus会员'], []],
+    ['is_vip the text "1"', { is_vip: '1', promoter_level_id: 3 }, [], ['银牌创客', 'Plus会员']],
+    ['is_vip 0', { is_vip: 0, promoter_level_id: 5 }, [], ['钻石创客', 'Plus会员']],
+    ['a team leader', { is_vip: 1, promoter_level_id: 2, is_team_leader: 1 }, ['创客', '团队长'], []],
+    ['a team leader flag "1"', { is_team_leader: '1' }, [], ['团队长']],
+  ])('with %s shows the right badges', async (_, over, shown, hidden) => {
+    const { app } = await openMine(userRecord(over));
+    const text = app.text();
+    for (const s of shown) expect(text).toContain(s);
+    for (const s of hidden) expect(text).not.toContain(s);
+  });
+
+  it('shows the four figures of the record', async () => {
+    const { app } = await openMine(userRecord({ gold_coin: 120.5, left_gold_coin: 80, share_mine: 3.125, balance: 66 }));
+    const figures = [...app.page()!.querySelectorAll('.user-figure')].map((e) => e.textContent!.replace(/\s+/g, ''));
+    expect(figures).toEqual(['120.5金币总数', '80可用金币', '3.125消费券', '66余额']);
+  });
+
+  it('hides the first service row for the reduced-menu account only', async () => {
+    const labels = (app: Awaited<ReturnType<typeof openMine>>['app']) =>
+      [...app.page()!.querySelectorAll('[data-row] .user-grid__label')].map((e) => e.textContent);
+    const reduced = await openMine(userRecord({ mobile: REDUCED_MENU_MOBILE }));
+    expect(labels(reduced.app)).toEqual(['推荐有礼', '推荐海报', '新手手册', '设置']);
+    const normal = await openMine(userRecord());
+    expect(labels(normal.app)).toEqual(['挖矿券', '消费券', '砸金蛋', '铜币', '推荐有礼', '推荐海报', '新手手册', '设置']);
+  });
+
+  it.each([
+    ['全部订单', 'pages/all-my-order/all-my-order', { index: '0' }],
+    ['待付款', 'pages/all-my-order/all-my-order', { index: '1' }],
+    ['待收货', 'pages/all-my-order/all-my-order', { index: '3' }],
+    ['已完成', 'pages/all-my-order/all-my-order', { index: '4' }],
+    ['可用金币', 'pages/available-coins/available-coins', {}],
+    ['余额', 'mining-pages/referral-reward/referral-reward', {}],
+    ['查看会员权益', 'pages/membership-interests/membership-interests', {}],
+    ['砸金蛋', 'golden-egg-pages/smash-golden-egg/smash-golden-egg', {}],
+    ['推荐海报', 'pages/recommend-courtesy/recommend-courtesy', {}],
+  ])('"%s" opens %s on top of the tab', async (label, route, query) => {
+    const { app } = await openMine(userRecord());
+    await app.tap(label);
+    expect(app.stack()).toEqual(['pages/user/user', route]);
+    expect(app.top()!.query).toEqual(query);
+  });
+
+  it('the figure "消费券" opens the coupon ledger', async () => {
+    const { app } = await openMine(userRecord());
+    await app.tap('消费券');
+    expect(app.top()!.route).toBe('pages/coupons/coupons');
+  });
+
+  it('fetches the record on every show and keeps the last one when a fetch fails', async () => {
+    const { app, backend } = await openMine(userRecord({ left_gold_coin: 80 }));
+    backend.on('GET', '/user/info', ok(userRecord({ left_gold_coin: 30 })));
+    await app.tap('可用金币');
+    await app.back();
+    expect(app.text()).toContain('30可用金币');
+    backend.on('GET', '/user/info', fail('服务繁忙'));
+    await app.tap('可用金币');
+    await app.back();
+    expect(backend.calls('GET', '/user/info').length).toBeGreaterThanOrEqual(3);
+    expect(app.text()).toContain('30可用金币');
+  });
+});
