@@ -1,0 +1,5 @@
+/** A titled section of an operator document: its heading and its paragraphs or numbered clauses. */
+export interface DocSection {
+  title: string;
+  lines: string[];
+}
