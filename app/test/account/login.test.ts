@@ -94,13 +94,19 @@ describe('login page', () => {
   });
 
   it.each([
-    ['needLogin', ['pages/index/index']],
-    ['', ['pages/setting/setting']],
-  ])('a back press with type %o leads to %o', async (type, stack) => {
+    ['needLogin', 'the system key', ['pages/index/index']],
+    ['needLogin', 'the title bar arrow', ['pages/index/index']],
+    ['', 'the system key', ['pages/setting/setting']],
+    ['', 'the title bar arrow', ['pages/setting/setting']],
+  ])('with type %o a back press by %s leads to %o', async (type, by, stack) => {
     const backend = fakeBackend();
     const app = await mountApp({ url: '/pages/setting/setting', backend });
     await app.navigateTo(`/pages/login/login${type ? `?type=${type}` : ''}`);
-    await app.back();
+    if (by === 'the system key') await app.back();
+    else {
+      app.page()!.querySelector<HTMLElement>('.title-bar button[aria-label="返回"]')!.click();
+      await settle();
+    }
     expect(app.stack()).toEqual(stack);
   });
 });
