@@ -46,8 +46,8 @@ export type Reply =
   | { code: number | string; msg?: string; data?: unknown }
   | { raw: string; status?: number }
   | { status: number; body: unknown }
-  | typeof NO_ANSWER
-  | typeof HANG;
+  /** NO_ANSWER or HANG */
+  | symbol;
 
 export const NO_ANSWER = Symbol('no answer');
 /** never answers (until the request times out) */
@@ -93,7 +93,10 @@ export function fakeBackend(): FakeBackend {
     const url = String(input instanceof Request ? input.url : input);
     const method = (init.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    const h = init.headers;
+    if (h instanceof Headers) h.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    else if (Array.isArray(h)) h.forEach(([k, v]) => (headers[k.toLowerCase()] = v));
+    else if (h) for (const [k, v] of Object.entries(h)) headers[k.toLowerCase()] = String(v);
     const path = url.startsWith(TARGETURL) ? url.slice(TARGETURL.length) : url;
     const fields: Record<string, string> = {};
     let file: File | undefined;
@@ -111,15 +114,14 @@ export function fakeBackend(): FakeBackend {
     requests.push(req);
 
     const responder = routes.get(`${method} ${fold(path)}`) ?? fallback;
-    let reply = typeof responder === 'function' ? await responder(req) : responder;
+    const reply = typeof responder === 'function' ? await responder(req) : responder;
     if (held) await new Promise<void>((r) => held!.push(r));
-    if (reply === NO_ANSWER) throw new TypeError('Failed to fetch');
     if (reply === HANG) {
       await new Promise<never>((_, reject) => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     }
-    reply = reply as Exclude<Reply, symbol>;
+    if (typeof reply === 'symbol') throw new TypeError('Failed to fetch');
     if ('raw' in reply) return new Response(reply.raw, { status: reply.status ?? 200 });
     if ('body' in reply && 'status' in reply)
       return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
@@ -280,6 +282,7 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
       await settle();
     },
     async tap(text) {
+      await nextTick();
       const el = findByText(text);
       if (!el) throw new Error(`nothing to tap with the text "${String(text)}" on ${mall.runtime.top()?.route}:\n${app.text()}`);
       el.click();

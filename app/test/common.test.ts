@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accAdd, accDiv, accMul, accSub, FormChecker, isIdCard, isPoneAvailable, formatNormData, dataURLtoFile, isOk, type CheckRule } from '@/common/utils';
+import { clearSession, getAppId, getRememberedSignIn, getToken, getUser, setAppId, setRememberedSignIn, setToken, setUser } from '@/common/session';
+import { levelName } from '@/common/user';
+import { fakeBackend, mountApp, paged, fail, settle, type MountedApp } from './harness';
+
+vi.mock('@/pages/index/index.vue', () => import('./fixtures/ProbePage.vue'));
+vi.mock('@/coupons-pages/coupons-records/coupons-records.vue', () => import('./fixtures/ListPage.vue'));
+
+describe('exact decimals', () => {
+  it.each([
+    [accAdd, 0.1, 0.2, 0.3],
+    [accAdd, '1.005', '2', 3.005],
+    [accSub, 10.2, 3.1, 7.1],
+    [accSub, '0.3', 0.1, 0.2],
+    [accMul, 0.1, 3, 0.3],
+    [accMul, '19.9', '3', 59.7],
+    [accDiv, 0.3, 0.1, 3],
+    [accDiv, '6.6', 3, 2.2],
+    [accAdd, 'abc', 1, 1],
+  ])('%o(%o, %o) is %o', (fn, a, b, r) => {
+    expect(fn(a as never, b as never)).toBe(r);
+  });
+
+  it('dividing by zero gives Infinity like a number would, not a thrown error', () => {
+    expect(accDiv(1, 0)).toBe(Infinity);
+  });
+
+  it.each([
+    [0, true],
+    ['0', true],
+    [' 0 ', true],
+    ['', false],
+    [null, false],
+    [false, false],
+    [1, false],
+    ['4001', false],
+  ])('isOk(%o) is %o', (code, expected) => expect(isOk(code)).toBe(expected));
+});
+
+describe('FormChecker', () => {
+  const rule = (checkType: CheckRule['checkType'], checkRule: string | number = '', name = 'v'): CheckRule => ({ name, checkType, checkRule, errorMsg: checkType });
+
+  it.each([
+    ['notnull', '', 'x', ''],
+    ['phoneno', '', '13812345678', '16812345678'],
+    ['phoneno', '', '17012345678', '138123456789'],
+    ['phoneno', '', '15812345678', '19912345678'],
+    ['password', '', 'abc123', 'abc12'],
+    ['password', '', 'a!b@c#d$', 'has space'],
+    ['same', 'p4ss', 'p4ss', 'p4sS'],
+    ['reg', '^\\d+(\\.\\d+)?$', '12.5', '-1'],
+    ['idcard', '', '11010519491231002X', '110105194912310021'],
+    ['idcard', '', '110105194912310021'.slice(0, 17) + 'X', '11010519490231002X'],
+    ['big', 0.001, '0.002', '0.001'],
+  ] as const)('%s (%s) passes %s and fails %s', (kind, checkRule, good, bad) => {
+    expect(FormChecker.check({ v: good }, [rule(kind, checkRule)])).toBe(true);
+    expect(FormChecker.check({ v: bad }, [rule(kind, checkRule)])).toBe(false);
+    expect(FormChecker.error).toBe(kind);
+  });
+
+  it('reports the first failing rule when the first and third fail', () => {
+    const rules: CheckRule[] = [
+      { name: 'mobile', checkType: 'phoneno', checkRule: '', errorMsg: '请输入正确的手机号' },
+      { name: 'code', checkType: 'notnull', checkRule: '', errorMsg: '请输入验证码' },
+      { name: 'pwd', checkType: 'password', checkRule: '', errorMsg: '密码格式不正确' },
+    ];
+    expect(FormChecker.check({ mobile: '123', code: '8888', pwd: '1' }, rules)).toBe(false);
+    expect(FormChecker.error).toBe('请输入正确的手机号');
+  });
+
+  it('isPoneAvailable and isIdCard on their own', () => {
+    expect([isPoneAvailable('14712345678'), isPoneAvailable(13812345678), isPoneAvailable('1381234567')]).toEqual([true, true, false]);
+    expect(isIdCard('11010519491231002x')).toBe(true); // a lower-case check letter is accepted
+  });
+});
+
+describe('other utilities', () => {
+  it('formatNormData deep-copies the SKUs and gives each its reserve as max', () => {
+    const goods = { logo: 'l', goods_name: 'n', is_norm: 1, goods_id: 9, sku: [{ sku_id: 1, reserve: 5 }], extra: 'dropped' };
+    const r = formatNormData(goods);
+    expect(r).toEqual({ logo: 'l', goods_name: 'n', is_norm: 1, goods_id: 9, active: 0, sku: [], list: [{ sku_id: 1, reserve: 5, max: 5 }] });
+    r.list[0].reserve = 0;
+    expect(goods.sku[0].reserve).toBe(5);
+  });
+
+  it('dataURLtoFile decodes the bytes and keeps the type', async () => {
+    const f = dataURLtoFile('data:text/plain;base64,aGk=', 'a.txt');
+    expect([f.name, f.type, await f.text()]).toEqual(['a.txt', 'text/plain', 'hi']);
+  });
+
+  it.each([
+    [0, '普通会员'],
+    [5, '钻石创客'],
+    ['1', ''],
+    [6, ''],
+  ])('levelName(%o) is %o', (id, name) => expect(levelName(id)).toBe(name));
+});
+
+describe('session store', () => {
+  it('before any login the token and the user read as the empty text', () => {
+    expect(getToken()).toBe('');
+    expect(getUser()).toBe('');
+    expect(getAppId()).toBe('');
+  });
+
+  it('keeps the user as JSON text and reads it back parsed; a damaged value reads as nothing', () => {
+    setUser(JSON.stringify({ token: 't', mobile: '13800000000' }));
+    expect(getUser()).toEqual({ token: 't', mobile: '13800000000' });
+    localStorage.setItem('zvrnUser', '{oops');
+    expect(getUser()).toBe('');
+  });
+
+  it('setAppId writes without blocking, then calls back', async () => {
+    const done = vi.fn();
+    setAppId({ appid: 'a' }, done);
+    expect(done).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(done).toHaveBeenCalledOnce();
+    expect(getAppId()).toEqual({ appid: 'a' });
+  });
+
+  it('the remembered sign-in is stored encrypted, never in the clear, and logout clears all three keys', async () => {
+    setToken('t');
+    setUser('{}');
+    await setRememberedSignIn({ name: '13800000000', pwd: 'secret-pwd' });
+    const stored = localStorage.getItem('yqdtUserStorage') ?? '';
+    expect(stored).not.toBe('');
+    expect(stored).not.toContain('secret-pwd');
+    expect(stored).not.toContain('13800000000');
+    expect(await getRememberedSignIn()).toEqual({ name: '13800000000', pwd: 'secret-pwd' });
+    await clearSession();
+    expect([getToken(), getUser(), await getRememberedSignIn(), localStorage.getItem('yqdtUserStorage')]).toEqual(['', '', '', null]);
+  });
+});
+
+describe('paged lists', () => {
+  let app: MountedApp;
+  afterEach(() => app?.unmount());
+  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `row ${from + i}` }));
+
+  it('an empty answer (current_page 1, page_count 0) shows no rows and "没有更多数据了"', async () => {
+    fakeBackend().on('GET', '/voucher/sale', paged([], 1, 0));
+    app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
+    expect(app.page()!.querySelectorAll('.row')).toHaveLength(0);
+    expect(app.text()).toContain('没有更多数据了');
+  });
+
+  it('scrolling to the end twice quickly requests the next page once, and appends it', async () => {
+    const backend = fakeBackend();
+    backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : paged(rows(11, 10), 2, 3)));
+    app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
+    expect(app.text()).toContain('上拉显示更多');
+    backend.hold();
+    await app.scrollToBottom();
+    await app.scrollToBottom();
+    expect(app.text()).toContain('正在加载...');
+    await backend.release();
+    expect(backend.calls('GET', '/voucher/sale').map((r) => r.fields)).toEqual([
+      { status: '1', page: '1' },
+      { status: '1', page: '2' },
+    ]);
+    expect(app.page()!.querySelectorAll('.row')).toHaveLength(20);
+    expect(app.text()).toContain('上拉显示更多');
+  });
+
+  it('a failed page stops loading and keeps the rows shown', async () => {
+    const backend = fakeBackend();
+    backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : fail('出错了')));
+    app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
+    await app.scrollToBottom();
+    await settle();
+    expect(app.page()!.querySelectorAll('.row')).toHaveLength(10);
+    expect(app.text()).toContain('没有更多数据了');
+  });
+});
