@@ -9,6 +9,7 @@ import { TARGETURL } from './settings';
 import { getToken } from './session';
 import { send, UPLOAD_TIMEOUT_MS, type HttpAnswer } from '@/platform/http';
 import { fileAt } from '@/platform/files';
+import { noteServerTime } from './server-clock';
 import { hideLoading, showToast } from '@/runtime/feedback';
 import { currentRuntime, hasRuntime } from '@/runtime/runtime';
 import { LOGIN_PAGE } from '@/runtime/pages';
@@ -33,6 +34,8 @@ export interface AjaxOptions<T = any> {
   /** true: no Authorization header (no endpoint sets it) */
   haveToken?: boolean;
   success?: (res: AjaxAnswer<T>) => void;
+  /** no answer arrived: the layer has shown its toast; for callers that must end a wait of their own */
+  fail?: () => void;
 }
 
 export interface UploadAnswer {
@@ -109,7 +112,11 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
   } else body = encoded;
 
   void send({ url, method, header, body }).then((answer: HttpAnswer | null) => {
-    if (!answer) return noAnswer();
+    if (!answer) {
+      noAnswer();
+      return options.fail?.();
+    }
+    noteServerTime(answer.header);
     const env = envelopeOf(answer.text);
     if (!env) {
       // Not the envelope (a proxy's error page, an empty body): a failure the page can handle.
