@@ -9,7 +9,7 @@ async function open(data: Record<string, unknown> = summary(), user: Record<stri
 }
 
 const badge = (app: Awaited<ReturnType<typeof open>>['app']) => app.page()!.querySelector('.mc-badge')!.textContent!.trim();
-const chartDays = (app: Awaited<ReturnType<typeof open>>['app']) => app.page()!.querySelector('#canvasLine')!.getAttribute('data-days');
+const chartDays = (app: Awaited<ReturnType<typeof open>>['app']) => app.page()!.querySelector('.mc-chart')!.getAttribute('data-days');
 
 describe('the coupon holdings page', () => {
   it.each([

@@ -1,0 +1,136 @@
+import { test, expect } from '../fixtures';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+
+const PASSWORD = 'secret123';
+const PAY_PWD = '258036';
+const DAY = 24 * 3600_000;
+
+async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
+  const url = '/api/' + path;
+  const headers = { authorization: token };
+  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
+  const body = (await r.json()) as { code: number; msg: string; data: any };
+  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
+  return body;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const shown = (page: Page) => page.locator('.page-layer:visible');
+
+/** Signs in on the login page in a phone of its own. */
+async function signIn(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await ctx.newPage();
+  await page.goto('/pages/login/login');
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await button(page, '登录').tap();
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  return page;
+}
+
+async function enterPayPassword(page: Page) {
+  await page.getByRole('button', { name: /交易密码/ }).tap();
+  for (const d of PAY_PWD) await button(page, d).tap();
+  await expect(page.getByText('. . . . . .')).toBeVisible();
+}
+
+/** The stepper's field: typed as a person does, then left. */
+async function quantity(page: Page, value: string) {
+  const input = shown(page).locator('.van-stepper__input');
+  await input.fill(value);
+  await input.blur();
+}
+
+test.afterEach(async ({ api }) => {
+  await api.setClock(0);
+});
+
+test('one user sells coupons, another buys part of them, and the rest goes back at midnight', async ({ browser, baseURL, request, api }) => {
+  const stamp = String(Date.now()).slice(-7);
+  const seller = `1360${stamp}`;
+  const buyer = `1350${stamp}`;
+  // Two new accounts with transaction passwords, set up as the account pages would.
+  for (const mobile of [seller, buyer]) {
+    await send(request, 'POST', 'sendsms', { mobile, type: '1' });
+    await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD });
+  }
+  await api.setClock(61_000); // the second code of each number comes a minute later
+  for (const mobile of [seller, buyer]) {
+    const token = (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).data.token;
+    await send(request, 'POST', 'sendsms', { mobile, type: '2' });
+    await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token);
+  }
+  await api.setClock(0);
+  await api.grant(seller, { share_mine: '10' });
+  await api.grant(buyer, { gold_coin: '100' });
+
+  // The seller opens the market from the mine tab and puts 10 coupons on offer at 1.5.
+  const a = await signIn(browser, baseURL!, seller);
+  await a.goto('/pages/user/user');
+  await shown(a).locator('[data-row="first"]').getByRole('button', { name: '消费券' }).tap();
+  await expect(a).toHaveURL(/my-coupons/);
+  await expect(shown(a).locator('.mc-head__count')).toHaveText('10');
+  await button(a, '卖出消费券').tap();
+  await expect(a).toHaveURL(/coupons-pages\/sell\/sell$/);
+  await shown(a).getByPlaceholder('请输入自定义单价').fill('1.5');
+  await button(a, '全部卖出').tap();
+  await expect(shown(a).locator('.cf-row__value--strong')).toHaveText('15');
+  await enterPayPassword(a);
+  await button(a, '委托交易').tap();
+  await expect(a.locator('.van-dialog')).toContainText('是否确认卖出？');
+  await button(a, '确定').tap();
+  await expect(a.locator('.van-dialog')).toContainText('您已成功委托卖出10消费券');
+  await button(a, '确定').tap();
+  await expect(a).toHaveURL(/my-coupons/);
+  await expect(shown(a).locator('.mc-head__count')).toHaveText('0');
+
+  // The buyer finds the offer and buys 4 of them: 6 gold plus 3 % makes 6.18.
+  const b = await signIn(browser, baseURL!, buyer);
+  await b.goto('/coupons-pages/my-coupons/my-coupons');
+  await button(b, '立即购买').tap();
+  const card = shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` });
+  await expect(card).toContainText('现剩余数量：10');
+  await card.getByRole('button', { name: '兑换' }).tap();
+  await expect(b).toHaveURL(/coupons-pages\/exchange\/exchange/);
+  await quantity(b, '4');
+  await expect(shown(b).locator('.cf-row__value--strong')).toHaveText('6.18');
+  await enterPayPassword(b);
+  await button(b, '委托交易').tap();
+  await button(b, '确定').tap();
+  await expect(b.locator('.van-dialog')).toContainText('您已成功兑换4消费券');
+  await button(b, '确定').tap();
+  await expect(card).toContainText('现剩余数量：6');
+
+  // Both see the trade in their records and the right balances.
+  await b.goto('/coupons-pages/my-coupons/my-coupons');
+  await expect(shown(b).locator('.mc-head__count')).toHaveText('4');
+  await expect(shown(b)).toContainText('金币总数93.82枚');
+  await button(b, '记录').tap();
+  await b.getByRole('tab', { name: '兑换记录' }).tap();
+  await expect(shown(b).locator('.crb--buy').first()).toContainText('6.18');
+  await expect(shown(b).locator('.crb--buy').first()).toContainText('兑换数:4');
+
+  await a.goto('/coupons-pages/coupons-records/coupons-records');
+  const sale = shown(a).locator('.crb--sale').first();
+  await expect(sale).toContainText('委托量/成交量：10/4');
+  await expect(sale).toContainText('收益6');
+  await sale.getByRole('button', { name: '展开明细' }).tap();
+  await expect(sale.locator('tbody tr')).toHaveCount(1);
+  await a.goto('/coupons-pages/my-coupons/my-coupons');
+  await expect(shown(a)).toContainText('金币总数6枚');
+
+  // After midnight the 6 unsold coupons are the seller's again.
+  await api.setClock(DAY);
+  await a.reload();
+  await expect(shown(a).locator('.mc-head__count')).toHaveText('6');
+  await b.goto('/coupons-pages/personal-exchange/personal-exchange');
+  await expect(shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` })).toHaveCount(0);
+});
