@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { fail, fakeBackend, mountApp, ok, settle } from '../harness';
+import { home } from './fixtures';
+
+async function openHome(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
+  const backend = fakeBackend().on('GET', '/', answer);
+  const app = await mountApp({ url: '/pages/index/index', token: 't' });
+  return { app, backend };
+}
+const popUp = (app: Awaited<ReturnType<typeof openHome>>['app']) => app.page()!.querySelector('.index-out-box');
+
+describe('the home tab', () => {
+  it('draws every block of the home record', async () => {
+    const { app } = await openHome(ok(home()));
+    const text = app.text();
+    for (const s of ['公告一', '数码家电', '我的铜币', '金币专区', '金币商品', '送1金币', '购物送金币', '想要的都在这', '消费券专区', '今日推荐', '热销榜单']) {
+      expect(text).toContain(s);
+    }
+    expect(app.page()!.querySelectorAll('.home__hot')).toHaveLength(1);
+  });
+
+  it('shows the sold-out mark on list cards only, never in the gold block', async () => {
+    const { app } = await openHome(ok(home()));
+    const page = app.page()!;
+    expect(page.querySelectorAll('.home__gold .commod-item__sold-out')).toHaveLength(0);
+    expect(page.querySelectorAll('.commod-item__sold-out')).toHaveLength(1);
+    await app.tap('推荐售罄');
+    expect(app.top()!.route).toBe('pages/commod-detail/commod-detail');
+    expect(app.top()!.query).toEqual({ id: '2' });
+  });
+
+  it('hides empty blocks with their headings and keeps the more button', async () => {
+    const { app } = await openHome(ok(home({ notice_list: [], gold_goods: [], pick_goods: [], bottom: [] })));
+    const text = app.text();
+    expect(text).not.toContain('金币专区');
+    expect(text).not.toContain('今日推荐');
+    expect(app.page()!.querySelector('.an-notice-bar')).toBeNull();
+    expect(app.page()!.querySelector('.home__more')).not.toBeNull();
+    app.page()!.querySelector<HTMLButtonElement>('.home__more')!.click();
+    await settle();
+    expect(app.top()!.route).toBe('pages/commods/commods');
+    expect(app.top()!.query).toEqual({});
+  });
+
+  it('shows the pop-up notice once per run, however often the tab is shown again', async () => {
+    const { app, backend } = await openHome(ok(home()));
+    expect(popUp(app)?.textContent).toContain('欢迎来到澄屿商城');
+    await app.tap('知道了');
+    expect(popUp(app)).toBeNull();
+
+    backend.on('GET', '/', ok(home({ pop_notice: { id: 10, content: '另一条' } })));
+    backend.on('GET', 'goods/cart', ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }));
+    await app.tap('购物车');
+    await app.tap('首页');
+    expect(backend.calls('GET', '/')).toHaveLength(2);
+    expect(popUp(app)).toBeNull();
+  });
+
+  it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])('never opens the pop-up for %o', async (pop) => {
+    const { app } = await openHome(ok(home({ pop_notice: pop })));
+    expect(popUp(app)).toBeNull();
+  });
+
+  it('leaves the page as it was on a refused answer', async () => {
+    const { app, backend } = await openHome(ok(home({ pop_notice: { id: 0, content: '' } })));
+    backend.on('GET', '/', fail('维护中'));
+    await app.tap('购物车');
+    backend.on('GET', 'goods/cart', ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }));
+    await app.tap('首页');
+    expect(app.text()).toContain('今日推荐');
+    expect(app.toasts()).not.toContain('维护中');
+  });
+
+  it('opens the tapped notice line item by its index', async () => {
+    const { app, backend } = await openHome(ok(home({ pop_notice: { id: 0 } })));
+    backend.on('GET', '/notice/12', ok({ id: 12, title: '公告二', content: '第二条的详情' }));
+    app.page()!.querySelectorAll<HTMLButtonElement>('.an-notice-bar__button')[1]!.click();
+    await settle();
+    expect(backend.last('GET', '/notice/12')).toBeDefined();
+    expect(app.page()!.querySelector('.announcement')?.textContent).toContain('第二条的详情');
+    await app.tap('知道了');
+    expect(app.page()!.querySelector('.announcement')).toBeNull();
+  });
+
+  it.each([
+    ['数码家电', 'pages/commods/commods', { cid: '7' }],
+    ['我的铜币', 'copper-pages/my-copper/my-copper', {}],
+  ])('the menu entry "%s" opens %s', async (name, route, query) => {
+    const { app } = await openHome(ok(home({ pop_notice: { id: 0 } })));
+    await app.tap(name);
+    expect(app.top()!.route).toBe(route);
+    expect(app.top()!.query).toEqual(query);
+  });
+
+  it.each(['外部链接', '脚本链接', '未知类型'])('the menu entry "%s" does nothing', async (name) => {
+    const { app } = await openHome(ok(home({ pop_notice: { id: 0 } })));
+    const before = location.href;
+    await app.tap(name);
+    expect(app.stack()).toEqual(['pages/index/index']);
+    expect(location.href).toBe(before);
+  });
+
+  it('opens the goods list of a kind from the banner and the area cards', async () => {
+    const { app } = await openHome(ok(home({ pop_notice: { id: 0 } })));
+    await app.tap('消费券专区');
+    expect(app.top()!.query).toEqual({ type: '2' });
+    await app.back();
+    app.page()!.querySelector<HTMLButtonElement>('.home__banner')!.click();
+    await settle();
+    expect(app.top()!.route).toBe('pages/commods/commods');
+    expect(app.top()!.query).toEqual({ type: '1' });
+  });
+
+  it('opens the search page from the title bar', async () => {
+    const { app } = await openHome(ok(home({ pop_notice: { id: 0 } })));
+    app.root.querySelector<HTMLElement>('.page-layer:not([style*="display: none"]) .title-bar__search')!.click();
+    await settle();
+    expect(app.top()!.route).toBe('pages/search/search');
+  });
+});
