@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
@@ -18,6 +17,9 @@ import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
+import { API_HEADERS, SECURITY_HEADERS } from './http/security-headers.ts';
+
+const API_PREFIX = `${API_BASE}/`;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,7 +70,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
@@ -79,35 +81,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => db.close());
 
   // The one clock dates every answer, so a client can correct a wrong phone clock.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const now = clock.now();
-    reply.header('Date', new Date(now).toUTCString());
-    reply.header('X-Server-Time', String(now));
+    reply.headers(req.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
+    reply.header('date', new Date(now).toUTCString());
+    reply.header('x-server-time', String(now));
+    done(null, payload);
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Vant sets inline styles on its widgets.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'", 'blob:'],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'self'"],
-      },
-    },
-    // Served over plain http on a local address; HSTS would only get in the way.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-  });
   await app.register(formbody, { parser: (s) => parseQuery(s) });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
   installErrorHandling(app);

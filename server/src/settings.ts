@@ -33,6 +33,8 @@ export interface Settings {
   wxSecret: string;
   /** largest accepted picture upload in bytes */
   uploadMaxBytes: number;
+  /** log level of main.ts (request lines are "info") */
+  logLevel: string;
 }
 
 function int(v: string | undefined, d: number): number {
@@ -70,6 +72,7 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
     wxAppId: e.MALL_WX_APPID?.trim() ?? '',
     wxSecret: e.MALL_WX_SECRET?.trim() ?? '',
     uploadMaxBytes: int(e.MALL_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    logLevel: e.MALL_LOG_LEVEL?.trim() || 'info',
   };
 }
 

@@ -120,6 +120,8 @@ describe('serving the client', () => {
     expect(csp).toContain("img-src 'self' data: blob:");
     expect((await app.inject({ method: 'GET', url: '/app.js' })).body).toBe('console.log(1)');
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('id="app"');
-    expect((await app.inject({ method: 'GET', url: '/api/nothing' })).json().code).toBe(404);
+    const miss = await app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(miss.json().code).toBe(404);
+    expect([miss.headers['x-content-type-options'], miss.headers['cache-control']]).toEqual(['nosniff', 'no-store']);
   });
 });

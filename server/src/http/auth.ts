@@ -27,23 +27,35 @@ export function tokenOf(req: FastifyRequest): string {
   return h.replace(/^Bearer\s+/i, '').trim();
 }
 
+// Every signed-in request runs these; preparing them once per database keeps the lookup cheap.
+const statements = new WeakMap<AppContext['db'], ReturnType<typeof prepareAuth>>();
+function prepareAuth(db: AppContext['db']) {
+  return {
+    find: db.prepare('SELECT t.last_used_at AS _last_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?'),
+    drop: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    touch: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+  };
+}
+function authStatements(db: AppContext['db']) {
+  let s = statements.get(db);
+  if (!s) statements.set(db, (s = prepareAuth(db)));
+  return s;
+}
+
 /** The signed-in user, or null for a missing, unknown or expired token. */
 export function findUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
   const token = tokenOf(req);
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  const row = ctx.db
-    .prepare('SELECT t.last_used_at AS _last_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?')
-    .get(hash) as (UserRow & { _last_used: number }) | undefined;
+  const st = authStatements(ctx.db);
+  const row = st.find.get(hash) as (UserRow & { _last_used: number }) | undefined;
   if (!row) return null;
   const now = ctx.clock.now();
   if (now - row._last_used > ctx.settings.tokenIdleDays * DAY) {
-    ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    st.drop.run(hash);
     return null;
   }
-  if (now - row._last_used > TOUCH_EVERY_MS) {
-    ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
-  }
+  if (now - row._last_used > TOUCH_EVERY_MS) st.touch.run(now, hash);
   const { _last_used: _, ...user } = row;
   return user as UserRow;
 }

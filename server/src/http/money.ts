@@ -34,7 +34,9 @@ export function toScaled(value: string | number, scale: number): number {
 /** Scaled integer → the decimal number the envelope carries (12345, 2 → 123.45). */
 export function fromScaled(scaled: number, scale: number): number {
   if (!Number.isSafeInteger(scaled)) throw new RangeError(`not a scaled integer: ${scaled}`);
-  return Number(scaledText(scaled, scale));
+  // Both operands are exact and division rounds correctly, so this is the double nearest the decimal,
+  // the same number that parsing its text would give.
+  return scaled / 10 ** scale;
 }
 
 /** Scaled integer → decimal text with exactly `scale` decimals (12345, 2 → "123.45"). */

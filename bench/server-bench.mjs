@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// Throughput budget of the API: GET /api//user/info with a valid token against a bare Fastify route that
+// answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1.
+// Target: at least half the bare route's requests per second, p99 under 20 ms.
+//   node bench/server-bench.mjs [--duration 10] [--connections 100]
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const arg = (name, d) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : d;
+};
+const duration = arg('duration', 10);
+const connections = arg('connections', 100);
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+async function waitFor(url) {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not up yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+const BARE = `
+import Fastify from 'fastify';
+const app = Fastify({ logger: false });
+app.get('/const', async () => ({ code: 0, msg: 'ok', data: { hello: 'world' } }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`;
+
+function run(url, headers) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections, duration, headers }, (err, r) => (err ? reject(err) : resolve(r)));
+  });
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
+const [apiPort, barePort] = [await freePort(), await freePort()];
+const children = [];
+const stopAll = () => children.forEach((c) => c.exitCode === null && c.kill('SIGTERM'));
+process.on('exit', stopAll);
+
+try {
+  children.push(
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, PORT: String(apiPort), MALL_DATA_DIR: dataDir, MALL_ENV: 'development', MALL_LOG_LEVEL: 'warn' },
+      stdio: 'inherit',
+    }),
+    spawn(process.execPath, ['--input-type=module', '-e', BARE], {
+      cwd: join(root, 'server'),
+      env: { ...process.env, PORT: String(barePort) },
+      stdio: 'inherit',
+    }),
+  );
+  const api = `http://127.0.0.1:${apiPort}`;
+  await waitFor(`${api}/api//system/info`);
+  await waitFor(`http://127.0.0.1:${barePort}/const`);
+
+  const login = await fetch(`${api}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'mobile=13800000001&password=demo123456',
+  }).then((r) => r.json());
+  if (login.code !== 0) throw new Error(`demo login failed: ${login.msg}`);
+  const check = await fetch(`${api}/api//user/info`, { headers: { authorization: login.data.token } }).then((r) => r.json());
+  if (check.code !== 0) throw new Error(`user info failed: ${check.msg}`);
+
+  console.log(`${connections} connections, ${duration} s each, 127.0.0.1\n`);
+  const bare = await run(`http://127.0.0.1:${barePort}/const`, {});
+  const info = await run(`${api}/api//user/info`, { authorization: login.data.token });
+
+  const row = (name, r) =>
+    `${name.padEnd(28)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;
+  console.log(row('bare Fastify constant', bare));
+  console.log(row('GET /api//user/info', info));
+  const ratio = info.requests.average / bare.requests.average;
+  console.log(`\nratio ${(ratio * 100).toFixed(0)}% of bare (target ≥ 50%), p99 ${info.latency.p99} ms (target < 20 ms)`);
+  const pass = ratio >= 0.5 && info.latency.p99 < 20 && info.non2xx === 0;
+  console.log(pass ? 'budget met' : 'budget NOT met');
+  process.exitCode = pass ? 0 : 1;
+} finally {
+  stopAll();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,41 @@
+/**
+ * Security headers, computed once and set in the one onSend hook (the @fastify/helmet plugin's per-request
+ * middleware chain measured at half the API's throughput). Pages, scripts and uploads get the full set that
+ * helmet sends by default, with our content-security policy; JSON answers of the API, which no browser
+ * renders, get the two that matter for them.
+ */
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // Vant sets inline styles on its widgets.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join(';');
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': CSP,
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'SAMEORIGIN',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+});
+
+/** For JSON answers under /api/: never sniffed into something renderable, never cached. */
+export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+});
