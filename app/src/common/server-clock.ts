@@ -10,6 +10,7 @@
 export const AGREE_WITHIN_MS = 1000;
 
 let offsetMs = 0;
+const listeners = new Set<(offset: number) => void>();
 
 function header(headers: Record<string, string> | undefined, name: string): string {
   if (!headers) return '';
@@ -34,7 +35,20 @@ export function noteServerTime(headers: Record<string, string> | undefined, rece
   }
   if (!Number.isFinite(server)) return;
   const measured = server - receivedAt;
-  offsetMs = Math.abs(measured) <= AGREE_WITHIN_MS ? 0 : Math.round(measured);
+  const next = Math.abs(measured) <= AGREE_WITHIN_MS ? 0 : Math.round(measured);
+  // small wobble between answers (network time) is not a change worth rescheduling for
+  if (Math.abs(next - offsetMs) <= AGREE_WITHIN_MS && (next === 0) === (offsetMs === 0)) return;
+  offsetMs = next;
+  listeners.forEach((fn) => fn(offsetMs));
+}
+
+/**
+ * Calls `fn` whenever the correction changes noticeably (the first answer after start, or the back end's clock
+ * was moved). Answers the function that ends the subscription.
+ */
+export function onClockOffsetChange(fn: (offset: number) => void): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
 }
 
 /** The current correction in milliseconds (server minus phone). */
@@ -50,4 +64,5 @@ export function serverNow(): number {
 /** Forget the correction (tests, sign-out). */
 export function resetServerClock(): void {
   offsetMs = 0;
+  listeners.clear();
 }

@@ -278,6 +278,20 @@ describe('the hall', () => {
     expect(dialogs(app)).toEqual(['存在未付款订单']);
   });
 
+  it('moves the pending queries when an answer shows the back end’s clock elsewhere', async () => {
+    const backend = hallBackend([product({}, -10_000, 110)]);
+    const app = await grabAt(backend, T0 - 300);
+    // the back end turns out to be 20 s ahead of the phone: its window closes 20 s sooner by the phone
+    noteServerTime({ 'x-server-time': String(Date.now() + 20_000) });
+    await vi.advanceTimersByTimeAsync(50_000);
+    await settle();
+    expect(sent(backend)).toEqual(['mine/order/panic 7', 'mine/order/affirm 7']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(sent(backend)).toEqual(['mine/order/panic 7', 'mine/order/affirm 7', 'mine/order/result 7']);
+    expect(dialogs(app)).toEqual([]);
+  });
+
   it('hiding the hall leaves no grab timer running', async () => {
     const backend = hallBackend([product({}, -10_000, 110)]);
     const app = await grabAt(backend, T0 - 300);

@@ -5,12 +5,12 @@
  * and an answer to a request of an earlier visit (or an earlier grab) is dropped.
  */
 import { ref } from 'vue';
-import { showModal, showToast, useTimers } from '@/runtime';
+import { onOwnerGone, showModal, showToast, useTimers } from '@/runtime';
 import { mine } from '@/api';
 import { endpointOf, pathWithId } from '@/api/define';
 import { ajax } from '@/common/request';
 import { isOk } from '@/common/utils';
-import { serverNow } from '@/common/server-clock';
+import { onClockOffsetChange, serverNow } from '@/common/server-clock';
 import {
   clearPendingGrab,
   dayString,
@@ -73,22 +73,53 @@ export function useGrabFlow() {
     sounds = { success: prepareSound(successSound), fail: prepareSound(failSound) };
   }
 
+  /** when the scheduled queries are due, on the back end's clock */
+  let affirmAt = 0;
+  let resultAt = 0;
+  let scheduled: { product: ProductLike; v: number } | null = null;
+
   function cancelTimers() {
     timers.clearTimeout(timeout1);
     timers.clearTimeout(timeout2);
     timeout1 = timeout2 = null;
   }
 
+  /** Cancels both queries for good (a new grab, a resume, the hall hidden). */
+  function stop() {
+    cancelTimers();
+    affirmAt = resultAt = 0;
+    scheduled = null;
+  }
+
+  function arm() {
+    if (!scheduled) return;
+    const { product, v } = scheduled;
+    const now = serverNow();
+    cancelTimers();
+    if (affirmAt) timeout1 = timers.setTimeout(() => secondQuery(product, v), Math.max(0, affirmAt - now));
+    if (resultAt) timeout2 = timers.setTimeout(() => resultQuery(v), Math.max(0, resultAt - now));
+  }
+
   function schedule(product: ProductLike, remaining: number, v: number, resultAtOnce = false) {
     const d = queryDelays(remaining);
-    if (d.affirm !== null) timeout1 = timers.setTimeout(() => secondQuery(product, v), d.affirm);
+    const now = serverNow();
+    affirmAt = d.affirm !== null ? now + d.affirm : 0;
     const at = d.result ?? (resultAtOnce ? 0 : null);
-    if (at !== null) timeout2 = timers.setTimeout(() => resultQuery(v), at);
+    resultAt = at !== null ? now + at : 0;
+    scheduled = { product, v };
+    arm();
   }
+
+  // The phone learns the back end's time from answers: when the estimate moves (the first answer after the app
+  // opened, or the back end's clock was moved), the pending queries move with it.
+  onOwnerGone(onClockOffsetChange(() => {
+    if (timeout1 !== null || timeout2 !== null) arm();
+  }));
 
   function secondQuery(product: ProductLike, v: number) {
     timers.clearTimeout(timeout1);
     timeout1 = null;
+    affirmAt = 0;
     query(
       'getMineOrderAffirm',
       product.id,
@@ -104,6 +135,7 @@ export function useGrabFlow() {
   function resultQuery(v: number) {
     timers.clearTimeout(timeout2);
     timeout2 = null;
+    resultAt = 0;
     query(
       'getMineOrderResult',
       resultProduct.id,
@@ -133,7 +165,7 @@ export function useGrabFlow() {
   /** Asks to grab `product` (the transaction-password gate has passed). */
   function grab(product: ProductLike) {
     qqobject.value = { ...product };
-    cancelTimers();
+    stop();
     const v = ++visit;
     mine.startMineOrderPanic({ product_id: product.id }, (res) => {
       if (!isOk(res?.code)) {
@@ -158,7 +190,7 @@ export function useGrabFlow() {
     const now = serverNow();
     const remaining = remainingSeconds(rec.object, now);
     if (rec.nowDay === dayString(now) && remaining > 0) {
-      cancelTimers();
+      stop();
       const v = ++visit;
       grabbing.value = true;
       resultProduct = rec.object;
@@ -171,7 +203,7 @@ export function useGrabFlow() {
   /** On every hide. The record stays. */
   function hide() {
     grabbing.value = false;
-    cancelTimers();
+    stop();
     visit++;
   }
 
