@@ -18,6 +18,7 @@ export const HANDBOOK_SECTIONS: DocSection[] = [
   },
   {
     title: '三、获取细则',
+    subheadings: ['购物获得', '砸金蛋与挖矿券'],
     lines: [
       '购物获得',
       '在商城购买可赠送金币的商品，订单完成后，按商品页面标示的数量将金币发放至您的账户。',

@@ -2,4 +2,6 @@
 export interface DocSection {
   title: string;
   lines: string[];
+  /** lines that are short headings of the lines after them */
+  subheadings?: string[];
 }
