@@ -70,7 +70,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const app = Fastify({
     logger: options.logger
-      ? { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: settings.logLevel,
+          // Query strings may carry one-time codes: requests are logged by method and path only.
+          serializers: {
+            req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, path: r.url.split('?')[0], ip: r.ip }),
+          },
+        }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
