@@ -3,7 +3,7 @@ import { fakeBackend, fail, mountApp, ok, paged } from '../harness';
 import { listing, summary } from './fixtures';
 import { typePassword, typeQuantity } from './helpers';
 
-function backendWith(listings = [listing()]) {
+function backendWith(listings: Array<Record<string, unknown>> = [listing()]) {
   return fakeBackend()
     .on('GET', '/voucher/index', ok(summary({ left_gold_coin: 88, seller_voucher: 40, seller_order: 6 })))
     .on('GET', '/user/info', ok({ has_pay_pwd: 1 }))
