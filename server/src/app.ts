@@ -113,7 +113,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     if (path === API_BASE || path.startsWith(`${API_BASE}/`)) {
       return reply.status(404).send(failEnvelope(404, '接口不存在'));
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && hasClient && !path.startsWith('/uploads/')) {
+    // A missing script or picture is a 404, not the app's page: only page paths fall back.
+    const isFile = /\.[a-z0-9]+$/i.test(path);
+    if ((req.method === 'GET' || req.method === 'HEAD') && hasClient && !isFile && !path.startsWith('/uploads/')) {
       // History fallback: any page path (/pages/reg/reg?invite_code=K) opens the client, which routes it.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', clientDir);
     }

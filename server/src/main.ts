@@ -2,7 +2,14 @@ import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
-const app = await buildApp({ settings, env: settings.env, dataDir: settings.dataDir, logger: true });
+// MALL_CLIENT_DIR lets a test run serve its own build instead of app/dist.
+const app = await buildApp({
+  settings,
+  env: settings.env,
+  dataDir: settings.dataDir,
+  logger: true,
+  clientDir: process.env.MALL_CLIENT_DIR || undefined,
+});
 
 const stop = async () => {
   await app.close();
