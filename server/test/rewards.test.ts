@@ -203,6 +203,17 @@ describe('copper coins', () => {
     expect(log.data.items[0]).toMatchObject({ event_title: '浏览商品', copper_coin: 1 });
   });
 
+  it('credits the referrer when a friend registers with his code', async () => {
+    const app = await build();
+    const a = await signUp(app);
+    const code = (await call(app, 'user', 'getUserHomeMsg', {}, a.token)).data.invite_code;
+    await signUp(app, { invite_code: code });
+    const idx = await call(app, 'gold', 'getGoldBeanIndex', {}, a.token);
+    expect(idx.data.today_coin).toBe(10);
+    const log = await call(app, 'gold', 'getGoldBeanLog', { page: 1 }, a.token);
+    expect(log.data.items).toEqual([{ event_title: '推荐好友注册', copper_coin: 10, create_at: expect.any(String) }]);
+  });
+
   it('credits the referrer for a friend\'s paid order', async () => {
     const app = await build();
     const top = addUser(app, null);

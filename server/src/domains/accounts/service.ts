@@ -5,6 +5,7 @@ import { hashPassword, issueToken, verifyPassword } from '../../http/auth.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { failuresRepo, idcardRepo, smsRepo, userRecord, usersRepo, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';
+import { onUserRegistered } from '../rewards/events.ts';
 
 const MIN = 60_000;
 export const SMS_REGISTER = 1;
@@ -112,7 +113,7 @@ export async function register(
   const id = ctx.db.transaction(() => {
     if (users.byMobile(f.mobile)) throw conflict('该手机号已注册');
     useCode(ctx, codeId);
-    return users.insert({
+    const newId = users.insert({
       mobile: f.mobile,
       nickname: `用户${f.mobile.slice(-4)}`,
       password_hash: hash,
@@ -120,6 +121,9 @@ export async function register(
       referrer_id: referrer?.id ?? null,
       created_at: ctx.clock.now(),
     });
+    // The referrer's copper-coin task for a friend who registered.
+    onUserRegistered(ctx, newId, referrer?.id ?? null);
+    return newId;
   })();
   return users.byId(id)!;
 }

@@ -19,13 +19,16 @@ export function rewardsOf(ctx: AppContext): RewardsService {
 }
 
 /** Credits one completion of a copper-coin task; answers the scaled copper coins credited (0: none). */
-export function creditTask(ctx: AppContext, userId: number, code: CopperTaskCode, ref: string): number {
-  return rewardsOf(ctx).creditTask(userId, code, ref);
+export function creditTask(ctx: AppContext, userId: number, code: CopperTaskCode, ref: string, amount?: number): number {
+  return rewardsOf(ctx).creditTask(userId, code, ref, amount);
 }
 
-/** A goods page was viewed for 30 seconds: the browsing task, once per goods item and day. */
-export function onGoodsBrowsed(ctx: AppContext, userId: number, goodsId: number): number {
-  return creditTask(ctx, userId, 'goods_browse', `goods:${goodsId}`);
+/**
+ * A goods page was viewed for 30 seconds: the browsing task, once per goods item and day, within the task's
+ * daily limit. `amount` (scaled) is the shop's own reward setting when it has one.
+ */
+export function onGoodsBrowsed(ctx: AppContext, userId: number, goodsId: number, amount?: number): number {
+  return creditTask(ctx, userId, 'goods_browse', `goods:${goodsId}`, amount);
 }
 
 /** A user registered: his referrer's recommending task. */

@@ -252,18 +252,21 @@ export function createRewardsService(ctx: AppContext) {
 
   /**
    * Credits one completion of a task, within its daily limit; the same ref counts once per task and day (one
-   * goods item browsed, one friend registered, one order). Answers the copper coins credited (scaled), 0 when
+   * goods item browsed, one friend registered, one order). `amount` (scaled) overrides the task's own reward
+   * where the crediting domain has a setting of its own. Answers the copper coins credited (scaled), 0 when
    * nothing was.
    */
-  const creditTask = db.transaction((userId: number, code: CopperTaskCode, ref: string): number => {
+  const creditTask = db.transaction((userId: number, code: CopperTaskCode, ref: string, amount?: number): number => {
     const task = repo.task(code);
     if (!task) return 0;
+    const reward = amount ?? task.reward;
+    if (!(reward > 0)) return 0;
     const now = clock.now();
     const day = dayOf(now);
     if (repo.creditsOnDay(userId, code, day) >= task.daily_limit) return 0;
-    if (!repo.addCredit({ user_id: userId, event_code: code, copper_coin: task.reward, day, ref, created_at: now })) return 0;
-    ledger.move({ userId, asset: 'copper_coin', type: IN, dealType: DEAL.copper_coin.TASK, amount: task.reward, note: task.event_title, ref });
-    return task.reward;
+    if (!repo.addCredit({ user_id: userId, event_code: code, copper_coin: reward, day, ref, created_at: now })) return 0;
+    ledger.move({ userId, asset: 'copper_coin', type: IN, dealType: DEAL.copper_coin.TASK, amount: reward, note: task.event_title, ref: `${code}:${ref}:${day}` });
+    return reward;
   });
 
   const rate4 = () => settingScaled(repo.setting('bean_to_gold'), 4);

@@ -4,7 +4,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { PER_PAGE } from '../../http/paging.ts';
 import { SCALE, fromScaled, toScaled } from '../../http/money.ts';
 import { dayOf } from '../../providers/clock.ts';
-import { DEAL, IN } from '../ledger/ledger.ts';
+import { onGoodsBrowsed } from '../rewards/events.ts';
 import { shopRepo } from './repo.ts';
 
 /** The copper-coin task a browse report earns; the rewards pages list it under this code. */
@@ -132,18 +132,8 @@ export function reportBrowse(ctx: AppContext, userId: number, goodsId: number): 
     const now = ctx.clock.now();
     const day = dayOf(now);
     if (repo.recordBrowse(userId, goodsId, day, now).credited) return { credited: false, copper_coin: 0 };
-    const amount = browseReward(ctx);
-    if (amount > 0) {
-      ctx.ledger.move({
-        userId,
-        asset: 'copper_coin',
-        type: IN,
-        dealType: DEAL.copper_coin.TASK,
-        amount,
-        note: BROWSE_TASK_TITLE,
-        ref: `${BROWSE_TASK}:${goodsId}:${day}`,
-      });
-    }
+    // The rewards domain keeps the task's log and daily limit, and moves the coins.
+    const amount = onGoodsBrowsed(ctx, userId, goodsId, browseReward(ctx));
     repo.markBrowseCredited(userId, goodsId, day);
     return { credited: amount > 0, copper_coin: fromScaled(amount, SCALE.copper_coin) };
   })();
