@@ -273,3 +273,19 @@ describe('access', () => {
     expect((await call(app, group, name as never, {})).code).toBe(4001);
   });
 });
+
+describe('demo data', () => {
+  it('gives the team leader a team with earnings, sales, copper conversions and an egg prize', async () => {
+    const app = await build({ seed: true });
+    const login = await call(app, 'sign', 'login', { mobile: '13800000001', password: 'demo123456' });
+    const token = login.data.token;
+    const index = (await call(app, 'mine', 'getMinePromoterIndex', {}, token)).data;
+    expect(index.cnt).toBe(6);
+    expect(index.total_balance).toBeGreaterThan(0);
+    expect((await call(app, 'mine', 'getMinePromoterFriend', { type: 2 }, token)).data.items).toHaveLength(3);
+    expect((await call(app, 'mine', 'getMinePromoterRevenue', {}, token)).data.items.length).toBeGreaterThan(1);
+    expect((await call(app, 'mine', 'getMinePromoterSale', {}, token)).data.items.map((s: { status: number }) => s.status)).toEqual([0, 1]);
+    expect((await call(app, 'gold', 'getGoldBeanExchange', {}, token)).data.count.total_exchange_coin).toBe(12);
+    expect((await call(app, 'gold', 'getGoldEggIndex', {}, token)).data).toMatchObject({ distribute_money: 500, left_distribute_money: 463.5, today_egg: 0 });
+  });
+});

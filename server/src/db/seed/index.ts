@@ -3,6 +3,7 @@ import * as accounts from './accounts.ts';
 import * as market from './market.ts';
 import * as shop from './shop.ts';
 import * as mining from './mining.ts';
+import * as rewards from './rewards.ts';
 
 export type Seed = (ctx: AppContext) => void | Promise<void>;
 
@@ -15,6 +16,7 @@ export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [
   { domain: 'shop', seed: shop.seed },
   { domain: 'market', seed: market.seed },
   { domain: 'mining', seed: mining.seed },
+  { domain: 'rewards', seed: rewards.seed },
 ];
 
 export async function runSeeds(ctx: AppContext): Promise<string[]> {
