@@ -32,7 +32,6 @@ export async function seed(ctx: AppContext): Promise<void> {
           )
           .run(mobile, `团队成员${mobile.slice(-4)}`, NO_LOGIN, code, referrerId, level, level >= 1 ? 1 : 0, now - daysAgo * DAY).lastInsertRowid,
       );
-    svc.promoterGoodsPaid(friendA.id);
     const direct = [
       add('13900001001', 'TEAM01', leader.id, 2, 20),
       add('13900001002', 'TEAM02', leader.id, 1, 12),
