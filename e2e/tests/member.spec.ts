@@ -1,0 +1,93 @@
+import { test, expect } from '../fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { DevApi } from '../fixtures';
+
+const PASSWORD = 'secret123';
+const PAY_PWD = '258036';
+
+/** POST or GET to the API exactly as the client sends it (base "/api/" + catalogue path, form-encoded). */
+async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
+  const url = '/api/' + path;
+  const headers = { authorization: token };
+  const r =
+    method === 'GET'
+      ? await request.get(url, { params: fields, headers })
+      : await request.fetch(url, { method, form: fields, headers });
+  return (await r.json()) as { code: number; msg: string; data: any };
+}
+
+function ok<T extends { code: number; msg: string }>(r: T, what: string): T {
+  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
+  return r;
+}
+
+/** The figure on the mine tab whose label is `label`. */
+const figure = (page: Page, label: string) => page.locator('.user-figure', { hasText: label }).locator('.user-figure__value');
+
+/** A new account with a transaction password, set up through the API as the account pages would do it. */
+async function newMember(request: APIRequestContext, api: DevApi, mobile: string) {
+  ok(await send(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
+  ok(await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
+  const token: string = ok(await send(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
+  await api.setClock(61_000); // past the one-code-a-minute limit for the second code
+  ok(await send(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
+  ok(await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
+  await api.setClock(0);
+  return token;
+}
+
+/** Signs in on the login page, then opens the mine tab. */
+async function signInAndOpenMine(page: Page, mobile: string) {
+  await page.goto('/pages/login/login');
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
+  await page.goto('/pages/user/user');
+  await expect(page.getByText(mobile)).toBeVisible();
+}
+
+const openPane = (page: Page) => page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
+const openTabRows = (page: Page) => openPane(page).locator('.exchange-expenses-box');
+
+let seq = 0;
+const newMobile = () => `137${String(Date.now() + ++seq).slice(-8)}`;
+
+test('a member who buys coupons with gold sees the figures drop and finds the spend under "兑换券"', async ({ page, request, api }) => {
+  const buyer = newMobile();
+  const seller = newMobile();
+  const buyerToken = await newMember(request, api, buyer);
+  const sellerToken = await newMember(request, api, seller);
+  await api.grant(buyer, { gold_coin: '500' });
+  await api.grant(seller, { share_mine: '20' });
+  ok(await send(request, 'POST', '/voucher/sale', { price: '2', share_mine: '10', pay_pwd: PAY_PWD }, sellerToken), 'sale');
+  const offer = ok(await send(request, 'GET', '/voucher/hang', { page: '1' }, buyerToken), 'offers').data.items.find(
+    (o: { kbt_num: number; kbt_value: number }) => o.kbt_num === 10 && o.kbt_value === 2,
+  );
+
+  await signInAndOpenMine(page, buyer);
+  await expect(figure(page, '金币总数')).toHaveText('500');
+  await expect(figure(page, '可用金币')).toHaveText('500');
+  await expect(figure(page, '消费券')).toHaveText('0');
+
+  // Buys 5 coupons at 2 gold each, as the purchase page does.
+  const bought = ok(await send(request, 'POST', '/voucher/buy', { deal_no: offer.deal_no, kbt_num: '5', pay_pwd: PAY_PWD }, buyerToken), 'buy').data;
+  const spent = Number(bought.consume_gold);
+  expect(spent).toBeGreaterThanOrEqual(10);
+
+  // The mine tab refetches when shown again: available gold and coupons follow, all gold received stays.
+  await page.getByText('可用金币', { exact: true }).click();
+  await page.goBack();
+  await expect(figure(page, '可用金币')).toHaveText(String(Number((500 - spent).toFixed(2))));
+  await expect(figure(page, '金币总数')).toHaveText('500');
+  await expect(figure(page, '消费券')).toHaveText('5');
+
+  await page.getByText('可用金币', { exact: true }).click();
+  await expect(page.locator('.van-tab--active')).toHaveText('消费');
+  await expect(openPane(page).getByText('暂无记录')).toBeVisible();
+  await page.locator('.van-tab', { hasText: '兑换券' }).click();
+  const row = openTabRows(page).first();
+  await expect(row.locator('.exchange-expenses-box__title')).toHaveText('兑换消费券');
+  await expect(row.locator('.exchange-expenses-box__amount')).toHaveText(`-${spent}`);
+  await expect(page.locator('.ledger__month-value').first()).toHaveText(String(spent));
+});
