@@ -9,9 +9,6 @@ import { shopRepo } from './repo.ts';
 
 /** The copper-coin task a browse report earns; the rewards pages list it under this code. */
 export const BROWSE_TASK = 'goods_browse';
-export const BROWSE_TASK_TITLE = '浏览商品';
-/** Copper coins per goods item and day when the operator has set none. */
-const DEFAULT_BROWSE_COPPER = '1';
 
 export function homeRecord(ctx: AppContext): HomeRecord {
   const repo = shopRepo(ctx.db);
@@ -102,21 +99,23 @@ export function deleteCartRows(ctx: AppContext, userId: number, idsText: string)
   })();
 }
 
-/** Copper coins (scaled) one goods item earns per day; an operator may set `goods_browse_copper`. */
-function browseReward(ctx: AppContext): number {
+/**
+ * Copper coins (scaled) one goods item earns per day when an operator has set `goods_browse_copper`;
+ * otherwise undefined, and the task's own reward (the one the copper-coin page shows) is paid.
+ */
+function browseReward(ctx: AppContext): number | undefined {
   const row = ctx.db.prepare("SELECT value FROM settings WHERE key = 'goods_browse_copper'").get() as { value: string } | undefined;
-  let text = DEFAULT_BROWSE_COPPER;
-  if (row) {
-    try {
-      text = String(JSON.parse(row.value));
-    } catch {
-      text = row.value;
-    }
+  if (!row) return undefined;
+  let text: string;
+  try {
+    text = String(JSON.parse(row.value));
+  } catch {
+    text = row.value;
   }
   try {
     return toScaled(text, SCALE.copper_coin);
   } catch {
-    return toScaled(DEFAULT_BROWSE_COPPER, SCALE.copper_coin);
+    return undefined;
   }
 }
 
