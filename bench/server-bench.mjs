@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Throughput budget of the API: GET /api//user/info with a valid token against a bare Fastify route that
-// answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1.
+// answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1
+// (p99 is the worse of the two halves).
 // Target: at least half the bare route's requests per second, p99 under 20 ms.
 //   node bench/server-bench.mjs [--duration 10] [--connections 100]
 import autocannon from 'autocannon';
@@ -47,9 +48,9 @@ app.get('/const', async () => ({ code: 0, msg: 'ok', data: { hello: 'world' } })
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 `;
 
-function run(url, headers) {
+function run(url, headers, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration, headers }, (err, r) => (err ? reject(err) : resolve(r)));
+    autocannon({ url, connections, duration: seconds, headers }, (err, r) => (err ? reject(err) : resolve(r)));
   });
 }
 
@@ -86,8 +87,21 @@ try {
   if (check.code !== 0) throw new Error(`user info failed: ${check.msg}`);
 
   console.log(`${connections} connections, ${duration} s each, 127.0.0.1\n`);
-  const bare = await run(`http://127.0.0.1:${barePort}/const`, {});
-  const info = await run(`${api}/api//user/info`, { authorization: login.data.token });
+  // Two alternating halves per target, so a change in the machine's load affects both alike.
+  const half = duration / 2;
+  const rounds = { bare: [], info: [] };
+  for (let i = 0; i < 2; i++) {
+    rounds.bare.push(await run(`http://127.0.0.1:${barePort}/const`, {}, half));
+    rounds.info.push(await run(`${api}/api//user/info`, { authorization: login.data.token }, half));
+  }
+  const merge = (rs) => ({
+    requests: { average: rs.reduce((a, r) => a + r.requests.average, 0) / rs.length },
+    latency: { p99: Math.max(...rs.map((r) => r.latency.p99)) },
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+    non2xx: rs.reduce((a, r) => a + r.non2xx, 0),
+  });
+  const bare = merge(rounds.bare);
+  const info = merge(rounds.info);
 
   const row = (name, r) =>
     `${name.padEnd(28)} ${String(Math.round(r.requests.average)).padStart(8)} req/s   p99 ${String(r.latency.p99).padStart(4)} ms   errors ${r.errors + r.non2xx}`;

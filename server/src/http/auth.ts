@@ -56,8 +56,7 @@ export function findUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
     return null;
   }
   if (now - row._last_used > TOUCH_EVERY_MS) st.touch.run(now, hash);
-  const { _last_used: _, ...user } = row;
-  return user as UserRow;
+  return row;
 }
 
 export function requireUser(ctx: AppContext, req: FastifyRequest): UserRow {

@@ -81,9 +81,13 @@ function mount<S extends TSchema, A extends AuthMode>(
     schema,
     config: { endpoint: meta },
     // A POST/PUT/DELETE without a body still validates as an empty record of fields.
-    preValidation: async (req) => {
-      if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
-    },
+    preValidation:
+      fieldsIn === 'body'
+        ? (req, _reply, done) => {
+            if (req.body === undefined || req.body === null) req.body = {};
+            done();
+          }
+        : undefined,
     handler: async (req, reply) => {
       const user =
         opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
