@@ -15,6 +15,8 @@ export default defineConfig({
     // Per-component Vant imports (and per-component styles): never the whole library.
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
+  // Every component is written with setup(): leaving the options API out keeps the start-up script small.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

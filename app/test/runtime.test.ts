@@ -163,10 +163,15 @@ describe('back press', () => {
     app = await mountApp();
     await app.navigateTo('/pages/commods/commods?cid=3');
     expect(location.pathname + location.search).toBe('/pages/commods/commods?cid=3');
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { 'mall-page': 'base' } }));
-    await settle();
-    expect(app.stack()).toEqual(['pages/index/index']);
-    expect(location.pathname).toBe('/pages/index/index');
+    for (const target of ['/pages/commods/commods', '/pages/search/search']) {
+      // what the browser does on back: it returns to our base entry, then tells the page
+      history.replaceState({ 'mall-page': 'base' }, '', location.href);
+      window.dispatchEvent(new PopStateEvent('popstate', { state: { 'mall-page': 'base' } }));
+      await settle();
+      expect(app.stack()).toEqual(['pages/index/index']);
+      expect([location.pathname, history.state]).toEqual(['/pages/index/index', { 'mall-page': 'top' }]);
+      await app.navigateTo(target);
+    }
   });
 });
 
@@ -211,6 +216,9 @@ describe('page-owned timers and bus subscriptions', () => {
   it('end when their page closes; the bus never delivers to a closed page', async () => {
     useFakeTimers();
     app = await mountApp();
+    // let the shell and the framework finish their own start-up timers first
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
     const before = vi.getTimerCount();
     await app.navigateTo('/pages/commods/commods');
     expect(vi.getTimerCount()).toBe(before + 1);

@@ -1,5 +1,15 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+/** The home page greets with its notices: acknowledge them as a person would. */
+async function dismissNotices(page: Page) {
+  await page.waitForLoadState('networkidle');
+  for (let i = 0; i < 3; i++) {
+    const ok = page.getByRole('button', { name: '知道了' });
+    if (!(await ok.first().isVisible().catch(() => false))) break;
+    await ok.first().tap();
+  }
+}
 
 /** Registers a fresh account through the API, as the registration page would, and gives its token. */
 async function signUp(request: APIRequestContext, smsCode: (m: string) => Promise<string>): Promise<string> {
@@ -28,6 +38,7 @@ test.describe('the app shell', () => {
     const token = await signUp(request, api.smsCode);
     await page.addInitScript((t) => localStorage.setItem('zvrnToken', t), token);
     await page.goto('/');
+    await dismissNotices(page);
     await page.getByRole('tab', { name: '购物车' }).tap();
     await expect(page).toHaveURL(/\/pages\/cart\/cart$/);
     await expect(page).toHaveTitle('购物车');
@@ -55,10 +66,16 @@ test.describe('the app shell', () => {
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
   });
 
-  test('the exchange-gold title-bar button opens its records', async ({ page }) => {
+  test('the exchange-gold title-bar button opens its records, and back closes them', async ({ page }) => {
     await page.goto('/coupons-pages/exchange-gold/exchange-gold');
-    await page.getByRole('button', { name: '兑换记录' }).tap();
-    await expect(page).toHaveURL(/exchange-gold-records$/);
-    await expect(page.getByText('没有更多数据了')).toBeVisible();
+    // open and close it a few times: each browser back is one back press
+    for (let i = 0; i < 3; i++) {
+      await page.getByRole('button', { name: '兑换记录' }).tap();
+      await expect(page).toHaveURL(/exchange-gold-records$/);
+      await expect(page.getByText('没有更多数据了')).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL(/exchange-gold\/exchange-gold$/);
+      await expect(page.getByRole('heading', { name: '余额兑换金币' })).toBeVisible();
+    }
   });
 });

@@ -40,8 +40,9 @@ export function installHistory(rt: Runtime): () => void {
 
   const onPop = (e: PopStateEvent) => {
     if (e.state?.[TAG] !== 'base') return;
-    rt.backPress();
+    // Re-create the top entry first: the back press then replaces it, and the base entry stays the base.
     history.pushState({ [TAG]: 'top' }, '', urlOfTop());
+    rt.backPress();
   };
   window.addEventListener('popstate', onPop);
   return () => {

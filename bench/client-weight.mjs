@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Weight of the client: builds it with a manifest into bench/out/dist, then prints, gzip-compressed, every file
+// the browser must load to draw the home tab's frame (shell, title bar, tab bar), the start-up pages, and checks
+// that every registered page is its own lazily loaded chunk. Exits 1 when the frame is over its budget.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, existsSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'bench/out/dist');
+const BUDGET_KB = 60;
+
+if (!process.argv.includes('--no-build')) {
+  const b = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', out, '--emptyOutDir'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (b.status !== 0) process.exit(b.status ?? 1);
+}
+const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
+const gz = (file) => gzipSync(readFileSync(join(out, file)), { level: 9 }).length;
+const kb = (n) => (n / 1024).toFixed(1).padStart(6) + ' KB';
+
+/** A chunk with everything it imports statically, and their styles. */
+function closure(key, seen = new Set()) {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const k of manifest[key].imports ?? []) closure(k, seen);
+  return seen;
+}
+function files(keys) {
+  const set = new Set();
+  for (const k of keys) {
+    set.add(manifest[k].file);
+    for (const c of manifest[k].css ?? []) set.add(c);
+  }
+  return [...set];
+}
+function print(title, list, exclude = new Set()) {
+  let total = 0;
+  console.log(`\n${title}`);
+  for (const f of list.filter((f) => !exclude.has(f))) {
+    const n = gz(f);
+    total += n;
+    console.log(`  ${kb(n)}  ${f}`);
+  }
+  console.log(`  ${kb(total)}  total`);
+  return total;
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
+const frameKeys = closure(entryKey);
+const frame = files([...frameKeys]);
+const frameTotal = print('Home frame (entry, its static imports and styles):', frame);
+
+const frameSet = new Set(frame);
+const startPages = ['src/pages/sign/sign.vue', 'src/pages/index/index.vue'];
+for (const p of startPages) {
+  if (manifest[p]) print(`Start-up page ${p} (beyond the frame):`, files([...closure(p)]), frameSet);
+}
+
+// Every page of the registry is a dynamic entry of its own.
+const registry = readFileSync(join(root, 'app/src/runtime/pages.ts'), 'utf8');
+const paths = [...registry.matchAll(/import\('@\/([^']+\.vue)'\)/g)].map((m) => 'src/' + m[1]);
+const notOwn = paths.filter((p) => !manifest[p]?.isDynamicEntry || frameKeys.has(p));
+console.log(`\nPages: ${paths.length} registered, ${paths.length - notOwn.length} in chunks of their own${notOwn.length ? '; not: ' + notOwn.join(', ') : ''}`);
+const heavy = [...frameKeys].filter((k) => /echarts|qrcode|zrender/.test(k));
+if (heavy.length) console.log(`Heavy libraries in the frame: ${heavy.join(', ')}`);
+
+const over = frameTotal / 1024 > BUDGET_KB;
+console.log(`\nHome frame: ${(frameTotal / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) — ${over ? 'OVER' : 'within budget'}`);
+if (over || notOwn.length || heavy.length || !existsSync(join(out, 'index.html'))) process.exit(1);

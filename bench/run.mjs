@@ -1,0 +1,16 @@
+#!/usr/bin/env node
+// Runs every budget script in turn and fails when any is over its budget.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+let failed = false;
+for (const script of ['client-weight.mjs', 'page-open.mjs', 'server-bench.mjs']) {
+  if (!existsSync(join(here, script))) continue;
+  console.log(`\n== ${script}`);
+  const r = spawnSync(process.execPath, [join(here, script)], { stdio: 'inherit' });
+  if (r.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
