@@ -92,6 +92,13 @@ export const DevSaleFields = Type.Object({
 });
 export type DevSaleFields = Static<typeof DevSaleFields>;
 
+/** POST /api/dev/order-paid: the rewards of a paid shop order, for trying the egg before an order is paid. */
+export const DevOrderPaidFields = Type.Object({
+  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  amount: Type.String({ pattern: '^\\d+(\\.\\d{1,2})?$', title: 'amount', errorMessage: 'amount 须为最多两位小数的正数' }),
+});
+export type DevOrderPaidFields = Static<typeof DevOrderPaidFields>;
+
 // ---------------------------------------------------------------- golden egg
 
 export const EggLog = Type.Object({ gold_coin: Type.Number(), create_at: Type.String() });

@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { PageQuery } from '@mall/contract/envelope';
-import { DevSaleFields, PromoterFriendFields, PromoterSaleFields } from '@mall/contract/records/rewards';
+import { DevOrderPaidFields, DevSaleFields, PromoterFriendFields, PromoterSaleFields } from '@mall/contract/records/rewards';
+import { randomUUID } from 'node:crypto';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
+import { badRequest, notFound } from '../../http/errors.ts';
+import { SCALE, toScaled } from '../../http/money.ts';
+import { usersRepo } from '../accounts/repo.ts';
 import { rewardsOf } from './events.ts';
 
 /** Every minute the copper coins of days gone by are converted, so a conversion does not wait for a visit. */
@@ -68,6 +72,21 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ fields }) => withMsg(fields.decision === 'approve' ? '已通过' : '已拒绝', svc.decideSale(fields.id, fields.decision)),
   });
   devRoute(app, 'GET', 'sale', { handler: () => svc.waitingSales() });
+
+  // What a paid shop order earns (egg consumption, the referrer's order task), without an order.
+  devRoute(app, 'POST', 'order-paid', {
+    fields: DevOrderPaidFields,
+    handler: ({ fields, ctx }) => {
+      const user = usersRepo(ctx.db).byMobile(fields.mobile);
+      if (!user) throw notFound('该手机号未注册');
+      const amount = toScaled(fields.amount, SCALE.balance);
+      if (amount <= 0) throw badRequest('amount 须为正数');
+      const ref = `dev-order:${randomUUID()}`;
+      svc.recordConsumption(user.id, amount, ref);
+      if (user.referrer_id) svc.creditTask(user.referrer_id, 'friends_order', ref);
+      return svc.eggIndex(user);
+    },
+  });
 
   const timer = setInterval(() => {
     try {
