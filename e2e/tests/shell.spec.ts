@@ -73,6 +73,7 @@ test.describe('the app shell', () => {
       await page.getByRole('button', { name: '兑换记录' }).tap();
       await expect(page).toHaveURL(/exchange-gold-records$/);
       await expect(page.getByText('没有更多数据了')).toBeVisible();
+      await expect(page.locator('.shell > [role="status"]')).toHaveText('兑换记录'); // the new page is announced
       await page.goBack();
       await expect(page).toHaveURL(/exchange-gold\/exchange-gold$/);
       await expect(page.getByRole('heading', { name: '余额兑换金币' })).toBeVisible();
