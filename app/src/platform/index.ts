@@ -13,3 +13,4 @@ export {
   isInWx,
   type SystemInfo,
 } from './device';
+export { requestPayment, setPaymentService, sandboxCashier, type PaymentRequest, type PaymentOutcome, type PaymentProvider, type PaymentService } from './payment';

@@ -1,0 +1,74 @@
+/**
+ * The phone's payment service for Alipay and WeChat Pay app payments: given the provider and the order
+ * information the back end prepared, it reports success or failure. The web build has no payment app, so it
+ * offers a sandbox cashier: a dialog naming the provider and the amount; "支付" hands the prepared record
+ * back to the server's development endpoint (`POST <TARGETURL>dev/pay`, fields `provider` and `payload`),
+ * which completes the payment exactly as the provider's notification would. A native build plugs a real
+ * payment plugin in behind `setPaymentService`.
+ */
+import { TARGETURL } from '@/common/settings';
+import { getToken } from '@/common/session';
+import { showModal } from '@/runtime/feedback';
+import { send } from './http';
+
+export type PaymentProvider = 'alipay' | 'wxpay';
+
+export interface PaymentRequest {
+  provider: PaymentProvider;
+  /** Alipay: the order information text; WeChat: the prepay record (as it came from the back end) */
+  orderInfo: string | Record<string, unknown>;
+  /** shown by the sandbox cashier */
+  amount?: string | number;
+}
+
+export interface PaymentOutcome {
+  ok: boolean;
+  /** "cancel" when the user backed out, otherwise a short reason */
+  errMsg: string;
+}
+
+export type PaymentService = (req: PaymentRequest) => Promise<PaymentOutcome>;
+
+const NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
+
+/** The sandbox cashier of the web build. */
+export const sandboxCashier: PaymentService = async (req) => {
+  const amount = req.amount === undefined || req.amount === '' ? '' : `\n金额：￥${req.amount}`;
+  const { confirm } = await showModal({
+    title: `${NAMES[req.provider]}（测试收银台）`,
+    content: `这是开发环境的模拟支付。${amount}`,
+    confirmText: '支付',
+    cancelText: '取消',
+  });
+  if (!confirm) return { ok: false, errMsg: 'cancel' };
+  const payload = typeof req.orderInfo === 'string' ? req.orderInfo : JSON.stringify(req.orderInfo);
+  const body = new URLSearchParams({ provider: req.provider === 'alipay' ? 'ali' : 'wx', payload }).toString();
+  const answer = await send({
+    url: TARGETURL + 'dev/pay',
+    method: 'POST',
+    header: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: getToken() },
+    body,
+  });
+  if (!answer) return { ok: false, errMsg: 'no answer' };
+  try {
+    const env = JSON.parse(answer.text) as { code?: unknown; msg?: unknown };
+    return Number(env.code) === 0 ? { ok: true, errMsg: '' } : { ok: false, errMsg: String(env.msg ?? 'fail') };
+  } catch {
+    return { ok: false, errMsg: 'fail' };
+  }
+};
+
+let service: PaymentService = sandboxCashier;
+
+export function setPaymentService(s: PaymentService): void {
+  service = s;
+}
+
+/** Pays through the phone's payment service; never throws. */
+export async function requestPayment(req: PaymentRequest): Promise<PaymentOutcome> {
+  try {
+    return await service(req);
+  } catch (e) {
+    return { ok: false, errMsg: e instanceof Error ? e.message : 'fail' };
+  }
+}
