@@ -177,3 +177,22 @@ describe('picture upload', () => {
     expect(req.headers['content-type'] ?? '').not.toBe('multipart/form-data');
   });
 });
+
+describe('the sandbox cashier', () => {
+  it('names the provider and amount; paying hands the prepared record to the server, cancelling sends nothing', async () => {
+    const { requestPayment } = await import('@/platform/payment');
+    backend.on('POST', 'dev/pay', ok(null));
+    const cancelled = requestPayment({ provider: 'alipay', orderInfo: 'app_id=sandbox&sign=x', amount: '19.90' });
+    await settle();
+    expect(app.dialog()).toEqual({ title: '支付宝（测试收银台）', content: expect.stringContaining('￥19.90') });
+    await app.cancel();
+    expect(await cancelled).toEqual({ ok: false, errMsg: 'cancel' });
+    expect(backend.calls('POST', 'dev/pay')).toEqual([]);
+
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: { prepayid: 'T1' } });
+    await settle();
+    await app.confirm();
+    expect(await paid).toEqual({ ok: true, errMsg: '' });
+    expect(backend.last('POST', 'dev/pay')!.fields).toEqual({ provider: 'wx', payload: '{"prepayid":"T1"}' });
+  });
+});
