@@ -36,6 +36,8 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   ok(await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
   await api.setClock(0);
   await api.grant(mobile, { gold_coin: '100', share_mine: '20' });
+  // A grab needs the three receiving accounts.
+  expect((await api.post('mine/accounts', { mobile })).code).toBe(0);
 
   // The live tier opens in ten minutes and stays open for one.
   const opened = await api.post('mine/open-window', { product_id: LIVE_PRODUCT, start_in_s: 600, length_s: 60 });

@@ -33,6 +33,8 @@ function addProduct(app: TestApp, over: Partial<Record<string, number | string>>
 async function user(app: TestApp, gold = '100', coupons = '10') {
   const u = await signUp(app, { pay_pwd: '123456' });
   await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: gold, share_mine: coupons });
+  // A grab needs the three receiving accounts.
+  await dev(app, 'POST', 'mine/accounts', { mobile: u.mobile });
   return u;
 }
 

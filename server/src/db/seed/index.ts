@@ -2,7 +2,9 @@ import type { AppContext } from '../../context.ts';
 import * as accounts from './accounts.ts';
 import * as market from './market.ts';
 import * as shop from './shop.ts';
+import * as orders from './orders.ts';
 import * as mining from './mining.ts';
+import * as miningOrders from './mining-orders.ts';
 import * as rewards from './rewards.ts';
 
 export type Seed = (ctx: AppContext) => void | Promise<void>;
@@ -14,8 +16,10 @@ export type Seed = (ctx: AppContext) => void | Promise<void>;
 export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [
   { domain: 'accounts', seed: accounts.seed },
   { domain: 'shop', seed: shop.seed },
+  { domain: 'orders', seed: orders.seed },
   { domain: 'market', seed: market.seed },
   { domain: 'mining', seed: mining.seed },
+  { domain: 'mining-orders', seed: miningOrders.seed },
   { domain: 'rewards', seed: rewards.seed },
 ];
 

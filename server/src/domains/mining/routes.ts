@@ -14,6 +14,7 @@ import { usersRepo } from '../accounts/repo.ts';
 import * as hall from './hall.service.ts';
 import { hallRepo } from './hall.repo.ts';
 import { secondOfDay } from './window.ts';
+import { registerOrders } from './orders.routes.ts';
 
 /** How often closed windows are looked for when no request asks (outside tests, which drive it themselves). */
 const SWEEP_MS = 2000;
@@ -21,6 +22,7 @@ const SWEEP_MS = 2000;
 /** The mining domain's routes (defineRoute per catalogue entry) and its development aids (devRoute). */
 export async function register(app: FastifyInstance): Promise<void> {
   registerHall(app);
+  registerOrders(app);
 }
 
 function registerHall(app: FastifyInstance): void {

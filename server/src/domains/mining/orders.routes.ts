@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { PageQuery } from '@mall/contract/envelope';
+import {
+  AppealFields,
+  AppealListFields,
+  ConfirmCollectFields,
+  ConfirmPayFields,
+  DevAppealFields,
+  DevMobileFields,
+  OrderNoFields,
+  RechargeAliFields,
+  RechargeBankFields,
+  RechargeWxFields,
+  RolloutFields,
+  UserMineIndexFields,
+} from '@mall/contract/records/mining-orders';
+import { defineRoute, devRoute } from '../../http/route.ts';
+import { withMsg } from '../../http/envelope.ts';
+import { notFound } from '../../http/errors.ts';
+import { idcardRepo, usersRepo } from '../accounts/repo.ts';
+import * as orders from './orders.service.ts';
+import * as recharge from './recharge.service.ts';
+import * as roll from './rollout.service.ts';
+import { ordersRepo } from './orders.repo.ts';
+
+/** How often lapsed orders and matured coupons are looked for when no request asks (outside tests). */
+const SWEEP_MS = 5000;
+
+/** Paths whose answers depend on lapses and maturity: those are brought up to date first. */
+const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|\?|$)/;
+
+/** Orders after the grab, appeals, receiving accounts, coupon lists and roll-outs. */
+export function registerOrders(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    if (MINING_PATHS.test(req.url)) orders.sweep(app.ctx);
+  });
+
+  defineRoute(app, 'mine', 'getMineOrderIndex', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ fields, user, ctx }) => orders.openOrders(ctx, user, 'buyer', fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'getUserMineTransfer', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ fields, user, ctx }) => orders.openOrders(ctx, user, 'seller', fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'getUserMineIndex', {
+    auth: true,
+    fields: UserMineIndexFields,
+    handler: ({ fields, user, ctx }) => orders.coupons(ctx, user, Number(fields.status), fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'getMineUserFission', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ fields, user, ctx }) => orders.fissions(ctx, user, fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'getMineAppeal', {
+    auth: true,
+    fields: AppealListFields,
+    handler: ({ fields, user, ctx }) =>
+      orders.appeals(ctx, user, Number(fields.type), Number(fields.initiative ?? '1'), fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'getMineOrderPaydetail', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ fields, user, ctx }) => orders.payDetail(ctx, user, fields.order_no),
+  });
+  defineRoute(app, 'mine', 'confirmPay', {
+    auth: true,
+    fields: ConfirmPayFields,
+    handler: ({ fields, user, ctx }) => {
+      orders.confirmPay(ctx, user, fields);
+      return withMsg('付款已完成，等待对方确认收款', null);
+    },
+  });
+  defineRoute(app, 'mine', 'confirmCollect', {
+    auth: true,
+    fields: ConfirmCollectFields,
+    handler: async ({ fields, user, ctx }) => {
+      await orders.confirmCollect(ctx, user, fields);
+      return withMsg('收款成功', null);
+    },
+  });
+  defineRoute(app, 'mine', 'startBuyMineAppeal', {
+    auth: true,
+    fields: AppealFields,
+    handler: ({ fields, user, ctx }) => {
+      orders.startAppeal(ctx, user, 'buyer', fields);
+      return withMsg('您的申诉已提交成功，请等待系统审核', null);
+    },
+  });
+  defineRoute(app, 'mine', 'startSellMineAppeal', {
+    auth: true,
+    fields: AppealFields,
+    handler: ({ fields, user, ctx }) => {
+      orders.startAppeal(ctx, user, 'seller', fields);
+      return withMsg('您的申诉已提交成功，请等待系统审核', null);
+    },
+  });
+
+  defineRoute(app, 'mine', 'getMineRecharge', {
+    auth: true,
+    handler: ({ user, ctx }) => recharge.overview(ctx, user),
+  });
+  defineRoute(app, 'mine', 'updateMineRechargeWx', {
+    auth: true,
+    fields: RechargeWxFields,
+    handler: ({ fields, user, ctx }) => withMsg('成功保存微信信息', recharge.saveWx(ctx, user, fields)),
+  });
+  defineRoute(app, 'mine', 'updateMineRechargeAli', {
+    auth: true,
+    fields: RechargeAliFields,
+    handler: ({ fields, user, ctx }) => withMsg('成功保存支付宝信息', recharge.saveAli(ctx, user, fields)),
+  });
+  defineRoute(app, 'mine', 'updateMineRechargeBank', {
+    auth: true,
+    fields: RechargeBankFields,
+    handler: ({ fields, user, ctx }) => withMsg('成功保存银行卡信息', recharge.saveBank(ctx, user, fields)),
+  });
+
+  defineRoute(app, 'mine', 'getMineRollout', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ fields, user, ctx }) => roll.rollouts(ctx, user, fields.page ?? 1),
+  });
+  defineRoute(app, 'mine', 'mineRollout', {
+    auth: true,
+    fields: RolloutFields,
+    handler: async ({ fields, user, ctx }) => {
+      await roll.rollout(ctx, user, fields);
+      return withMsg('转出成功', null);
+    },
+  });
+
+  if (app.ctx.settings.env !== 'test') {
+    const timer = setInterval(() => {
+      try {
+        orders.sweep(app.ctx);
+      } catch (err) {
+        app.log.error({ err }, 'mining order sweep failed');
+      }
+    }, SWEEP_MS);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
+  // ---- development aids ----
+  devRoute(app, 'POST', 'appeal', {
+    fields: DevAppealFields,
+    handler: ({ fields, ctx }) => orders.decideAppeal(ctx, fields.order_no, fields.decision),
+  });
+  devRoute(app, 'POST', 'mine/confirm-timeout', {
+    fields: OrderNoFields,
+    handler: ({ fields, ctx }) => orders.runOutClock(ctx, fields.order_no),
+  });
+  devRoute(app, 'POST', 'mine/accounts', {
+    fields: DevMobileFields,
+    handler: ({ fields, ctx }) => {
+      const u = usersRepo(ctx.db).byMobile(fields.mobile);
+      if (!u) throw notFound('该手机号未注册');
+      const name = idcardRepo(ctx.db).byUser(u.id)?.true_name ?? u.nickname;
+      giveAccounts(ctx.db, u.id, name, ctx.clock.now());
+      return recharge.overview(ctx, u);
+    },
+  });
+}
+
+/** Three receiving accounts for a user, without a code (development aids and seeds). */
+export function giveAccounts(db: import('../../db/connection.ts').Db, userId: number, name: string, now: number, qr = ''): void {
+  const repo = ordersRepo(db);
+  const base = { user_id: userId, truename: name, bank_name: '', bank_sub_name: '', updated_at: now };
+  repo.saveAccount({ ...base, kind: 'wx', account: `wx_${userId}`, qr_img: qr });
+  repo.saveAccount({ ...base, kind: 'ali', account: `ali${userId}@example.com`, qr_img: qr });
+  repo.saveAccount({
+    ...base,
+    kind: 'bank',
+    account: '6222020200112233446',
+    qr_img: '',
+    bank_name: '中国工商银行',
+    bank_sub_name: '示范支行',
+  });
+}

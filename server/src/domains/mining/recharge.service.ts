@@ -1,0 +1,85 @@
+/**
+ * Receiving accounts: where buyers pay a seller (WeChat, Alipay, bank card). Saving one needs the verified
+ * real name, which is the payee of all three whatever the form sends, and an SMS code (type 2) sent to the
+ * user's own number. A QR picture must be the user's own upload; a card number must pass the Luhn check.
+ */
+import type { AppContext } from '../../context.ts';
+import type { UserRow } from '../accounts/repo.ts';
+import { idcardRepo, usersRepo } from '../accounts/repo.ts';
+import { checkCode, SMS_OTHER, useCode } from '../accounts/service.ts';
+import { badRequest } from '../../http/errors.ts';
+import type {
+  RechargeAliFields,
+  RechargeAnswer,
+  RechargeBankFields,
+  RechargeWxFields,
+} from '@mall/contract/records/mining-orders';
+import { ordersRepo, type AccountRow } from './orders.repo.ts';
+import { ownUpload } from './orders.service.ts';
+
+/** Luhn check of a card number (digits only). */
+export function luhnOk(digits: string): boolean {
+  if (!/^\d{12,19}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = Number(digits[digits.length - 1 - i]);
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+export function overview(ctx: AppContext, user: UserRow): RechargeAnswer {
+  const acc = ordersRepo(ctx.db).accounts(user.id);
+  const fresh = usersRepo(ctx.db).byId(user.id);
+  return {
+    wx: { wx_account: acc.wx?.account ?? '', wx_truename: acc.wx?.truename ?? '', wx_qr_img: acc.wx?.qr_img ?? '' },
+    ali: { ali_account: acc.ali?.account ?? '', ali_truename: acc.ali?.truename ?? '', ali_qr_img: acc.ali?.qr_img ?? '' },
+    bank: {
+      bank_account: acc.bank?.account ?? '',
+      bank_truename: acc.bank?.truename ?? '',
+      bank_name: acc.bank?.bank_name ?? '',
+      bank_sub_name: acc.bank?.bank_sub_name ?? '',
+    },
+    has_pay_pwd: fresh?.pay_pwd_hash ? 1 : 0,
+    has_idcard: idcardRepo(ctx.db).byUser(user.id) ? 1 : 0,
+  };
+}
+
+type Saved = Omit<AccountRow, 'user_id' | 'truename' | 'updated_at'>;
+
+function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string): void {
+  const id = idcardRepo(ctx.db).byUser(user.id);
+  if (!id) throw badRequest('请先实名认证');
+  if (!a.account) throw badRequest('请输入账号');
+  const codeId = checkCode(ctx, user.mobile, SMS_OTHER, verifyCode);
+  ctx.db.transaction(() => {
+    useCode(ctx, codeId);
+    ordersRepo(ctx.db).saveAccount({ ...a, user_id: user.id, truename: id.true_name, updated_at: ctx.clock.now() });
+  })();
+}
+
+const qr = (ctx: AppContext, user: UserRow, url: string | undefined) =>
+  url?.trim() ? ownUpload(ctx, user.id, url, '请上传本系统的收款二维码图片') : '';
+
+export function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields): void {
+  const a = { kind: 'wx' as const, account: f.wx_account.trim(), qr_img: qr(ctx, user, f.wx_qr_img), bank_name: '', bank_sub_name: '' };
+  save(ctx, user, a, f.verify_code);
+}
+
+export function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields): void {
+  const a = { kind: 'ali' as const, account: f.ali_account.trim(), qr_img: qr(ctx, user, f.ali_qr_img), bank_name: '', bank_sub_name: '' };
+  save(ctx, user, a, f.verify_code);
+}
+
+export function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields): void {
+  const digits = f.bank_account.replace(/\s+/g, '');
+  if (!luhnOk(digits)) throw badRequest('银行卡号不正确，请核对');
+  const a = { kind: 'bank' as const, account: digits, qr_img: '', bank_name: f.bank_name.trim(), bank_sub_name: f.bank_sub_name.trim() };
+  if (!a.bank_name) throw badRequest('请输入银行名称');
+  if (!a.bank_sub_name) throw badRequest('请输入开户支行');
+  save(ctx, user, a, f.verify_code);
+}
