@@ -29,6 +29,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
+          // The first test of a file pays for compiling the pages it opens; on a busy machine that can take seconds.
+          testTimeout: 20_000,
           css: false,
           server: { deps: { inline: ['vant'] } },
         },
