@@ -1,4 +1,148 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { PageQuery } from '@mall/contract/envelope';
+import {
+  AddressFields,
+  AreaFields,
+  OrderDatasFields,
+  OrderNoFields,
+  OrdersPageFields,
+  PayInFields,
+  ThirdPayFields,
+  UnifiedOrderFields,
+} from '@mall/contract/records/orders';
+import { defineRoute, devRoute } from '../../http/route.ts';
+import { withMsg } from '../../http/envelope.ts';
+import { areasOf } from './areas.ts';
+import * as svc from './service.ts';
 
-/** The orders domain's routes (defineRoute per catalogue entry) and its development aids (devRoute). */
-export async function register(_app: FastifyInstance): Promise<void> {}
+/** How often unpaid orders past their time are closed, besides the sweep every order request makes. */
+const SWEEP_MS = 60_000;
+
+/** The orders domain: addresses, pricing, orders, payment, logistics, and its development aids. */
+export async function register(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => {
+    try {
+      svc.closeExpired(app.ctx);
+    } catch (err) {
+      app.log.error({ err }, 'closing expired orders failed');
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  // ---- addresses ----
+  defineRoute(app, 'addr', 'area', {
+    fields: AreaFields,
+    handler: ({ fields }) => areasOf(fields.pid ? Number(fields.pid) : undefined),
+  });
+  defineRoute(app, 'addr', 'getAddress', {
+    auth: true,
+    fields: PageQuery,
+    handler: ({ ctx, user, fields }) => svc.addressList(ctx, user.id, fields.page ?? 1),
+  });
+  defineRoute(app, 'addr', 'getAddressDetail', {
+    auth: true,
+    handler: ({ ctx, user, id }) => svc.addressDetail(ctx, user.id, id),
+  });
+  defineRoute(app, 'addr', 'addAddress', {
+    auth: true,
+    fields: AddressFields,
+    handler: ({ ctx, user, fields }) => withMsg('新增成功', { id: svc.addAddress(ctx, user.id, fields) }),
+  });
+  defineRoute(app, 'addr', 'updateAddress', {
+    auth: true,
+    fields: AddressFields,
+    handler: ({ ctx, user, id, fields }) => withMsg('编辑成功', svc.updateAddress(ctx, user.id, id, fields)),
+  });
+  defineRoute(app, 'addr', 'deleteAddress', {
+    auth: true,
+    handler: ({ ctx, user, id }) => withMsg('删除成功', svc.deleteAddress(ctx, user.id, id)),
+  });
+
+  // ---- pricing and orders ----
+  defineRoute(app, 'commod', 'getOrderPer', {
+    auth: true,
+    fields: OrderDatasFields,
+    handler: ({ ctx, user, fields }) => svc.preOrder(ctx, user, fields.order_datas),
+  });
+  defineRoute(app, 'pay', 'unifiedOrder', {
+    auth: true,
+    fields: UnifiedOrderFields,
+    handler: ({ ctx, user, fields }) => withMsg('下单成功', svc.unifiedOrder(ctx, user, fields)),
+  });
+  defineRoute(app, 'commod', 'getOrdersByPage', {
+    auth: true,
+    fields: OrdersPageFields,
+    handler: ({ ctx, user, fields }) => svc.orderList(ctx, user.id, fields.status ? Number(fields.status) : null, fields.page ?? 1),
+  });
+  defineRoute(app, 'commod', 'getOrderDetail', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ ctx, user, fields }) => svc.orderDetail(ctx, user.id, fields.order_no),
+  });
+  defineRoute(app, 'commod', 'deleteOrder', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ ctx, user, fields }) => withMsg('取消订单成功', svc.cancelOrder(ctx, user.id, fields.order_no)),
+  });
+  defineRoute(app, 'commod', 'orderReceipt', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ ctx, user, fields }) => withMsg('确认收货成功', svc.confirmReceipt(ctx, user.id, fields.order_no)),
+  });
+  defineRoute(app, 'commod', 'getOrderExpress', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ ctx, user, fields }) => svc.expressOf(ctx, user.id, fields.order_no),
+  });
+
+  // ---- payment ----
+  defineRoute(app, 'pay', 'orderPayIn', {
+    auth: true,
+    fields: PayInFields,
+    handler: async ({ ctx, user, fields }) => withMsg('支付成功', await svc.payIn(ctx, user, fields.order_no, fields.pay_pwd)),
+  });
+  // The Alipay order information is the whole body, as the phone's payment service takes it.
+  defineRoute(app, 'pay', 'orderPayAli', {
+    auth: true,
+    fields: ThirdPayFields,
+    handler: ({ ctx, user, fields, reply }) =>
+      reply.type('text/plain; charset=utf-8').send(svc.payAli(ctx, user, fields.order_no)),
+  });
+  defineRoute(app, 'pay', 'orderPayWx', {
+    auth: true,
+    fields: ThirdPayFields,
+    handler: ({ ctx, user, fields }) => svc.payWx(ctx, user, fields.order_no),
+  });
+  defineRoute(app, 'pay', 'getOrderPayResult', {
+    auth: true,
+    fields: OrderNoFields,
+    handler: ({ ctx, user, fields }) => withMsg('支付成功', svc.payResult(ctx, user, fields.order_no)),
+  });
+
+  // ---- development aids ----
+  const SandboxFields = Type.Object({
+    provider: Type.Union([Type.Literal('ali'), Type.Literal('wx')], { title: '支付渠道' }),
+    info: Type.String({ minLength: 1, maxLength: 4000, title: '支付信息' }),
+  });
+  // The sandbox cashier: what a payment information stands for, and the provider's "paid" notification.
+  devRoute(app, 'POST', 'pay/trade', {
+    fields: SandboxFields,
+    handler: ({ ctx, fields }) => svc.sandboxTrade(ctx, fields.provider, fields.info),
+  });
+  devRoute(app, 'POST', 'pay/confirm', {
+    fields: SandboxFields,
+    handler: ({ ctx, fields }) => withMsg('支付成功', svc.confirmTrade(ctx, fields.provider, fields.info)),
+  });
+  const ShipFields = Type.Object({
+    order_no: OrderNoFields.properties.order_no,
+    express_code: Type.Optional(Type.String({ maxLength: 8, title: '快递公司代码' })),
+  });
+  for (const path of ['order/ship', 'ship']) {
+    devRoute(app, 'POST', path, {
+      fields: ShipFields,
+      handler: ({ ctx, fields }) => withMsg('发货成功', svc.shipOrder(ctx, fields.order_no, fields.express_code || undefined)),
+    });
+  }
+}

@@ -1,0 +1,597 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { PagedOf } from '@mall/contract/envelope';
+import {
+  MEMBER_DISCOUNTS,
+  ORDER_CLOSED,
+  ORDER_DONE,
+  ORDER_PAID,
+  ORDER_SHIPPED,
+  ORDER_UNPAID,
+  PAY_ALI,
+  PAY_COUPON,
+  PAY_GOLD,
+  PAY_WX,
+  type AddressDetail,
+  type AddressFields,
+  type AddressRow,
+  type ExpressRecord,
+  type OrderDetail,
+  type OrderGoodsLine,
+  type OrderListItem,
+  type PreOrder,
+  type SandboxTrade,
+  type UnifiedOrderFields,
+  type WxPrepay,
+} from '@mall/contract/records/orders';
+import type { AppContext } from '../../context.ts';
+import type { UserRow } from '../accounts/repo.ts';
+import { verifyPayPassword } from '../accounts/service.ts';
+import { settingsRepo } from '../system/repo.ts';
+import { DEAL, IN, OUT } from '../ledger/ledger.ts';
+import { onShopOrderPaid } from '../rewards/events.ts';
+import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
+import { pageMeta, PER_PAGE } from '../../http/paging.ts';
+import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { formatTime } from '../../providers/clock.ts';
+import { sandboxPayment, type PaymentProvider, type PaymentProviderName } from '../../providers/payment.ts';
+import { sandboxExpress, trackingNumber, type ExpressTracker } from '../../providers/express.ts';
+import { areaName, isAreaChain } from './areas.ts';
+import { ordersRepo, type AddressRowDb, type OrderGoodsRow, type OrderRow } from './repo.ts';
+
+/**
+ * Rules of delivery addresses, pricing, orders, their payment, shipping and receipt. Every change of an order,
+ * of stock and of a balance happens in one transaction; balances move only through the ledger.
+ */
+
+const yuan = (scaled: number) => scaledText(scaled, SCALE.price);
+const coupons = (scaled: number) => scaledText(scaled, SCALE.share_mine);
+/** yuan (scale 2) → coupons (scale 3), one coupon counting as one yuan */
+const yuanToCoupons = (scaled: number) => scaled * 10;
+
+// ------------------------------------------------------------------ providers
+
+interface Providers {
+  payment: PaymentProvider;
+  express: ExpressTracker;
+}
+const providers = new WeakMap<AppContext, Providers>();
+
+/** The payment and express providers of an app: the sandboxes unless others were installed. */
+export function providersOf(ctx: AppContext): Providers {
+  let p = providers.get(ctx);
+  if (!p) {
+    p = { payment: sandboxPayment(), express: sandboxExpress() };
+    providers.set(ctx, p);
+  }
+  return p;
+}
+
+/** Installs real providers (or test doubles) for an app. */
+export function installProviders(ctx: AppContext, p: Partial<Providers>): void {
+  providers.set(ctx, { ...providersOf(ctx), ...p });
+}
+
+// ------------------------------------------------------------------ settings
+
+export function orderSettings(ctx: AppContext) {
+  const s = settingsRepo(ctx.db);
+  const closeMin = Number(s.get<unknown>('order_close_min', 30));
+  const money = (key: string, fallback: string) => {
+    try {
+      return toScaled(String(s.get<unknown>(key, fallback)), SCALE.price);
+    } catch {
+      return toScaled(fallback, SCALE.price);
+    }
+  };
+  return {
+    closeMs: (Number.isFinite(closeMin) && closeMin > 0 ? closeMin : 30) * 60_000,
+    freight: money('freight', '10.00'),
+    freeFrom: money('free_freight_from', '99.00'),
+  };
+}
+
+/** Freight of an order: the flat freight below the free-delivery amount, nothing from it on. */
+export function freightFor(ctx: AppContext, goodsAmount: number): number {
+  const { freight, freeFrom } = orderSettings(ctx);
+  return goodsAmount >= freeFrom ? 0 : freight;
+}
+
+const switchedOn = (ctx: AppContext, key: 'pay_ali' | 'pay_wx') => {
+  const v = Number(settingsRepo(ctx.db).get<unknown>(key, 0));
+  return v === 2 || v === 3;
+};
+
+/** The payment methods a goods kind allows, with the operator's Alipay and WeChat switches applied. */
+export function payTypesFor(ctx: AppContext, kind: number): number[] {
+  const third = [...(switchedOn(ctx, 'pay_ali') ? [PAY_ALI] : []), ...(switchedOn(ctx, 'pay_wx') ? [PAY_WX] : [])];
+  if (kind === 1) return [...third, PAY_GOLD, PAY_COUPON];
+  if (kind === 2) return [PAY_COUPON];
+  if (kind === 3) return third;
+  return [];
+}
+
+export const discountOf = (u: Pick<UserRow, 'promoter_level_id'>) => MEMBER_DISCOUNTS[u.promoter_level_id] ?? MEMBER_DISCOUNTS[0];
+
+// ------------------------------------------------------------------ closing unpaid orders
+
+/** Closes every unpaid order whose time ran out and gives its stock back. Answers how many were closed. */
+export function closeExpired(ctx: AppContext): number {
+  const repo = ordersRepo(ctx.db);
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    let n = 0;
+    for (const { id } of repo.expiredUnpaid(now)) {
+      if (!repo.setStatus(id, ORDER_UNPAID, ORDER_CLOSED, 'closed_at', now)) continue;
+      for (const l of repo.lines([id])) repo.giveStock(l.sku_id, l.order_num);
+      n++;
+    }
+    return n;
+  })();
+}
+
+// ------------------------------------------------------------------ addresses
+
+export function totalAddress(a: Pick<AddressRowDb, 'province_id' | 'city_id' | 'area_id' | 'address'>): string {
+  const p = areaName(a.province_id);
+  const c = areaName(a.city_id);
+  // A municipality's city carries the province's own name: it is written once.
+  return `${p}${c === p ? '' : c}${areaName(a.area_id)} ${a.address}`;
+}
+
+const addressRow = (a: AddressRowDb): AddressRow => ({
+  id: a.id,
+  user_name: a.user_name,
+  mobile: a.mobile,
+  total_address: totalAddress(a),
+  is_defult: a.is_default,
+});
+
+export function addressList(ctx: AppContext, userId: number, page: number): PagedOf<AddressRow> {
+  const repo = ordersRepo(ctx.db);
+  const total = repo.addressCount(userId);
+  return { items: repo.addresses(userId, PER_PAGE, (page - 1) * PER_PAGE).map(addressRow), _meta: pageMeta(total, page) };
+}
+
+export function addressDetail(ctx: AppContext, userId: number, id: number): AddressDetail {
+  const a = ordersRepo(ctx.db).address(userId, id);
+  if (!a) throw notFound('地址不存在');
+  return {
+    id: a.id,
+    user_name: a.user_name,
+    mobile: a.mobile,
+    province_id: a.province_id,
+    province_name: areaName(a.province_id),
+    city_id: a.city_id,
+    city_name: areaName(a.city_id),
+    area_id: a.area_id,
+    area_name: areaName(a.area_id),
+    address: a.address,
+    is_default: a.is_default,
+  };
+}
+
+function cleanAddress(f: AddressFields) {
+  const user_name = f.user_name.trim();
+  const address = f.address.trim();
+  if (!user_name) throw badRequest('请输入收货人');
+  if (!address) throw badRequest('请填写详细信息');
+  if (!isAreaChain(f.province_id, f.city_id, f.area_id)) throw badRequest('请选择正确的省市区');
+  return { user_name, mobile: f.mobile, province_id: f.province_id, city_id: f.city_id, area_id: f.area_id, address, is_default: f.is_default ? 1 : 0 };
+}
+
+/** Adds an address; a user's first address is the default whatever was asked. Setting a new default clears the old. */
+export function addAddress(ctx: AppContext, userId: number, f: AddressFields): number {
+  const a = cleanAddress(f);
+  const repo = ordersRepo(ctx.db);
+  return ctx.db.transaction(() => {
+    const isDefault = a.is_default === 1 || repo.addressCount(userId) === 0 ? 1 : 0;
+    if (isDefault) repo.clearDefault(userId);
+    return repo.insertAddress({ ...a, user_id: userId, is_default: isDefault }, ctx.clock.now());
+  })();
+}
+
+export function updateAddress(ctx: AppContext, userId: number, id: number, f: AddressFields): void {
+  const a = cleanAddress(f);
+  const repo = ordersRepo(ctx.db);
+  ctx.db.transaction(() => {
+    if (!repo.address(userId, id)) throw notFound('地址不存在');
+    if (a.is_default === 1) repo.clearDefault(userId);
+    repo.updateAddress({ ...a, id, user_id: userId }, ctx.clock.now());
+  })();
+}
+
+export function deleteAddress(ctx: AppContext, userId: number, id: number): void {
+  if (ordersRepo(ctx.db).deleteAddress(userId, id) === 0) throw notFound('地址不存在');
+}
+
+// ------------------------------------------------------------------ pricing
+
+interface PricedLine extends Omit<OrderGoodsRow, 'order_id'> {
+  kind: number;
+  gold_coins: number;
+}
+
+export interface Priced {
+  lines: PricedLine[];
+  kind: number;
+  /** goods amount, yuan scaled by 100 */
+  total: number;
+  freight: number;
+  /** coupon price before the discount (goods amount and freight, one coupon a yuan), by 1000 */
+  share: number;
+  discount: number;
+  /** gold coins the goods give, by 100 */
+  goldReward: number;
+}
+
+const ID_TEXT = /^\d{1,9}$/;
+const MAX_LINES = 50;
+const MAX_NUM = 999;
+
+/** The order lines of the field order_datas: a JSON list of {goods_id, sku_id, order_num}, ids and counts positive. */
+export function parseLines(text: string): Array<{ goods_id: number; sku_id: number; order_num: number }> {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw badRequest('订单信息有误');
+  }
+  if (!Array.isArray(v) || v.length === 0 || v.length > MAX_LINES) throw badRequest('订单信息有误');
+  return v.map((l) => {
+    const rec = (l ?? {}) as Record<string, unknown>;
+    const nums = (['goods_id', 'sku_id', 'order_num'] as const).map((k) => {
+      const s = typeof rec[k] === 'number' || typeof rec[k] === 'string' ? String(rec[k]).trim() : '';
+      return ID_TEXT.test(s) ? Number(s) : 0;
+    });
+    if (nums.some((n) => n < 1)) throw badRequest('订单信息有误');
+    if (nums[2]! > MAX_NUM) throw badRequest(`单件商品最多购买${MAX_NUM}件`);
+    return { goods_id: nums[0]!, sku_id: nums[1]!, order_num: nums[2]! };
+  });
+}
+
+/** Prices the lines from the database: goods on sale, SKUs of the goods, enough stock, one goods kind. */
+export function price(ctx: AppContext, user: UserRow, orderDatas: string): Priced {
+  const wanted = parseLines(orderDatas);
+  const goodsQ = ctx.db.prepare('SELECT id, kind, goods_name, goods_cover_pic, price, gold_coins, status FROM goods WHERE id = ?');
+  const skuQ = ctx.db.prepare('SELECT id, goods_id, sku_name, sku_cover_pic, left_stock FROM goods_skus WHERE id = ?');
+  const perSku = new Map<number, number>();
+  const lines: PricedLine[] = wanted.map((w) => {
+    const g = goodsQ.get(w.goods_id) as
+      | { id: number; kind: number; goods_name: string; goods_cover_pic: string; price: number; gold_coins: number; status: number }
+      | undefined;
+    if (!g || g.status !== 1) throw badRequest(g ? `商品「${g.goods_name}」已下架` : '商品不存在');
+    const s = skuQ.get(w.sku_id) as { id: number; goods_id: number; sku_name: string; sku_cover_pic: string; left_stock: number } | undefined;
+    if (!s || s.goods_id !== g.id) throw badRequest(`商品「${g.goods_name}」的规格不存在`);
+    const num = (perSku.get(s.id) ?? 0) + w.order_num;
+    perSku.set(s.id, num);
+    if (num > s.left_stock) throw conflict(`商品「${g.goods_name}」库存不足`);
+    return {
+      goods_id: g.id,
+      sku_id: s.id,
+      goods_name: g.goods_name,
+      sku_name: s.sku_name,
+      goods_cover_pic: s.sku_cover_pic || g.goods_cover_pic,
+      price: g.price,
+      order_num: w.order_num,
+      kind: g.kind,
+      gold_coins: g.gold_coins,
+    };
+  });
+  const kind = lines[0]!.kind;
+  if (lines.some((l) => l.kind !== kind)) throw badRequest('不同专区的商品请分开下单');
+  const total = lines.reduce((n, l) => n + l.price * l.order_num, 0);
+  const freight = freightFor(ctx, total);
+  // gold_coins are whole coins per unit; only goods of kind 1 give them.
+  const goldReward = kind === 1 ? lines.reduce((n, l) => n + l.gold_coins * l.order_num, 0) * 100 : 0;
+  return { lines, kind, total, freight, share: yuanToCoupons(total + freight), discount: discountOf(user), goldReward };
+}
+
+/** Coupons to pay at a discount, rounded half up to thousandths. */
+export const discounted = (share: number, discount: number) => Math.floor((share * discount + 50) / 100);
+
+export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): PreOrder {
+  closeExpired(ctx);
+  const p = price(ctx, user, orderDatas);
+  const fresh = ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(user.id) as { left_gold_coin: number; share_mine: number };
+  const a = ordersRepo(ctx.db).proposedAddress(user.id);
+  return {
+    orders: p.lines.map((l) => ({
+      goods_id: l.goods_id,
+      sku_id: l.sku_id,
+      goods_cover_pic: l.goods_cover_pic,
+      goods_name: l.goods_name,
+      sku_name: l.sku_name,
+      price: yuan(l.price),
+      order_num: l.order_num,
+    })),
+    user_address: a ? { id: a.id, user_name: a.user_name, mobile: a.mobile, total_address: totalAddress(a) } : {},
+    total_price: yuan(p.total),
+    freight: yuan(p.freight),
+    goods_type: p.kind,
+    user_gold_coin: yuan(fresh.left_gold_coin),
+    user_share_mine: coupons(fresh.share_mine),
+    goods_share_mine: coupons(p.share),
+    discount: p.discount,
+  };
+}
+
+// ------------------------------------------------------------------ orders
+
+function newOrderNo(ctx: AppContext): string {
+  const repo = ordersRepo(ctx.db);
+  for (;;) {
+    const no = formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (!repo.orderNoTaken(no)) return no;
+  }
+}
+
+/** Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. */
+export function unifiedOrder(ctx: AppContext, user: UserRow, f: UnifiedOrderFields): { order_no: string } {
+  closeExpired(ctx);
+  const repo = ordersRepo(ctx.db);
+  const remark = (f.remark ?? '').trim();
+  if ([...remark].length > 100) throw badRequest('买家留言不能超过100个字');
+  const address = repo.address(user.id, f.address_id);
+  if (!address) throw badRequest('请选择收货地址');
+  return ctx.db.transaction(() => {
+    const p = price(ctx, user, f.order_datas);
+    if (!payTypesFor(ctx, p.kind).includes(f.pay_type)) throw badRequest('该商品不支持此支付方式');
+    const now = ctx.clock.now();
+    const payAmount = f.pay_type === PAY_COUPON ? discounted(p.share, p.discount) : p.total + p.freight;
+    const order_no = newOrderNo(ctx);
+    const id = repo.insertOrder({
+      order_no,
+      user_id: user.id,
+      type: f.type ?? 1,
+      goods_type: p.kind,
+      pay_type: f.pay_type,
+      total_price: p.total,
+      freight: p.freight,
+      share_price: p.share,
+      discount: p.discount,
+      pay_amount: payAmount,
+      // Paying with gold gives no gold back.
+      gold_reward: f.pay_type === PAY_GOLD ? 0 : p.goldReward,
+      address_name: address.user_name,
+      address_mobile: address.mobile,
+      total_address: totalAddress(address),
+      remark,
+      created_at: now,
+      expires_at: now + orderSettings(ctx).closeMs,
+    });
+    p.lines.forEach((l, i) => {
+      if (!repo.takeStock(l.sku_id, l.order_num)) throw conflict(`商品「${l.goods_name}」库存不足`);
+      repo.insertLine({ ...l, order_id: id }, i);
+    });
+    if ((f.type ?? 1) === 2) repo.removeCartSkus(user.id, p.lines.map((l) => l.sku_id));
+    return { order_no };
+  })();
+}
+
+function ownOrder(ctx: AppContext, userId: number, orderNo: string): OrderRow {
+  const o = ordersRepo(ctx.db).order(orderNo);
+  // Another user's order is answered as missing: its existence is not disclosed.
+  if (!o || o.user_id !== userId) throw notFound('订单不存在');
+  return o;
+}
+
+function assertPayable(ctx: AppContext, o: OrderRow | undefined): asserts o is OrderRow {
+  if (!o) throw notFound('订单不存在');
+  if (o.status === ORDER_CLOSED || (o.status === ORDER_UNPAID && o.expires_at <= ctx.clock.now())) throw conflict('订单已关闭，请重新下单');
+  if (o.status !== ORDER_UNPAID) throw conflict('订单已支付，请勿重复支付');
+}
+
+/** Marks an unpaid order paid (inside the caller's transaction): sales counted, rewards told. */
+function markPaid(ctx: AppContext, o: OrderRow): void {
+  const repo = ordersRepo(ctx.db);
+  if (!repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now())) throw conflict('订单已支付，请勿重复支付');
+  for (const l of repo.lines([o.id])) repo.addSales(l.goods_id, l.order_num);
+  onShopOrderPaid(ctx, { userId: o.user_id, orderId: o.id, amount: o.total_price + o.freight, promoterGoods: o.goods_type === 3 });
+}
+
+/** Pays an order with gold coins or consumption coupons after the transaction password. */
+export async function payIn(ctx: AppContext, user: UserRow, orderNo: string, payPwd: string): Promise<void> {
+  closeExpired(ctx);
+  const o = ownOrder(ctx, user.id, orderNo);
+  assertPayable(ctx, o);
+  if (o.pay_type !== PAY_GOLD && o.pay_type !== PAY_COUPON) throw badRequest('该订单请使用下单时选择的支付方式');
+  await verifyPayPassword(ctx, user, payPwd);
+  ctx.db.transaction(() => {
+    // Read again: the order may have been paid or closed while the password was checked.
+    const now = ordersRepo(ctx.db).orderById(o.id);
+    assertPayable(ctx, now);
+    const gold = now.pay_type === PAY_GOLD;
+    try {
+      ctx.ledger.move({
+        userId: user.id,
+        asset: gold ? 'gold_coin' : 'share_mine',
+        type: OUT,
+        dealType: gold ? DEAL.gold_coin.SHOPPING : DEAL.share_mine.SHOPPING,
+        amount: now.pay_amount,
+        note: '购物消费',
+        ref: `order:${now.id}`,
+      });
+    } catch (e) {
+      if (e instanceof AppError) throw conflict(gold ? '金币数量不够' : '消费券数量不够');
+      throw e;
+    }
+    markPaid(ctx, now);
+  })();
+}
+
+function newTrade(ctx: AppContext, user: UserRow, orderNo: string, provider: PaymentProviderName) {
+  closeExpired(ctx);
+  const o = ownOrder(ctx, user.id, orderNo);
+  assertPayable(ctx, o);
+  if (o.pay_type !== (provider === 'ali' ? PAY_ALI : PAY_WX)) throw badRequest('该订单请使用下单时选择的支付方式');
+  if (!switchedOn(ctx, provider === 'ali' ? 'pay_ali' : 'pay_wx')) throw badRequest(provider === 'ali' ? '支付宝支付暂未开放' : '微信支付暂未开放');
+  const tradeNo = `${provider.toUpperCase()}${o.order_no}${randomBytes(4).toString('hex')}`;
+  ordersRepo(ctx.db).insertTrade({ trade_no: tradeNo, order_id: o.id, provider, amount: o.pay_amount }, ctx.clock.now());
+  const subject = ordersRepo(ctx.db).lines([o.id])[0]?.goods_name ?? '澄屿商城订单';
+  return { tradeNo, orderNo: o.order_no, amount: yuan(o.pay_amount), subject, now: ctx.clock.now() };
+}
+
+export const payAli = (ctx: AppContext, user: UserRow, orderNo: string): string =>
+  providersOf(ctx).payment.aliOrderInfo(newTrade(ctx, user, orderNo, 'ali'));
+
+export const payWx = (ctx: AppContext, user: UserRow, orderNo: string): WxPrepay =>
+  providersOf(ctx).payment.wxPrepay(newTrade(ctx, user, orderNo, 'wx'));
+
+function tradeOf(ctx: AppContext, provider: PaymentProviderName, payload: string) {
+  const tradeNo = providersOf(ctx).payment.verifyNotification(provider, payload);
+  const t = tradeNo ? ordersRepo(ctx.db).trade(tradeNo) : undefined;
+  if (!t || t.provider !== provider) throw badRequest('支付信息无效');
+  const o = ordersRepo(ctx.db).orderById(t.order_id);
+  if (!o) throw notFound('订单不存在');
+  return { t, o };
+}
+
+/** What the sandbox cashier shows for the payment information it was handed. */
+export function sandboxTrade(ctx: AppContext, provider: PaymentProviderName, payload: string): SandboxTrade {
+  const { t, o } = tradeOf(ctx, provider, payload);
+  return { provider, order_no: o.order_no, amount: yuan(t.amount), paid: t.status === 1 };
+}
+
+/**
+ * The provider's notification that a trade was paid. The order is marked paid once: a repeated notification
+ * of the same trade changes nothing; a trade of an order already paid another way, or closed, is refused.
+ */
+export function confirmTrade(ctx: AppContext, provider: PaymentProviderName, payload: string): { order_no: string } {
+  closeExpired(ctx);
+  const repo = ordersRepo(ctx.db);
+  return ctx.db.transaction(() => {
+    const { t, o } = tradeOf(ctx, provider, payload);
+    repo.noteNotification(t.trade_no);
+    if (t.status === 1) return { order_no: o.order_no };
+    assertPayable(ctx, o);
+    repo.markTradePaid(t.trade_no, ctx.clock.now());
+    markPaid(ctx, o);
+    return { order_no: o.order_no };
+  })();
+}
+
+/** Refuses (code 1) unless the order has been paid. */
+export function payResult(ctx: AppContext, user: UserRow, orderNo: string): { order_no: string; status: number } {
+  const o = ownOrder(ctx, user.id, orderNo);
+  if (o.status < ORDER_PAID || o.status > ORDER_DONE) throw badRequest('订单未支付');
+  return { order_no: o.order_no, status: o.status };
+}
+
+const goodsLine = (l: OrderGoodsRow): OrderGoodsLine => ({
+  goods_id: l.goods_id,
+  goods_cover_pic: l.goods_cover_pic,
+  goods_name: l.goods_name,
+  price: yuan(l.price),
+  sku_name: l.sku_name,
+  order_num: l.order_num,
+});
+
+/** What the order charged, in the method's own unit: coupons with three decimals, yuan and gold with two. */
+const actualPrice = (o: OrderRow) => (o.pay_type === PAY_COUPON ? coupons(o.pay_amount) : yuan(o.pay_amount));
+
+export function orderList(ctx: AppContext, userId: number, status: number | null, page: number): PagedOf<OrderListItem> {
+  closeExpired(ctx);
+  const repo = ordersRepo(ctx.db);
+  const rows = repo.ordersPage(userId, status, PER_PAGE, (page - 1) * PER_PAGE);
+  const lines = repo.lines(rows.map((r) => r.id));
+  return {
+    items: rows.map((o) => ({
+      order_no: o.order_no,
+      status: o.status,
+      pay_type: o.pay_type,
+      goods: lines.filter((l) => l.order_id === o.id).map(goodsLine),
+      actual_price: actualPrice(o),
+      freight: yuan(o.freight),
+    })),
+    _meta: pageMeta(repo.ordersCount(userId, status), page),
+  };
+}
+
+export function orderDetail(ctx: AppContext, userId: number, orderNo: string): OrderDetail {
+  closeExpired(ctx);
+  const o = ownOrder(ctx, userId, orderNo);
+  const now = ctx.clock.now();
+  return {
+    order_no: o.order_no,
+    status: o.status,
+    pay_type: o.pay_type,
+    goods: ordersRepo(ctx.db).lines([o.id]).map(goodsLine),
+    // For a coupon order the amounts are coupons: the price before the discount and what was paid.
+    total_price: o.pay_type === PAY_COUPON ? coupons(o.share_price) : yuan(o.total_price),
+    freight: yuan(o.freight),
+    actual_price: actualPrice(o),
+    address_name: o.address_name,
+    address_mobile: o.address_mobile,
+    total_address: o.total_address,
+    remark: o.remark,
+    create_at: formatTime(o.created_at),
+    close_time: o.status === ORDER_UNPAID ? Math.max(0, Math.ceil((o.expires_at - now) / 60_000)) : 0,
+  };
+}
+
+/** Cancelling deletes an unpaid (or closed) order and gives back the stock it still holds. */
+export function cancelOrder(ctx: AppContext, userId: number, orderNo: string): void {
+  closeExpired(ctx);
+  const repo = ordersRepo(ctx.db);
+  ctx.db.transaction(() => {
+    const o = ownOrder(ctx, userId, orderNo);
+    if (o.status !== ORDER_UNPAID && o.status !== ORDER_CLOSED) throw conflict('该订单已支付，不能取消');
+    if (o.status === ORDER_UNPAID) for (const l of repo.lines([o.id])) repo.giveStock(l.sku_id, l.order_num);
+    repo.deleteOrder(o.id);
+  })();
+}
+
+/** Receipt completes a shipped order and credits the gold coins its goods give (once). */
+export function confirmReceipt(ctx: AppContext, userId: number, orderNo: string): void {
+  const repo = ordersRepo(ctx.db);
+  ctx.db.transaction(() => {
+    const o = ownOrder(ctx, userId, orderNo);
+    if (o.status !== ORDER_SHIPPED || !repo.setStatus(o.id, ORDER_SHIPPED, ORDER_DONE, 'received_at', ctx.clock.now())) {
+      throw conflict(o.status === ORDER_DONE ? '订单已确认收货' : '订单尚未发货，不能确认收货');
+    }
+    if (o.gold_reward > 0 && repo.markGoldCredited(o.id)) {
+      ctx.ledger.move({
+        userId,
+        asset: 'gold_coin',
+        type: IN,
+        dealType: DEAL.gold_coin.SHOPPING,
+        amount: o.gold_reward,
+        note: '购物送金币',
+        ref: `order:${o.id}`,
+      });
+    }
+  })();
+}
+
+/** The operator ships a paid order: a carrier and a tracking number are recorded and the order waits for receipt. */
+export function shipOrder(ctx: AppContext, orderNo: string, carrierCode?: string) {
+  const repo = ordersRepo(ctx.db);
+  const { carriers } = providersOf(ctx).express;
+  return ctx.db.transaction(() => {
+    const o = repo.order(orderNo);
+    if (!o) throw notFound('订单不存在');
+    if (o.status !== ORDER_PAID) throw conflict(o.status === ORDER_UNPAID ? '订单尚未支付' : '订单已发货');
+    const carrier = carrierCode
+      ? carriers.find((c) => c.code === carrierCode.toUpperCase())
+      : carriers[Number.parseInt(o.order_no.slice(-2), 10) % carriers.length];
+    if (!carrier) throw badRequest(`快递公司代码不正确：${carriers.map((c) => c.code).join('、')}`);
+    const expressNo = trackingNumber(carrier, o.order_no);
+    repo.setStatus(o.id, ORDER_PAID, ORDER_SHIPPED, 'shipped_at', ctx.clock.now());
+    repo.setExpress(o.id, carrier.code, carrier.name, expressNo);
+    return { order_no: o.order_no, express_code: carrier.code, express_name: carrier.name, express_no: expressNo };
+  })();
+}
+
+const cityOf = (totalAddress: string) => /^(?:.+?(?:省|自治区|特别行政区))?(.+?(?:市|自治州|地区|盟))/.exec(totalAddress)?.[1] ?? '';
+
+export function expressOf(ctx: AppContext, userId: number, orderNo: string): ExpressRecord {
+  const o = ownOrder(ctx, userId, orderNo);
+  if ((o.status !== ORDER_SHIPPED && o.status !== ORDER_DONE) || o.shipped_at === null) throw badRequest('订单尚未发货');
+  const { express } = providersOf(ctx);
+  const carrier = express.carriers.find((c) => c.code === o.express_code) ?? { code: o.express_code, name: o.express_name, logo: '' };
+  const t = express.track(
+    { carrier, express_no: o.express_no, shippedAt: o.shipped_at, received: o.status === ORDER_DONE, city: cityOf(o.total_address) },
+    ctx.clock.now(),
+  );
+  return { express_img: carrier.logo, express_name: o.express_name, express_no: o.express_no, express_code: o.express_code, state: t.state, traces: t.traces };
+}

@@ -1,0 +1,63 @@
+/**
+ * The operator's command line: work that belongs to the mall's staff, run against the same database as the
+ * server (MALL_DATA_DIR). `npm run operator -- <command> [arguments]`.
+ *
+ *   ship <order_no> [carrier]   ship a paid order (carrier code SF, ZTO, YTO or YD; chosen when left out)
+ *   sale list | approve <id> | refuse <id>   review promoter sales (domains/rewards/operator-cli.ts)
+ */
+import { buildApp } from './app.ts';
+import { readSettings } from './settings.ts';
+import { AppError } from './http/errors.ts';
+import { shipOrder } from './domains/orders/service.ts';
+
+const COMMANDS: Record<
+  string,
+  { usage: string; run: (ctx: Awaited<ReturnType<typeof buildApp>>['ctx'], args: string[]) => string }
+> = {
+  ship: {
+    usage: 'ship <order_no> [carrier]',
+    run: (ctx, [orderNo, carrier]) => {
+      if (!orderNo) throw new AppError('ship: order number missing');
+      const r = shipOrder(ctx, orderNo, carrier);
+      return `shipped ${r.order_no}: ${r.express_name} ${r.express_no}`;
+    },
+  },
+};
+
+const [name = '', ...args] = process.argv.slice(2);
+// Commands with a tool of their own read the arguments themselves.
+const DELEGATED: Record<string, () => Promise<unknown>> = {
+  sale: () => import('./domains/rewards/operator-cli.ts'),
+};
+if (DELEGATED[name]) {
+  await DELEGATED[name]();
+} else {
+  await runOwn();
+}
+
+async function runOwn() {
+  const command = COMMANDS[name];
+  if (!command) {
+    console.error(
+      `usage: npm run operator -- <command>\n${[...Object.values(COMMANDS).map((c) => c.usage), 'sale list | sale approve <id> | sale refuse <id>'].map((u) => `  ${u}`).join('\n')}`,
+    );
+    process.exit(2);
+  }
+  const settings = readSettings();
+  const app = await buildApp({
+    settings,
+    env: settings.env,
+    dataDir: settings.dataDir,
+    seed: false,
+    logger: false,
+  });
+  let code = 0;
+  try {
+    console.log(command.run(app.ctx, args));
+  } catch (e) {
+    console.error(e instanceof AppError ? e.message : e);
+    code = 1;
+  }
+  await app.close();
+  process.exit(code);
+}
