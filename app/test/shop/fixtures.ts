@@ -9,8 +9,9 @@ export const card = (id: number, over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+/** Without slides the blocks below the first screen are drawn at once (they wait for the first slide otherwise). */
 export const home = (over: Record<string, unknown> = {}) => ({
-  slide_list: [{ id: 1, image: '/pics/s1.svg' }],
+  slide_list: [] as unknown[],
   notice_list: [
     { id: 11, title: '公告一' },
     { id: 12, title: '公告二' },

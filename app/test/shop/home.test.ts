@@ -19,6 +19,15 @@ describe('the home tab', () => {
     expect(app.page()!.querySelectorAll('.home__hot')).toHaveLength(1);
   });
 
+  it('draws the slides first and the blocks below the first screen at the latest a second later', async () => {
+    const { app } = await openHome(ok(home({ slide_list: [{ id: 1, image: '/pics/s1.svg' }, { id: 2, image: '/pics/s2.svg' }] })));
+    expect(app.page()!.querySelectorAll('.home__slide')).toHaveLength(2);
+    expect(app.text()).not.toContain('今日推荐');
+    await new Promise((r) => setTimeout(r, 1100));
+    await settle();
+    expect(app.text()).toContain('今日推荐');
+  });
+
   it('shows the sold-out mark on list cards only, never in the gold block', async () => {
     const { app } = await openHome(ok(home()));
     const page = app.page()!;
