@@ -1,0 +1,52 @@
+/**
+ * What the order pages share: reading fields of records that may arrive malformed, the appeal gate (the
+ * remaining time must be the number 0), dialling the other side and the upload of a prepared picture.
+ */
+import api from '@/api';
+import { makePhoneCall } from '@/platform/device';
+import type { PickedFile } from '@/platform/files';
+import { showModal, showToast } from '@/runtime';
+
+export type Row = Record<string, unknown>;
+
+/** A list row as a record, whatever arrived. */
+export const asRow = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {});
+
+/** A field as display text: missing and null show nothing. */
+export const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
+
+/** Only the number 0 means the confirmation time has run out; the text "0" does not. */
+export const timeRunOut = (leftConfirmAt: unknown): boolean => leftConfirmAt === 0;
+
+export const APPEAL_WAIT_TEXT = '剩余时间为0才可以提交申诉哦~';
+
+/** The dialog that answers "申诉" while time is still left. */
+export function showAppealWait(): void {
+  void showModal({ title: '提示', content: APPEAL_WAIT_TEXT, confirmText: '确定', showCancel: false });
+}
+
+/** Dials the other side, or says there is no number. */
+export function dial(mobile: unknown): void {
+  const m = text(mobile).trim();
+  if (!m) {
+    showToast({ title: '未获取到对方联系电话', icon: 'none' });
+    return;
+  }
+  makePhoneCall(m);
+}
+
+/** Uploads a picture; resolves with its URL, or null after the toast "图片上传失败". */
+export function uploadPicture(file: PickedFile): Promise<string | null> {
+  return new Promise((resolve) => {
+    api.upload.getUploadImgBackUrl({ file }, (r) => {
+      if (Number(r?.code) === 0 && typeof r.data === 'string' && r.data) resolve(r.data);
+      else {
+        showToast({ title: '图片上传失败', icon: 'none' });
+        resolve(null);
+      }
+    });
+  });
+}
+
+/** Delivery standard as cards show it: "7天/8%". */
+export const standard = (o: Row) => `${text(o.days)}天/${text(o.percent)}%`;
