@@ -76,7 +76,9 @@ export function productList(ctx: AppContext, user: UserRow): MineProductAnswer {
   const booked = repo.bookedProductIds(user.id, dayOf(now));
   const product = repo.products().map((p) => productRecord(p, productWindow(p, now), booked.has(p.id)));
   const h = repo.holdings(user.id);
-  const fresh = ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(user.id) as { left_gold_coin: number };
+  const fresh = ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(user.id) as {
+    left_gold_coin: number;
+  };
   return {
     user_wallet: {
       mine_count: h.count,
@@ -131,7 +133,14 @@ export function book(ctx: AppContext, user: UserRow, productId: number): { id: n
 export function appointments(ctx: AppContext, user: UserRow, page: number) {
   resolveDue(ctx);
   return paginate<
-    { id: number; product_title: string; gold_coin: number; state: number; speed_type: number; updated_at: number },
+    {
+      id: number;
+      product_title: string;
+      gold_coin: number;
+      state: number;
+      speed_type: number;
+      updated_at: number;
+    },
     AppointmentRecord
   >(ctx.db, {
     countSql: 'SELECT COUNT(*) AS n FROM mine_appointments WHERE user_id = ?',
@@ -189,24 +198,6 @@ export async function accelerate(
   })();
 }
 
-/**
- * Whether the user has registered all three receiving accounts. The accounts live with the payment flow;
- * until its table exists nobody can register one, so the condition is not yet enforced.
- */
-function receivingAccountsComplete(ctx: AppContext, userId: number): boolean {
-  const table = ctx.db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'mine_receiving_accounts'")
-    .get();
-  if (!table) return true;
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(DISTINCT kind) AS n FROM mine_receiving_accounts
-       WHERE user_id = ? AND kind IN ('wx', 'ali', 'bank') AND account <> ''`,
-    )
-    .get(userId) as { n: number };
-  return row.n === 3;
-}
-
 export function grab(ctx: AppContext, user: UserRow, productId: number): void {
   const p = requireProduct(ctx, productId);
   const repo = hallRepo(ctx.db);
@@ -218,7 +209,7 @@ export function grab(ctx: AppContext, user: UserRow, productId: number): void {
     if (repo.grab(user.id, p.id, w.day)) throw conflict('您今日已抢过该产品');
     if (repo.unpaidOrderNo(user.id)) throw conflict('您有未付款的订单，请先付款');
     if (!user.pay_pwd_hash) throw badRequest('请先设置交易密码');
-    if (!receivingAccountsComplete(ctx, user.id)) throw badRequest('请先完善收款账户信息');
+    if (repo.receivingAccountKinds(user.id) < 3) throw badRequest('请先完善收款账户信息');
     const a = repo.appointment(user.id, p.id, w.day);
     const booked = a && a.state === 1 ? a : undefined;
     const charge = booked ? 0 : p.un_advance_gold_coin;
@@ -258,7 +249,11 @@ export function affirm(ctx: AppContext, user: UserRow, productId: number): { sta
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The outcome of the user's latest grab of the product, resolving its round when the window has closed. */
-export async function result(ctx: AppContext, user: UserRow, productId: number): Promise<{ order_no: string }> {
+export async function result(
+  ctx: AppContext,
+  user: UserRow,
+  productId: number,
+): Promise<{ order_no: string }> {
   const p = requireProduct(ctx, productId);
   const repo = hallRepo(ctx.db);
   let g = repo.latestGrab(user.id, p.id);
@@ -304,7 +299,8 @@ export function resolveRound(ctx: AppContext, productId: number, day: string): b
   return ctx.db.transaction(() => {
     const now = ctx.clock.now();
     if (!repo.claimRound(productId, day, now)) return false;
-    const p = ctx.db.prepare('SELECT * FROM mine_products WHERE id = ?').get(productId) as ProductRow | undefined;
+    const p = ctx.db.prepare('SELECT * FROM mine_products WHERE id = ?').get(productId) as
+      ProductRow | undefined;
     const pool = repo.pool(productId, day);
     const coupons = p ? repo.couponsForSale(p.min_money, p.max_money) : [];
     const taken = new Set<number>();
@@ -360,7 +356,8 @@ export function resolveRound(ctx: AppContext, productId: number, day: string): b
 /** Resolves every round whose window has closed (called by requests and by the domain's timer). */
 export function resolveDue(ctx: AppContext): number {
   let n = 0;
-  for (const r of hallRepo(ctx.db).dueRounds(ctx.clock.now())) if (resolveRound(ctx, r.product_id, r.day)) n++;
+  for (const r of hallRepo(ctx.db).dueRounds(ctx.clock.now()))
+    if (resolveRound(ctx, r.product_id, r.day)) n++;
   return n;
 }
 
