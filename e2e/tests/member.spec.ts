@@ -91,3 +91,46 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   await expect(row.locator('.exchange-expenses-box__amount')).toHaveText(`-${spent}`);
   await expect(page.locator('.ledger__month-value').first()).toHaveText(String(spent));
 });
+
+test('a new member pays an order with gold coins, sees the mine tab follow and finds it under "消费"', async ({ page, request, api }) => {
+  const mobile = newMobile();
+  const token = await newMember(request, api, mobile);
+  await api.grant(mobile, { gold_coin: '5000' });
+
+  await signInAndOpenMine(page, mobile);
+  await expect(figure(page, '金币总数')).toHaveText('5000');
+  await expect(figure(page, '可用金币')).toHaveText('5000');
+
+  // Orders one unit of goods that give gold coins and pays with gold, as the order confirmation page does
+  // (the shop's pages are not in this journey).
+  const goods = ok(await send(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items[0];
+  const detail = ok(await send(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
+  ok(
+    await send(request, 'POST', 'users/address', {
+      user_name: '林澄', mobile, province_id: '110000', city_id: '110100', area_id: '110101', address: '东华门街道1号', is_default: '1',
+    }, token),
+    'address',
+  );
+  const address = ok(await send(request, 'GET', 'users/address', { page: '1' }, token), 'addresses').data.items[0];
+  const order_datas = JSON.stringify([{ goods_id: String(goods.id), sku_id: String(detail.skus[0].sku_id), order_num: '1' }]);
+  const order = ok(
+    await send(request, 'POST', '/order', { type: '1', order_datas, address_id: String(address.id), remark: '', pay_type: '3' }, token),
+    'order',
+  ).data;
+  ok(await send(request, 'POST', '/order/pay/in', { order_no: String(order.order_no), pay_pwd: PAY_PWD }, token), 'pay in');
+  const left = ok(await send(request, 'GET', '/user/info', {}, token), 'user').data.left_gold_coin as number;
+  const spent = Number((5000 - left).toFixed(2));
+  expect(spent).toBeGreaterThan(0);
+
+  // The mine tab refetches when shown again.
+  await page.getByText('金币总数', { exact: true }).click();
+  await page.goBack();
+  await expect(figure(page, '可用金币')).toHaveText(String(left));
+
+  await page.getByText('可用金币', { exact: true }).click();
+  await expect(page.locator('.van-tab--active')).toHaveText('消费');
+  const row = openTabRows(page).first();
+  await expect(row.locator('.exchange-expenses-box__title')).toHaveText('消费支出');
+  await expect(row.locator('.exchange-expenses-box__amount')).toHaveText(`-${spent}`);
+  await expect(page.locator('.ledger__month-value').first()).toHaveText(String(spent));
+});
