@@ -149,6 +149,16 @@ describe('the hall', () => {
     expect(dialogs(app)).toEqual([]);
   });
 
+  it('a grab accepted at the very end asks for the outcome at once instead of leaving the dialog up', async () => {
+    const backend = hallBackend([product({}, -100_000, 100)]);
+    const app = await grabAt(backend, T0); // the window closed 300 ms before the answer
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(sent(backend)).toEqual(['mine/order/panic 7', 'mine/order/result 7']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(dialogs(app)).toEqual(['抢券成功']);
+  });
+
   it('a refused grab toasts and writes no record', async () => {
     const backend = hallBackend([product()]).on('POST', '/mine/order/panic', fail('您今日已抢过该产品'));
     const app = await grabAt(backend, T0);
