@@ -100,7 +100,7 @@ async function grabAt(backend: FakeBackend, at: number) {
 }
 
 const sent = (backend: FakeBackend) =>
-  backend.requests.filter((r) => r.path.includes('/mine/order/')).map((r) => `${r.path.replace(/^\/+/, '')} ${r.fields.product_id}`);
+  backend.requests.filter((r) => /\/mine\/order\/(panic|affirm|result)$/.test(r.path)).map((r) => `${r.path.replace(/^\/+/, '')} ${r.fields.product_id}`);
 
 describe('the hall', () => {
   it('shows the header figures, 0 while missing, and nothing for an empty list', async () => {
