@@ -296,9 +296,9 @@ describe('paying through the providers (sandbox)', () => {
     expect(info).toMatch(/^app_id=sandbox&.*biz_content=.*&sign=[0-9a-f]{64}$/);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).msg).toBe('订单未支付');
 
-    expect((await dev(app, 'POST', 'pay/trade', { provider: 'ali', info })).data).toEqual({ provider: 'ali', order_no: no, amount: '59.90', paid: false });
-    expect((await dev(app, 'POST', 'pay/confirm', { provider: 'ali', info: info.replace(/.$/, '0') })).msg).toBe('支付信息无效');
-    for (let i = 0; i < 3; i++) expect((await dev(app, 'POST', 'pay/confirm', { provider: 'ali', info })).code).toBe(0);
+    expect((await dev(app, 'POST', 'pay/trade', { provider: 'ali', payload: info })).data).toEqual({ provider: 'ali', order_no: no, amount: '59.90', paid: false });
+    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info.replace(/.$/, '0') })).msg).toBe('支付信息无效');
+    for (let i = 0; i < 3; i++) expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info })).code).toBe(0);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).code).toBe(0);
     const sales = app.ctx.db.prepare('SELECT total_sales FROM goods WHERE id = ?').get(goods.cup.goods_id);
     expect(sales).toEqual({ total_sales: 1 });
@@ -310,7 +310,7 @@ describe('paying through the providers (sandbox)', () => {
     const no = (await order(lines(goods.tea), 2)).data.order_no;
     const r = await call(app, 'pay', 'orderPayWx', { third_pay_type: 2, order_no: no, openid: '' }, u.token);
     expect(r.data).toMatchObject({ appid: 'sandbox', prepayid: expect.any(String), sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
-    expect((await dev(app, 'POST', 'pay/confirm', { provider: 'wx', info: JSON.stringify(r.data) })).code).toBe(0);
+    expect((await dev(app, 'POST', 'pay', { provider: 'wx', payload: JSON.stringify(r.data) })).code).toBe(0);
     const user = (await call(app, 'user', 'getUserHomeMsg', {}, u.token)).data;
     expect(user).toMatchObject({ is_promoter: 1, promoter_level_id: 1 });
   });
@@ -325,7 +325,7 @@ describe('paying through the providers (sandbox)', () => {
       payload: `third_pay_type=2&order_no=${no}`,
     });
     app.clock.advance(31 * 60_000);
-    expect((await dev(app, 'POST', 'pay/confirm', { provider: 'ali', info: res.body })).msg).toBe('订单已关闭，请重新下单');
+    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: res.body })).msg).toBe('订单已关闭，请重新下单');
   });
 });
 

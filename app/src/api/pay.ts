@@ -1,5 +1,6 @@
 import { getOpenid } from '@/common/session';
-import { call, defineGroup, endpointOf, type Callback, type Params } from './define';
+import { ajax } from '@/common/request';
+import { call, defineGroup, endpointOf, fieldsToSend, type Callback, type Params } from './define';
 
 export interface WxPayRecord {
   appid: string;
@@ -16,6 +17,14 @@ interface WeixinBridge {
 
 /** Orders and payment. */
 export const pay = defineGroup('pay', {
+  /**
+   * The answer's body is the Alipay order information itself, not an envelope: the callback gets the raw text
+   * (never on no answer or 4001).
+   */
+  orderPayAli(params: Params, cb?: (body: string) => void, fail?: () => void) {
+    const def = endpointOf('pay', 'orderPayAli');
+    ajax({ url: def.path, method: def.method, data: fieldsToSend(def, params), rawText: true, success: (res) => cb?.(String(res.data ?? '')), fail });
+  },
   /** Adds the stored openid as `openid`, replacing any the caller put in (the empty text when none is stored). */
   orderPayWx(params: Params, cb?: Callback) {
     call(endpointOf('pay', 'orderPayWx'), { ...(params ?? {}), openid: getOpenid() }, cb);

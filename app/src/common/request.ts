@@ -36,6 +36,8 @@ export interface AjaxOptions<T = any> {
   success?: (res: AjaxAnswer<T>) => void;
   /** no answer arrived: the layer has shown its toast; for callers that must end a wait of their own */
   fail?: () => void;
+  /** true: `data` is the raw body text, not an envelope (an answer with code 4001 still opens the login page) */
+  rawText?: boolean;
 }
 
 export interface UploadAnswer {
@@ -118,6 +120,10 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
     }
     noteServerTime(answer.header);
     const env = envelopeOf(answer.text);
+    if (options.rawText) {
+      if (env && isNeedLogin(env.code)) return openLogin();
+      return success({ statusCode: answer.statusCode, header: answer.header, data: answer.text as unknown as EnvelopeOf<T> });
+    }
     if (!env) {
       // Not the envelope (a proxy's error page, an empty body): a failure the page can handle.
       hideLoading();

@@ -19,6 +19,8 @@ export interface PaymentRequest {
   orderInfo: string | Record<string, unknown>;
   /** shown by the sandbox cashier */
   amount?: string | number;
+  /** the order number, shown by the sandbox cashier */
+  orderNo?: string;
 }
 
 export interface PaymentOutcome {
@@ -34,9 +36,10 @@ const NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '�
 /** The sandbox cashier of the web build. */
 export const sandboxCashier: PaymentService = async (req) => {
   const amount = req.amount === undefined || req.amount === '' ? '' : `\n金额：￥${req.amount}`;
+  const orderNo = req.orderNo ? `\n订单编号：${req.orderNo}` : '';
   const { confirm } = await showModal({
     title: `${NAMES[req.provider]}（测试收银台）`,
-    content: `这是开发环境的模拟支付。${amount}`,
+    content: `这是开发环境的模拟支付。${orderNo}${amount}`,
     confirmText: '支付',
     cancelText: '取消',
   });

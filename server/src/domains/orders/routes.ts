@@ -124,16 +124,17 @@ export async function register(app: FastifyInstance): Promise<void> {
   // ---- development aids ----
   const SandboxFields = Type.Object({
     provider: Type.Union([Type.Literal('ali'), Type.Literal('wx')], { title: '支付渠道' }),
-    info: Type.String({ minLength: 1, maxLength: 4000, title: '支付信息' }),
+    payload: Type.String({ minLength: 1, maxLength: 4000, title: '支付信息' }),
   });
-  // The sandbox cashier: what a payment information stands for, and the provider's "paid" notification.
+  // The sandbox cashier: the provider's "paid" notification for the payment information it was handed, and
+  // what such an information stands for.
+  devRoute(app, 'POST', 'pay', {
+    fields: SandboxFields,
+    handler: ({ ctx, fields }) => withMsg('支付成功', svc.confirmTrade(ctx, fields.provider, fields.payload)),
+  });
   devRoute(app, 'POST', 'pay/trade', {
     fields: SandboxFields,
-    handler: ({ ctx, fields }) => svc.sandboxTrade(ctx, fields.provider, fields.info),
-  });
-  devRoute(app, 'POST', 'pay/confirm', {
-    fields: SandboxFields,
-    handler: ({ ctx, fields }) => withMsg('支付成功', svc.confirmTrade(ctx, fields.provider, fields.info)),
+    handler: ({ ctx, fields }) => svc.sandboxTrade(ctx, fields.provider, fields.payload),
   });
   const ShipFields = Type.Object({
     order_no: OrderNoFields.properties.order_no,
