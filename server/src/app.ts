@@ -106,7 +106,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const clientDir = options.clientDir ?? join(REPO_ROOT, 'app/dist');
   const hasClient = existsSync(join(clientDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false });
+  // preCompressed: the build writes .br/.gz beside each asset; a browser that accepts one gets it.
+  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, preCompressed: true });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
