@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { fail, fakeBackend, mountApp, ok, paged, settle } from '../harness';
+import TransferBox from '@/components/mining/TransferBox.vue';
+import { userAnswer } from './fixtures';
+
+
+const inTransfer = (over: Record<string, unknown> = {}) => ({
+  order_no: 'M1',
+  mine_no: 'WK1',
+  status: 2,
+  product_name: '券',
+  price: 200,
+  days: 7,
+  percent: 8,
+  create_at: 't',
+  left_confirm_at: '1小时',
+  buyer_mobile: '13900000009',
+  voucher: '/uploads/v.jpg',
+  ...over,
+});
+
+async function typePassword(digits: string) {
+  const keys = [...document.body.querySelectorAll<HTMLElement>('.van-key')];
+  for (const d of digits) {
+    const k = keys.find((el) => el.textContent?.trim() === d)!;
+    const touch = { clientX: 0, clientY: 0, identifier: 0, target: k };
+    k.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [touch] }));
+    k.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }));
+  }
+  await settle();
+}
+
+describe('TransferBox', () => {
+  it('an order waiting for payment shows "待对方付款", no "确认收款", and its picture does nothing', async () => {
+    const w = mount(TransferBox, { props: { object: inTransfer({ status: 1, voucher: '' }), type: 2 } });
+    expect(w.text()).toContain('待对方付款');
+    expect(w.text()).not.toContain('确认收款');
+    await w.find('.ob__proof').trigger('click');
+    expect(w.emitted('proof')).toBeUndefined();
+  });
+
+  it('a paid order enlarges its proof and offers "确认收款"', async () => {
+    const w = mount(TransferBox, { props: { object: inTransfer(), type: 2 } });
+    await w.find('.ob__proof').trigger('click');
+    expect(w.emitted('proof')).toEqual([['/uploads/v.jpg']]);
+    await w.findAll('button').find((b) => b.text() === '确认收款')!.trigger('click');
+    expect(w.emitted('collect')?.[0][0]).toMatchObject({ order_no: 'M1' });
+  });
+});
+
+describe('transfer records', () => {
+  it('confirms receipt with the dialog and the keypad, then reloads the active tab and marks the others', async () => {
+    const be = fakeBackend()
+      .on('GET', '/user/mine/index', paged([{ mine_no: 'WK0', product_name: '券', price: 1, days: 7, percent: 8, create_at: 't' }]))
+      .on('GET', '/user/mine/transfer', paged([inTransfer()]))
+      .on('GET', '/user/info', userAnswer())
+      .on('POST', '/mine/order/confirm-collect', fail('交易密码错误'));
+    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    expect(be.calls('GET', '/user/mine/index').map((r) => r.fields.status)).toEqual(['2']);
+    await app.tap('转让中');
+    await app.tap('确认收款');
+    expect(app.dialog()?.title).toBe('确认收款吗？');
+    await app.confirm();
+    await typePassword('123456');
+    expect(be.last('POST', '/mine/order/confirm-collect')?.fields).toEqual({ order_no: 'M1', pay_pwd: '123456' });
+    expect(app.toast()).toBe('交易密码错误');
+    expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(1);
+
+    be.on('POST', '/mine/order/confirm-collect', ok(null, '收款成功'));
+    await app.tap('确认收款');
+    await app.confirm();
+    await typePassword('123456');
+    expect(app.toast()).toBe('收款成功');
+    expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(2);
+    await app.tap('待转让');
+    expect(be.calls('GET', '/user/mine/index')).toHaveLength(2);
+    await app.tap('转让中');
+    expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(2);
+  });
+});
+
+describe('receiving accounts', () => {
+  const recharge = (over: Record<string, unknown> = {}) =>
+    ok({
+      wx: { wx_account: 'wx1', wx_truename: '陈', wx_qr_img: '/uploads/q.png' },
+      ali: { ali_account: 'a@x.cn', ali_truename: '陈', ali_qr_img: '' },
+      bank: { bank_account: '', bank_truename: '', bank_name: '', bank_sub_name: '' },
+      has_pay_pwd: 0,
+      has_idcard: 1,
+      ...over,
+    });
+
+  it.each([
+    ['not verified', { has_idcard: 0 }, '未实名认证'],
+    ['a missing card, no password', {}, '收款账户未完善'],
+    [
+      'all accounts, no password',
+      { bank: { bank_account: '6222020200112233446', bank_truename: '陈', bank_name: '银行', bank_sub_name: '支行' } },
+      '交易密码未设置',
+    ],
+  ])('"已填完，去抢券" checks in order: %s', async (_what, over, toast) => {
+    const be = fakeBackend().on('GET', '/mine/recharge', recharge(over)).on('GET', '/user/idcard', ok({ true_name: '陈' }));
+    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    await app.tap('已填完，去抢券');
+    expect(app.toast()).toBe(toast);
+  });
+
+  it('an unverified user is sent to verify instead of a form', async () => {
+    const be = fakeBackend().on('GET', '/mine/recharge', recharge({ has_idcard: 0 })).on('GET', '/user/idcard', ok({}));
+    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    expect(app.text()).toContain('未实名认证');
+    await app.tap('去添加');
+    expect(app.dialog()).toEqual({ title: '提示', content: '请先实名认证' });
+  });
+
+  it('the WeChat form shows the stored QR code and the payee read-only, and saves the stored URL without uploading', async () => {
+    const be = fakeBackend()
+      .on('GET', '/mine/recharge', recharge())
+      .on('GET', '/user/idcard', ok({ true_name: '陈' }))
+      .on('GET', '/user/info', userAnswer({ mobile: '13800000002' }))
+      .on('POST', 'sendsms', ok(null))
+      .on('PUT', '/mine/recharge/wx', ok(null));
+    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    await app.tap('修改');
+    expect(app.page()!.querySelector('.picture-picker img')?.getAttribute('src')).toBe('/uploads/q.png');
+    const payee = app.page()!.querySelector<HTMLInputElement>('[placeholder="请输入收款人姓名"]')!;
+    expect([payee.value, payee.readOnly]).toEqual(['陈', true]);
+    await app.tap('确认添加');
+    expect(app.toast()).toBe('请输入验证码');
+    await app.tap('获取验证码');
+    expect(app.text()).toContain('发送成功(60)');
+    await app.tap('发送成功(60)');
+    expect(be.calls('POST', 'sendsms')).toHaveLength(1);
+    await app.type('请输入验证码', '123456');
+    await app.tap('确认添加');
+    expect(be.calls('POST', '/upload')).toHaveLength(0);
+    expect(be.last('PUT', '/mine/recharge/wx')?.fields).toEqual({ wx_account: 'wx1', wx_truename: '陈', wx_qr_img: '/uploads/q.png', verify_code: '123456' });
+    expect(app.dialog()).toEqual({ title: '保存成功', content: '成功保存微信信息' });
+  });
+});
