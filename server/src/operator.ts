@@ -4,11 +4,13 @@
  *
  *   ship <order_no> [carrier]   ship a paid order (carrier code SF, ZTO, YTO or YD; chosen when left out)
  *   sale list | approve <id> | refuse <id>   review promoter sales (domains/rewards/operator-cli.ts)
+ *   appeal list | complete <order_no> | cancel <order_no>   decide mining-order appeals (domains/mining/operator.ts)
  */
 import { buildApp } from './app.ts';
 import { readSettings } from './settings.ts';
 import { AppError } from './http/errors.ts';
 import { shipOrder } from './domains/orders/service.ts';
+import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
 
 const COMMANDS: Record<
   string,
@@ -22,6 +24,7 @@ const COMMANDS: Record<
       return `shipped ${r.order_no}: ${r.express_name} ${r.express_no}`;
     },
   },
+  appeal: { usage: APPEAL_USAGE, run: appealCommand },
 };
 
 const [name = '', ...args] = process.argv.slice(2);
