@@ -2,6 +2,7 @@
 
 /** Held so the lock is not collected; released by the browser when the page hides. */
 export let wakeLock: { release(): Promise<void> } | null = null;
+let relockInstalled = false;
 
 /** Keeps the screen on while the app is visible (Screen Wake Lock); silently unsupported elsewhere. */
 export async function keepScreenOn(): Promise<void> {
@@ -15,7 +16,10 @@ export async function keepScreenOn(): Promise<void> {
     }
   };
   await request();
-  // The browser drops the lock when the page is hidden; take it again on return.
+  // The browser drops the lock when the page is hidden; take it again on return (one listener, however
+  // often the entry page asks).
+  if (relockInstalled) return;
+  relockInstalled = true;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void request();
   });

@@ -53,13 +53,16 @@ describe('SMS-code button', () => {
     expect(smsButton(app).textContent?.trim()).toBe('发送成功(30)');
   });
 
-  it('returns to ready with the message when the code is refused', async () => {
-    const backend = fakeBackend().on('POST', 'sendsms', fail('发送过于频繁'));
+  it.each([
+    ['发送过于频繁', '发送过于频繁'],
+    ['', '发送失败'],
+  ])('returns to ready with the message when the code is refused (msg %o)', async (msg, shown) => {
+    const backend = fakeBackend().on('POST', 'sendsms', fail(msg));
     const app = await mountApp({ url: '/pages/reg/reg', backend });
     await fillReg(app, { mobile: '13800000001' });
     smsButton(app).click();
     await settle();
-    expect(app.toast()).toBe('发送过于频繁');
+    expect(app.toast()).toBe(shown);
     expect(smsButton(app).disabled).toBe(false);
   });
 
