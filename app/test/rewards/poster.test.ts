@@ -58,8 +58,12 @@ describe('the referral link and its QR code', () => {
     expect(decodeCtx(ctx)).toBe(text);
   });
 
-  it('toasts "未获取到邀请码" and draws no code when the user record fails', async () => {
-    const { app, qr } = await openPoster(fail('登录异常'));
+  it.each([
+    ['the user record fails', fail('登录异常')],
+    ['the record has an empty code', ok({ invite_code: '', mobile: '13800000001' })],
+    ['the record has no code', ok({ mobile: '13800000001' })],
+  ])('toasts "未获取到邀请码" and draws no code when %s', async (_, reply) => {
+    const { app, qr } = await openPoster(reply);
     expect(app.toasts()).toContain('未获取到邀请码');
     expect(qr()).toBeNull();
   });

@@ -131,6 +131,7 @@ describe('the promoter sale', () => {
     [100, 0, 10, '0.00'],
     [100, undefined, 10, '0.00'],
     [12.5, 3, 5, '0.21'],
+    [20.1, 2, 10, '1.01'],
   ])('selling %o at share price %o with %o %% costs %s', (n, price, pct, fee) => {
     expect(saleFee(n, price, pct)).toBe(fee);
   });

@@ -1,4 +1,5 @@
 /** Small pure rules of the rewards pages: the referral link, the poster geometry, the task buttons, the charge. */
+import Big from 'big.js';
 import { accDiv, accMul, accSub } from '@/common/utils';
 
 export { revenueKindName, saleStatusName } from '@mall/contract/records/rewards';
@@ -40,7 +41,8 @@ export function saleFee(sellNum: unknown, sharePrice: unknown, percent: unknown)
   const pct = Number(percent);
   if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(amount) || !Number.isFinite(pct)) return '0.00';
   const fee = accMul(accDiv(amount, price), accDiv(pct, 100));
-  return Number.isFinite(fee) ? fee.toFixed(2) : '0.00';
+  // Rounded on the decimal itself: a binary toFixed turns 5.025 into 5.02.
+  return Number.isFinite(fee) ? new Big(fee).toFixed(2, Big.roundHalfUp) : '0.00';
 }
 
 /** "金币总数" on the egg page: what has been paid out, by exact decimal difference. */
