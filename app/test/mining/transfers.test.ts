@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { fail, fakeBackend, mountApp, ok, paged, settle } from '../harness';
 import TransferBox from '@/components/mining/TransferBox.vue';
+import { registerFile } from '@/platform/files';
 import { userAnswer } from './fixtures';
+
+// The album answers a prepared picture at once.
+const pick = vi.hoisted(() => ({ next: null as null | { path: string; name: string; size: number; type: string } }));
+vi.mock('@/components/mining/picture', async (orig) => ({
+  ...(await orig<typeof import('@/components/mining/picture')>()),
+  pickPicture: async () => pick.next,
+}));
 
 
 const inTransfer = (over: Record<string, unknown> = {}) => ({
@@ -137,5 +145,44 @@ describe('receiving accounts', () => {
     expect(be.calls('POST', '/upload')).toHaveLength(0);
     expect(be.last('PUT', '/mine/recharge/wx')?.fields).toEqual({ wx_account: 'wx1', wx_truename: '陈', wx_qr_img: '/uploads/q.png', verify_code: '123456' });
     expect(app.dialog()).toEqual({ title: '保存成功', content: '成功保存微信信息' });
+  });
+});
+
+describe('appeal page', () => {
+  it('checks explanation, order and picture in order, keeps the form on a failed upload, and goes back after the dialog', async () => {
+    const be = fakeBackend()
+      .on('GET', '/user/mine/index', paged([]))
+      .on('POST', '/upload', fail('bad'))
+      .on('POST', '/user/mine/appeal', ok(null));
+    const obj = (o: Record<string, unknown>) => encodeURIComponent(JSON.stringify(o));
+    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    await app.navigateTo(`/mining-pages/appeal/appeal?type=2&object=${obj({ mine_no: 'WK1', product_name: '券', price: 5, create_at: 't' })}`);
+    await app.tap('提交');
+    expect(app.toast()).toBe('请填写申诉说明');
+    await app.type('请输入', '买家未付款');
+    await app.tap('提交');
+    expect(app.toast()).toBe('未获取到订单编号');
+    await app.back();
+    await app.navigateTo(`/mining-pages/appeal/appeal?type=2&object=${obj({ order_no: 'M1', mine_no: 'WK1' })}`);
+    await app.type('请输入', '买家未付款');
+    await app.tap('提交');
+    expect(app.toast()).toBe('请选择凭证');
+    expect(be.calls('POST', '/upload')).toHaveLength(0);
+
+    pick.next = registerFile(new File(['jpeg'], 'proof.jpg', { type: 'image/jpeg' }));
+    app.page()!.querySelector<HTMLElement>('.picture-picker')!.click();
+    await settle();
+    await app.tap('提交');
+    expect(app.toast()).toBe('图片上传失败');
+    expect(app.loading()).toBeNull();
+    expect(app.page()!.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('买家未付款');
+
+    be.on('POST', '/upload', ok({ url: '/uploads/p.jpg' }));
+    await app.tap('提交');
+    await settle(6);
+    expect(be.last('POST', '/user/mine/appeal')?.fields).toEqual({ explain: '买家未付款', order_no: 'M1', explain_img: '/uploads/p.jpg' });
+    expect(app.dialog()).toEqual({ title: '提示', content: '您的申诉已提交成功，请等待系统审核' });
+    await app.confirm();
+    expect(app.title()).toBe('转让记录');
   });
 });
