@@ -21,6 +21,33 @@ async function registerByApi(request: APIRequestContext, smsCode: (m: string) =>
   return login.data.token;
 }
 
+/**
+ * Orders one unit of goods and pays it by Alipay through the sandbox cashier, as the order confirmation page
+ * and the phone's payment service do (the shop's pages have journeys of their own); answers the amount paid.
+ */
+async function buyGoodsWithAlipay(request: APIRequestContext, token: string, mobile: string): Promise<string> {
+  const headers = { authorization: token };
+  const data = async (r: Awaited<ReturnType<APIRequestContext['get']>>) => {
+    const body = await r.json();
+    expect(body.code, body.msg).toBe(0);
+    return body.data;
+  };
+  const goods = (await data(await request.get('/api/goods', { params: { page: 1, type: 1 }, headers }))).items[0];
+  const detail = await data(await request.get(`/api/goods/${goods.id}`, { headers }));
+  const address = { user_name: '林澄', mobile, province_id: '110000', city_id: '110100', area_id: '110101', address: '东华门街道1号', is_default: '1' };
+  await data(await request.post('/api/users/address', { form: address, headers }));
+  const addressId = (await data(await request.get('/api/users/address', { params: { page: 1 }, headers }))).items[0].id;
+  const order_datas = JSON.stringify([{ goods_id: String(goods.id), sku_id: String(detail.skus[0].sku_id), order_num: '1' }]);
+  const { order_no } = await data(
+    await request.post('/api/order', { form: { type: '1', order_datas, address_id: String(addressId), remark: '', pay_type: '1' }, headers }),
+  );
+  const orderInfo = await (await request.post('/api/order/pay/ali', { form: { order_no }, headers })).text();
+  await data(await request.post('/api/dev/pay', { form: { provider: 'ali', payload: orderInfo } }));
+  const paid = await data(await request.get('/api/order/detail', { params: { order_no }, headers }));
+  expect(paid.status).toBe(2);
+  return String(Number(paid.actual_price));
+}
+
 test('a friend registers through the poster link, joins the team and smashes the golden egg once a day', async ({ page, browser, api, request, baseURL }) => {
   // A opens the poster.
   const tokenA = await registerByApi(request, api.smsCode, mobileA);
@@ -28,8 +55,9 @@ test('a friend registers through the poster link, joins the team and smashes the
   await page.evaluate((t) => localStorage.setItem('zvrnToken', t), tokenA);
   await page.goto('/pages/recommend-courtesy/recommend-courtesy');
   const poster = pageLayer(page, 'pages/recommend-courtesy/recommend-courtesy');
+  // the code arrives with the user record, after the first drawing
+  await expect(poster.getByTestId('invite-code')).toHaveText(/^[0-9A-Z]{6}$/);
   const code = (await poster.getByTestId('invite-code').textContent())!.trim();
-  expect(code).toMatch(/^[0-9A-Z]{6}$/);
 
   // The QR code A sees decodes to the registration link with A's code.
   const qr = poster.locator('#payMentCodeCanvasId');
@@ -72,11 +100,10 @@ test('a friend registers through the poster link, joins the team and smashes the
   await field(b, '请输入登录密码').fill(PASSWORD);
   await button(b, '登录').tap();
   await expect(b).toHaveURL(/\/pages\/index\/index$/);
-  const paid = await api.post('order-paid', { mobile: mobileB, amount: '88' });
-  expect(paid.code).toBe(0);
+  const paidAmount = await buyGoodsWithAlipay(request, (await b.evaluate(() => localStorage.getItem('zvrnToken')))!, mobileB);
   await b.goto('/golden-egg-pages/smash-golden-egg/smash-golden-egg');
   const egg = pageLayer(b, 'golden-egg-pages/smash-golden-egg/smash-golden-egg');
-  await expect(egg.getByTestId('distribute')).toHaveText('88');
+  await expect(egg.getByTestId('distribute')).toHaveText(paidAmount);
   await egg.getByTestId('egg').tap();
   await expect(egg.getByTestId('open-egg')).toBeVisible();
   await expect(b.getByTestId('prize')).toContainText('金币');
@@ -86,4 +113,8 @@ test('a friend registers through the poster link, joins the team and smashes the
   await egg.getByTestId('egg').tap();
   await expect(b.locator('.van-toast').filter({ hasText: '今日已经砸过金蛋了' })).toBeVisible();
   await phoneB.close();
+
+  // B's paid order is A's friend's-order task: 10 for the registration and 5 for the order.
+  await page.goto('/copper-pages/my-copper/my-copper');
+  await expect(pageLayer(page, 'copper-pages/my-copper/my-copper').locator('.copper-card__big')).toHaveText('15');
 });
