@@ -40,6 +40,8 @@ export interface Runtime {
   backPress(): 'handled' | 'back' | 'quit';
   /** called by the page layer when a page's component has rendered for the first time */
   pageMounted(inst: PageInstance): void;
+  /** called by the page layer when a page's first rendering failed */
+  pageFailed(inst: PageInstance): void;
   /** called once at start with the route and query the app was opened at */
   start(route: string | null, query?: Record<string, string>): void;
   /** fires after every change of the top page */
@@ -233,6 +235,9 @@ export function createRuntime(): Runtime {
       void nextTick(() => {
         if (inst.phase === 'mounted') callHooks(inst, 'ready');
       });
+    },
+    pageFailed(inst) {
+      if (inst.phase === 'loading') inst.phase = 'failed';
     },
     start(route, query = {}) {
       const meta = route ? findPage(route) : undefined;
