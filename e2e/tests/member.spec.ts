@@ -47,6 +47,8 @@ async function signInAndOpenMine(page: Page, mobile: string) {
   await expect(page.getByText(mobile)).toBeVisible();
 }
 
+const shown = (page: Page) => page.locator('.page-layer:visible');
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const openPane = (page: Page) => page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
 const openTabRows = (page: Page) => openPane(page).locator('.exchange-expenses-box');
 
@@ -92,40 +94,51 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   await expect(page.locator('.ledger__month-value').first()).toHaveText(String(spent));
 });
 
-test('a new member pays an order with gold coins, sees the mine tab follow and finds it under "消费"', async ({ page, request, api }) => {
+test('a new member buys goods with gold coins on the shop pages, sees the mine tab follow and finds it under "消费"', async ({ page, request, api }) => {
   const mobile = newMobile();
   const token = await newMember(request, api, mobile);
   await api.grant(mobile, { gold_coin: '5000' });
-
-  await signInAndOpenMine(page, mobile);
-  await expect(figure(page, '金币总数')).toHaveText('5000');
-  await expect(figure(page, '可用金币')).toHaveText('5000');
-
-  // Orders one unit of goods that give gold coins and pays with gold, as the order confirmation page does
-  // (the shop's pages are not in this journey).
-  const goods = ok(await send(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items[0];
-  const detail = ok(await send(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
+  // A delivery address already on file (the address pages are not this journey's subject).
   ok(
     await send(request, 'POST', 'users/address', {
       user_name: '林澄', mobile, province_id: '110000', city_id: '110100', area_id: '110101', address: '东华门街道1号', is_default: '1',
     }, token),
     'address',
   );
-  const address = ok(await send(request, 'GET', 'users/address', { page: '1' }, token), 'addresses').data.items[0];
-  const order_datas = JSON.stringify([{ goods_id: String(goods.id), sku_id: String(detail.skus[0].sku_id), order_num: '1' }]);
-  const order = ok(
-    await send(request, 'POST', '/order', { type: '1', order_datas, address_id: String(address.id), remark: '', pay_type: '3' }, token),
-    'order',
-  ).data;
-  ok(await send(request, 'POST', '/order/pay/in', { order_no: String(order.order_no), pay_pwd: PAY_PWD }, token), 'pay in');
+  const goods = (ok(await send(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items as Array<{ id: number; left_stock: number }>)
+    .find((g) => g.left_stock > 5)!;
+  const detail = ok(await send(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
+  const sku = (detail.skus as Array<{ sku_name: string; left_stock: number }>).find((s) => s.left_stock > 5)!;
+
+  await signInAndOpenMine(page, mobile);
+  await expect(figure(page, '金币总数')).toHaveText('5000');
+  await expect(figure(page, '可用金币')).toHaveText('5000');
+
+  // Buys one unit on the goods page and pays with gold coins and the transaction password.
+  await page.goto(`/pages/commod-detail/commod-detail?id=${goods.id}`);
+  await shown(page).getByRole('button', { name: '立即购买', exact: true }).first().click();
+  const sheet = page.locator('.sku-sheet');
+  await sheet.getByRole('button', { name: new RegExp(escapeRe(sku.sku_name)) }).click();
+  // The quantity starts at 0.
+  await sheet.locator('.van-stepper__plus').click();
+  await expect(sheet.getByRole('spinbutton')).toHaveValue('1');
+  await sheet.locator('.sku-sheet__submit').click();
+  await expect(page).toHaveURL(/confirm-order/);
+  await expect(shown(page)).toContainText('林澄');
+  await shown(page).getByRole('button', { name: '金币支付', exact: true }).click();
+  await expect(shown(page)).toContainText('付款详情');
+  await page.getByRole('button', { name: '立即付款', exact: true }).click();
+  for (const d of PAY_PWD) await page.getByRole('button', { name: d, exact: true }).click();
+  await expect(page).toHaveURL(/pay-callback/);
+  await expect(shown(page)).toContainText('支付成功');
   const left = ok(await send(request, 'GET', '/user/info', {}, token), 'user').data.left_gold_coin as number;
   const spent = Number((5000 - left).toFixed(2));
   expect(spent).toBeGreaterThan(0);
 
-  // The mine tab refetches when shown again.
-  await page.getByText('金币总数', { exact: true }).click();
-  await page.goBack();
+  // The mine tab shows what is left; all gold received stays.
+  await page.goto('/pages/user/user');
   await expect(figure(page, '可用金币')).toHaveText(String(left));
+  await expect(figure(page, '金币总数')).toHaveText('5000');
 
   await page.getByText('可用金币', { exact: true }).click();
   await expect(page.locator('.van-tab--active')).toHaveText('消费');
