@@ -215,6 +215,21 @@ describe('maturity and fission', () => {
     expect((await call(app, 'mine', 'getUserMineIndex', { status: '2' }, u.token)).data.items).toHaveLength(2);
   });
 
+  it("pays the owner's referrer a referral earning when a coupon matures, once", async () => {
+    const app = await build();
+    addProduct(app, { max_money: 100000 });
+    const referrer = await person(app);
+    const code = (app.ctx.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(referrer.id) as { invite_code: string }).invite_code;
+    const owner = await signUp(app, { invite_code: code });
+    await dev(app, 'POST', 'coupon', { mobile: owner.mobile, price: '200', status: 1 });
+    app.clock.advance(7 * DAY + 1);
+    await call(app, 'mine', 'getUserMineIndex', { status: '2' }, owner.token);
+    await call(app, 'mine', 'getUserMineIndex', { status: '2' }, owner.token);
+    const r = await call(app, 'mine', 'getMinePromoterRevenue', {}, referrer.token);
+    expect(r.code).toBe(0);
+    expect(r.data.items).toHaveLength(1);
+  });
+
   it.each([
     [220000, 100000, [73334, 73333, 73333]],
     [100000, 100000, [100000]],

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context.ts';
 import { hallRepo, type ProductRow } from './hall.repo.ts';
 import { newMineNo, profitOf } from './hall.service.ts';
 import { ordersRepo, type MiningCouponRow } from './orders.repo.ts';
+import { onMiningDelivered } from '../rewards/events.ts';
 
 const WAITING = 2;
 
@@ -44,12 +45,17 @@ export function mature(ctx: AppContext, c: MiningCouponRow): boolean {
   const tiers = hallRepo(ctx.db).products();
   const grown = c.price + c.profit;
   const top = tiers.reduce((m, t) => Math.max(m, t.max_money), 0);
+  // The delivered profit earns the owner's referrers their share, in the same transaction (cents → coupon thousandths).
+  const delivered = () => onMiningDelivered(ctx, { userId: c.user_id, quantity: c.profit * 10, ref: `coupon:${c.id}` });
   return ctx.db.transaction(() => {
     const now = ctx.clock.now();
     if (top === 0 || grown <= top) {
-      return repo.ripen(c.id, { price: grown, ...tierFields(tierFor(tiers, grown), grown, c) });
+      const ok = repo.ripen(c.id, { price: grown, ...tierFields(tierFor(tiers, grown), grown, c) });
+      if (ok) delivered();
+      return ok;
     }
     if (!repo.split(c.id, grown, now)) return false;
+    delivered();
     for (const part of splitValue(grown, top)) {
       repo.insertCoupon({
         mine_no: newMineNo(ctx),
