@@ -28,7 +28,7 @@ async function registerByApi(request: APIRequestContext, smsCode: (m: string) =>
 async function buyGoodsWithAlipay(request: APIRequestContext, token: string, mobile: string): Promise<string> {
   const headers = { authorization: token };
   const data = async (r: Awaited<ReturnType<APIRequestContext['get']>>) => {
-    const body = await r.json();
+    const body = (await r.json()) as { code: number; msg: string; data: any };
     expect(body.code, body.msg).toBe(0);
     return body.data;
   };
