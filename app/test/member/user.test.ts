@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBackend, fail, mountApp, ok } from '../harness';
+import { fakeBackend, fail, mountApp, ok, settle } from '../harness';
 import { REDUCED_MENU_MOBILE } from '@/common/settings';
 import { userRecord } from './fixtures';
 
@@ -59,6 +59,29 @@ describe('the mine tab', () => {
     const { app } = await openMine(userRecord());
     await app.tap('消费券');
     expect(app.top()!.route).toBe('pages/coupons/coupons');
+  });
+
+  it('every other control opens the page of its row', async () => {
+    const { app } = await openMine(userRecord());
+    const controls: Array<[string, string, Record<string, string>]> = [
+      ['[aria-label="消息"]', 'pages/message/message', {}],
+      ['.user-figure:nth-child(1)', 'pages/gold-total/gold-total', {}],
+      ['[data-row="first"] .user-grid__item:nth-child(1)', 'mining-pages/mining-coupon/mining-coupon', {}],
+      ['[data-row="first"] .user-grid__item:nth-child(2)', 'coupons-pages/my-coupons/my-coupons', {}],
+      ['[data-row="first"] .user-grid__item:nth-child(4)', 'copper-pages/my-copper/my-copper', {}],
+      ['[data-row="second"] .user-grid__item:nth-child(1)', 'mining-pages/referral-reward/referral-reward', {}],
+      ['[data-row="second"] .user-grid__item:nth-child(3)', 'pages/handbook/handbook', {}],
+      ['[data-row="second"] .user-grid__item:nth-child(4)', 'pages/setting/setting', {}],
+      ['.user-banner', 'pages/commods/commods', { type: '3' }],
+      ['.user-grid__item:nth-child(2)', 'pages/all-my-order/all-my-order', { index: '2' }],
+    ];
+    for (const [selector, route, query] of controls) {
+      (app.page()!.querySelector(selector) as HTMLElement).click();
+      await settle();
+      expect([selector, app.stack()]).toEqual([selector, ['pages/user/user', route]]);
+      expect(app.top()!.query).toEqual(query);
+      await app.back();
+    }
   });
 
   it('fetches the record on every show and keeps the last one when a fetch fails', async () => {
