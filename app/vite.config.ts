@@ -54,8 +54,9 @@ export default defineConfig({
   base: process.env.VITE_BASE ?? '/',
   plugins: [
     vue(),
-    // Per-component Vant imports (and per-component styles): never the whole library.
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Per-component Vant imports (and per-component styles): never the whole library. Our own components
+    // are imported explicitly (dirs: []), never registered as globals.
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
     precompressPlugin(),
     noRemoteIconFont(),
   ],
