@@ -302,6 +302,30 @@ describe('the hall', () => {
     expect(dialogs(app)).toEqual([]);
   });
 
+  it('a covered hall stops its cards: a grab tapped just before leaving is not sent, and the card is current on return', async () => {
+    // opens 61 s from now: "预约", then the last minute counts down
+    const backend = hallBackend([product({}, 61_000)]);
+    useFakeTimers();
+    vi.setSystemTime(T0);
+    const app = await mountApp({ url: HALL, token: 't', backend });
+    const button = () => app.page()!.querySelector('.mcb__btn')!.textContent!.trim();
+    expect(button()).toBe('预约');
+    await app.tap('预约记录');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await app.back();
+    expect(button()).toBe('31s');
+
+    // now inside the window: tap, and leave before the card hands the grab on
+    backend.on('GET', '/mine/product', productAnswer([product({}, -10_000, 110)]));
+    await app.navigateTo('/mining-pages/appointment-record/appointment-record');
+    await app.back();
+    expect(button()).toBe('立即抢券');
+    await app.tap('立即抢券');
+    await app.tap('预约记录');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent(backend)).toEqual([]);
+  });
+
   it('hiding the hall leaves no grab timer running', async () => {
     const backend = hallBackend([product({}, -10_000, 110)]);
     const app = await grabAt(backend, T0 - 300);
