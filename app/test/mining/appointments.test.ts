@@ -39,6 +39,19 @@ describe('appointment records', () => {
     await app.navigateTo('/mining-pages/payment/payment?order_no=1');
     await app.back();
     expect(backend.calls('GET', '/mine/appoint')).toHaveLength(2);
+    expect(app.text()).not.toContain('暂无记录');
+  });
+
+  it('an empty list says so above the footer; a failed one only ends paging', async () => {
+    const backend = fakeBackend().on('GET', '/mine/appoint', paged([], 1, 0));
+    let app = await mountApp({ url: '/mining-pages/appointment-record/appointment-record', token: 't', backend });
+    expect(app.text()).toContain('暂无记录');
+    expect(app.text()).toContain('没有更多数据了');
+
+    backend.on('GET', '/mine/appoint', fail('服务繁忙'));
+    app = await mountApp({ url: '/mining-pages/appointment-record/appointment-record', token: 't', backend });
+    expect(app.text()).not.toContain('暂无记录');
+    expect(app.text()).toContain('没有更多数据了');
   });
 });
 
