@@ -86,6 +86,26 @@ describe('transfer records', () => {
     await app.tap('转让中');
     expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(2);
   });
+
+  it('a reload that fails after a confirmation leaves the tab not loaded, so the next show asks again', async () => {
+    const be = fakeBackend()
+      .on('GET', '/user/mine/index', paged([]))
+      .on('GET', '/user/mine/transfer', paged([inTransfer()]))
+      .on('GET', '/mine/rollout', paged([]))
+      .on('GET', '/user/info', userAnswer())
+      .on('POST', '/mine/order/confirm-collect', ok(null, '收款成功'));
+    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    expect(app.text()).toContain('暂无记录');
+    await app.tap('转让中');
+    await app.tap('确认收款');
+    await app.confirm();
+    be.on('GET', '/user/mine/transfer', fail('请稍后重试'));
+    await typePassword('123456');
+    expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(2);
+    await app.navigateTo('/mining-pages/roll-out-records/roll-out-records');
+    await app.back();
+    expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(3);
+  });
 });
 
 describe('receiving accounts', () => {
