@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fail, fakeBackend, mountApp, ok, paged, settle } from '../harness';
+import { fail, fakeBackend, mountApp, NO_ANSWER, ok, paged, settle } from '../harness';
+import { feedback } from '@/runtime/feedback';
 import AppointmentBox from '@/components/mining/AppointmentBox.vue';
 import { userAnswer } from './fixtures';
 
@@ -120,5 +121,21 @@ describe('acceleration', () => {
     await app.tap('确认加速');
     await app.confirm();
     expect(backend.calls('POST', '/mine/appoint/42/speed').map((r) => r.fields.speed_type)).toEqual(['2', '2']);
+  });
+
+  it('a double tap asks once, and a request without an answer can be tried again', async () => {
+    const backend = fakeBackend().on('GET', '/user/info', userAnswer()).on('POST', '/mine/appoint/42/speed', NO_ANSWER);
+    const app = await mountApp({ url: `${ACCEL}?id=42&speedBox=${box}`, token: 't', backend });
+    await app.tap('填写交易密码');
+    await typePassword('123456');
+    await app.tap('确认加速');
+    await app.tap('确认加速');
+    expect(feedback.modals).toHaveLength(1);
+    await app.confirm();
+    expect(app.toast()).toBe('请稍后重试');
+    await app.tap('确认加速');
+    expect(app.dialog()).toEqual({ title: '提示', content: '是否确认加速' });
+    await app.confirm();
+    expect(backend.calls('POST', '/mine/appoint/42/speed')).toHaveLength(2);
   });
 });
