@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { fail, fakeBackend, mountApp, NO_ANSWER, ok, settle, useFakeTimers, type FakeBackend, type MountedApp } from '../harness';
 import MiningCouponBox from '@/components/mining/MiningCouponBox.vue';
 import { PENDING_GRAB_KEY } from '@/components/mining/hall';
+import { feedback } from '@/runtime/feedback';
 import { noteServerTime, resetServerClock, serverNow } from '@/common/server-clock';
 import { product, productAnswer, T0, userAnswer } from './fixtures';
 
@@ -264,6 +265,16 @@ describe('the hall', () => {
     expect(app.stack().at(-1)).toBe('mining-pages/accelerate/accelerate');
     expect(app.top()?.query.id).toBe('42');
     expect(JSON.parse(app.top()!.query.speedBox)).toEqual({ low_speed: 1.5, medium_speed: 3, high_speed: 5 });
+  });
+
+  it('a double tap on "预约" asks once', async () => {
+    const backend = hallBackend([product({}, 3600_000)]);
+    useFakeTimers();
+    vi.setSystemTime(T0);
+    const app = await mountApp({ url: HALL, token: 't', backend });
+    await app.tap('预约');
+    await app.tap('预约');
+    expect(feedback.modals).toHaveLength(1);
   });
 
   it('a refused booking toasts its message, or "预约失败"', async () => {
