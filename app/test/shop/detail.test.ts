@@ -126,13 +126,23 @@ describe('the commodity detail', () => {
     expect(app.top()!.query).toEqual({ goods_ids: '8', sku_ids: '81', order_nums: '3' });
   });
 
-  it('choosing another SKU keeps the quantity', async () => {
-    const { app } = await openDetail(detail({ skus: [sku(81, { left_stock: 5 }), sku(83, { left_stock: 9 })] }));
+  it('choosing another SKU keeps the quantity, even above its stock, which is sent for the back end to decide', async () => {
+    const { app, backend } = await openDetail(
+      detail({ skus: [sku(81, { left_stock: 5 }), sku(83, { left_stock: 9 }), sku(84, { left_stock: 2 })] }),
+    );
+    backend.on('POST', 'goods/cart', fail('库存不足，最多可购买2件'));
     await app.tap('加入购物车');
     await chip(app, '规格81');
     await plus(4);
     await chip(app, '规格83');
     expect(stepperValue()).toBe('4');
+    await chip(app, '规格84');
+    expect(stepperValue()).toBe('4');
+    await plus(1);
+    expect(stepperValue()).toBe('4');
+    await press(sheetButton());
+    expect(backend.last('POST', 'goods/cart')!.fields).toMatchObject({ sku_id: '84', order_num: '4' });
+    expect(app.toast()).toBe('库存不足，最多可购买2件');
   });
 
   it('draws the description cleaned, with every image widened whatever its case', async () => {
