@@ -113,6 +113,13 @@ describe('the hall', () => {
     expect(app.text()).toContain('推荐奖励');
   });
 
+  it('draws only the records of a malformed product list', async () => {
+    const backend = hallBackend([null, 3, 'x', [], product(), product({ product_title: '同号产品' })]);
+    const app = await mountApp({ url: HALL, token: 't', backend });
+    expect(app.page()!.querySelectorAll('.mcb')).toHaveLength(2);
+    expect(app.text()).toContain('同号产品');
+  });
+
   it('a grab with 100 s left asks again after 70 s and for the outcome after 100 s, then shows the order', async () => {
     // accepted at T0 with exactly 100 s left
     const backend = hallBackend([product({}, -10_000, 110)]);
