@@ -87,6 +87,24 @@ describe('transfer records', () => {
     expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(2);
   });
 
+  it('opens the seller\'s appeal only for the number 0; the text "0" answers with the dialog', async () => {
+    const be = fakeBackend()
+      .on('GET', '/user/mine/index', paged([]))
+      .on('GET', '/user/mine/transfer', paged([inTransfer({ left_confirm_at: '0' }), inTransfer({ order_no: 'M2', mine_no: 'WK2', left_confirm_at: 0 })]));
+    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    await app.tap('转让中');
+    const appeals = () => [...app.page()!.querySelectorAll<HTMLElement>('.transfer-box--2 button')].filter((b) => b.textContent === '申诉');
+    appeals()[0].click();
+    await settle();
+    expect(app.dialog()).toEqual({ title: '提示', content: '剩余时间为0才可以提交申诉哦~' });
+    await app.confirm();
+    appeals()[1].click();
+    await settle();
+    expect(app.title()).toBe('申诉');
+    expect(app.top()?.query.type).toBe('2');
+    expect(app.text()).toContain('挖矿券编号:WK2');
+  });
+
   it('a reload that fails after a confirmation leaves the tab not loaded, so the next show asks again', async () => {
     const be = fakeBackend()
       .on('GET', '/user/mine/index', paged([]))
