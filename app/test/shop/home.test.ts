@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fail, fakeBackend, mountApp, ok, settle } from '../harness';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers } from '../harness';
 import { home } from './fixtures';
 
 async function openHome(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
@@ -8,6 +8,10 @@ async function openHome(answer: ReturnType<typeof ok> | ReturnType<typeof fail>)
   return { app, backend };
 }
 const popUp = (app: Awaited<ReturnType<typeof openHome>>['app']) => app.page()!.querySelector('.index-out-box');
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the home tab', () => {
   it('draws every block of the home record', async () => {
@@ -78,6 +82,43 @@ describe('the home tab', () => {
     await app.tap('首页');
     expect(app.text()).toContain('今日推荐');
     expect(app.toasts()).not.toContain('维护中');
+  });
+
+  it('still draws the fixed area cards and the more button when the first answer is refused', async () => {
+    const { app } = await openHome(fail('维护中'));
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(app.text()).toContain('消费券专区');
+    expect(app.page()!.querySelector('.home__more')).not.toBeNull();
+    expect(app.page()!.querySelector('.home__menu--skeleton')).toBeNull();
+    expect(app.toasts()).not.toContain('维护中');
+  });
+
+  it('cycles the notice titles every 1.5 + 3 s, rests while the tab is hidden and never runs past the last', async () => {
+    useFakeTimers();
+    const titles = [{ id: 1, title: 'A' }, { id: 2, title: 'B' }, { id: 3, title: 'C' }];
+    const { app, backend } = await openHome(ok(home({ notice_list: titles, pop_notice: { id: 0 } })));
+    backend.on('GET', 'goods/cart', paged([]));
+    const shift = () => app.page()!.querySelector<HTMLElement>('.an-notice-bar__list')!.style.transform;
+    const advance = async (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      await settle();
+    };
+    expect(app.page()!.querySelectorAll('.an-notice-bar__button')).toHaveLength(4);
+    expect(shift()).toBe('translateY(0%)');
+    await advance(3000);
+    expect(shift()).toBe('translateY(-100%)');
+    await advance(1500 + 3000);
+    expect(shift()).toBe('translateY(-200%)');
+    // The move onto the repeated first title, left half-way.
+    await advance(1500 + 3000);
+    expect(shift()).toBe('translateY(-300%)');
+    await app.tap('购物车');
+    await advance(60_000);
+    await app.tap('首页');
+    expect(shift()).toBe('translateY(0%)');
+    await advance(3000);
+    expect(shift()).toBe('translateY(-100%)');
   });
 
   it('opens the tapped notice line item by its index', async () => {
