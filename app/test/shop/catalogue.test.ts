@@ -48,7 +48,12 @@ describe('the goods list', () => {
     expect(backend.calls('GET', '/goods')).toHaveLength(sent);
     expect(app.page()!.querySelector('.commods__tab--active')!.textContent).toContain('分类');
 
+    // Closed and opened again at once: the panel stays.
     await app.tap('分类');
+    app.page()!.querySelector<HTMLElement>('[data-testid="category-mask"]')!.click();
+    await app.tap('分类');
+    await new Promise((r) => setTimeout(r, 250));
+    expect(app.page()!.querySelector('.commods__drop')).not.toBeNull();
     await app.tap('家居日用');
     expect(lastGoods(backend)).toMatchObject({ cid: '5', sort: '2', keywords: '', page: '1' });
   });
