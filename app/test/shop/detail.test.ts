@@ -164,6 +164,14 @@ describe('the commodity detail', () => {
     expect(box.textContent).toContain('文字');
   });
 
+  it('draws a malformed detail without "null" and without SKUs', async () => {
+    const { app } = await openDetail(detail({ price: null, gold_coins: null, goods_pics: 'x', skus: null, goods_content: 5 }));
+    expect(app.text()).toContain('￥0.00');
+    expect(app.text()).not.toContain('null');
+    await app.tap('加入购物车');
+    expect(sheet().textContent).not.toContain('规格');
+  });
+
   it('keeps its empty detail on a refused answer', async () => {
     fakeBackend().on('GET', '/goods/8', fail('商品不存在'));
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
