@@ -21,6 +21,12 @@ export function fileAt(path: string): File | undefined {
   return files.get(path);
 }
 
+/** Forgets a picked file no longer needed (e.g. a photo replaced by its prepared copy), freeing its memory. */
+export function releaseFile(path: string): void {
+  if (!files.delete(path)) return;
+  if (path.startsWith('blob:') && typeof URL.revokeObjectURL === 'function') URL.revokeObjectURL(path);
+}
+
 /** Opens the album / file chooser; resolves with the picked pictures (empty when cancelled). */
 export function chooseImage(options: { count?: number } = {}): Promise<PickedFile[]> {
   return new Promise((resolve) => {

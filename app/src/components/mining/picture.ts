@@ -3,7 +3,7 @@
  * most 1600 px on the long side and re-encoded as JPEG, so rotated, very large and (where the browser can
  * decode them) HEIC photos arrive upright and small. What cannot be decoded is refused with a clear message.
  */
-import { chooseImage, fileAt, registerFile, type PickedFile } from '@/platform/files';
+import { chooseImage, fileAt, registerFile, releaseFile, type PickedFile } from '@/platform/files';
 import { showToast } from '@/runtime';
 
 export const MAX_SIDE = 1600;
@@ -80,5 +80,8 @@ export async function pickPicture(): Promise<PickedFile | null> {
   } catch {
     showToast({ title: NOT_A_PICTURE, icon: 'none' });
     return null;
+  } finally {
+    // Only the prepared copy is shown and uploaded; the original photo (often megabytes) is let go.
+    releaseFile(picked.path);
   }
 }
