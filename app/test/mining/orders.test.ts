@@ -78,6 +78,23 @@ describe('grab records', () => {
     expect(app.top()?.query.type).toBe('1');
   });
 
+  it('selects a tab as the finger lands on its name, loading it once', async () => {
+    const be = backend().on('GET', '/user/mine/index', paged([]));
+    const app = await mountApp({ url: '/mining-pages/coupon-record/coupon-record', token: 't', backend: be });
+    const tab = (i: number) => app.page()!.querySelectorAll<HTMLElement>('.van-tab')[i];
+    const touch = (el: HTMLElement) =>
+      el.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [{ clientX: 0, clientY: 0, target: el }] }));
+    touch(tab(1).querySelector('.van-tab__text')!);
+    await settle();
+    expect(tab(1).classList.contains('van-tab--active')).toBe(true);
+    tab(1).click();
+    await settle();
+    expect(be.calls('GET', '/user/mine/index').map((r) => r.fields.status)).toEqual(['1']);
+    touch(app.page()!.querySelector('.rt-list')!);
+    await settle();
+    expect(tab(1).classList.contains('van-tab--active')).toBe(true);
+  });
+
   it('reloads the active tab on every show and sends the appeal switch as initiative, page 1 each time', async () => {
     const be = backend();
     const app = await mountApp({ url: '/mining-pages/coupon-record/coupon-record', token: 't', backend: be });

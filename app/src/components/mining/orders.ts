@@ -50,3 +50,10 @@ export function uploadPicture(file: PickedFile): Promise<string | null> {
 
 /** Delivery standard as cards show it: "7天/8%". */
 export const standard = (o: Row) => `${text(o.days)}天/${text(o.percent)}%`;
+
+/** The index of the tab name a touch landed on in a tab row, or -1 for a touch elsewhere (the lists). */
+export function tabTouched(e: Event): number {
+  const tab = e.target instanceof Element ? e.target.closest('.van-tab') : null;
+  if (!tab?.parentElement) return -1;
+  return [...tab.parentElement.querySelectorAll(':scope > .van-tab')].indexOf(tab);
+}
