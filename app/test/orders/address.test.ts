@@ -67,6 +67,12 @@ describe('the address list', () => {
     $bus.off('chooseAddress', heard);
   });
 
+  it('draws the sound rows of an answer whose rows are broken', async () => {
+    const broken = { items: [null, 'x', row(3)], _meta: { current_page: 1, page_count: 1 } };
+    const app = await start(LIST, fakeBackend().on('GET', 'users/address', ok(broken)));
+    expect([...app.page()!.querySelectorAll('.my-address__row')].map((r) => r.textContent)).toEqual([expect.stringContaining('地址3')]);
+  });
+
   it('"修改" and "添加新地址" open the form, and the list reloads on return', async () => {
     const backend = withAreas().on('GET', 'users/address', paged([row(5)])).on('GET', 'users/address/5', ok({}));
     const app = await start(LIST, backend);

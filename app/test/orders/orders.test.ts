@@ -99,6 +99,13 @@ describe('the order list', () => {
     expect(backend.calls('GET', 'order')).toHaveLength(2);
   });
 
+  it('draws the sound orders of an answer whose rows are broken', async () => {
+    const broken = { items: [null, 'x', 7, order('N2', 2, { goods: 'none' }), order('N1', 2)], _meta: { current_page: 1, page_count: 1 } };
+    const { app } = await start(LIST, fakeBackend().on('GET', 'order', ok(broken)));
+    expect(boxButtons(app)).toEqual([['订单详情'], ['订单详情']]);
+    expect(app.text()).toContain('商品N1');
+  });
+
   it.each([
     [fail('订单已支付'), '订单已支付'],
     [fail(''), '取消失败'],
