@@ -164,6 +164,24 @@ describe('paged lists', () => {
     expect(app.text()).toContain('上拉显示更多');
   });
 
+  it('a list that grew under a reader who stayed at its end asks for the next page on the next scroll', async () => {
+    const backend = fakeBackend();
+    backend.on('GET', '/voucher/sale', (req) => paged(rows(Number(req.fields.page) * 10 - 9, 10), Number(req.fields.page), 3));
+    app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
+    const body = app.page()!.closest('.page-layer')!.querySelector<HTMLElement>('.page-layer__body')!;
+    const scrollTo = async (height: number) => {
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, value: height });
+      Object.defineProperty(body, 'clientHeight', { configurable: true, value: 600 });
+      body.scrollTop = height - 600;
+      body.dispatchEvent(new Event('scroll'));
+      await settle();
+    };
+    await scrollTo(1000);
+    await scrollTo(1000); // still the same end: nothing new
+    await scrollTo(2000); // page 2 appended, one fling straight to the new end
+    expect(backend.calls('GET', '/voucher/sale').map((r) => r.fields.page)).toEqual(['1', '2', '3']);
+  });
+
   it('a failed page stops loading and keeps the rows shown', async () => {
     const backend = fakeBackend();
     backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : fail('出错了')));
