@@ -172,6 +172,18 @@ describe('the commodity detail', () => {
     expect(sheet().textContent).not.toContain('规格');
   });
 
+  it('opened by its address, leaves the page tappable once the first loading indicator has gone', async () => {
+    const backend = fakeBackend().on('GET', '/goods/8', ok(detail()));
+    backend.hold();
+    const app = await mountApp({ url: '/pages/commod-detail/commod-detail?id=8', token: 't' });
+    await settle();
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    await backend.release();
+    await settle();
+    expect(app.text()).toContain('测试商品');
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+  });
+
   it('keeps its empty detail on a refused answer', async () => {
     fakeBackend().on('GET', '/goods/8', fail('商品不存在'));
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
