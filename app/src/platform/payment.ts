@@ -4,7 +4,14 @@
  * offers a sandbox cashier: a dialog naming the provider and the amount; "支付" hands the prepared record
  * back to the server's development endpoint (`POST <TARGETURL>dev/pay`, fields `provider` and `payload`),
  * which completes the payment exactly as the provider's notification would. A native build plugs a real
- * payment plugin in behind `setPaymentService`.
+ * payment plugin in behind `setPaymentService`, once at start-up, before the first page opens:
+ *
+ *   setPaymentService(async ({ provider, orderInfo }) => {
+ *     const r = await nativePay(provider, orderInfo); // the app SDK's call: Alipay takes the text, WeChat the record
+ *     return { ok: r.success, errMsg: r.success ? '' : r.cancelled ? 'cancel' : r.message };
+ *   });
+ *
+ * The pages rely only on `ok`; the server learns the outcome from the provider's own notification.
  */
 import { TARGETURL } from '@/common/settings';
 import { getToken } from '@/common/session';
@@ -33,8 +40,29 @@ export type PaymentService = (req: PaymentRequest) => Promise<PaymentOutcome>;
 
 const NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
 
+/**
+ * The back end's refusal when it was asked for Alipay order information it would not prepare (an order that
+ * closed meanwhile, Alipay switched off): the body is then its answer envelope, which no provider could take.
+ */
+function refusalIn(orderInfo: PaymentRequest['orderInfo']): string | null {
+  if (typeof orderInfo !== 'string' || !orderInfo.startsWith('{')) return null;
+  try {
+    const env = JSON.parse(orderInfo) as { code?: unknown; msg?: unknown };
+    if (env && typeof env === 'object' && 'code' in env && Number(env.code) !== 0) return String(env.msg || '支付信息无效');
+  } catch {
+    return '支付信息无效';
+  }
+  return null;
+}
+
 /** The sandbox cashier of the web build. */
 export const sandboxCashier: PaymentService = async (req) => {
+  // Like a payment app handed order information it cannot use: it says why, and the payment fails.
+  const refused = refusalIn(req.orderInfo);
+  if (refused) {
+    await showModal({ title: `${NAMES[req.provider]}（测试收银台）`, content: refused, showCancel: false, confirmText: '关闭' });
+    return { ok: false, errMsg: refused };
+  }
   const amount = req.amount === undefined || req.amount === '' ? '' : `\n金额：￥${req.amount}`;
   const orderNo = req.orderNo ? `\n订单编号：${req.orderNo}` : '';
   const { confirm } = await showModal({
