@@ -4,15 +4,10 @@
 // queries), and checks in the database that the matched orders never exceed the coupons available and that
 // nobody wins twice.
 //   node bench/mining-grab.mjs [--users 200] [--coupons 120]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { startServer, waitUp as serverUp } from './lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : d;
@@ -23,25 +18,9 @@ const COUPONS = arg('coupons', 120);
 const PRODUCT = 2;
 const SELLER = '13800000001';
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-grab-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: root,
+const { base, dataDir, stop } = await startServer({
+  prefix: 'mall-bench-grab-',
   env: {
-    ...process.env,
-    PORT: String(port),
-    MALL_DATA_DIR: dataDir,
-    MALL_ENV: 'development',
     MALL_LOG_LEVEL: 'warn',
     // setting up 200 accounts from one address quickly: the limits that guard real users stand aside
     MALL_SCRYPT_COST: '1024',
@@ -51,10 +30,6 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/sr
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-const stop = () => {
-  server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
-};
 
 async function req(method, path, fields = {}, token = '') {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -73,15 +48,7 @@ const must = (r, what) => {
 };
 
 async function waitUp() {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/api//system/info`)).ok) return;
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
+  if (!(await serverUp(base, 300, 100))) throw new Error('server did not start');
 }
 
 async function newUser(i) {

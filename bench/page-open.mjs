@@ -3,14 +3,11 @@
 // first paint of the page it opens, against the real server with a fresh data directory. Prints each sample
 // and the median per journey. Needs a built client (npm run build); builds one when app/dist is missing.
 import { chromium } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { root, startServer, waitUp } from './lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.RUNS ?? 15);
 const BUDGET_MS = 100;
 
@@ -19,28 +16,8 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
   if (b.status !== 0) process.exit(1);
 }
 
-const port = await new Promise((resolve) => {
-  const s = createServer();
-  s.listen(0, '127.0.0.1', () => {
-    const p = s.address().port;
-    s.close(() => resolve(p));
-  });
-});
-const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, MALL_ENV: 'development' },
-  stdio: 'ignore',
-});
-const base = `http://127.0.0.1:${port}`;
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(base + '/api//system/info')).ok) break;
-  } catch {
-    /* not up yet */
-  }
-  await new Promise((r) => setTimeout(r, 150));
-}
+const { base, stop } = await startServer({ prefix: 'mall-bench-', env: { HOST: '127.0.0.1' } });
+await waitUp(base, 200, 150);
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
 const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -109,6 +86,5 @@ for (const j of journeys) {
 console.log(`\nPage open at 4× CPU slow-down: worst median ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms) — ${worst < BUDGET_MS ? 'within budget' : 'OVER'}`);
 
 await browser.close();
-server.kill('SIGTERM');
-rmSync(dataDir, { recursive: true, force: true });
+stop();
 process.exit(worst < BUDGET_MS ? 0 : 1);
