@@ -1,40 +1,8 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { button, newMember, PAY_PWD, shown, signInOnPhone } from '../helpers';
 
-const PASSWORD = 'secret123';
-const PAY_PWD = '258036';
 const DAY = 24 * 3600_000;
-
-async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
-  const url = '/api/' + path;
-  const headers = { authorization: token };
-  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
-  const body = (await r.json()) as { code: number; msg: string; data: any };
-  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
-  return body;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const shown = (page: Page) => page.locator('.page-layer:visible');
-
-/** Signs in on the login page in a phone of its own. */
-async function signIn(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
-  const ctx = await browser.newContext({
-    baseURL,
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const page = await ctx.newPage();
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await button(page, '登录').tap();
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
-  return page;
-}
 
 async function enterPayPassword(page: Page) {
   await page.getByRole('button', { name: /交易密码/ }).tap();
@@ -58,22 +26,12 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   const seller = `1360${stamp}`;
   const buyer = `1350${stamp}`;
   // Two new accounts with transaction passwords, set up as the account pages would.
-  for (const mobile of [seller, buyer]) {
-    await send(request, 'POST', 'sendsms', { mobile, type: '1' });
-    await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD });
-  }
-  await api.setClock(61_000); // the second code of each number comes a minute later
-  for (const mobile of [seller, buyer]) {
-    const token = (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).data.token;
-    await send(request, 'POST', 'sendsms', { mobile, type: '2' });
-    await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token);
-  }
-  await api.setClock(0);
+  for (const mobile of [seller, buyer]) await newMember(request, api, mobile);
   await api.grant(seller, { share_mine: '10' });
   await api.grant(buyer, { gold_coin: '100' });
 
   // The seller opens the market from the mine tab and puts 10 coupons on offer at 1.5.
-  const a = await signIn(browser, baseURL!, seller);
+  const a = await signInOnPhone(browser, baseURL!, seller);
   await a.goto('/pages/user/user');
   await shown(a).locator('[data-row="first"]').getByRole('button', { name: '消费券' }).tap();
   await expect(a).toHaveURL(/my-coupons/);
@@ -93,7 +51,7 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   await expect(shown(a).locator('.mc-head__count')).toHaveText('0');
 
   // The buyer finds the offer and buys 4 of them: 6 gold plus 3 % makes 6.18.
-  const b = await signIn(browser, baseURL!, buyer);
+  const b = await signInOnPhone(browser, baseURL!, buyer);
   await b.goto('/coupons-pages/my-coupons/my-coupons');
   await button(b, '立即购买').tap();
   const card = shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` });

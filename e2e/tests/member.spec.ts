@@ -1,53 +1,17 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext, Page } from '@playwright/test';
-import type { DevApi } from '../fixtures';
-
-const PASSWORD = 'secret123';
-const PAY_PWD = '258036';
-
-/** POST or GET to the API exactly as the client sends it (base "/api/" + catalogue path, form-encoded). */
-async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
-  const url = '/api/' + path;
-  const headers = { authorization: token };
-  const r =
-    method === 'GET'
-      ? await request.get(url, { params: fields, headers })
-      : await request.fetch(url, { method, form: fields, headers });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
-
-function ok<T extends { code: number; msg: string }>(r: T, what: string): T {
-  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
-  return r;
-}
+import type { Page } from '@playwright/test';
+import { call, newMember, ok, PAY_PWD, shown, signIn } from '../helpers';
 
 /** The figure on the mine tab whose label is `label`. */
 const figure = (page: Page, label: string) => page.locator('.user-figure', { hasText: label }).locator('.user-figure__value');
 
-/** A new account with a transaction password, set up through the API as the account pages would do it. */
-async function newMember(request: APIRequestContext, api: DevApi, mobile: string) {
-  ok(await send(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
-  ok(await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
-  const token: string = ok(await send(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
-  await api.setClock(61_000); // past the one-code-a-minute limit for the second code
-  ok(await send(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
-  ok(await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
-  await api.setClock(0);
-  return token;
-}
-
 /** Signs in on the login page, then opens the mine tab. */
 async function signInAndOpenMine(page: Page, mobile: string) {
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
+  await signIn(page, mobile);
   await page.goto('/pages/user/user');
   await expect(page.getByText(mobile)).toBeVisible();
 }
 
-const shown = (page: Page) => page.locator('.page-layer:visible');
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const openPane = (page: Page) => page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
 const openTabRows = (page: Page) => openPane(page).locator('.exchange-expenses-box');
@@ -62,8 +26,8 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   const sellerToken = await newMember(request, api, seller);
   await api.grant(buyer, { gold_coin: '500' });
   await api.grant(seller, { share_mine: '20' });
-  ok(await send(request, 'POST', '/voucher/sale', { price: '2', share_mine: '10', pay_pwd: PAY_PWD }, sellerToken), 'sale');
-  const offer = ok(await send(request, 'GET', '/voucher/hang', { page: '1' }, buyerToken), 'offers').data.items.find(
+  ok(await call(request, 'POST', '/voucher/sale', { price: '2', share_mine: '10', pay_pwd: PAY_PWD }, sellerToken), 'sale');
+  const offer = ok(await call(request, 'GET', '/voucher/hang', { page: '1' }, buyerToken), 'offers').data.items.find(
     (o: { kbt_num: number; kbt_value: number }) => o.kbt_num === 10 && o.kbt_value === 2,
   );
 
@@ -73,7 +37,7 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   await expect(figure(page, '消费券')).toHaveText('0');
 
   // Buys 5 coupons at 2 gold each, as the purchase page does.
-  const bought = ok(await send(request, 'POST', '/voucher/buy', { deal_no: offer.deal_no, kbt_num: '5', pay_pwd: PAY_PWD }, buyerToken), 'buy').data;
+  const bought = ok(await call(request, 'POST', '/voucher/buy', { deal_no: offer.deal_no, kbt_num: '5', pay_pwd: PAY_PWD }, buyerToken), 'buy').data;
   const spent = Number(bought.consume_gold);
   expect(spent).toBeGreaterThanOrEqual(10);
 
@@ -100,14 +64,14 @@ test('a new member buys goods with gold coins on the shop pages, sees the mine t
   await api.grant(mobile, { gold_coin: '5000' });
   // A delivery address already on file (the address pages are not this journey's subject).
   ok(
-    await send(request, 'POST', 'users/address', {
+    await call(request, 'POST', 'users/address', {
       user_name: '林澄', mobile, province_id: '110000', city_id: '110100', area_id: '110101', address: '东华门街道1号', is_default: '1',
     }, token),
     'address',
   );
-  const goods = (ok(await send(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items as Array<{ id: number; left_stock: number }>)
+  const goods = (ok(await call(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items as Array<{ id: number; left_stock: number }>)
     .find((g) => g.left_stock > 5)!;
-  const detail = ok(await send(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
+  const detail = ok(await call(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
   const sku = (detail.skus as Array<{ sku_name: string; left_stock: number }>).find((s) => s.left_stock > 5)!;
 
   await signInAndOpenMine(page, mobile);
@@ -131,7 +95,7 @@ test('a new member buys goods with gold coins on the shop pages, sees the mine t
   for (const d of PAY_PWD) await page.getByRole('button', { name: d, exact: true }).click();
   await expect(page).toHaveURL(/pay-callback/);
   await expect(shown(page)).toContainText('支付成功');
-  const left = ok(await send(request, 'GET', '/user/info', {}, token), 'user').data.left_gold_coin as number;
+  const left = ok(await call(request, 'GET', '/user/info', {}, token), 'user').data.left_gold_coin as number;
   const spent = Number((5000 - left).toFixed(2));
   expect(spent).toBeGreaterThan(0);
 

@@ -1,23 +1,11 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { call, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
 
-const PASSWORD = 'secret123';
-const PAY_PWD = '258036';
 /** the seeded tier of values 100–500 (7 days at 8 %) */
 const TIER = 1;
 const DAY = 86_400_000;
-
-async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
-  const headers = { authorization: token };
-  const url = '/api/' + path;
-  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
-function ok<T extends { code: number; msg: string }>(r: T, what: string): T {
-  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
-  return r;
-}
 
 /** A photo the album would offer: a striped PNG. */
 function photo(seed: number): Buffer {
@@ -30,17 +18,6 @@ function photo(seed: number): Buffer {
     png.data[i + 3] = 255;
   }
   return PNG.sync.write(png);
-}
-
-async function signIn(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  const page = await context.newPage();
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
-  return page;
 }
 
 async function pickPhoto(page: Page, box: ReturnType<Page['locator']>, seed: number) {
@@ -73,13 +50,13 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   const aMinuteLater = async () => api.setClock((offset += 61_000));
 
   const newUser = async (mobile: string, idcard: string, name: string) => {
-    ok(await send(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
-    ok(await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
-    const token: string = ok(await send(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
+    ok(await call(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
+    ok(await call(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
+    const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
     await aMinuteLater();
-    ok(await send(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
-    ok(await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
-    ok(await send(request, 'POST', '/user/idcard', { true_name: name, idcard }, token), 'idcard');
+    ok(await call(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
+    ok(await call(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
+    ok(await call(request, 'POST', '/user/idcard', { true_name: name, idcard }, token), 'idcard');
     return token;
   };
   const sellerToken = await newUser(sellerMobile, '11010519491231002X', '周卖家');
@@ -89,7 +66,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   expect((await api.post('mine/accounts', { mobile: buyerMobile })).code).toBe(0);
 
   // The seller registers the receiving accounts on the overview, as the hall asks a newcomer to.
-  const seller = await signIn(browser, baseURL!, sellerMobile);
+  const seller = await signInOnPhone(browser, baseURL!, sellerMobile);
   await seller.goto('/mining-pages/receiving-account-information/receiving-account-information');
   await expect(seller.getByText('周卖家')).toBeVisible();
   await seller.locator('.ra-row', { hasText: '微信' }).getByRole('button', { name: '去添加' }).click();
@@ -116,17 +93,17 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await seller.getByRole('button', { name: '确定' }).click();
   // Alipay through the same endpoint, to keep the journey short.
   await aMinuteLater();
-  ok(await send(request, 'POST', 'sendsms', { mobile: sellerMobile, type: '2' }), 'sendsms ali');
-  ok(await send(request, 'PUT', '/mine/recharge/ali', { ali_account: 'zhou@ali.cn', verify_code: await api.smsCode(sellerMobile) }, sellerToken), 'ali');
+  ok(await call(request, 'POST', 'sendsms', { mobile: sellerMobile, type: '2' }), 'sendsms ali');
+  ok(await call(request, 'PUT', '/mine/recharge/ali', { ali_account: 'zhou@ali.cn', verify_code: await api.smsCode(sellerMobile) }, sellerToken), 'ali');
   await seller.reload();
   await expect(seller.locator('.ra-row', { hasText: '账户:zhou@ali.cn' })).toBeVisible();
 
   // The seller's coupon of 400 is the only one for sale in the tier: the demo users' go out of the way.
   for (const demo of ['13800000001', '13800000002']) {
-    const token = ok(await send(request, 'POST', 'login', { mobile: demo, password: 'demo123456' }), 'demo').data.token;
-    const held = ok(await send(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token), 'demo coupons').data.items;
+    const token = ok(await call(request, 'POST', 'login', { mobile: demo, password: 'demo123456' }), 'demo').data.token;
+    const held = ok(await call(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token), 'demo coupons').data.items;
     for (const c of held.filter((c: { price: number }) => c.price >= 100 && c.price <= 500)) {
-      ok(await send(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token), 'demo rollout');
+      ok(await call(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token), 'demo rollout');
     }
   }
   expect((await api.post('coupon', { mobile: sellerMobile, price: '400', status: 2 })).code).toBe(0);
@@ -134,13 +111,13 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   // The buyer grabs in the tier's window and wins when it closes.
   const opened = await api.post('mine/open-window', { product_id: TIER, start_in_s: -2, length_s: 20 });
   expect(opened.code).toBe(0);
-  ok(await send(request, 'POST', '/mine/order/panic', { product_id: String(TIER) }, buyerToken), 'grab');
+  ok(await call(request, 'POST', '/mine/order/panic', { product_id: String(TIER) }, buyerToken), 'grab');
   offset = opened.data.end_time_stamp * 1000 - Date.now() + 2000;
   await api.setClock(offset);
-  const orderNo: string = ok(await send(request, 'GET', '/mine/order/result', { product_id: String(TIER) }, buyerToken), 'result').data.order_no;
+  const orderNo: string = ok(await call(request, 'GET', '/mine/order/result', { product_id: String(TIER) }, buyerToken), 'result').data.order_no;
 
   // The buyer pays by WeChat with a picture of the payment.
-  const buyer = await signIn(browser, baseURL!, buyerMobile);
+  const buyer = await signInOnPhone(browser, baseURL!, buyerMobile);
   await buyer.goto('/mining-pages/coupon-record/coupon-record');
   const card = buyer.locator('.coupon-box--1:visible');
   await expect(card).toContainText('待付款');
@@ -190,6 +167,6 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(buyer.getByText('已转成消费券')).toBeVisible();
   await buyer.getByRole('button', { name: '确定' }).click();
   await expect(buyer.getByRole('heading', { name: '转让记录' })).toBeVisible();
-  const rolled = ok(await send(request, 'GET', '/mine/rollout', { page: '1' }, buyerToken), 'rollouts').data.items;
+  const rolled = ok(await call(request, 'GET', '/mine/rollout', { page: '1' }, buyerToken), 'rollouts').data.items;
   expect(rolled).toEqual([expect.objectContaining({ price: 432, share_mine_num: 288 })]);
 });

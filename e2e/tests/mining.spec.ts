@@ -1,23 +1,8 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext } from '@playwright/test';
+import { call, newMember, ok, PAY_PWD, signIn } from '../helpers';
 
-const PASSWORD = 'secret123';
-const PAY_PWD = '258036';
 /** the seeded tier whose coupons the team leader sells (value 200–800) */
 const LIVE_PRODUCT = 2;
-
-async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
-  const url = '/api/' + path;
-  const headers = { authorization: token };
-  const r =
-    method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
-  return (await r.json()) as { code: number; msg: string; data: any };
-}
-
-function ok<T extends { code: number; msg: string }>(r: T, what: string): T {
-  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
-  return r;
-}
 
 test('a new user books, accelerates, grabs in the window, leaves and returns, wins and reaches the payment page', async ({
   page,
@@ -28,13 +13,7 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   const mobile = `136${String(Date.now()).slice(-8)}`;
 
   // A new account with a transaction password, gold and consumption coupons, set up as the account pages would.
-  ok(await send(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
-  ok(await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
-  const token: string = ok(await send(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
-  await api.setClock(61_000); // past the one-code-a-minute limit for the second code
-  ok(await send(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
-  ok(await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
-  await api.setClock(0);
+  const token = await newMember(request, api, mobile);
   await api.grant(mobile, { gold_coin: '100', share_mine: '20' });
   // A grab needs the three receiving accounts.
   expect((await api.post('mine/accounts', { mobile })).code).toBe(0);
@@ -45,11 +24,7 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   const startMs: number = opened.data.start_time_stamp * 1000;
 
   // Signs in and opens the hall from the mine tab.
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
+  await signIn(page, mobile);
   await page.goto('/pages/user/user');
   await page.getByText('挖矿券', { exact: true }).first().click();
   await expect(page.getByText('我的挖矿券数量')).toBeVisible();
@@ -95,12 +70,12 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
 
   // At the window's end the outcome comes: a won coupon from the team leader's sale, paid on the payment page.
   await expect(page.getByRole('dialog', { name: '抢券成功' })).toBeVisible({ timeout: 60_000 });
-  const result = ok(await send(request, 'GET', '/mine/order/result', { product_id: String(LIVE_PRODUCT) }, token), 'result');
+  const result = ok(await call(request, 'GET', '/mine/order/result', { product_id: String(LIVE_PRODUCT) }, token), 'result');
   await expect(page.getByText(`订单号 ${result.data.order_no}`)).toBeVisible();
   await page.getByRole('button', { name: '去支付' }).click();
   await expect(page).toHaveURL(new RegExp(`/mining-pages/payment/payment\\?order_no=${result.data.order_no}`));
 
   // The booking ended as won.
-  const booked = ok(await send(request, 'GET', '/mine/appoint', { page: '1' }, token), 'appointments').data.items[0];
+  const booked = ok(await call(request, 'GET', '/mine/appoint', { page: '1' }, token), 'appointments').data.items[0];
   expect(booked).toMatchObject({ product_title: '即时抢购挖矿券', state: 3, speed_type: 3 });
 });

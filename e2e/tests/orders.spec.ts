@@ -1,44 +1,6 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-
-const PASSWORD = 'secret123';
-const PAY_PWD = '258036';
-
-async function send(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
-  const url = '/api/' + path;
-  const headers = { authorization: token };
-  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
-  const body = (await r.json()) as { code: number; msg: string; data: any };
-  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
-  return body;
-}
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const shown = (page: Page) => page.locator('.page-layer:visible');
-
-/** A new account with a transaction password, registered as the account pages would; answers its token. */
-async function newShopper(request: APIRequestContext, api: { smsCode(m: string): Promise<string>; setClock(ms: number): Promise<void> }, mobile: string) {
-  await send(request, 'POST', 'sendsms', { mobile, type: '1' });
-  await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD });
-  await api.setClock(61_000);
-  const token = (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).data.token as string;
-  await send(request, 'POST', 'sendsms', { mobile, type: '2' });
-  await send(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token);
-  await api.setClock(0);
-  return token;
-}
-
-async function signIn(browser: Browser, baseURL: string, mobile: string): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await ctx.newPage();
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await button(page, '登录').tap();
-  await expect(page).toHaveURL(/\/pages\/index\/index$/);
-  return page;
-}
+import type { APIRequestContext } from '@playwright/test';
+import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
 
 /** The first goods of kind 1 with stock, and its first SKU with stock. */
 async function goldGoods(request: APIRequestContext) {
@@ -54,10 +16,10 @@ test.afterEach(async ({ api }) => {
 
 test('a new user adds an address with the picker, buys with gold coins, follows the shipment and confirms receipt', async ({ browser, baseURL, request, api }) => {
   const mobile = `1370${String(Date.now()).slice(-7)}`;
-  await newShopper(request, api, mobile);
+  await newMember(request, api, mobile);
   await api.grant(mobile, { gold_coin: '1000' });
   const goods = await goldGoods(request);
-  const page = await signIn(browser, baseURL!, mobile);
+  const page = await signInOnPhone(browser, baseURL!, mobile, ['clipboard-read', 'clipboard-write']);
 
   // Buy now from the goods page: the confirmation has no address yet.
   await page.goto(`/pages/commod-detail/commod-detail?id=${goods.id}`);
@@ -126,7 +88,7 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
 
 test('two cart rows are checked out and paid with the Alipay sandbox after one cancel', async ({ browser, baseURL, request, api }) => {
   const mobile = `1380${String(Date.now()).slice(-7)}`;
-  const token = await newShopper(request, api, mobile);
+  const token = await newMember(request, api, mobile);
   await send(request, 'POST', 'users/address', { user_name: '赵六', mobile: '13912345678', province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园1号', is_default: '1' }, token);
   const goods = (await send(request, 'GET', '/goods', { type: '1', page: '1' })).data.items.filter((g: { left_stock: number }) => g.left_stock > 5).slice(0, 2);
   for (const g of goods) {
@@ -134,7 +96,7 @@ test('two cart rows are checked out and paid with the Alipay sandbox after one c
     const sku = d.skus.find((s: { left_stock: number }) => s.left_stock > 5);
     await send(request, 'POST', 'goods/cart', { goods_id: String(g.id), sku_id: String(sku.sku_id), order_num: '1' }, token);
   }
-  const page = await signIn(browser, baseURL!, mobile);
+  const page = await signInOnPhone(browser, baseURL!, mobile, ['clipboard-read', 'clipboard-write']);
 
   await page.goto('/pages/cart/cart');
   await shown(page).locator('.shop-bar__all').tap();

@@ -1,40 +1,20 @@
 import { test, expect } from '../fixtures';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import type { DevApi } from '../fixtures';
-
-const PASSWORD = 'secret123';
-
-async function send(request: APIRequestContext, method: 'GET' | 'POST', path: string, fields: Record<string, string>, token = '') {
-  const headers = { authorization: token };
-  const url = '/api/' + path;
-  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.post(url, { form: fields, headers });
-  const body = (await r.json()) as { code: number; msg: string; data: any };
-  if (body.code !== 0) throw new Error(`${path}: ${body.msg}`);
-  return body.data;
-}
+import { PASSWORD, send, shown, signIn } from '../helpers';
 
 async function register(request: APIRequestContext, api: DevApi, mobile: string): Promise<string> {
   await send(request, 'POST', 'sendsms', { mobile, type: '1' });
   await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD });
-  return (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).token;
+  return (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).data.token;
 }
-
-async function signIn(page: Page, mobile: string) {
-  await page.goto('/pages/login/login');
-  await page.getByPlaceholder('请输入手机号码').fill(mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
-}
-
-const shown = (page: Page) => page.locator('.page-layer:visible');
 
 test('a new user searches, picks a SKU and a quantity, fills the cart, sees the total and batch-deletes a row', async ({ page, request, api }) => {
   const mobile = `136${String(Date.now()).slice(-8)}`;
   const token = await register(request, api, mobile);
   // Something already in the cart from before, to be removed on the batch page.
-  const mug = (await send(request, 'GET', '/goods', { keywords: '马克杯' })).items[0];
-  const mugDetail = await send(request, 'GET', `/goods/${mug.id}`, {});
+  const mug = (await send(request, 'GET', '/goods', { keywords: '马克杯' })).data.items[0];
+  const mugDetail = (await send(request, 'GET', `/goods/${mug.id}`, {})).data;
   await send(request, 'POST', 'goods/cart', { goods_id: String(mug.id), sku_id: String(mugDetail.skus[0].sku_id), order_num: '1' }, token);
 
   await signIn(page, mobile);
@@ -88,6 +68,6 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   await expect(page).toHaveURL(/pages\/cart\/cart/);
   await expect(shown(page).locator('.cart-row')).toHaveCount(1);
   await expect(shown(page).locator('.cart-row')).toContainText('烟台红富士苹果');
-  const cart = await send(request, 'GET', 'goods/cart', { page: '1' }, token);
+  const cart = (await send(request, 'GET', 'goods/cart', { page: '1' }, token)).data;
   expect(cart.items.map((r: { goods_name: string; order_num: number }) => [r.goods_name, r.order_num])).toEqual([['烟台红富士苹果 5斤装', 3]]);
 });

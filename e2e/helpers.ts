@@ -1,0 +1,64 @@
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import type { DevApi } from './fixtures';
+
+/** What the journeys' accounts sign in with and pay with. */
+export const PASSWORD = 'secret123';
+export const PAY_PWD = '258036';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+/** GET, POST or PUT to the API exactly as the client sends it (base "/api/" + catalogue path, form-encoded). */
+export async function call(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
+  const url = '/api/' + path;
+  const headers = { authorization: token };
+  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
+  return (await r.json()) as Envelope;
+}
+
+/** The answer when it is a success; otherwise fails with `what` and the server's message. */
+export function ok<T extends { code: number; msg: string }>(r: T, what: string): T {
+  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
+  return r;
+}
+
+/** `call` that fails on any answer but a success. */
+export const send = async (...args: Parameters<typeof call>) => ok(await call(...args), args[2]);
+
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The page layer on show (the stack keeps the ones below it hidden). */
+export const shown = (page: Page) => page.locator('.page-layer:visible');
+
+/** A new account with a transaction password, set up through the API as the account pages would do it; answers its token. */
+export async function newMember(request: APIRequestContext, api: DevApi, mobile: string): Promise<string> {
+  ok(await call(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
+  ok(await call(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
+  const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
+  await api.setClock(61_000); // past the one-code-a-minute limit for the second code
+  ok(await call(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
+  ok(await call(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
+  await api.setClock(0);
+  return token;
+}
+
+/** Signs in on the login page and waits for the token to be kept. */
+export async function signIn(page: Page, mobile: string) {
+  await page.goto('/pages/login/login');
+  await page.getByPlaceholder('请输入手机号码').fill(mobile);
+  await page.getByPlaceholder('请输入登录密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.waitForFunction(() => !!localStorage.getItem('zvrnToken'));
+}
+
+/** A phone of its own (a new browser context at the configured phone size), signed in on the login page and back on the home tab. */
+export async function signInOnPhone(browser: Browser, baseURL: string, mobile: string, permissions: string[] = []): Promise<Page> {
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  if (permissions.length) await ctx.grantPermissions(permissions);
+  const page = await ctx.newPage();
+  await signIn(page, mobile);
+  await expect(page).toHaveURL(/\/pages\/index\/index$/);
+  return page;
+}
