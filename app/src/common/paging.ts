@@ -103,3 +103,18 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
 
 /** The plain footer state for a list a page keeps by hand. */
 export const pagingState = () => reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });
+
+/**
+ * Lists in swiping tabs, one `PagedList` a tab (made with `reachBottom: false`): the open tab's index,
+ * opening a tab (its first page unless it has an answer already), and the page's end routed to the open
+ * tab's list.
+ */
+export function useTabbedLists<Tab extends { list: PagedList<any> }>(tabs: readonly Tab[]) {
+  const activeIndex = ref(0);
+  function select(index: number) {
+    activeIndex.value = index;
+    tabs[index]?.list.ensureLoaded();
+  }
+  onReachBottom(() => tabs[activeIndex.value]?.list.loadMore());
+  return { activeIndex, select };
+}
