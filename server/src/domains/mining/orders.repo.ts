@@ -55,22 +55,10 @@ export interface AccountRow {
   updated_at: number;
 }
 
-export interface NewCoupon {
-  mine_no: string;
-  user_id: number;
-  product_id: number | null;
-  product_name: string;
-  price: number;
-  days: number;
-  percent: number;
-  profit: number;
-  status: number;
-  parent_id: number | null;
-  created_at: number;
-  matures_at: number | null;
-}
-
 export type MiningCouponRow = CouponRow & { matures_at: number | null; fission_at: number | null };
+
+/** A coupon as written: the row without what the database or a later transfer or split fills in. */
+export type NewCoupon = Omit<MiningCouponRow, 'id' | 'transfer_at' | 'fission_at'>;
 
 const ORDER_VIEW = `SELECT o.*, c.mine_no, s.mobile AS seller_mobile, b.mobile AS buyer_mobile
   FROM mine_orders o
