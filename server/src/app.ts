@@ -86,11 +86,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
-  // The one clock dates every answer, so a client can correct a wrong phone clock.
+  // The one clock dates every answer, so a client can correct a wrong phone clock. The Date text changes once
+  // a second and is formatted only then.
+  let dateSecond = NaN;
+  let dateText = '';
   app.addHook('onSend', (req, reply, payload, done) => {
     const now = clock.now();
+    const second = Math.floor(now / 1000);
+    if (second !== dateSecond) {
+      dateSecond = second;
+      dateText = new Date(now).toUTCString();
+    }
     reply.headers(req.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
-    reply.header('date', new Date(now).toUTCString());
+    reply.header('date', dateText);
     reply.header('x-server-time', String(now));
     done(null, payload);
   });

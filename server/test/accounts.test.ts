@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { build, call, dev, lastCode, newMobile, signUp, type TestApp } from './helpers.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
 import { usersRepo } from '../src/domains/accounts/repo.ts';
+import { openDb } from '../src/db/connection.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const MIN = 60_000;
 
@@ -182,6 +186,30 @@ describe('the token', () => {
     expect((await call(app, 'user', 'getUserHomeMsg', {}, token)).code).toBe(0);
     app.clock.advance(30 * DAY + 1);
     expect((await call(app, 'user', 'getUserHomeMsg', {}, token)).code).toBe(4001);
+  });
+
+  it('a signed-in read sees every committed change at once, from this process or another one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mall-auth-'));
+    try {
+      const app = await build({ dbFile: join(dir, 'mall.db') });
+      const { token, mobile } = await signUp(app);
+      const info = async () => call(app, 'user', 'getUserHomeMsg', {}, token);
+      expect((await info()).data.balance).toBe(0);
+      app.ctx.db.prepare('UPDATE users SET balance = 1234 WHERE mobile = ?').run(mobile);
+      expect((await info()).data.balance).toBe(12.34);
+      // the operator's command line writes through its own connection
+      const other = openDb(join(dir, 'mall.db'));
+      try {
+        other.prepare("UPDATE users SET nickname = '改名' WHERE mobile = ?").run(mobile);
+        expect((await info()).data.nickname).toBe('改名');
+        other.prepare('DELETE FROM tokens').run();
+        expect((await info()).code).toBe(4001);
+      } finally {
+        other.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a password reset ends every session and only the new password signs in', async () => {

@@ -34,6 +34,13 @@ function prepareAuth(db: AppContext['db']) {
     find: db.prepare('SELECT t.last_used_at AS _last_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?'),
     drop: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     touch: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
+    // Rows written by this connection, and commits of any other one (the operator's command line).
+    ownChanges: db.prepare('SELECT total_changes()').pluck(),
+    otherCommits: db.prepare('PRAGMA data_version').pluck(),
+    /** token hash → its row as last read, valid while both counters stay as they were */
+    rows: new Map<string, TokenRow>(),
+    ownAt: -1,
+    otherAt: -1,
   };
 }
 function authStatements(db: AppContext['db']) {
@@ -42,13 +49,41 @@ function authStatements(db: AppContext['db']) {
   return s;
 }
 
+type TokenRow = UserRow & { _last_used: number };
+/** Enough for every client active between two writes; a full map starts over. */
+const CACHE_MAX = 10_000;
+
+/**
+ * The token's row. Reading the joined user row costs more than the rest of a signed-in request, and between
+ * two writes it cannot change: a row kept from an earlier request is answered while the database holds
+ * provably nothing new (no row changed by this connection, no commit by another), else everything kept is
+ * dropped and read again. Each caller gets its own copy.
+ */
+function tokenRow(st: ReturnType<typeof authStatements>, hash: string): TokenRow | undefined {
+  const own = st.ownChanges.get() as number;
+  const other = st.otherCommits.get() as number;
+  if (own !== st.ownAt || other !== st.otherAt) {
+    st.rows.clear();
+    st.ownAt = own;
+    st.otherAt = other;
+  }
+  let row = st.rows.get(hash);
+  if (!row) {
+    row = st.find.get(hash) as TokenRow | undefined;
+    if (!row) return undefined;
+    if (st.rows.size >= CACHE_MAX) st.rows.clear();
+    st.rows.set(hash, row);
+  }
+  return { ...row };
+}
+
 /** The signed-in user, or null for a missing, unknown or expired token. */
 export function findUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
   const token = tokenOf(req);
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
   const st = authStatements(ctx.db);
-  const row = st.find.get(hash) as (UserRow & { _last_used: number }) | undefined;
+  const row = tokenRow(st, hash);
   if (!row) return null;
   const now = ctx.clock.now();
   if (now - row._last_used > ctx.settings.tokenIdleDays * DAY) {

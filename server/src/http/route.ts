@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Envelope } from '@mall/contract/envelope';
 import { endpoints, serverRoute, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../domains/accounts/repo.ts';
@@ -27,6 +28,11 @@ export interface RouteOptions<S extends TSchema, A extends AuthMode> {
   auth?: A;
   /** TypeBox schema of the request fields; form values arrive as text and are coerced */
   fields?: S;
+  /**
+   * Schema of the answer's `data`: a success is then written by a serializer compiled from it instead of
+   * JSON.stringify. Properties outside it are left out, so it must list every field the client reads.
+   */
+  data?: TSchema;
   handler: (args: HandlerArgs<Static<S>, A>) => unknown;
 }
 
@@ -75,10 +81,12 @@ function mount<S extends TSchema, A extends AuthMode>(
   const schema: Record<string, TSchema> = {};
   if (opts.fields && !meta.upload) schema[fieldsIn] = opts.fields;
   if (url.includes(':id')) schema.params = IdParams;
+  // Refusals have other statuses and keep the generic serializer.
+  const response = opts.data ? { 200: Envelope(opts.data) } : undefined;
   app.route({
     method,
     url,
-    schema,
+    schema: response ? { ...schema, response } : schema,
     config: { endpoint: meta },
     // A POST/PUT/DELETE without a body still validates as an empty record of fields.
     preValidation:
@@ -88,14 +96,19 @@ function mount<S extends TSchema, A extends AuthMode>(
             done();
           }
         : undefined,
-    handler: async (req, reply) => {
+    // Not async: a handler that answers at once is sent without a promise and a microtask in between.
+    handler: (req, reply) => {
       const user =
         opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
       const id = (req.params as { id?: number }).id ?? 0;
-      const value = await opts.handler({ fields, user: user as never, id, req, reply, ctx });
-      if (reply.sent) return reply;
-      return okEnvelope(value);
+      const value = opts.handler({ fields, user: user as never, id, req, reply, ctx });
+      // A promise, or the reply itself (which resolves once sent).
+      if (isThenable(value)) return value.then((v) => (reply.sent ? reply : okEnvelope(v)));
+      return reply.sent ? undefined : okEnvelope(value);
     },
   });
 }
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> =>
+  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';

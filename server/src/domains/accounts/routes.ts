@@ -9,6 +9,7 @@ import {
   UpdateUserInfoFields,
   WxOpenIdFields,
 } from '@mall/contract/records/accounts';
+import { UserRecord } from '@mall/contract/records/user';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
@@ -47,6 +48,7 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   defineRoute(app, 'user', 'getUserHomeMsg', {
     auth: true,
+    data: UserRecord,
     handler: ({ user }) => userRecord(user),
   });
 
