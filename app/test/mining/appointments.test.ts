@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fail, fakeBackend, mountApp, NO_ANSWER, ok, paged, settle } from '../harness';
+import { fail, fakeBackend, mountApp, NO_ANSWER, ok, paged } from '../harness';
+import { typePassword } from './helpers';
 import { feedback } from '@/runtime/feedback';
 import AppointmentBox from '@/components/mining/AppointmentBox.vue';
 import { userAnswer } from './fixtures';
@@ -58,17 +59,6 @@ describe('appointment records', () => {
 
 const ACCEL = '/mining-pages/accelerate/accelerate';
 const box = encodeURIComponent(JSON.stringify({ low_speed: 1.5, medium_speed: 3, high_speed: 5 }));
-
-async function typePassword(digits: string) {
-  const keys = [...document.body.querySelectorAll<HTMLElement>('.van-key')];
-  for (const d of digits) {
-    const k = keys.find((el) => el.textContent?.trim() === d)!;
-    const touch = { clientX: 0, clientY: 0, identifier: 0, target: k };
-    k.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [touch] }));
-    k.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }));
-  }
-  await settle();
-}
 
 describe('acceleration', () => {
   it('shows the three costs, 0 without a speedBox, and checks the id and the password first', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { fail, fakeBackend, mountApp, ok, paged, settle } from '../harness';
+import { typePassword } from './helpers';
 import TransferBox from '@/components/mining/TransferBox.vue';
 import { registerFile } from '@/platform/files';
 import { userAnswer } from './fixtures';
@@ -27,17 +28,6 @@ const inTransfer = (over: Record<string, unknown> = {}) => ({
   voucher: '/uploads/v.jpg',
   ...over,
 });
-
-async function typePassword(digits: string) {
-  const keys = [...document.body.querySelectorAll<HTMLElement>('.van-key')];
-  for (const d of digits) {
-    const k = keys.find((el) => el.textContent?.trim() === d)!;
-    const touch = { clientX: 0, clientY: 0, identifier: 0, target: k };
-    k.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [touch] }));
-    k.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }));
-  }
-  await settle();
-}
 
 describe('TransferBox', () => {
   it('an order waiting for payment shows "待对方付款", no "确认收款", and its picture does nothing', async () => {
