@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, dirname } from 'node:path';
@@ -104,7 +103,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(formbody, { parser: (s) => parseQuery(s) });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 } });
+  // Only the upload routes read multipart bodies (they register the plugin in their own scope, which keeps its
+  // per-request cleanup hook off every other route); elsewhere such a body is accepted unread, as before.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   installErrorHandling(app);
 
   for (const d of DOMAINS) await d.register(app);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { needLogin } from './errors.ts';
@@ -8,7 +8,7 @@ const DAY = 86_400_000;
 /** last_used_at is written at most once a minute per token, so reads stay reads. */
 const TOUCH_EVERY_MS = 60_000;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** A new token: 32 random bytes, base64url. Only its hash is stored. */
 export function issueToken(ctx: AppContext, userId: number): string {

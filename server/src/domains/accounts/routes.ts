@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import {
   LoginFields,
   PutPaypwdFields,
@@ -89,13 +90,19 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
 
-  defineRoute(app, 'upload', 'getUploadImgBackUrl', {
-    auth: true,
-    handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'img'),
-  });
+  // The multipart reader lives in the upload routes' own scope: its cleanup hook then runs for them only.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, { limits: { fileSize: app.ctx.settings.uploadMaxBytes, files: 1, fields: 20 } });
 
-  defineRoute(app, 'upload', 'getUploadBd', {
-    auth: true,
-    handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'bd'),
+    defineRoute(scope, 'upload', 'getUploadImgBackUrl', {
+      auth: true,
+      handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'img'),
+    });
+
+    defineRoute(scope, 'upload', 'getUploadBd', {
+      auth: true,
+      handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'bd'),
+    });
   });
 }
