@@ -117,7 +117,7 @@ export interface SkuChooserRecord {
   list: Array<Record<string, any> & { max: unknown }>;
 }
 
-/** A goods record shaped for the specification chooser: the SKUs deep-copied, each gaining `max` = its `reserve`. */
+/** A goods record shaped for the SKU chooser: the SKUs deep-copied, each gaining `max` = its `reserve`. */
 export function formatNormData(goods: Record<string, any>): SkuChooserRecord {
   const skus: Array<Record<string, any>> = Array.isArray(goods?.sku) ? JSON.parse(JSON.stringify(goods.sku)) : [];
   return {

@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('the commodity detail', () => {
-  it('shows the goods with the specification row asking for a choice', async () => {
+  it('shows the goods with the SKU row asking for a choice', async () => {
     const { app } = await openDetail();
     const text = app.text();
     for (const s of ['测试商品', '￥99.00', '销量:120', '送10金币', '请选择规格', '客服', '购物车', '加入购物车', '立即购买']) {
