@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -19,6 +19,10 @@ import { API_BASE } from './http/route.ts';
 import { API_HEADERS, SECURITY_HEADERS } from './http/security-headers.ts';
 
 const API_PREFIX = `${API_BASE}/`;
+const API_ENTRIES = Object.entries(API_HEADERS);
+const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
+/** the levels at which Fastify's "incoming request" / "request completed" lines are written */
+const REQUEST_LINE_LEVELS = new Set(['trace', 'debug', 'info']);
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +85,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Form fields may repeat; the last one wins, as the client sends each once.
     ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false, keywords: ['errorMessage'] } },
     trustProxy: false,
+    // A request's child logger only stamps its reqId on that request's lines; when the level hides the
+    // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
+    ...(options.logger &&
+      !REQUEST_LINE_LEVELS.has(settings.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
@@ -96,7 +104,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       dateSecond = second;
       dateText = new Date(now).toUTCString();
     }
-    reply.headers(req.url.startsWith(API_PREFIX) ? API_HEADERS : SECURITY_HEADERS);
+    const fixed = req.url.startsWith(API_PREFIX) ? API_ENTRIES : SECURITY_ENTRIES;
+    for (let i = 0; i < fixed.length; i++) reply.header(fixed[i][0], fixed[i][1]);
     reply.header('date', dateText);
     reply.header('x-server-time', String(now));
     done(null, payload);
