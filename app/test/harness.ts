@@ -160,6 +160,12 @@ export function fakeBackend(): FakeBackend {
 
 let mounted: MountedApp | null = null;
 
+/** Unmounts an app a test left mounted, so its timers and listeners end with the test. */
+export function unmountLeftover(): void {
+  mounted?.unmount();
+  mounted = null;
+}
+
 /** Lets answers, page loading and rendering finish. */
 export async function settle(rounds = 3): Promise<void> {
   // Loading a page's module takes real time (the test server compiles it on first use).
