@@ -31,8 +31,15 @@ const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|\?|$)/;
 
 /** Orders after the grab, appeals, receiving accounts, coupon lists and roll-outs. */
 export function registerOrders(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
-    if (MINING_PATHS.test(req.url)) orders.sweep(app.ctx);
+  // A plain callback hook: it runs on every request, and a promise per request costs the other routes too.
+  app.addHook('onRequest', (req, _reply, done) => {
+    try {
+      if (MINING_PATHS.test(req.url)) orders.sweep(app.ctx);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
   });
 
   defineRoute(app, 'mine', 'getMineOrderIndex', {
