@@ -185,6 +185,8 @@ export interface MountOptions {
   /** signs in with this token before start */
   token?: string;
   backend?: FakeBackend;
+  /** receives every error Vue hands to the app's error handler (render, watcher, hook, event handler) */
+  onError?: (err: unknown, info: string) => void;
 }
 
 export interface MountedApp {
@@ -233,6 +235,8 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   const root = document.createElement('div');
   document.body.appendChild(root);
   const mall = createMallApp();
+  const onError = options.onError;
+  if (onError) mall.app.config.errorHandler = (err, _instance, info) => onError(err, info);
   mall.app.mount(root);
 
   const pageEl = (): HTMLElement | null => {
