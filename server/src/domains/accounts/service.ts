@@ -133,11 +133,11 @@ export async function login(ctx: AppContext, mobile: string, password: string) {
   lockCheck(ctx, 'login', mobile, settings.loginMaxFails, settings.loginWindowMin, '密码');
   const user = usersRepo(ctx.db).byMobile(mobile);
   dummyHash ??= hashPassword('not-a-password', settings.scryptCost);
+  // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
+  // check above; a success clears it again.
+  failuresRepo(ctx.db).add('login', mobile, ctx.clock.now());
   const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-  if (!user || !ok) {
-    failuresRepo(ctx.db).add('login', mobile, ctx.clock.now());
-    throw badRequest('手机号或密码错误');
-  }
+  if (!user || !ok) throw badRequest('手机号或密码错误');
   failuresRepo(ctx.db).clear('login', mobile);
   const token = issueToken(ctx, user.id);
   return { token, ...userRecord(user) };
@@ -186,10 +186,10 @@ export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: 
   const fresh = usersRepo(ctx.db).byId(user.id);
   if (!fresh?.pay_pwd_hash) throw badRequest('请先设置交易密码');
   const pwd = typeof payPwd === 'string' || typeof payPwd === 'number' ? String(payPwd) : '';
-  if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash)))) {
-    failuresRepo(ctx.db).add('pay_pwd', subject, ctx.clock.now());
-    throw badRequest('交易密码错误');
-  }
+  // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
+  // check above; a success clears it again.
+  failuresRepo(ctx.db).add('pay_pwd', subject, ctx.clock.now());
+  if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash)))) throw badRequest('交易密码错误');
   failuresRepo(ctx.db).clear('pay_pwd', subject);
 }
 

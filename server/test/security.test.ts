@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { verifyPayPassword } from '../src/domains/accounts/service.ts';
+import { build, call, signUp } from './helpers.ts';
+
+describe('lockouts under concurrent guesses', () => {
+  it('checks at most the allowed number of transaction passwords, however many arrive at once', async () => {
+    const app = await build();
+    const { id } = await signUp(app, { pay_pwd: '246810' });
+    const user = app.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never;
+    const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i));
+    const outcomes = await Promise.allSettled(guesses.map((g) => verifyPayPassword(app.ctx, user, g)));
+    const checked = outcomes.filter((o) => o.status === 'rejected' && /^交易密码错误$/.test(String(o.reason.message)));
+    expect(checked.length).toBeLessThanOrEqual(app.ctx.settings.payPwdMaxFails);
+    // The right password is locked out too now.
+    await expect(verifyPayPassword(app.ctx, user, '246810')).rejects.toThrow('交易密码错误次数过多');
+  });
+
+  it('checks at most the allowed number of login passwords, however many arrive at once', async () => {
+    const app = await build();
+    const { mobile } = await signUp(app);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => call(app, 'sign', 'login', { mobile, password: `wrong${i}xx` })),
+    );
+    const checked = answers.filter((a) => a.msg === '手机号或密码错误');
+    expect(checked.length).toBeLessThanOrEqual(app.ctx.settings.loginMaxFails);
+  });
+});
+
+describe('development aids in production', () => {
+  it('are absent', async () => {
+    const app = await buildApp({ dbFile: ':memory:', env: 'production', dataDir: `/tmp/mall-sec-${process.pid}`, seed: false, settings: { scryptCost: 1024 } });
+    try {
+      for (const [method, url] of [
+        ['GET', '/api/dev/sms?mobile=13900000000'],
+        ['POST', '/api/dev/clock'],
+        ['POST', '/api/dev/grant'],
+        ['POST', '/api/dev/pay'],
+        ['POST', '/api/dev/ship'],
+        ['POST', '/api/dev/coupon'],
+        ['POST', '/api/dev/appeal'],
+      ] as const) {
+        const r = await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'mobile=13900000000' : undefined });
+        expect(r.statusCode, url).toBe(404);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
