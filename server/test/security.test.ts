@@ -27,6 +27,26 @@ describe('lockouts under concurrent guesses', () => {
   });
 });
 
+describe('page numbers', () => {
+  // A page beyond any list used to reach SQLite's OFFSET as a float and answer a code-500 fault.
+  it.each([
+    ['addr', 'getAddress'],
+    ['commod', 'getGoods'],
+    ['commod', 'getOrdersByPage'],
+    ['voucher', 'voucherHangRecord'],
+    ['mine', 'getMineOrderIndex'],
+    ['mine', 'getMinePromoterFriend'],
+    ['user', 'goldcoin'],
+  ] as const)('%s.%s refuses a huge page with a clear message', async (group, name) => {
+    const app = await build();
+    const { token } = await signUp(app);
+    for (const page of ['1e308', 'Infinity', '99999999999999999999']) {
+      const r = await call(app, group, name as never, { page, type: 1 }, token);
+      expect([r.status, r.code], `${page}: ${r.msg}`).toEqual([400, 1]);
+    }
+  });
+});
+
 describe('development aids in production', () => {
   it('are absent', async () => {
     const app = await buildApp({ dbFile: ':memory:', env: 'production', dataDir: `/tmp/mall-sec-${process.pid}`, seed: false, settings: { scryptCost: 1024 } });

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts';
 import type { UserRow } from '../domains/accounts/repo.ts';
 import { findUser, requireUser } from './auth.ts';
 import { okEnvelope } from './envelope.ts';
+import { badRequest } from './errors.ts';
 
 export const API_BASE = '/api';
 
@@ -98,6 +99,7 @@ function mount<S extends TSchema, A extends AuthMode>(
         : undefined,
     // Not async: a handler that answers at once is sent without a promise and a microtask in between.
     handler: (req, reply) => {
+      if (opts.fields && !meta.upload) refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
       const user =
         opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
@@ -108,6 +110,27 @@ function mount<S extends TSchema, A extends AuthMode>(
       return reply.sent ? undefined : okEnvelope(value);
     },
   });
+}
+
+interface FieldSchema {
+  type?: string;
+  title?: string;
+  errorMessage?: string;
+}
+
+/**
+ * The validator coerces "Infinity", "1e308" and the like to numbers that pass an integer schema; such a value
+ * (a page number, say) reached SQL and failed there as a fault. An integer field must be a safe integer.
+ */
+function refuseInexactIntegers(schema: TSchema, fields: unknown): void {
+  const props = (schema as { properties?: Record<string, FieldSchema> }).properties;
+  if (!props || typeof fields !== 'object' || fields === null) return;
+  for (const [key, s] of Object.entries(props)) {
+    const v = (fields as Record<string, unknown>)[key];
+    if (s.type === 'integer' && typeof v === 'number' && !Number.isSafeInteger(v)) {
+      throw badRequest(s.errorMessage ?? `${s.title ?? key}格式不正确`);
+    }
+  }
 }
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
