@@ -32,13 +32,14 @@ const backends: Record<string, Reply> = {
   'a list of wrongly typed records': ok([wrong, wrong]),
   'a non-JSON body': { raw: '<html>502 Bad Gateway</html>' },
 };
-const BAD_PARAMS = 'object=%7Bnot-json&id=abc&index=99&type=-1';
+const paramSets: Record<string, string> = {
+  none: '',
+  'broken JSON, id, index and type': 'object=%7Bnot-json&id=abc&index=99&type=-1',
+  'an object of wrongly typed fields': 'object=' + encodeURIComponent(JSON.stringify(wrong)),
+};
 
 const cases = pages.flatMap((p) =>
-  Object.keys(backends).flatMap((answer) => [
-    { page: p.path, answer, params: '' },
-    { page: p.path, answer, params: BAD_PARAMS },
-  ]),
+  Object.keys(backends).flatMap((answer) => Object.keys(paramSets).map((params) => ({ page: p.path, answer, params }))),
 );
 
 let errors: string[] = [];
@@ -64,10 +65,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it.each(cases)('$page, every answer $answer, params "$params"', async ({ page, answer, params }) => {
+it.each(cases)('$page, every answer $answer, parameters: $params', async ({ page, answer, params }) => {
   fakeBackend().otherwise(backends[answer]);
   const app = await mountApp({
-    url: `/${page}${params ? '?' + params : ''}`,
+    url: `/${page}${paramSets[params] ? '?' + paramSets[params] : ''}`,
     token: 'T',
     onError: (err, info) => errors.push(`vue (${info}): ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`),
   });
@@ -75,6 +76,17 @@ it.each(cases)('$page, every answer $answer, params "$params"', async ({ page, a
   for (let i = 0; i < 3; i++) {
     vi.advanceTimersByTime(1_000);
     await settle();
+  }
+
+  // its controls still work: the list's end, and every button of its body once (while the page is still on top)
+  await app.scrollToBottom();
+  const shown = app.top();
+  const buttons = Array.from(app.page()?.querySelectorAll<HTMLElement>('.page-layer__body button, .page-layer__body [role="button"]') ?? []);
+  for (const button of buttons) {
+    if (app.top() !== shown || !button.isConnected) break;
+    button.click();
+    await settle();
+    if (app.dialog()) await app.cancel();
   }
 
   expect(errors).toEqual([]);
