@@ -13,7 +13,10 @@ const out = join(root, 'bench/out/dist');
 const BUDGET_KB = 60;
 
 if (!process.argv.includes('--no-build')) {
-  const b = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', out, '--emptyOutDir'], { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+  const b = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', out, '--emptyOutDir'], {
+    cwd: join(root, 'app'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const manifest = JSON.parse(readFileSync(join(out, '.vite/manifest.json'), 'utf8'));
@@ -62,10 +65,14 @@ for (const p of startPages) {
 const registry = readFileSync(join(root, 'app/src/runtime/pages.ts'), 'utf8');
 const paths = [...registry.matchAll(/import\('@\/([^']+\.vue)'\)/g)].map((m) => 'src/' + m[1]);
 const notOwn = paths.filter((p) => !manifest[p]?.isDynamicEntry || frameKeys.has(p));
-console.log(`\nPages: ${paths.length} registered, ${paths.length - notOwn.length} in chunks of their own${notOwn.length ? '; not: ' + notOwn.join(', ') : ''}`);
+console.log(
+  `\nPages: ${paths.length} registered, ${paths.length - notOwn.length} in chunks of their own${notOwn.length ? '; not: ' + notOwn.join(', ') : ''}`,
+);
 const heavy = [...frameKeys].filter((k) => /echarts|qrcode|zrender/.test(k));
 if (heavy.length) console.log(`Heavy libraries in the frame: ${heavy.join(', ')}`);
 
 const over = frameTotal / 1024 > BUDGET_KB;
-console.log(`\nHome frame: ${(frameTotal / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) — ${over ? 'OVER' : 'within budget'}`);
+console.log(
+  `\nHome frame: ${(frameTotal / 1024).toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) — ${over ? 'OVER' : 'within budget'}`,
+);
 if (over || notOwn.length || heavy.length || !existsSync(join(out, 'index.html'))) process.exit(1);

@@ -34,7 +34,13 @@ const port = await new Promise((resolve) => {
 const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-'));
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, MALL_ENV: 'development' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MALL_DATA_DIR: dataDir,
+    MALL_ENV: 'development',
+  },
   stdio: 'ignore',
 });
 const base = `http://127.0.0.1:${port}`;
@@ -47,10 +53,18 @@ for (let i = 0; i < 200; i++) {
   await new Promise((r) => setTimeout(r, 150));
 }
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+});
 
 async function coldLoad(route = '/pages/index/index') {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -107,14 +121,21 @@ const sum = (pred) => {
   }
   return { js, css, all: js + css };
 };
-for (const [url, bytes] of assets) console.log(`  ${(bytes / 1024).toFixed(1).padStart(6)} KB  ${shell.has(url) ? 'shell' : 'home '}  ${url.replace(base, '')}`);
+for (const [url, bytes] of assets)
+  console.log(
+    `  ${(bytes / 1024).toFixed(1).padStart(6)} KB  ${shell.has(url) ? 'shell' : 'home '}  ${url.replace(base, '')}`,
+  );
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const total = sum(() => true);
 const own = sum((u) => !shell.has(u));
 console.log(`\nHome tab, cold load, 4× CPU, slow 4G, ${RUNS} runs`);
-console.log(`LCP: median ${median.toFixed(0)} ms (samples ${samples.map((s) => s.toFixed(0)).join(' ')}; budget ${LCP_BUDGET_MS} ms)`);
+console.log(
+  `LCP: median ${median.toFixed(0)} ms (samples ${samples.map((s) => s.toFixed(0)).join(' ')}; budget ${LCP_BUDGET_MS} ms)`,
+);
 console.log(`Loaded in all: script ${kb(total.js)} + styles ${kb(total.css)} = ${kb(total.all)} gzip`);
-console.log(`The home tab's own (beyond the shell of ${BASELINE}): script ${kb(own.js)} + styles ${kb(own.css)} = ${kb(own.all)} gzip (budget ${kb(WEIGHT_BUDGET)})`);
+console.log(
+  `The home tab's own (beyond the shell of ${BASELINE}): script ${kb(own.js)} + styles ${kb(own.css)} = ${kb(own.all)} gzip (budget ${kb(WEIGHT_BUDGET)})`,
+);
 const pass = median < LCP_BUDGET_MS && own.all < WEIGHT_BUDGET;
 console.log(pass ? 'within budget' : 'OVER budget');
 

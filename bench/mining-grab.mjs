@@ -59,7 +59,10 @@ async function newUser(i) {
   const token = must(await req('POST', '/api/login', { mobile, password: 'secret123' }), 'login').data.token;
   must(await req('POST', '/api/sendsms', { mobile, type: 2 }), 'sendsms 2');
   const code2 = (await (await fetch(`${base}/api/dev/sms?mobile=${mobile}`)).json()).data.code;
-  must(await req('PUT', '/api//user/paypwd', { mobile, verify_code: code2, pay_pwd: '123456' }, token), 'paypwd');
+  must(
+    await req('PUT', '/api//user/paypwd', { mobile, verify_code: code2, pay_pwd: '123456' }, token),
+    'paypwd',
+  );
   must(await dev('grant', { mobile, gold_coin: '50' }), 'grant');
   must(await dev('mine/accounts', { mobile }), 'accounts');
   return { mobile, token };
@@ -86,26 +89,41 @@ async function burst(users, send) {
 try {
   await waitUp();
   const users = [];
-  for (let i = 0; i < USERS; i += 20) users.push(...(await Promise.all(Array.from({ length: Math.min(20, USERS - i) }, (_, j) => newUser(i + j)))));
-  for (let i = 0; i < COUPONS; i++) must(await dev('coupon', { mobile: SELLER, price: String(200 + (i % 600)), status: 2 }), 'coupon');
+  for (let i = 0; i < USERS; i += 20)
+    users.push(
+      ...(await Promise.all(Array.from({ length: Math.min(20, USERS - i) }, (_, j) => newUser(i + j)))),
+    );
+  for (let i = 0; i < COUPONS; i++)
+    must(await dev('coupon', { mobile: SELLER, price: String(200 + (i % 600)), status: 2 }), 'coupon');
 
   // open the window now for 6 seconds and grab, all at once
-  const win = must(await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }), 'window').data;
-  const grab = await burst(users, (u) => req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token));
+  const win = must(
+    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
+    'window',
+  ).data;
+  const grab = await burst(users, (u) =>
+    req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token),
+  );
   const accepted = grab.answers.filter((a) => a.code === 0).length;
 
   const db = new Database(join(dataDir, 'mall.db'), { readonly: true });
   const available = db
-    .prepare('SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money')
+    .prepare(
+      'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
+    )
     .get(PRODUCT).n;
 
   // everybody asks for the outcome at the end of the window (the server holds early askers until then)
   const wait = win.end_time_stamp * 1000 + 1 - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  const result = await burst(users, (u) => req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token));
+  const result = await burst(users, (u) =>
+    req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
+  );
   const won = result.answers.filter((a) => a.code === 0);
 
-  const orders = db.prepare('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?').all(PRODUCT);
+  const orders = db
+    .prepare('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?')
+    .all(PRODUCT);
   const rounds = db.prepare('SELECT COUNT(*) AS n FROM mine_rounds WHERE product_id = ?').get(PRODUCT).n;
   db.close();
   const distinct = (k) => new Set(orders.map((o) => o[k])).size;
@@ -114,17 +132,25 @@ try {
     `${name}: ${b.ms.length} requests in ${b.wall.toFixed(0)} ms → ${((b.ms.length / b.wall) * 1000).toFixed(0)} req/s, p50 ${pct(b.ms, 50).toFixed(1)} ms, p99 ${pct(b.ms, 99).toFixed(1)} ms`;
   console.log(line('grab  ', grab));
   console.log(line('result', result));
-  console.log(`accepted grabs ${accepted}/${USERS}; coupons available ${available}; orders ${orders.length}; winners answered ${won.length}`);
+  console.log(
+    `accepted grabs ${accepted}/${USERS}; coupons available ${available}; orders ${orders.length}; winners answered ${won.length}`,
+  );
 
   const problems = [];
   if (accepted !== USERS) problems.push(`only ${accepted} of ${USERS} grabs were accepted`);
   if (orders.length > available) problems.push('more orders than coupons');
-  if (orders.length !== Math.min(available, accepted)) problems.push('a coupon was left while a grabber lost');
+  if (orders.length !== Math.min(available, accepted))
+    problems.push('a coupon was left while a grabber lost');
   if (distinct('buyer_id') !== orders.length) problems.push('a user won twice');
   if (distinct('coupon_id') !== orders.length) problems.push('a coupon was matched twice');
-  if (won.length !== orders.length || new Set(won.map((a) => a.data.order_no)).size !== orders.length) problems.push('answers and orders disagree');
+  if (won.length !== orders.length || new Set(won.map((a) => a.data.order_no)).size !== orders.length)
+    problems.push('answers and orders disagree');
   if (rounds !== 1) problems.push(`the round was resolved ${rounds} times`);
-  console.log(problems.length ? `FAIL: ${problems.join('; ')}` : 'OK: no coupon matched twice, nobody won twice, one resolution');
+  console.log(
+    problems.length
+      ? `FAIL: ${problems.join('; ')}`
+      : 'OK: no coupon matched twice, nobody won twice, one resolution',
+  );
   stop();
   process.exit(problems.length ? 1 : 0);
 } catch (e) {

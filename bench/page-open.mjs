@@ -19,8 +19,16 @@ if (!existsSync(join(root, 'app/dist/index.html'))) {
 const { base, stop } = await startServer({ prefix: 'mall-bench-', env: { HOST: '127.0.0.1' } });
 await waitUp(base, 200, 150);
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
-const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--no-sandbox'],
+});
+const context = await browser.newContext({
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+});
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 
@@ -46,7 +54,12 @@ async function armProbe(route) {
 }
 
 const journeys = [
-  { name: 'home → search (title-bar search input)', start: '/pages/index/index', tap: () => page.locator('.title-bar__search').tap(), route: 'pages/search/search' },
+  {
+    name: 'home → search (title-bar search input)',
+    start: '/pages/index/index',
+    tap: () => page.locator('.title-bar__search').tap(),
+    route: 'pages/search/search',
+  },
   {
     name: 'exchange-gold → records (title-bar button)',
     start: '/coupons-pages/exchange-gold/exchange-gold',
@@ -62,7 +75,8 @@ for (const j of journeys) {
   await page.waitForSelector('.page-layer');
   await page.waitForTimeout(500);
   // the home page greets with its notice: acknowledge it like a person would
-  for (const b of await page.getByRole('button', { name: '知道了' }).all()) if (await b.isVisible()) await b.tap();
+  for (const b of await page.getByRole('button', { name: '知道了' }).all())
+    if (await b.isVisible()) await b.tap();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const samples = [];
   for (let i = 0; i < RUNS; i++) {
@@ -71,19 +85,31 @@ for (const j of journeys) {
     samples.push(await page.evaluate(() => window.__open));
     await page.goBack(); // the browser back button is the back press
     await page
-      .waitForFunction((r) => !document.querySelector(`.page-layer[data-page="${r}"]`), j.route, { timeout: 10_000 })
+      .waitForFunction((r) => !document.querySelector(`.page-layer[data-page="${r}"]`), j.route, {
+        timeout: 10_000,
+      })
       .catch(async (e) => {
-        const layers = await page.evaluate(() => [...document.querySelectorAll('.page-layer')].map((l) => l.dataset.page + (l.style.display === 'none' ? ' (hidden)' : '')).join(', '));
-        throw new Error(`${j.route} did not close after back in run ${i + 1} (open: ${layers}; at ${page.url()})\n${e.message}`);
+        const layers = await page.evaluate(() =>
+          [...document.querySelectorAll('.page-layer')]
+            .map((l) => l.dataset.page + (l.style.display === 'none' ? ' (hidden)' : ''))
+            .join(', '),
+        );
+        throw new Error(
+          `${j.route} did not close after back in run ${i + 1} (open: ${layers}; at ${page.url()})\n${e.message}`,
+        );
       });
     await page.waitForTimeout(100);
   }
   const sorted = [...samples].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)];
   worst = Math.max(worst, median);
-  console.log(`${j.name}: median ${median.toFixed(1)} ms (first ${samples[0].toFixed(1)} ms, samples ${samples.map((s) => s.toFixed(0)).join(' ')})`);
+  console.log(
+    `${j.name}: median ${median.toFixed(1)} ms (first ${samples[0].toFixed(1)} ms, samples ${samples.map((s) => s.toFixed(0)).join(' ')})`,
+  );
 }
-console.log(`\nPage open at 4× CPU slow-down: worst median ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms) — ${worst < BUDGET_MS ? 'within budget' : 'OVER'}`);
+console.log(
+  `\nPage open at 4× CPU slow-down: worst median ${worst.toFixed(1)} ms (budget ${BUDGET_MS} ms) — ${worst < BUDGET_MS ? 'within budget' : 'OVER'}`,
+);
 
 await browser.close();
 stop();

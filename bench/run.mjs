@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 let failed = false;
-for (const script of ['client-weight.mjs', 'page-open.mjs', 'home-lcp.mjs', 'server-bench.mjs', 'mining-grab.mjs']) {
+for (const script of [
+  'client-weight.mjs',
+  'page-open.mjs',
+  'home-lcp.mjs',
+  'server-bench.mjs',
+  'mining-grab.mjs',
+]) {
   if (!existsSync(join(here, script))) continue;
   console.log(`\n== ${script}`);
   const r = spawnSync(process.execPath, [join(here, script)], { stdio: 'inherit' });

@@ -50,7 +50,9 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 
 function run(url, headers, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: seconds, headers }, (err, r) => (err ? reject(err) : resolve(r)));
+    autocannon({ url, connections, duration: seconds, headers }, (err, r) =>
+      err ? reject(err) : resolve(r),
+    );
   });
 }
 
@@ -64,7 +66,13 @@ try {
   children.push(
     spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: String(apiPort), MALL_DATA_DIR: dataDir, MALL_ENV: 'development', MALL_LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(apiPort),
+        MALL_DATA_DIR: dataDir,
+        MALL_ENV: 'development',
+        MALL_LOG_LEVEL: 'warn',
+      },
       stdio: 'inherit',
     }),
     spawn(process.execPath, ['--input-type=module', '-e', BARE], {
@@ -83,7 +91,9 @@ try {
     body: 'mobile=13800000001&password=demo123456',
   }).then((r) => r.json());
   if (login.code !== 0) throw new Error(`demo login failed: ${login.msg}`);
-  const check = await fetch(`${api}/api//user/info`, { headers: { authorization: login.data.token } }).then((r) => r.json());
+  const check = await fetch(`${api}/api//user/info`, { headers: { authorization: login.data.token } }).then(
+    (r) => r.json(),
+  );
   if (check.code !== 0) throw new Error(`user info failed: ${check.msg}`);
 
   console.log(`${connections} connections, ${duration} s each, 127.0.0.1\n`);
@@ -108,7 +118,9 @@ try {
   console.log(row('bare Fastify constant', bare));
   console.log(row('GET /api//user/info', info));
   const ratio = info.requests.average / bare.requests.average;
-  console.log(`\nratio ${(ratio * 100).toFixed(0)}% of bare (target ≥ 50%), p99 ${info.latency.p99} ms (target < 20 ms)`);
+  console.log(
+    `\nratio ${(ratio * 100).toFixed(0)}% of bare (target ≥ 50%), p99 ${info.latency.p99} ms (target < 20 ms)`,
+  );
   const pass = ratio >= 0.5 && info.latency.p99 < 20 && info.non2xx === 0;
   console.log(pass ? 'budget met' : 'budget NOT met');
   process.exitCode = pass ? 0 : 1;

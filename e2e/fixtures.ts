@@ -41,9 +41,15 @@ export interface DevApi {
   /** server clock = real time + offset_ms (0 puts it back) */
   setClock(offsetMs: number): Promise<void>;
   /** credits amounts through the ledger */
-  grant(mobile: string, amounts: Partial<Record<'gold_coin' | 'share_mine' | 'copper_coin' | 'balance', string | number>>): Promise<void>;
+  grant(
+    mobile: string,
+    amounts: Partial<Record<'gold_coin' | 'share_mine' | 'copper_coin' | 'balance', string | number>>,
+  ): Promise<void>;
   /** any development endpoint, form-encoded; answers the envelope */
-  post(path: string, fields?: Record<string, string | number>): Promise<{ code: number; msg: string; data: any }>;
+  post(
+    path: string,
+    fields?: Record<string, string | number>,
+  ): Promise<{ code: number; msg: string; data: any }>;
 }
 
 interface ServerFixture {
@@ -64,7 +70,13 @@ export const test = base.extend<{ api: DevApi }, { server: ServerFixture }>({
       const dataDir = mkdtempSync(join(tmpdir(), 'mall-e2e-'));
       const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
         cwd: root,
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MALL_DATA_DIR: dataDir, MALL_ENV: 'development' },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          MALL_DATA_DIR: dataDir,
+          MALL_ENV: 'development',
+        },
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let stderr = '';

@@ -12,10 +12,19 @@ export interface Envelope {
 }
 
 /** GET, POST or PUT to the API exactly as the client sends it (base "/api/" + catalogue path, form-encoded). */
-export async function call(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT', path: string, fields: Record<string, string>, token = '') {
+export async function call(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  fields: Record<string, string>,
+  token = '',
+) {
   const url = '/api/' + path;
   const headers = { authorization: token };
-  const r = method === 'GET' ? await request.get(url, { params: fields, headers }) : await request.fetch(url, { method, form: fields, headers });
+  const r =
+    method === 'GET'
+      ? await request.get(url, { params: fields, headers })
+      : await request.fetch(url, { method, form: fields, headers });
   return (await r.json()) as Envelope;
 }
 
@@ -35,11 +44,28 @@ export const shown = (page: Page) => page.locator('.page-layer:visible');
 /** A new account with a transaction password, set up through the API as the account pages would do it; answers its token. */
 export async function newMember(request: APIRequestContext, api: DevApi, mobile: string): Promise<string> {
   ok(await call(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
-  ok(await call(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
-  const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
+  ok(
+    await call(request, 'POST', 'register', {
+      mobile,
+      verify_code: await api.smsCode(mobile),
+      password: PASSWORD,
+    }),
+    'register',
+  );
+  const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data
+    .token;
   await api.setClock(61_000); // past the one-code-a-minute limit for the second code
   ok(await call(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
-  ok(await call(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
+  ok(
+    await call(
+      request,
+      'PUT',
+      '/user/paypwd',
+      { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD },
+      token,
+    ),
+    'paypwd',
+  );
   await api.setClock(0);
   return token;
 }
@@ -54,8 +80,20 @@ export async function signIn(page: Page, mobile: string) {
 }
 
 /** A phone of its own (a new browser context at the configured phone size), signed in on the login page and back on the home tab. */
-export async function signInOnPhone(browser: Browser, baseURL: string, mobile: string, permissions: string[] = []): Promise<Page> {
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+export async function signInOnPhone(
+  browser: Browser,
+  baseURL: string,
+  mobile: string,
+  permissions: string[] = [],
+): Promise<Page> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   if (permissions.length) await ctx.grantPermissions(permissions);
   const page = await ctx.newPage();
   await signIn(page, mobile);

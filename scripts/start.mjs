@@ -22,7 +22,9 @@ function newest(dir) {
 const sources = Math.max(
   newest(join(root, 'app/src')),
   newest(join(root, 'contract/src')),
-  ...['app/index.html', 'app/vite.config.ts'].map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0)),
+  ...['app/index.html', 'app/vite.config.ts'].map((f) =>
+    existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0,
+  ),
 );
 if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
   console.log('Building the client (npm run build -w app)…');

@@ -1,6 +1,28 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accAdd, accDiv, accMul, accSub, FormChecker, isIdCard, isPoneAvailable, formatNormData, dataURLtoFile, isOk, type CheckRule } from '@/common/utils';
-import { clearSession, getAppId, getRememberedSignIn, getToken, getUser, setAppId, setRememberedSignIn, setToken, setUser } from '@/common/session';
+import {
+  accAdd,
+  accDiv,
+  accMul,
+  accSub,
+  FormChecker,
+  isIdCard,
+  isPoneAvailable,
+  formatNormData,
+  dataURLtoFile,
+  isOk,
+  type CheckRule,
+} from '@/common/utils';
+import {
+  clearSession,
+  getAppId,
+  getRememberedSignIn,
+  getToken,
+  getUser,
+  setAppId,
+  setRememberedSignIn,
+  setToken,
+  setUser,
+} from '@/common/session';
 import { levelName } from '@/common/user';
 import { fakeBackend, mountApp, paged, fail, settle, type MountedApp } from './harness';
 
@@ -39,7 +61,11 @@ describe('exact decimals', () => {
 });
 
 describe('FormChecker', () => {
-  const rule = (checkType: CheckRule['checkType'], checkRule: string | number = '', name = 'v'): CheckRule => ({ name, checkType, checkRule, errorMsg: checkType });
+  const rule = (
+    checkType: CheckRule['checkType'],
+    checkRule: string | number = '',
+    name = 'v',
+  ): CheckRule => ({ name, checkType, checkRule, errorMsg: checkType });
 
   it.each([
     ['notnull', '', 'x', ''],
@@ -70,16 +96,35 @@ describe('FormChecker', () => {
   });
 
   it('isPoneAvailable and isIdCard on their own', () => {
-    expect([isPoneAvailable('14712345678'), isPoneAvailable(13812345678), isPoneAvailable('1381234567')]).toEqual([true, true, false]);
+    expect([
+      isPoneAvailable('14712345678'),
+      isPoneAvailable(13812345678),
+      isPoneAvailable('1381234567'),
+    ]).toEqual([true, true, false]);
     expect(isIdCard('11010519491231002x')).toBe(true); // a lower-case check letter is accepted
   });
 });
 
 describe('other utilities', () => {
   it('formatNormData deep-copies the SKUs and gives each its reserve as max', () => {
-    const goods = { logo: 'l', goods_name: 'n', is_norm: 1, goods_id: 9, sku: [{ sku_id: 1, reserve: 5 }], extra: 'dropped' };
+    const goods = {
+      logo: 'l',
+      goods_name: 'n',
+      is_norm: 1,
+      goods_id: 9,
+      sku: [{ sku_id: 1, reserve: 5 }],
+      extra: 'dropped',
+    };
     const r = formatNormData(goods);
-    expect(r).toEqual({ logo: 'l', goods_name: 'n', is_norm: 1, goods_id: 9, active: 0, sku: [], list: [{ sku_id: 1, reserve: 5, max: 5 }] });
+    expect(r).toEqual({
+      logo: 'l',
+      goods_name: 'n',
+      is_norm: 1,
+      goods_id: 9,
+      active: 0,
+      sku: [],
+      list: [{ sku_id: 1, reserve: 5, max: 5 }],
+    });
     r.list[0].reserve = 0;
     expect(goods.sku[0].reserve).toBe(5);
   });
@@ -130,14 +175,20 @@ describe('session store', () => {
     expect(stored).not.toContain('13800000000');
     expect(await getRememberedSignIn()).toEqual({ name: '13800000000', pwd: 'secret-pwd' });
     await clearSession();
-    expect([getToken(), getUser(), await getRememberedSignIn(), localStorage.getItem('yqdtUserStorage')]).toEqual(['', '', '', null]);
+    expect([
+      getToken(),
+      getUser(),
+      await getRememberedSignIn(),
+      localStorage.getItem('yqdtUserStorage'),
+    ]).toEqual(['', '', '', null]);
   });
 });
 
 describe('paged lists', () => {
   let app: MountedApp;
   afterEach(() => app?.unmount());
-  const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `row ${from + i}` }));
+  const rows = (from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `row ${from + i}` }));
 
   it('an empty answer (current_page 1, page_count 0) shows no rows and "没有更多数据了"', async () => {
     fakeBackend().on('GET', '/voucher/sale', paged([], 1, 0));
@@ -148,7 +199,9 @@ describe('paged lists', () => {
 
   it('scrolling to the end twice quickly requests the next page once, and appends it', async () => {
     const backend = fakeBackend();
-    backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : paged(rows(11, 10), 2, 3)));
+    backend.on('GET', '/voucher/sale', (req) =>
+      req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : paged(rows(11, 10), 2, 3),
+    );
     app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
     expect(app.text()).toContain('上拉显示更多');
     backend.hold();
@@ -166,7 +219,9 @@ describe('paged lists', () => {
 
   it('a list that grew under a reader who stayed at its end asks for the next page on the next scroll', async () => {
     const backend = fakeBackend();
-    backend.on('GET', '/voucher/sale', (req) => paged(rows(Number(req.fields.page) * 10 - 9, 10), Number(req.fields.page), 3));
+    backend.on('GET', '/voucher/sale', (req) =>
+      paged(rows(Number(req.fields.page) * 10 - 9, 10), Number(req.fields.page), 3),
+    );
     app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
     const body = app.page()!.closest('.page-layer')!.querySelector<HTMLElement>('.page-layer__body')!;
     const scrollTo = async (height: number) => {
@@ -184,7 +239,9 @@ describe('paged lists', () => {
 
   it('a failed page stops loading and keeps the rows shown', async () => {
     const backend = fakeBackend();
-    backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : fail('出错了')));
+    backend.on('GET', '/voucher/sale', (req) =>
+      req.fields.page === '1' ? paged(rows(1, 10), 1, 3) : fail('出错了'),
+    );
     app = await mountApp({ url: '/coupons-pages/coupons-records/coupons-records' });
     await app.scrollToBottom();
     await settle();

@@ -124,8 +124,14 @@ export function fakeBackend(): FakeBackend {
     if (typeof reply === 'symbol') throw new TypeError('Failed to fetch');
     if ('raw' in reply) return new Response(reply.raw, { status: reply.status ?? 200 });
     if ('body' in reply && 'status' in reply)
-      return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'content-type': 'application/json' } });
-    return new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify(reply.body), {
+        status: reply.status,
+        headers: { 'content-type': 'application/json' },
+      });
+    return new Response(JSON.stringify(reply), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
   }
 
   const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(fetchFake as typeof fetch);
@@ -242,11 +248,15 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
   const pageEl = (): HTMLElement | null => {
     const t = mall.runtime.top();
     if (!t) return null;
-    return root.querySelector<HTMLElement>(`.page-layer[data-page="${t.route}"]:not([style*="display: none"])`);
+    return root.querySelector<HTMLElement>(
+      `.page-layer[data-page="${t.route}"]:not([style*="display: none"])`,
+    );
   };
 
   function findByText(text: string | RegExp): HTMLElement | null {
-    const scopes = [document.querySelector('.van-dialog'), pageEl(), root.querySelector('.tab-bar')].filter(Boolean) as Element[];
+    const scopes = [document.querySelector('.van-dialog'), pageEl(), root.querySelector('.tab-bar')].filter(
+      Boolean,
+    ) as Element[];
     const test = (s: string) => (typeof text === 'string' ? s === text : text.test(s));
     for (const scope of scopes) {
       const all = Array.from(scope.querySelectorAll<HTMLElement>('*')).filter((e) => test(visibleText(e)));
@@ -274,7 +284,8 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
     toast: () => feedback.toast?.title ?? null,
     toasts: () => [...feedback.toastLog],
     loading: () => feedback.loading?.title ?? null,
-    dialog: () => (feedback.modals[0] ? { title: feedback.modals[0].title, content: feedback.modals[0].content } : null),
+    dialog: () =>
+      feedback.modals[0] ? { title: feedback.modals[0].title, content: feedback.modals[0].content } : null,
     async confirm() {
       answerModal(true);
       await settle();
@@ -294,13 +305,19 @@ export async function mountApp(options: MountOptions = {}): Promise<MountedApp> 
     async tap(text) {
       await nextTick();
       const el = findByText(text);
-      if (!el) throw new Error(`nothing to tap with the text "${String(text)}" on ${mall.runtime.top()?.route}:\n${app.text()}`);
+      if (!el)
+        throw new Error(
+          `nothing to tap with the text "${String(text)}" on ${mall.runtime.top()?.route}:\n${app.text()}`,
+        );
       el.click();
       await settle();
     },
     async type(placeholder, value) {
-      const el = pageEl()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
-      if (!el) throw new Error(`no input with the placeholder "${placeholder}" on ${mall.runtime.top()?.route}`);
+      const el = pageEl()?.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+        `[placeholder="${placeholder}"]`,
+      );
+      if (!el)
+        throw new Error(`no input with the placeholder "${placeholder}" on ${mall.runtime.top()?.route}`);
       el.value = value;
       el.dispatchEvent(new Event('input', { bubbles: true }));
       el.dispatchEvent(new Event('change', { bubbles: true }));

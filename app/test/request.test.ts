@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBackend, fail, HANG, mountApp, NO_ANSWER, ok, settle, useFakeTimers, type FakeBackend, type MountedApp } from './harness';
+import {
+  fakeBackend,
+  fail,
+  HANG,
+  mountApp,
+  NO_ANSWER,
+  ok,
+  settle,
+  useFakeTimers,
+  type FakeBackend,
+  type MountedApp,
+} from './harness';
 import { ajax } from '@/common/request';
 import { setOpenid, setToken } from '@/common/session';
 import { TARGETURL } from '@/common/settings';
@@ -124,14 +135,56 @@ describe('API groups', () => {
   });
 
   it.each([
-    ['addr.getAddressDetail({id: 7})', () => api.addr.getAddressDetail({ id: 7 }), 'GET', 'users/address/7', {}],
-    ['commod.updateGoodNumCart', () => api.commod.updateGoodNumCart({ id: 12, order_num: 3, goods_id: 9 }), 'PUT', 'goods/cart/12', { order_num: '3' }],
-    ['mine.speedMineAppoint', () => api.mine.speedMineAppoint({ id: 4, speed_type: '2', pay_pwd: '123456', x: 1 }), 'POST', '/mine/appoint/4/speed', { speed_type: '2', pay_pwd: '123456' }],
+    [
+      'addr.getAddressDetail({id: 7})',
+      () => api.addr.getAddressDetail({ id: 7 }),
+      'GET',
+      'users/address/7',
+      {},
+    ],
+    [
+      'commod.updateGoodNumCart',
+      () => api.commod.updateGoodNumCart({ id: 12, order_num: 3, goods_id: 9 }),
+      'PUT',
+      'goods/cart/12',
+      { order_num: '3' },
+    ],
+    [
+      'mine.speedMineAppoint',
+      () => api.mine.speedMineAppoint({ id: 4, speed_type: '2', pay_pwd: '123456', x: 1 }),
+      'POST',
+      '/mine/appoint/4/speed',
+      { speed_type: '2', pay_pwd: '123456' },
+    ],
     ['commod.getGoodsDetail(bare id)', () => api.commod.getGoodsDetail(33), 'GET', '/goods/33', {}],
-    ['commod.delGoodsCart(ids)', () => api.commod.delGoodsCart('1,2'), 'DELETE', 'goods/cart', { ids: '1,2' }],
-    ['addr.updateAddress(id, record)', () => api.addr.updateAddress(3, { name: '张三' }), 'PUT', 'users/address/3', { name: '张三' }],
-    ['commod.browseSendCopperCoins', () => api.commod.browseSendCopperCoins({ id: 8 }), 'POST', '/goods/8/browse', { id: '8' }],
-    ['pay.orderPayWx without a stored openid', () => api.pay.orderPayWx({ order_no: 'A1', openid: 'forged' }), 'POST', '/order/pay/wx', { order_no: 'A1', openid: '' }],
+    [
+      'commod.delGoodsCart(ids)',
+      () => api.commod.delGoodsCart('1,2'),
+      'DELETE',
+      'goods/cart',
+      { ids: '1,2' },
+    ],
+    [
+      'addr.updateAddress(id, record)',
+      () => api.addr.updateAddress(3, { name: '张三' }),
+      'PUT',
+      'users/address/3',
+      { name: '张三' },
+    ],
+    [
+      'commod.browseSendCopperCoins',
+      () => api.commod.browseSendCopperCoins({ id: 8 }),
+      'POST',
+      '/goods/8/browse',
+      { id: '8' },
+    ],
+    [
+      'pay.orderPayWx without a stored openid',
+      () => api.pay.orderPayWx({ order_no: 'A1', openid: 'forged' }),
+      'POST',
+      '/order/pay/wx',
+      { order_no: 'A1', openid: '' },
+    ],
   ])('%s', async (_, send, method, path, fields) => {
     send();
     await settle();
@@ -139,7 +192,7 @@ describe('API groups', () => {
     expect(Object.keys(backend.last()!.fields)).toEqual(Object.keys(fields));
   });
 
-  it('pay.orderPayWx sends the stored openid, replacing the caller\'s', async () => {
+  it("pay.orderPayWx sends the stored openid, replacing the caller's", async () => {
     setOpenid('o-77');
     api.pay.orderPayWx({ order_no: 'A1', openid: 'forged' });
     await settle();
@@ -182,9 +235,16 @@ describe('the sandbox cashier', () => {
   it('names the provider and amount; paying hands the prepared record to the server, cancelling sends nothing', async () => {
     const { requestPayment } = await import('@/platform/payment');
     backend.on('POST', 'dev/pay', ok(null));
-    const cancelled = requestPayment({ provider: 'alipay', orderInfo: 'app_id=sandbox&sign=x', amount: '19.90' });
+    const cancelled = requestPayment({
+      provider: 'alipay',
+      orderInfo: 'app_id=sandbox&sign=x',
+      amount: '19.90',
+    });
     await settle();
-    expect(app.dialog()).toEqual({ title: '支付宝（测试收银台）', content: expect.stringContaining('￥19.90') });
+    expect(app.dialog()).toEqual({
+      title: '支付宝（测试收银台）',
+      content: expect.stringContaining('￥19.90'),
+    });
     await app.cancel();
     expect(await cancelled).toEqual({ ok: false, errMsg: 'cancel' });
     expect(backend.calls('POST', 'dev/pay')).toEqual([]);

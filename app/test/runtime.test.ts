@@ -60,7 +60,11 @@ describe('navigation', () => {
     await app.tap('购物车');
     await app.navigateTo('/pages/commods/commods');
     await app.navigateTo('../commod-detail/commod-detail?id=8');
-    expect(app.stack()).toEqual(['pages/cart/cart', 'pages/commods/commods', 'pages/commod-detail/commod-detail']);
+    expect(app.stack()).toEqual([
+      'pages/cart/cart',
+      'pages/commods/commods',
+      'pages/commod-detail/commod-detail',
+    ]);
     reset();
     app.mall.runtime.switchTab('/pages/index/index');
     await app.tap('我的'); // the tab bar is back once the stack is closed
@@ -76,7 +80,11 @@ describe('navigation', () => {
       'pages/user/user:ready',
     ]);
     // the home tab was kept alive: it was shown again, not loaded again
-    expect(app.mall.runtime.state.tabs.map((p) => p.route)).toEqual(['pages/index/index', 'pages/cart/cart', 'pages/user/user']);
+    expect(app.mall.runtime.state.tabs.map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/cart/cart',
+      'pages/user/user',
+    ]);
   });
 
   it('reLaunch closes everything, tabs included, and opens one page', async () => {
@@ -146,11 +154,14 @@ describe('navigation', () => {
 });
 
 describe('back press', () => {
-  it.each(['/pages/index/index', '/pages/cart/cart', '/pages/user/user'])('on the quit page %s leaves the app (the browser stays)', async (url) => {
-    app = await mountApp({ url });
-    expect(app.mall.runtime.backPress()).toBe('quit');
-    expect(app.stack()).toEqual([url.slice(1)]);
-  });
+  it.each(['/pages/index/index', '/pages/cart/cart', '/pages/user/user'])(
+    'on the quit page %s leaves the app (the browser stays)',
+    async (url) => {
+      app = await mountApp({ url });
+      expect(app.mall.runtime.backPress()).toBe('quit');
+      expect(app.stack()).toEqual([url.slice(1)]);
+    },
+  );
 
   it('a page that takes the back key over stays open', async () => {
     app = await mountApp();
@@ -257,7 +268,10 @@ describe('the exchange-gold placeholder pages', () => {
     await app.tap('立即兑换');
     expect(app.stack()).toEqual(['coupons-pages/exchange-gold/exchange-gold']);
     await app.tap('兑换记录');
-    expect(app.stack()).toEqual(['coupons-pages/exchange-gold/exchange-gold', 'coupons-pages/exchange-gold-records/exchange-gold-records']);
+    expect(app.stack()).toEqual([
+      'coupons-pages/exchange-gold/exchange-gold',
+      'coupons-pages/exchange-gold-records/exchange-gold-records',
+    ]);
     expect(app.text()).toContain('没有更多数据了');
     expect(backend.requests).toEqual([]);
   });

@@ -84,7 +84,12 @@ export const endpoints = def({
     getMineProduct: { method: 'GET', path: '/mine/product' },
     startMineAppoint: { method: 'POST', path: '/mine/appoint' },
     getMineAppoint: { method: 'GET', path: '/mine/appoint' },
-    speedMineAppoint: { method: 'POST', path: '/mine/appoint/{id}/speed', id: 'record', send: ['speed_type', 'pay_pwd'] },
+    speedMineAppoint: {
+      method: 'POST',
+      path: '/mine/appoint/{id}/speed',
+      id: 'record',
+      send: ['speed_type', 'pay_pwd'],
+    },
     startMineOrderPanic: { method: 'POST', path: '/mine/order/panic' },
     getMineOrderAffirm: { method: 'GET', path: '/mine/order/affirm' },
     getMineOrderResult: { method: 'GET', path: '/mine/order/result' },

@@ -14,7 +14,11 @@ test.afterEach(async ({ api }) => {
   await api.setClock(0);
 });
 
-test('a new user registers, signs in, is remembered, secures the account and logs out', async ({ page, api, context }) => {
+test('a new user registers, signs in, is remembered, secures the account and logs out', async ({
+  page,
+  api,
+  context,
+}) => {
   // One code per number a minute: each further code is asked for a minute later on the server's clock.
   let minutes = 0;
   const aMinuteLater = () => api.setClock(++minutes * 61_000);
@@ -91,10 +95,17 @@ test('a new user registers, signs in, is remembered, secures the account and log
   await again.goto('/pages/setting/setting');
   await button(again, '退出登录').tap();
   await expect(again.locator('.van-dialog')).toContainText('是否确定退出登录?');
-  await again.locator('.van-dialog').getByRole('button', { name: /确定|确认/ }).tap();
+  await again
+    .locator('.van-dialog')
+    .getByRole('button', { name: /确定|确认/ })
+    .tap();
   await expect(again).toHaveURL(/\/pages\/index\/index$/);
   const keys = ['zvrnToken', 'zvrnUser', 'yqdtUserStorage'];
-  expect(await again.evaluate((ks) => ks.map((k) => localStorage.getItem(k) ?? ''), keys)).toEqual(['', '', '']);
+  expect(await again.evaluate((ks) => ks.map((k) => localStorage.getItem(k) ?? ''), keys)).toEqual([
+    '',
+    '',
+    '',
+  ]);
   await again.goto('/pages/login/login');
   await expect(field(again, '请输入手机号码')).toHaveValue('');
   await expect(field(again, '请输入登录密码')).toHaveValue('');

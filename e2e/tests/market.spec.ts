@@ -21,7 +21,12 @@ test.afterEach(async ({ api }) => {
   await api.setClock(0);
 });
 
-test('one user sells coupons, another buys part of them, and the rest goes back at midnight', async ({ browser, baseURL, request, api }) => {
+test('one user sells coupons, another buys part of them, and the rest goes back at midnight', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+}) => {
   const stamp = String(Date.now()).slice(-7);
   const seller = `1360${stamp}`;
   const buyer = `1350${stamp}`;
@@ -90,5 +95,7 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   await a.reload();
   await expect(shown(a).locator('.mc-head__count')).toHaveText('6');
   await b.goto('/coupons-pages/personal-exchange/personal-exchange');
-  await expect(shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` })).toHaveCount(0);
+  await expect(
+    shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` }),
+  ).toHaveCount(0);
 });

@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import { call, newMember, ok, PAY_PWD, shown, signIn } from '../helpers';
 
 /** The figure on the mine tab whose label is `label`. */
-const figure = (page: Page, label: string) => page.locator('.user-figure', { hasText: label }).locator('.user-figure__value');
+const figure = (page: Page, label: string) =>
+  page.locator('.user-figure', { hasText: label }).locator('.user-figure__value');
 
 /** Signs in on the login page, then opens the mine tab. */
 async function signInAndOpenMine(page: Page, mobile: string) {
@@ -13,23 +14,38 @@ async function signInAndOpenMine(page: Page, mobile: string) {
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const openPane = (page: Page) => page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
+const openPane = (page: Page) =>
+  page.locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)');
 const openTabRows = (page: Page) => openPane(page).locator('.exchange-expenses-box');
 
 let seq = 0;
 const newMobile = () => `137${String(Date.now() + ++seq).slice(-8)}`;
 
-test('a member who buys coupons with gold sees the figures drop and finds the spend under "兑换券"', async ({ page, request, api }) => {
+test('a member who buys coupons with gold sees the figures drop and finds the spend under "兑换券"', async ({
+  page,
+  request,
+  api,
+}) => {
   const buyer = newMobile();
   const seller = newMobile();
   const buyerToken = await newMember(request, api, buyer);
   const sellerToken = await newMember(request, api, seller);
   await api.grant(buyer, { gold_coin: '500' });
   await api.grant(seller, { share_mine: '20' });
-  ok(await call(request, 'POST', '/voucher/sale', { price: '2', share_mine: '10', pay_pwd: PAY_PWD }, sellerToken), 'sale');
-  const offer = ok(await call(request, 'GET', '/voucher/hang', { page: '1' }, buyerToken), 'offers').data.items.find(
-    (o: { kbt_num: number; kbt_value: number }) => o.kbt_num === 10 && o.kbt_value === 2,
+  ok(
+    await call(
+      request,
+      'POST',
+      '/voucher/sale',
+      { price: '2', share_mine: '10', pay_pwd: PAY_PWD },
+      sellerToken,
+    ),
+    'sale',
   );
+  const offer = ok(
+    await call(request, 'GET', '/voucher/hang', { page: '1' }, buyerToken),
+    'offers',
+  ).data.items.find((o: { kbt_num: number; kbt_value: number }) => o.kbt_num === 10 && o.kbt_value === 2);
 
   await signInAndOpenMine(page, buyer);
   await expect(figure(page, '金币总数')).toHaveText('500');
@@ -37,7 +53,16 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   await expect(figure(page, '消费券')).toHaveText('0');
 
   // Buys 5 coupons at 2 gold each, as the purchase page does.
-  const bought = ok(await call(request, 'POST', '/voucher/buy', { deal_no: offer.deal_no, kbt_num: '5', pay_pwd: PAY_PWD }, buyerToken), 'buy').data;
+  const bought = ok(
+    await call(
+      request,
+      'POST',
+      '/voucher/buy',
+      { deal_no: offer.deal_no, kbt_num: '5', pay_pwd: PAY_PWD },
+      buyerToken,
+    ),
+    'buy',
+  ).data;
   const spent = Number(bought.consume_gold);
   expect(spent).toBeGreaterThanOrEqual(10);
 
@@ -58,19 +83,39 @@ test('a member who buys coupons with gold sees the figures drop and finds the sp
   await expect(page.locator('.ledger__month-value').first()).toHaveText(String(spent));
 });
 
-test('a new member buys goods with gold coins on the shop pages, sees the mine tab follow and finds it under "消费"', async ({ page, request, api }) => {
+test('a new member buys goods with gold coins on the shop pages, sees the mine tab follow and finds it under "消费"', async ({
+  page,
+  request,
+  api,
+}) => {
   const mobile = newMobile();
   const token = await newMember(request, api, mobile);
   await api.grant(mobile, { gold_coin: '5000' });
   // A delivery address already on file (the address pages are not this journey's subject).
   ok(
-    await call(request, 'POST', 'users/address', {
-      user_name: '林澄', mobile, province_id: '110000', city_id: '110100', area_id: '110101', address: '东华门街道1号', is_default: '1',
-    }, token),
+    await call(
+      request,
+      'POST',
+      'users/address',
+      {
+        user_name: '林澄',
+        mobile,
+        province_id: '110000',
+        city_id: '110100',
+        area_id: '110101',
+        address: '东华门街道1号',
+        is_default: '1',
+      },
+      token,
+    ),
     'address',
   );
-  const goods = (ok(await call(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items as Array<{ id: number; left_stock: number }>)
-    .find((g) => g.left_stock > 5)!;
+  const goods = (
+    ok(await call(request, 'GET', '/goods', { page: '1', type: '1' }, token), 'goods').data.items as Array<{
+      id: number;
+      left_stock: number;
+    }>
+  ).find((g) => g.left_stock > 5)!;
   const detail = ok(await call(request, 'GET', `/goods/${goods.id}`, {}, token), 'detail').data;
   const sku = (detail.skus as Array<{ sku_name: string; left_stock: number }>).find((s) => s.left_stock > 5)!;
 

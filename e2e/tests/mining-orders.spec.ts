@@ -51,11 +51,28 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
 
   const newUser = async (mobile: string, idcard: string, name: string) => {
     ok(await call(request, 'POST', 'sendsms', { mobile, type: '1' }), 'sendsms');
-    ok(await call(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD }), 'register');
-    const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login').data.token;
+    ok(
+      await call(request, 'POST', 'register', {
+        mobile,
+        verify_code: await api.smsCode(mobile),
+        password: PASSWORD,
+      }),
+      'register',
+    );
+    const token: string = ok(await call(request, 'POST', 'login', { mobile, password: PASSWORD }), 'login')
+      .data.token;
     await aMinuteLater();
     ok(await call(request, 'POST', 'sendsms', { mobile, type: '2' }), 'sendsms 2');
-    ok(await call(request, 'PUT', '/user/paypwd', { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD }, token), 'paypwd');
+    ok(
+      await call(
+        request,
+        'PUT',
+        '/user/paypwd',
+        { mobile, verify_code: await api.smsCode(mobile), pay_pwd: PAY_PWD },
+        token,
+      ),
+      'paypwd',
+    );
     ok(await call(request, 'POST', '/user/idcard', { true_name: name, idcard }, token), 'idcard');
     return token;
   };
@@ -94,16 +111,32 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   // Alipay through the same endpoint, to keep the journey short.
   await aMinuteLater();
   ok(await call(request, 'POST', 'sendsms', { mobile: sellerMobile, type: '2' }), 'sendsms ali');
-  ok(await call(request, 'PUT', '/mine/recharge/ali', { ali_account: 'zhou@ali.cn', verify_code: await api.smsCode(sellerMobile) }, sellerToken), 'ali');
+  ok(
+    await call(
+      request,
+      'PUT',
+      '/mine/recharge/ali',
+      { ali_account: 'zhou@ali.cn', verify_code: await api.smsCode(sellerMobile) },
+      sellerToken,
+    ),
+    'ali',
+  );
   await seller.reload();
   await expect(seller.locator('.ra-row', { hasText: '账户:zhou@ali.cn' })).toBeVisible();
 
   // The seller's coupon of 400 is the only one for sale in the tier: the demo users' go out of the way.
   for (const demo of ['13800000001', '13800000002']) {
-    const token = ok(await call(request, 'POST', 'login', { mobile: demo, password: 'demo123456' }), 'demo').data.token;
-    const held = ok(await call(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token), 'demo coupons').data.items;
+    const token = ok(await call(request, 'POST', 'login', { mobile: demo, password: 'demo123456' }), 'demo')
+      .data.token;
+    const held = ok(
+      await call(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token),
+      'demo coupons',
+    ).data.items;
     for (const c of held.filter((c: { price: number }) => c.price >= 100 && c.price <= 500)) {
-      ok(await call(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token), 'demo rollout');
+      ok(
+        await call(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token),
+        'demo rollout',
+      );
     }
   }
   expect((await api.post('coupon', { mobile: sellerMobile, price: '400', status: 2 })).code).toBe(0);
@@ -114,7 +147,10 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   ok(await call(request, 'POST', '/mine/order/panic', { product_id: String(TIER) }, buyerToken), 'grab');
   offset = opened.data.end_time_stamp * 1000 - Date.now() + 2000;
   await api.setClock(offset);
-  const orderNo: string = ok(await call(request, 'GET', '/mine/order/result', { product_id: String(TIER) }, buyerToken), 'result').data.order_no;
+  const orderNo: string = ok(
+    await call(request, 'GET', '/mine/order/result', { product_id: String(TIER) }, buyerToken),
+    'result',
+  ).data.order_no;
 
   // The buyer pays by WeChat with a picture of the payment.
   const buyer = await signInOnPhone(browser, baseURL!, buyerMobile);
@@ -167,6 +203,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(buyer.getByText('已转成消费券')).toBeVisible();
   await buyer.getByRole('button', { name: '确定' }).click();
   await expect(buyer.getByRole('heading', { name: '转让记录' })).toBeVisible();
-  const rolled = ok(await call(request, 'GET', '/mine/rollout', { page: '1' }, buyerToken), 'rollouts').data.items;
+  const rolled = ok(await call(request, 'GET', '/mine/rollout', { page: '1' }, buyerToken), 'rollouts').data
+    .items;
   expect(rolled).toEqual([expect.objectContaining({ price: 432, share_mine_num: 288 })]);
 });

@@ -19,7 +19,11 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   expect((await api.post('mine/accounts', { mobile })).code).toBe(0);
 
   // The live tier opens in ten minutes and stays open for one.
-  const opened = await api.post('mine/open-window', { product_id: LIVE_PRODUCT, start_in_s: 600, length_s: 60 });
+  const opened = await api.post('mine/open-window', {
+    product_id: LIVE_PRODUCT,
+    start_in_s: 600,
+    length_s: 60,
+  });
   expect(opened.code).toBe(0);
   const startMs: number = opened.data.start_time_stamp * 1000;
 
@@ -70,12 +74,18 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
 
   // At the window's end the outcome comes: a won coupon from the team leader's sale, paid on the payment page.
   await expect(page.getByRole('dialog', { name: '抢券成功' })).toBeVisible({ timeout: 60_000 });
-  const result = ok(await call(request, 'GET', '/mine/order/result', { product_id: String(LIVE_PRODUCT) }, token), 'result');
+  const result = ok(
+    await call(request, 'GET', '/mine/order/result', { product_id: String(LIVE_PRODUCT) }, token),
+    'result',
+  );
   await expect(page.getByText(`订单号 ${result.data.order_no}`)).toBeVisible();
   await page.getByRole('button', { name: '去支付' }).click();
-  await expect(page).toHaveURL(new RegExp(`/mining-pages/payment/payment\\?order_no=${result.data.order_no}`));
+  await expect(page).toHaveURL(
+    new RegExp(`/mining-pages/payment/payment\\?order_no=${result.data.order_no}`),
+  );
 
   // The booking ended as won.
-  const booked = ok(await call(request, 'GET', '/mine/appoint', { page: '1' }, token), 'appointments').data.items[0];
+  const booked = ok(await call(request, 'GET', '/mine/appoint', { page: '1' }, token), 'appointments').data
+    .items[0];
   expect(booked).toMatchObject({ product_title: '即时抢购挖矿券', state: 3, speed_type: 3 });
 });

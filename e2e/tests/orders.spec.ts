@@ -4,17 +4,29 @@ import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpe
 
 /** The first goods of kind 1 with stock, and its first SKU with stock. */
 async function goldGoods(request: APIRequestContext) {
-  const list = (await send(request, 'GET', '/goods', { type: '1', page: '1' })).data.items as Array<{ id: number; left_stock: number }>;
+  const list = (await send(request, 'GET', '/goods', { type: '1', page: '1' })).data.items as Array<{
+    id: number;
+    left_stock: number;
+  }>;
   const g = list.find((x) => x.left_stock > 5)!;
   const d = (await send(request, 'GET', `/goods/${g.id}`, {})).data;
-  return { id: g.id as number, name: d.goods_name as string, sku: d.skus.find((s: { left_stock: number }) => s.left_stock > 5) };
+  return {
+    id: g.id as number,
+    name: d.goods_name as string,
+    sku: d.skus.find((s: { left_stock: number }) => s.left_stock > 5),
+  };
 }
 
 test.afterEach(async ({ api }) => {
   await api.setClock(0);
 });
 
-test('a new user adds an address with the picker, buys with gold coins, follows the shipment and confirms receipt', async ({ browser, baseURL, request, api }) => {
+test('a new user adds an address with the picker, buys with gold coins, follows the shipment and confirms receipt', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+}) => {
   const mobile = `1370${String(Date.now()).slice(-7)}`;
   await newMember(request, api, mobile);
   await api.grant(mobile, { gold_coin: '1000' });
@@ -24,7 +36,9 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   // Buy now from the goods page: the confirmation has no address yet.
   await page.goto(`/pages/commod-detail/commod-detail?id=${goods.id}`);
   await button(page, '立即购买').first().tap();
-  await shown(page).getByRole('button', { name: new RegExp(goods.sku.sku_name) }).tap();
+  await shown(page)
+    .getByRole('button', { name: new RegExp(goods.sku.sku_name) })
+    .tap();
   await shown(page).locator('.sku-sheet__num .van-stepper__plus').tap();
   await shown(page).locator('.sku-sheet__submit').tap();
   await expect(page).toHaveURL(/confirm-order/);
@@ -60,7 +74,11 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await expect(shown(page)).toContainText('支付成功');
   await button(page, '查看订单').tap();
   await expect(shown(page)).toContainText('买家已付款');
-  const orderNo = (await shown(page).getByText(/^订单编号：/).textContent())!.replace('订单编号：', '').trim();
+  const orderNo = (await shown(page)
+    .getByText(/^订单编号：/)
+    .textContent())!
+    .replace('订单编号：', '')
+    .trim();
 
   await page.goto('/pages/all-my-order/all-my-order?index=2');
   await expect(shown(page).locator('.order-box').first()).toContainText(goods.name);
@@ -86,15 +104,42 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await expect(shown(page).locator('.order-box').first()).toContainText('已完成');
 });
 
-test('two cart rows are checked out and paid with the Alipay sandbox after one cancel', async ({ browser, baseURL, request, api }) => {
+test('two cart rows are checked out and paid with the Alipay sandbox after one cancel', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+}) => {
   const mobile = `1380${String(Date.now()).slice(-7)}`;
   const token = await newMember(request, api, mobile);
-  await send(request, 'POST', 'users/address', { user_name: '赵六', mobile: '13912345678', province_id: '440000', city_id: '440300', area_id: '440305', address: '科技园1号', is_default: '1' }, token);
-  const goods = (await send(request, 'GET', '/goods', { type: '1', page: '1' })).data.items.filter((g: { left_stock: number }) => g.left_stock > 5).slice(0, 2);
+  await send(
+    request,
+    'POST',
+    'users/address',
+    {
+      user_name: '赵六',
+      mobile: '13912345678',
+      province_id: '440000',
+      city_id: '440300',
+      area_id: '440305',
+      address: '科技园1号',
+      is_default: '1',
+    },
+    token,
+  );
+  const goods = (await send(request, 'GET', '/goods', { type: '1', page: '1' })).data.items
+    .filter((g: { left_stock: number }) => g.left_stock > 5)
+    .slice(0, 2);
   for (const g of goods) {
     const d = (await send(request, 'GET', `/goods/${g.id}`, {})).data;
     const sku = d.skus.find((s: { left_stock: number }) => s.left_stock > 5);
-    await send(request, 'POST', 'goods/cart', { goods_id: String(g.id), sku_id: String(sku.sku_id), order_num: '1' }, token);
+    await send(
+      request,
+      'POST',
+      'goods/cart',
+      { goods_id: String(g.id), sku_id: String(sku.sku_id), order_num: '1' },
+      token,
+    );
   }
   const page = await signInOnPhone(browser, baseURL!, mobile, ['clipboard-read', 'clipboard-write']);
 

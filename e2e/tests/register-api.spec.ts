@@ -7,7 +7,10 @@ interface Envelope {
   data: any;
 }
 
-test('on a fresh database a new user registers with the texted code and signs in; the login page opens from its path', async ({ page, api }) => {
+test('on a fresh database a new user registers with the texted code and signs in; the login page opens from its path', async ({
+  page,
+  api,
+}) => {
   const mobile = `137${String(Date.now()).slice(-8)}`;
   await page.goto('/pages/reg/reg?invite_code=LEADER&isRec=1');
 
@@ -20,7 +23,10 @@ test('on a fresh database a new user registers with the texted code and signs in
         const url = method === 'GET' ? `/api/${path}${body ? `?${body}` : ''}` : `/api/${path}`;
         const res = await fetch(url, {
           method,
-          headers: { Authorization: token, ...(method === 'GET' ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }) },
+          headers: {
+            Authorization: token,
+            ...(method === 'GET' ? {} : { 'Content-Type': 'application/x-www-form-urlencoded' }),
+          },
           body: method === 'GET' ? undefined : body,
         });
         return { status: res.status, ...(await res.json()) } as Envelope;
@@ -33,10 +39,20 @@ test('on a fresh database a new user registers with the texted code and signs in
   const code = await api.smsCode(mobile);
   expect(code).toMatch(/^\d{6}$/);
 
-  const wrong = await send('POST', 'register', { mobile, verify_code: code === '000000' ? '111111' : '000000', password: 'secret123', invite_code: 'LEADER' });
+  const wrong = await send('POST', 'register', {
+    mobile,
+    verify_code: code === '000000' ? '111111' : '000000',
+    password: 'secret123',
+    invite_code: 'LEADER',
+  });
   expect([wrong.status, wrong.code, wrong.msg]).toEqual([400, 1, '验证码错误']);
 
-  const reg = await send('POST', 'register', { mobile, verify_code: code, password: 'secret123', invite_code: 'LEADER' });
+  const reg = await send('POST', 'register', {
+    mobile,
+    verify_code: code,
+    password: 'secret123',
+    invite_code: 'LEADER',
+  });
   expect([reg.code, reg.msg]).toEqual([0, '注册成功']);
 
   // Registration does not sign in: the user record asks for a sign-in until the login.

@@ -6,7 +6,13 @@ async function dismissNotices(page: Page) {
   await page.waitForLoadState('networkidle');
   for (let i = 0; i < 3; i++) {
     const ok = page.getByRole('button', { name: '知道了' });
-    if (!(await ok.first().isVisible().catch(() => false))) break;
+    if (
+      !(await ok
+        .first()
+        .isVisible()
+        .catch(() => false))
+    )
+      break;
     await ok.first().tap();
   }
 }
@@ -14,7 +20,8 @@ async function dismissNotices(page: Page) {
 /** Registers a fresh account through the API, as the registration page would, and gives its token. */
 async function signUp(request: APIRequestContext, smsCode: (m: string) => Promise<string>): Promise<string> {
   const mobile = `135${String(Date.now()).slice(-8)}`;
-  const post = async (path: string, form: Record<string, string>) => (await (await request.post('/api/' + path, { form })).json()) as { code: number; msg: string; data: any };
+  const post = async (path: string, form: Record<string, string>) =>
+    (await (await request.post('/api/' + path, { form })).json()) as { code: number; msg: string; data: any };
   await post('sendsms', { mobile, type: '1' });
   const reg = await post('register', { mobile, verify_code: await smsCode(mobile), password: 'secret123' });
   if (reg.code !== 0) throw new Error('register: ' + reg.msg);

@@ -5,17 +5,31 @@ import { PASSWORD, send, shown, signIn } from '../helpers';
 
 async function register(request: APIRequestContext, api: DevApi, mobile: string): Promise<string> {
   await send(request, 'POST', 'sendsms', { mobile, type: '1' });
-  await send(request, 'POST', 'register', { mobile, verify_code: await api.smsCode(mobile), password: PASSWORD });
+  await send(request, 'POST', 'register', {
+    mobile,
+    verify_code: await api.smsCode(mobile),
+    password: PASSWORD,
+  });
   return (await send(request, 'POST', 'login', { mobile, password: PASSWORD })).data.token;
 }
 
-test('a new user searches, picks a SKU and a quantity, fills the cart, sees the total and batch-deletes a row', async ({ page, request, api }) => {
+test('a new user searches, picks a SKU and a quantity, fills the cart, sees the total and batch-deletes a row', async ({
+  page,
+  request,
+  api,
+}) => {
   const mobile = `136${String(Date.now()).slice(-8)}`;
   const token = await register(request, api, mobile);
   // Something already in the cart from before, to be removed on the batch page.
   const mug = (await send(request, 'GET', '/goods', { keywords: '马克杯' })).data.items[0];
   const mugDetail = (await send(request, 'GET', `/goods/${mug.id}`, {})).data;
-  await send(request, 'POST', 'goods/cart', { goods_id: String(mug.id), sku_id: String(mugDetail.skus[0].sku_id), order_num: '1' }, token);
+  await send(
+    request,
+    'POST',
+    'goods/cart',
+    { goods_id: String(mug.id), sku_id: String(mugDetail.skus[0].sku_id), order_num: '1' },
+    token,
+  );
 
   await signIn(page, mobile);
   await page.goto('/pages/index/index');
@@ -69,5 +83,7 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   await expect(shown(page).locator('.cart-row')).toHaveCount(1);
   await expect(shown(page).locator('.cart-row')).toContainText('烟台红富士苹果');
   const cart = (await send(request, 'GET', 'goods/cart', { page: '1' }, token)).data;
-  expect(cart.items.map((r: { goods_name: string; order_num: number }) => [r.goods_name, r.order_num])).toEqual([['烟台红富士苹果 5斤装', 3]]);
+  expect(
+    cart.items.map((r: { goods_name: string; order_num: number }) => [r.goods_name, r.order_num]),
+  ).toEqual([['烟台红富士苹果 5斤装', 3]]);
 });

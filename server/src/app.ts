@@ -77,18 +77,31 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
           level: settings.logLevel,
           // Query strings may carry one-time codes: requests are logged by method and path only.
           serializers: {
-            req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, path: r.url.split('?')[0], ip: r.ip }),
+            req: (r: { method: string; url: string; ip?: string }) => ({
+              method: r.method,
+              path: r.url.split('?')[0],
+              ip: r.ip,
+            }),
           },
         }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
-    ajv: { customOptions: { coerceTypes: 'array', useDefaults: true, removeAdditional: false, keywords: ['errorMessage'] } },
+    ajv: {
+      customOptions: {
+        coerceTypes: 'array',
+        useDefaults: true,
+        removeAdditional: false,
+        keywords: ['errorMessage'],
+      },
+    },
     trustProxy: false,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
     // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
     ...(options.logger &&
-      !REQUEST_LINE_LEVELS.has(settings.logLevel) && { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
+      !REQUEST_LINE_LEVELS.has(settings.logLevel) && {
+        childLoggerFactory: (logger: FastifyBaseLogger) => logger,
+      }),
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
@@ -120,12 +133,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   for (const d of DOMAINS) await d.register(app);
 
   mkdirSync(uploadDir, { recursive: true });
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+  });
 
   const clientDir = options.clientDir ?? join(REPO_ROOT, 'app/dist');
   const hasClient = existsSync(join(clientDir, 'index.html'));
   // preCompressed: the build writes .br/.gz beside each asset; a browser that accepts one gets it.
-  if (hasClient) await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, preCompressed: true });
+  if (hasClient)
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, preCompressed: true });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
@@ -134,11 +153,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     }
     // A missing script or picture is a 404, not the app's page: only page paths fall back.
     const isFile = /\.[a-z0-9]+$/i.test(path);
-    if ((req.method === 'GET' || req.method === 'HEAD') && hasClient && !isFile && !path.startsWith('/uploads/')) {
+    if (
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      hasClient &&
+      !isFile &&
+      !path.startsWith('/uploads/')
+    ) {
       // History fallback: any page path (/pages/reg/reg?invite_code=K) opens the client, which routes it.
       return reply.type('text/html; charset=utf-8').sendFile('index.html', clientDir);
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send(hasClient ? 'Not found' : 'Client not built: run npm run build');
+    return reply
+      .status(404)
+      .type('text/plain; charset=utf-8')
+      .send(hasClient ? 'Not found' : 'Client not built: run npm run build');
   });
 
   const seed = options.seed ?? settings.env === 'development';

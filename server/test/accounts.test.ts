@@ -52,7 +52,12 @@ describe('registration and sign-in', () => {
 
     const mobile = newMobile();
     const code = await textCode(app, mobile, 1);
-    const r = await call(app, 'sign', 'register', { mobile, verify_code: code, password: 'secret123', invite_code: 'NOSUCH' });
+    const r = await call(app, 'sign', 'register', {
+      mobile,
+      verify_code: code,
+      password: 'secret123',
+      invite_code: 'NOSUCH',
+    });
     expect([r.status, r.code, r.msg]).toEqual([400, 1, '推荐人编号不存在']);
     expect(usersRepo(app.ctx.db).byMobile(mobile)).toBeUndefined();
   });
@@ -67,7 +72,13 @@ describe('registration and sign-in', () => {
     const app = await build();
     const mobile = newMobile();
     const code = await textCode(app, mobile, 1);
-    const r = await call(app, 'sign', 'register', { mobile, verify_code: code, password: 'secret123', invite_code: '', ...override });
+    const r = await call(app, 'sign', 'register', {
+      mobile,
+      verify_code: code,
+      password: 'secret123',
+      invite_code: '',
+      ...override,
+    });
     expect([r.status, r.code, r.msg]).toEqual([400, 1, msg]);
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
   });
@@ -151,7 +162,8 @@ describe('SMS codes', () => {
 
   it('limits requests per client address', async () => {
     const app = await build({ settings: { smsPerIpHourly: 2 } });
-    for (let i = 0; i < 2; i++) expect((await call(app, 'sign', 'sendsms', { mobile: newMobile(), type: 1 })).code).toBe(0);
+    for (let i = 0; i < 2; i++)
+      expect((await call(app, 'sign', 'sendsms', { mobile: newMobile(), type: 1 })).code).toBe(0);
     const r = await call(app, 'sign', 'sendsms', { mobile: newMobile(), type: 1 });
     expect([r.status, r.msg]).toEqual([429, '获取验证码过于频繁，请稍后再试']);
   });
@@ -229,12 +241,18 @@ describe('profile, transaction password and real name', () => {
   it('saves the nickname from the PUT body, not from the query string', async () => {
     const app = await build();
     const { token, id } = await signUp(app);
-    const inQuery = await app.inject({ method: 'PUT', url: '/api//user/info?nickname=Q', headers: { authorization: token } });
+    const inQuery = await app.inject({
+      method: 'PUT',
+      url: '/api//user/info?nickname=Q',
+      headers: { authorization: token },
+    });
     expect(inQuery.json()).toMatchObject({ code: 1, msg: '请输入用户昵称（最多20个字）' });
     const r = await call(app, 'user', 'updateUserInfo', { nickname: ' 小明 ' }, token);
     expect([r.code, r.msg]).toEqual([0, '保存成功']);
     expect(usersRepo(app.ctx.db).byId(id)!.nickname).toBe('小明');
-    expect((await call(app, 'user', 'updateUserInfo', { nickname: '   ' }, token)).msg).toBe('请输入用户昵称');
+    expect((await call(app, 'user', 'updateUserInfo', { nickname: '   ' }, token)).msg).toBe(
+      '请输入用户昵称',
+    );
   });
 
   it('sets a six-digit transaction password proven by an SMS code to the own number', async () => {
@@ -243,7 +261,13 @@ describe('profile, transaction password and real name', () => {
     const other = await signUp(app);
     app.clock.advance(MIN);
     const code = await textCode(app, mobile, 2);
-    let r = await call(app, 'user', 'putPaypwd', { mobile: other.mobile, verify_code: code, pay_pwd: '123456' }, token);
+    let r = await call(
+      app,
+      'user',
+      'putPaypwd',
+      { mobile: other.mobile, verify_code: code, pay_pwd: '123456' },
+      token,
+    );
     expect(r.msg).toBe('手机号与当前账号不一致');
     r = await call(app, 'user', 'putPaypwd', { mobile, verify_code: code, pay_pwd: '12345a' }, token);
     expect(r.msg).toBe('交易密码须为6位数字');
@@ -257,13 +281,18 @@ describe('profile, transaction password and real name', () => {
     const { id } = await signUp(app, { pay_pwd: '135790' });
     const user = usersRepo(app.ctx.db).byId(id)!;
     await expect(verifyPayPassword(app.ctx, user, '135790')).resolves.toBeUndefined();
-    for (let i = 0; i < 5; i++) await expect(verifyPayPassword(app.ctx, user, '000000')).rejects.toThrow('交易密码错误');
-    await expect(verifyPayPassword(app.ctx, user, '135790')).rejects.toThrow('交易密码错误次数过多，请15分钟后再试');
+    for (let i = 0; i < 5; i++)
+      await expect(verifyPayPassword(app.ctx, user, '000000')).rejects.toThrow('交易密码错误');
+    await expect(verifyPayPassword(app.ctx, user, '135790')).rejects.toThrow(
+      '交易密码错误次数过多，请15分钟后再试',
+    );
     app.clock.advance(15 * MIN + 1);
     await expect(verifyPayPassword(app.ctx, user, '135790')).resolves.toBeUndefined();
 
     const noPwd = await signUp(app);
-    await expect(verifyPayPassword(app.ctx, usersRepo(app.ctx.db).byId(noPwd.id)!, '123456')).rejects.toThrow('请先设置交易密码');
+    await expect(verifyPayPassword(app.ctx, usersRepo(app.ctx.db).byId(noPwd.id)!, '123456')).rejects.toThrow(
+      '请先设置交易密码',
+    );
   });
 
   it('verifies the real name once, with a valid identity-card number', async () => {
@@ -282,7 +311,13 @@ describe('profile, transaction password and real name', () => {
     r = await call(app, 'user', 'saveUserIdcard', { true_name: '李四', idcard: '110101199003074477' }, token);
     expect([r.status, r.msg]).toEqual([409, '您已完成实名认证']);
     const other = await signUp(app);
-    r = await call(app, 'user', 'saveUserIdcard', { true_name: '张三', idcard: '11010519491231002X' }, other.token);
+    r = await call(
+      app,
+      'user',
+      'saveUserIdcard',
+      { true_name: '张三', idcard: '11010519491231002X' },
+      other.token,
+    );
     expect(r.msg).toBe('该身份证号码已被认证');
   });
 });

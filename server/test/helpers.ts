@@ -71,11 +71,21 @@ export async function call<G extends GroupName>(
 }
 
 /** A development endpoint: GET with a query, others form-encoded. */
-export async function dev(app: FastifyInstance, method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}) {
+export async function dev(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, unknown> = {},
+) {
   const url = `/api/dev/${path}`;
   if (method === 'GET') return answer(await app.inject({ method, url: `${url}?${formEncode(fields)}` }));
   return answer(
-    await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: formEncode(fields) }),
+    await app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formEncode(fields),
+    }),
   );
 }
 
@@ -88,7 +98,8 @@ export function lastCode(app: FastifyInstance, mobile: string): string {
 
 let seq = 0;
 /** A unique mobile number per call. */
-export const newMobile = () => `139${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
+export const newMobile = () =>
+  `139${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
 
 /**
  * Registers a user through the endpoints and signs them in. Answers the token, the login answer and the
@@ -102,7 +113,12 @@ export async function signUp(
   const password = opts.password ?? 'secret123';
   let r = await call(app, 'sign', 'sendsms', { mobile, type: 1 });
   if (r.code !== 0) throw new Error(`sendsms: ${r.msg}`);
-  r = await call(app, 'sign', 'register', { mobile, verify_code: lastCode(app, mobile), password, invite_code: opts.invite_code ?? '' });
+  r = await call(app, 'sign', 'register', {
+    mobile,
+    verify_code: lastCode(app, mobile),
+    password,
+    invite_code: opts.invite_code ?? '',
+  });
   if (r.code !== 0) throw new Error(`register: ${r.msg}`);
   r = await call(app, 'sign', 'login', { mobile, password });
   if (r.code !== 0) throw new Error(`login: ${r.msg}`);
@@ -111,7 +127,13 @@ export async function signUp(
     // The SMS interval applies per number; step the test clock past it.
     app.clock.advance(app.ctx.settings.smsIntervalS * 1000);
     await call(app, 'sign', 'sendsms', { mobile, type: 2 });
-    const p = await call(app, 'user', 'putPaypwd', { mobile, verify_code: lastCode(app, mobile), pay_pwd: opts.pay_pwd }, token);
+    const p = await call(
+      app,
+      'user',
+      'putPaypwd',
+      { mobile, verify_code: lastCode(app, mobile), pay_pwd: opts.pay_pwd },
+      token,
+    );
     if (p.code !== 0) throw new Error(`putPaypwd: ${p.msg}`);
   }
   const row = app.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };

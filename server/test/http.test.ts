@@ -64,7 +64,10 @@ describe('the REST contract', () => {
 
   it('accepts a form body on DELETE and a POST without any body', async () => {
     const app = await build();
-    devRoute(app, 'DELETE', 'del', { fields: Type.Object({ ids: Type.String() }), handler: ({ fields }) => fields });
+    devRoute(app, 'DELETE', 'del', {
+      fields: Type.Object({ ids: Type.String() }),
+      handler: ({ fields }) => fields,
+    });
     const r = await app.inject({
       method: 'DELETE',
       url: '/api/dev/del',
@@ -84,7 +87,10 @@ describe('the clock', () => {
     let r = await call(app, 'sys', 'getSysInfo');
     expect(r.res.headers['x-server-time']).toBe(String(t0));
     expect(r.res.headers.date).toBe(new Date(t0).toUTCString());
-    expect((await dev(app, 'POST', 'clock', { offset_ms: 3_600_000 })).data).toEqual({ offset_ms: 3_600_000, now: t0 + 3_600_000 });
+    expect((await dev(app, 'POST', 'clock', { offset_ms: 3_600_000 })).data).toEqual({
+      offset_ms: 3_600_000,
+      now: t0 + 3_600_000,
+    });
     r = await call(app, 'sys', 'getSysInfo');
     expect(r.res.headers['x-server-time']).toBe(String(t0 + 3_600_000));
     await dev(app, 'POST', 'clock', { offset_ms: 0 });
@@ -122,6 +128,9 @@ describe('serving the client', () => {
     expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('id="app"');
     const miss = await app.inject({ method: 'GET', url: '/api/nothing' });
     expect(miss.json().code).toBe(404);
-    expect([miss.headers['x-content-type-options'], miss.headers['cache-control']]).toEqual(['nosniff', 'no-store']);
+    expect([miss.headers['x-content-type-options'], miss.headers['cache-control']]).toEqual([
+      'nosniff',
+      'no-store',
+    ]);
   });
 });

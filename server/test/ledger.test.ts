@@ -14,9 +14,14 @@ describe('money', () => {
     ['007.10', 2, 710],
   ])('toScaled(%j, %i) = %i', (v, s, n) => expect(toScaled(v, s)).toBe(n));
 
-  it.each([['1.234', 2], ['abc', 2], ['1e3', 2], ['', 2], ['1.', 2], [Number.NaN, 2]])('refuses %j at scale %i', (v, s) =>
-    expect(() => toScaled(v as string, s)).toThrow(RangeError),
-  );
+  it.each([
+    ['1.234', 2],
+    ['abc', 2],
+    ['1e3', 2],
+    ['', 2],
+    ['1.', 2],
+    [Number.NaN, 2],
+  ])('refuses %j at scale %i', (v, s) => expect(() => toScaled(v as string, s)).toThrow(RangeError));
 
   it('converts back exactly', () => {
     expect(fromScaled(12345, 2)).toBe(123.45);
@@ -29,31 +34,71 @@ describe('the ledger', () => {
   it('gold in raises total and available; gold out lowers only the available coins', async () => {
     const app = await build();
     const { id } = await signUp(app);
-    app.ctx.ledger.move({ userId: id, asset: 'gold_coin', type: IN, dealType: DEAL.gold_coin.SHOPPING, amount: 1000 });
-    app.ctx.ledger.move({ userId: id, asset: 'gold_coin', type: OUT, dealType: DEAL.gold_coin.COUPON_TRADE, amount: 250, note: '兑换消费券' });
+    app.ctx.ledger.move({
+      userId: id,
+      asset: 'gold_coin',
+      type: IN,
+      dealType: DEAL.gold_coin.SHOPPING,
+      amount: 1000,
+    });
+    app.ctx.ledger.move({
+      userId: id,
+      asset: 'gold_coin',
+      type: OUT,
+      dealType: DEAL.gold_coin.COUPON_TRADE,
+      amount: 250,
+      note: '兑换消费券',
+    });
     const u = usersRepo(app.ctx.db).byId(id)!;
     expect([u.gold_coin, u.left_gold_coin]).toEqual([1000, 750]);
-    const rows = app.ctx.db.prepare('SELECT asset, type, deal_type, amount, balance_after, note FROM ledger WHERE user_id = ? ORDER BY id').all(id);
+    const rows = app.ctx.db
+      .prepare(
+        'SELECT asset, type, deal_type, amount, balance_after, note FROM ledger WHERE user_id = ? ORDER BY id',
+      )
+      .all(id);
     expect(rows).toEqual([
       { asset: 'gold_coin', type: 1, deal_type: 5, amount: 1000, balance_after: 1000, note: '' },
       { asset: 'gold_coin', type: 2, deal_type: 6, amount: 250, balance_after: 750, note: '兑换消费券' },
     ]);
   });
 
-  it('refuses a movement that would go negative and changes nothing, also inside the caller\'s transaction', async () => {
+  it("refuses a movement that would go negative and changes nothing, also inside the caller's transaction", async () => {
     const app = await build();
     const { id } = await signUp(app);
     const { db, ledger } = app.ctx;
     ledger.move({ userId: id, asset: 'share_mine', type: IN, dealType: DEAL.share_mine.GRANT, amount: 500 });
-    const before = { user: usersRepo(db).byId(id), rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get() };
+    const before = {
+      user: usersRepo(db).byId(id),
+      rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
+    };
 
-    expect(() => ledger.move({ userId: id, asset: 'share_mine', type: OUT, dealType: DEAL.share_mine.SHOPPING, amount: 501 })).toThrow('消费券不足');
+    expect(() =>
+      ledger.move({
+        userId: id,
+        asset: 'share_mine',
+        type: OUT,
+        dealType: DEAL.share_mine.SHOPPING,
+        amount: 501,
+      }),
+    ).toThrow('消费券不足');
     // A caller's own change and an earlier movement roll back with the refused one.
     expect(() =>
       db.transaction(() => {
         db.prepare("UPDATE users SET nickname = 'changed' WHERE id = ?").run(id);
-        ledger.move({ userId: id, asset: 'share_mine', type: OUT, dealType: DEAL.share_mine.SHOPPING, amount: 300 });
-        ledger.move({ userId: id, asset: 'balance', type: OUT, dealType: DEAL.balance.PROMOTER_SALE, amount: 1 });
+        ledger.move({
+          userId: id,
+          asset: 'share_mine',
+          type: OUT,
+          dealType: DEAL.share_mine.SHOPPING,
+          amount: 300,
+        });
+        ledger.move({
+          userId: id,
+          asset: 'balance',
+          type: OUT,
+          dealType: DEAL.balance.PROMOTER_SALE,
+          amount: 1,
+        });
       })(),
     ).toThrow('余额不足');
     expect(() =>
@@ -62,21 +107,39 @@ describe('the ledger', () => {
         { userId: id, asset: 'copper_coin', type: OUT, dealType: 2, amount: 1 },
       ]),
     ).toThrow('铜币不足');
-    expect({ user: usersRepo(db).byId(id), rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get() }).toEqual(before);
+    expect({
+      user: usersRepo(db).byId(id),
+      rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
+    }).toEqual(before);
   });
 
   it.each([0, -5, 1.5])('refuses the amount %d as a programming fault', async (amount) => {
     const app = await build();
     const { id } = await signUp(app);
-    expect(() => app.ctx.ledger.move({ userId: id, asset: 'balance', type: IN, dealType: 9, amount })).toThrow(/positive scaled integer/);
+    expect(() =>
+      app.ctx.ledger.move({ userId: id, asset: 'balance', type: IN, dealType: 9, amount }),
+    ).toThrow(/positive scaled integer/);
   });
 
   it('the development grant credits through the ledger', async () => {
     const app = await build();
     const { mobile, id } = await signUp(app);
-    const r = await dev(app, 'POST', 'grant', { mobile, gold_coin: '12.5', share_mine: '0.125', balance: '3' });
-    expect(r.data).toMatchObject({ gold_coin: 12.5, left_gold_coin: 12.5, share_mine: 0.125, balance: 3, copper_coin: 0 });
-    const rows = app.ctx.db.prepare('SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? ORDER BY id').all(id);
+    const r = await dev(app, 'POST', 'grant', {
+      mobile,
+      gold_coin: '12.5',
+      share_mine: '0.125',
+      balance: '3',
+    });
+    expect(r.data).toMatchObject({
+      gold_coin: 12.5,
+      left_gold_coin: 12.5,
+      share_mine: 0.125,
+      balance: 3,
+      copper_coin: 0,
+    });
+    const rows = app.ctx.db
+      .prepare('SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? ORDER BY id')
+      .all(id);
     expect(rows).toEqual([
       { asset: 'gold_coin', type: 1, deal_type: 9, amount: 1250 },
       { asset: 'share_mine', type: 1, deal_type: 9, amount: 125 },
@@ -91,7 +154,12 @@ describe('the demo seed', () => {
   it('creates the documented accounts with transaction passwords and balances', async () => {
     const app = await build({ seed: true, env: 'development' });
     const leader = usersRepo(app.ctx.db).byMobile('13800000001')!;
-    expect(leader).toMatchObject({ promoter_level_id: 3, is_promoter: 1, is_team_leader: 1, invite_code: 'LEADER' });
+    expect(leader).toMatchObject({
+      promoter_level_id: 3,
+      is_promoter: 1,
+      is_team_leader: 1,
+      invite_code: 'LEADER',
+    });
     expect(leader.pay_pwd_hash).toBeTruthy();
     const a = usersRepo(app.ctx.db).byMobile('13800000002')!;
     expect(a).toMatchObject({ referrer_id: leader.id, promoter_level_id: 0 });

@@ -13,7 +13,8 @@ async function trader(app: TestApp, grant: { gold_coin?: string; share_mine?: st
 }
 
 const me = async (app: TestApp, token: string) => (await call(app, 'user', 'getUserHomeMsg', {}, token)).data;
-const index = async (app: TestApp, token: string) => (await call(app, 'voucher', 'getVoucherIndex', {}, token)).data;
+const index = async (app: TestApp, token: string) =>
+  (await call(app, 'voucher', 'getVoucherIndex', {}, token)).data;
 const sell = (app: TestApp, token: string, price: unknown, share_mine: unknown, pay_pwd: unknown = PWD) =>
   call(app, 'voucher', 'voucherSale', { price, share_mine, pay_pwd }, token);
 const buy = (app: TestApp, token: string, deal_no: unknown, kbt_num: unknown, pay_pwd: unknown = PWD) =>
@@ -86,7 +87,12 @@ describe('buying', () => {
     const sales = (await call(app, 'voucher', 'voucherSaleRecord', { page: 1 }, a.token)).data.items;
     expect(sales[0]).toMatchObject({ kbt_num: 10, kbt_deal_num: 4, total_earn: 6, kbt_value: 1.5 });
     expect(sales[0].child_order).toEqual([
-      { kbt_num: 4, kbt_value: 1.5, consume_gold: 6, create_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+      {
+        kbt_num: 4,
+        kbt_value: 1.5,
+        consume_gold: 6,
+        create_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
     ]);
     const buys = (await call(app, 'voucher', 'voucherBuyRecord', { page: 1 }, b.token)).data.items;
     expect(buys[0]).toMatchObject({ kbt_num: 4, kbt_value: 1.5, consume_gold: 6.18 });
@@ -236,7 +242,12 @@ describe('prices', () => {
 describe('access', () => {
   it('answers 4001 without a token', async () => {
     const app = await build();
-    for (const name of ['getVoucherIndex', 'voucherHangRecord', 'voucherSaleRecord', 'voucherBuyRecord'] as const) {
+    for (const name of [
+      'getVoucherIndex',
+      'voucherHangRecord',
+      'voucherSaleRecord',
+      'voucherBuyRecord',
+    ] as const) {
       expect((await call(app, 'voucher', name, {})).code).toBe(4001);
     }
   });

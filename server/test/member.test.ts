@@ -5,7 +5,8 @@ import { DEAL, IN, OUT, type Asset } from '../src/domains/ledger/ledger.ts';
 import { toScaled, SCALE } from '../src/http/money.ts';
 
 /** Local time, as the month totals count it. */
-const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) => new Date(y, m - 1, d, h, min, s, ms).getTime();
+const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) =>
+  new Date(y, m - 1, d, h, min, s, ms).getTime();
 
 async function setup(now: number) {
   const clock = fixedClock(now);
@@ -15,17 +16,29 @@ async function setup(now: number) {
 }
 
 /** Writes one movement through the ledger at the given time; outflows are covered by a grant first. */
-function move(app: TestApp, clock: ReturnType<typeof fixedClock>, userId: number, when: number, asset: Asset, type: 1 | 2, dealType: number, amount: string) {
+function move(
+  app: TestApp,
+  clock: ReturnType<typeof fixedClock>,
+  userId: number,
+  when: number,
+  asset: Asset,
+  type: 1 | 2,
+  dealType: number,
+  amount: string,
+) {
   const back = clock.now();
   clock.advance(when - back);
   const scaled = toScaled(amount, SCALE[asset]);
-  if (type === OUT) app.ctx.ledger.move({ userId, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled });
+  if (type === OUT)
+    app.ctx.ledger.move({ userId, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled });
   app.ctx.ledger.move({ userId, asset, type, dealType, amount: scaled });
   clock.advance(back - clock.now());
 }
 
-const gold = (app: TestApp, token: string, fields: Record<string, unknown>) => call(app, 'user', 'goldcoin', fields, token);
-const voucher = (app: TestApp, token: string, fields: Record<string, unknown>) => call(app, 'user', 'getUserVoucher', fields, token);
+const gold = (app: TestApp, token: string, fields: Record<string, unknown>) =>
+  call(app, 'user', 'goldcoin', fields, token);
+const voucher = (app: TestApp, token: string, fields: Record<string, unknown>) =>
+  call(app, 'user', 'getUserVoucher', fields, token);
 
 describe('gold-coin ledger', () => {
   it('answers one direction and kind, newest first, with this and last month totals', async () => {
@@ -61,14 +74,19 @@ describe('gold-coin ledger', () => {
 
   it('pages ten at a time and an empty selection says page_count 0', async () => {
     const { app, clock, u } = await setup(at(2025, 3, 20));
-    for (let i = 1; i <= 12; i++) move(app, clock, u.id, at(2025, 3, i), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, String(i));
+    for (let i = 1; i <= 12; i++)
+      move(app, clock, u.id, at(2025, 3, i), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, String(i));
     const p1 = await gold(app, u.token, { page: 1, type: 1, deal_type: 2 });
     const p2 = await gold(app, u.token, { page: 2, type: 1, deal_type: 2 });
     expect(p1.data.items).toHaveLength(10);
     expect(p2.data.items.map((i: { amount: number }) => i.amount)).toEqual([2, 1]);
     expect(p2.data._meta).toMatchObject({ current_page: 2, page_count: 2 });
     const none = await gold(app, u.token, { page: 1, type: 2, deal_type: 7 });
-    expect(none.data).toMatchObject({ items: [], _meta: { current_page: 1, page_count: 0 }, count: { current_month: 0, last_month: 0 } });
+    expect(none.data).toMatchObject({
+      items: [],
+      _meta: { current_page: 1, page_count: 0 },
+      count: { current_month: 0, last_month: 0 },
+    });
   });
 
   it('shows each user only their own movements', async () => {
@@ -92,7 +110,11 @@ describe('coupon ledger', () => {
     move(app, clock, u.id, at(2025, 3, 7), 'share_mine', IN, C.SHOPPING, '8'); // a refund is not spending
 
     const spent = await voucher(app, u.token, { page: 1, type: 2, deal_type: '1' });
-    expect(spent.data.items.map((i: { deal_type: number }) => i.deal_type)).toEqual([C.TRADE, C.SPEED, C.SHOPPING]);
+    expect(spent.data.items.map((i: { deal_type: number }) => i.deal_type)).toEqual([
+      C.TRADE,
+      C.SPEED,
+      C.SHOPPING,
+    ]);
     expect(spent.data.count).toEqual({ current_month: 0.5, last_month: 2, total_pay: 3.501 });
 
     const fees = await voucher(app, u.token, { page: 1, type: 2, deal_type: '2' });
@@ -102,14 +124,14 @@ describe('coupon ledger', () => {
 });
 
 describe('ledger requests', () => {
-  it.each([
-    ['goldcoin' as const],
-    ['getUserVoucher' as const],
-  ])('%s without a token answers 4001', async (name) => {
-    const app = await build();
-    const r = await call(app, 'user', name, { type: 1 });
-    expect(r.code).toBe(4001);
-  });
+  it.each([['goldcoin' as const], ['getUserVoucher' as const]])(
+    '%s without a token answers 4001',
+    async (name) => {
+      const app = await build();
+      const r = await call(app, 'user', name, { type: 1 });
+      expect(r.code).toBe(4001);
+    },
+  );
 
   it.each([
     [{ type: 3 }, '收支类型须为1或2'],

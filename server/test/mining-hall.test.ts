@@ -4,7 +4,12 @@ import { secondOfDay } from '../src/domains/mining/window.ts';
 import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
 
 /** A tier whose window opens `openInS` seconds from the test clock and lasts `lengthS`. */
-function addProduct(app: TestApp, over: Partial<Record<string, number | string>> = {}, openInS = 60, lengthS = 100) {
+function addProduct(
+  app: TestApp,
+  over: Partial<Record<string, number | string>> = {},
+  openInS = 60,
+  lengthS = 100,
+) {
   const start = secondOfDay(app.clock.now()) + openInS;
   const row = {
     product_title: '测试挖矿券',
@@ -45,7 +50,8 @@ async function users(app: TestApp, n: number) {
 }
 
 const gold = (app: TestApp, id: number) =>
-  (app.ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(id) as { left_gold_coin: number }).left_gold_coin;
+  (app.ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(id) as { left_gold_coin: number })
+    .left_gold_coin;
 
 async function sellCoupon(app: TestApp, mobile: string, price: string) {
   const r = await dev(app, 'POST', 'coupon', { mobile, price, status: 2 });
@@ -60,9 +66,23 @@ describe('products and booking', () => {
     const pid = addProduct(app);
     let r = await call(app, 'mine', 'getMineProduct', {}, u.token);
     expect(r.code).toBe(0);
-    expect(r.data.user_wallet).toEqual({ mine_count: 0, left_gold_coin: 100, mine_price: 0, total_mine_profit: 0, unpaid_order: 0 });
+    expect(r.data.user_wallet).toEqual({
+      mine_count: 0,
+      left_gold_coin: 100,
+      mine_price: 0,
+      total_mine_profit: 0,
+      unpaid_order: 0,
+    });
     const p = r.data.product[0];
-    expect(p).toMatchObject({ id: pid, is_advance: 0, min_money: 100, max_money: 500, percent: 10, advance_gold_coin: 2, high_speed: 3 });
+    expect(p).toMatchObject({
+      id: pid,
+      is_advance: 0,
+      min_money: 100,
+      max_money: 500,
+      percent: 10,
+      advance_gold_coin: 2,
+      high_speed: 3,
+    });
     expect(p.start_time_stamp * 1000).toBe(Math.floor((app.clock.now() + 60_000) / 1000) * 1000);
     expect(p.end_time_stamp - p.start_time_stamp).toBe(100);
 
@@ -127,12 +147,17 @@ describe('acceleration', () => {
       call(app, 'mine', 'speedMineAppoint', { id, speed_type: '2', pay_pwd: '123456' }, u.token),
     ]);
     expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1);
-    const coupons = (app.ctx.db.prepare('SELECT share_mine FROM users WHERE id = ?').get(u.id) as { share_mine: number }).share_mine;
+    const coupons = (
+      app.ctx.db.prepare('SELECT share_mine FROM users WHERE id = ?').get(u.id) as { share_mine: number }
+    ).share_mine;
     expect([10000 - 3000, 10000 - 2000]).toContain(coupons);
-    const entry = app.ctx.db.prepare("SELECT deal_type FROM ledger WHERE user_id = ? AND asset = 'share_mine' AND type = 2").all(u.id);
+    const entry = app.ctx.db
+      .prepare("SELECT deal_type FROM ledger WHERE user_id = ? AND asset = 'share_mine' AND type = 2")
+      .all(u.id);
     expect(entry).toEqual([{ deal_type: DEAL.share_mine.SPEED }]);
 
-    const id2 = (await call(app, 'mine', 'startMineAppoint', { product_id: addProduct(app) }, u.token)).data.id;
+    const id2 = (await call(app, 'mine', 'startMineAppoint', { product_id: addProduct(app) }, u.token)).data
+      .id;
     app.clock.advance(60_000);
     r = await call(app, 'mine', 'speedMineAppoint', { id: id2, speed_type: '1', pay_pwd: '123456' }, u.token);
     expect(r.msg).toBe('抢券已开始，无法加速');
@@ -179,8 +204,16 @@ describe('the grab', () => {
     r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
     expect(r.code).toBe(0);
     expect(r.data.order_no).toMatch(/^M\d+/);
-    const order = app.ctx.db.prepare('SELECT * FROM mine_orders WHERE order_no = ?').get(r.data.order_no) as Record<string, number>;
-    expect(order).toMatchObject({ status: 1, price: 20000, profit: 2000, seller_id: seller.id, buyer_id: u.id });
+    const order = app.ctx.db
+      .prepare('SELECT * FROM mine_orders WHERE order_no = ?')
+      .get(r.data.order_no) as Record<string, number>;
+    expect(order).toMatchObject({
+      status: 1,
+      price: 20000,
+      profit: 2000,
+      seller_id: seller.id,
+      buyer_id: u.id,
+    });
     expect(order.pay_deadline).toBeGreaterThan(app.clock.now());
 
     // the won order is unpaid: the wallet reports it and the next grab is refused
@@ -202,7 +235,13 @@ describe('resolving the pool', () => {
     for (let i = 0; i < 5; i++) {
       const id = (await call(app, 'mine', 'startMineAppoint', { product_id: pid }, us[i].token)).data.id;
       if (speeds[i]) {
-        const s = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: speeds[i], pay_pwd: '123456' }, us[i].token);
+        const s = await call(
+          app,
+          'mine',
+          'speedMineAppoint',
+          { id, speed_type: speeds[i], pay_pwd: '123456' },
+          us[i].token,
+        );
         expect(s.code).toBe(0);
       }
     }
@@ -213,7 +252,9 @@ describe('resolving the pool', () => {
       expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, us[i].token)).code).toBe(0);
     }
     app.clock.advance(100_001);
-    const answers = await Promise.all(us.map((u) => call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token)));
+    const answers = await Promise.all(
+      us.map((u) => call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token)),
+    );
     const won = answers.map((a) => a.code === 0);
     // high (2), medium (3), low (0), then the two bookings in grab order (4, then 1); no coupon left for plain grabs
     expect(won).toEqual([true, true, true, true, true, false, false]);
@@ -236,27 +277,44 @@ describe('resolving the pool', () => {
     await call(app, 'mine', 'startMineAppoint', { product_id: pid }, booker.token);
     await call(app, 'mine', 'startMineAppoint', { product_id: pid }, idle.token);
     app.clock.advance(60_000);
-    await Promise.all(grabbers.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)));
+    await Promise.all(
+      grabbers.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)),
+    );
     app.clock.advance(100_001);
     const answers = await Promise.all(
-      grabbers.flatMap((u) => Array.from({ length: 5 }, () => call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token))),
+      grabbers.flatMap((u) =>
+        Array.from({ length: 5 }, () =>
+          call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token),
+        ),
+      ),
     );
-    const orders = app.ctx.db.prepare('SELECT buyer_id, coupon_id FROM mine_orders').all() as Array<{ buyer_id: number; coupon_id: number }>;
+    const orders = app.ctx.db.prepare('SELECT buyer_id, coupon_id FROM mine_orders').all() as Array<{
+      buyer_id: number;
+      coupon_id: number;
+    }>;
     expect(orders).toHaveLength(3);
     expect(new Set(orders.map((o) => o.coupon_id)).size).toBe(3);
     expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(3);
     expect(answers.filter((a) => a.code === 0)).toHaveLength(15); // three winners, five answers each
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rounds').get()).toEqual({ n: 1 });
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM mine_coupons WHERE status = 2").get()).toEqual({ n: 1 });
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_coupons WHERE status = 2').get()).toEqual({
+      n: 1,
+    });
 
     const state = (u: { id: number }) =>
-      (app.ctx.db.prepare('SELECT state FROM mine_appointments WHERE user_id = ?').get(u.id) as { state: number }).state;
+      (
+        app.ctx.db.prepare('SELECT state FROM mine_appointments WHERE user_id = ?').get(u.id) as {
+          state: number;
+        }
+      ).state;
     expect(state(booker)).toBe(3); // a booking is served before the plain grabs
     expect(state(idle)).toBe(2); // booked, never grabbed: the gold stays spent
     expect(gold(app, idle.id)).toBe(9800);
     const losers = grabbers.filter((g) => !orders.some((o) => o.buyer_id === g.id));
     expect(losers.every((l) => gold(app, l.id) === 10000)).toBe(true);
-    const refunds = app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE type = ? AND deal_type = ?').get(IN, DEAL.gold_coin.MINING_FEE);
+    const refunds = app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM ledger WHERE type = ? AND deal_type = ?')
+      .get(IN, DEAL.gold_coin.MINING_FEE);
     expect(refunds).toEqual({ n: 9 });
   });
 

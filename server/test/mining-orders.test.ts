@@ -15,14 +15,26 @@ const DAY = 86_400_000;
 function addProduct(app: TestApp, over: Record<string, number | string> = {}) {
   const start = secondOfDay(app.clock.now()) - 10;
   const row = {
-    product_title: '测试挖矿券', product_label: 1, start_sec: start, end_sec: start + 100,
-    min_money: 10000, max_money: 50000, days: 7, percent: 1000,
-    advance_gold_coin: 0, un_advance_gold_coin: 0, low_speed: 0, medium_speed: 0, high_speed: 0, ...over,
+    product_title: '测试挖矿券',
+    product_label: 1,
+    start_sec: start,
+    end_sec: start + 100,
+    min_money: 10000,
+    max_money: 50000,
+    days: 7,
+    percent: 1000,
+    advance_gold_coin: 0,
+    un_advance_gold_coin: 0,
+    low_speed: 0,
+    medium_speed: 0,
+    high_speed: 0,
+    ...over,
   };
   const cols = Object.keys(row);
   return Number(
-    app.ctx.db.prepare(`INSERT INTO mine_products (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(row)
-      .lastInsertRowid,
+    app.ctx.db
+      .prepare(`INSERT INTO mine_products (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`)
+      .run(row).lastInsertRowid,
   );
 }
 
@@ -36,7 +48,9 @@ async function person(app: TestApp) {
 async function upload(app: TestApp, token: string): Promise<string> {
   const boundary = '----mo' + Math.random().toString(16).slice(2);
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     demoPng(3, 21, 2),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -65,7 +79,11 @@ async function wonOrder(app?: TestApp) {
 }
 
 const couponRows = (app: TestApp, userId: number) =>
-  app.ctx.db.prepare('SELECT mine_no, price, status, parent_id, product_id FROM mine_coupons WHERE user_id = ? ORDER BY id').all(userId) as Array<{
+  app.ctx.db
+    .prepare(
+      'SELECT mine_no, price, status, parent_id, product_id FROM mine_coupons WHERE user_id = ? ORDER BY id',
+    )
+    .all(userId) as Array<{
     mine_no: string;
     price: number;
     status: number;
@@ -75,7 +93,13 @@ const couponRows = (app: TestApp, userId: number) =>
 
 async function pay(t: Awaited<ReturnType<typeof wonOrder>>) {
   const voucher = await upload(t.app, t.buyer.token);
-  const r = await call(t.app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher }, t.buyer.token);
+  const r = await call(
+    t.app,
+    'mine',
+    'confirmPay',
+    { order_no: t.order_no, buyer_pay_type: 1, voucher },
+    t.buyer.token,
+  );
   expect(r.code).toBe(0);
   return voucher;
 }
@@ -85,11 +109,20 @@ describe('paying and confirming an order', () => {
     const t = await wonOrder();
     const { app, seller, buyer } = t;
     let r = await call(app, 'mine', 'getMineOrderIndex', { page: 1 }, buyer.token);
-    expect(r.data.items[0]).toMatchObject({ order_no: t.order_no, status: 1, price: 200, profit: 20, seller_mobile: seller.mobile });
+    expect(r.data.items[0]).toMatchObject({
+      order_no: t.order_no,
+      status: 1,
+      price: 200,
+      profit: 20,
+      seller_mobile: seller.mobile,
+    });
     expect(r.data.items[0].left_confirm_at).toEqual(expect.stringMatching(/小时/));
     expect(r.data.items[0]).not.toHaveProperty('voucher');
     r = await call(app, 'mine', 'getMineOrderPaydetail', { order_no: t.order_no }, buyer.token);
-    expect(r.data.pay_type.bank).toMatchObject({ bank_account: '6222020200112233446', bank_name: '中国工商银行' });
+    expect(r.data.pay_type.bank).toMatchObject({
+      bank_account: '6222020200112233446',
+      bank_name: '中国工商银行',
+    });
     expect(r.data.seller_mobile).toBe(seller.mobile);
 
     const voucher = await pay(t);
@@ -115,26 +148,114 @@ describe('paying and confirming an order', () => {
     const own = await upload(app, buyer.token);
     const others = await upload(app, stranger.token);
     const cases: Array<[string, () => Promise<{ code: number; msg: string }>, string]> = [
-      ['seller declares', () => call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher: own }, seller.token), '订单不存在'],
-      ['stranger reads', () => call(app, 'mine', 'getMineOrderPaydetail', { order_no: t.order_no }, stranger.token), '订单不存在'],
-      ['made-up picture', () => call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher: '/uploads/' + 'a'.repeat(32) + '.png' }, buyer.token), '请上传本系统的付款凭证图片'],
-      ['outside picture', () => call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 2, voucher: 'https://evil.example/x.png' }, buyer.token), '请上传本系统的付款凭证图片'],
-      ["another's picture", () => call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 3, voucher: others }, buyer.token), '请上传本系统的付款凭证图片'],
-      ['bad method', () => call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 4, voucher: own }, buyer.token), '请选择付款方式'],
-      ['collect before payment', () => call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token), '买家尚未付款，不能确认收款'],
-      ['buyer collects', () => call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, buyer.token), '订单不存在'],
+      [
+        'seller declares',
+        () =>
+          call(
+            app,
+            'mine',
+            'confirmPay',
+            { order_no: t.order_no, buyer_pay_type: 1, voucher: own },
+            seller.token,
+          ),
+        '订单不存在',
+      ],
+      [
+        'stranger reads',
+        () => call(app, 'mine', 'getMineOrderPaydetail', { order_no: t.order_no }, stranger.token),
+        '订单不存在',
+      ],
+      [
+        'made-up picture',
+        () =>
+          call(
+            app,
+            'mine',
+            'confirmPay',
+            { order_no: t.order_no, buyer_pay_type: 1, voucher: '/uploads/' + 'a'.repeat(32) + '.png' },
+            buyer.token,
+          ),
+        '请上传本系统的付款凭证图片',
+      ],
+      [
+        'outside picture',
+        () =>
+          call(
+            app,
+            'mine',
+            'confirmPay',
+            { order_no: t.order_no, buyer_pay_type: 2, voucher: 'https://evil.example/x.png' },
+            buyer.token,
+          ),
+        '请上传本系统的付款凭证图片',
+      ],
+      [
+        "another's picture",
+        () =>
+          call(
+            app,
+            'mine',
+            'confirmPay',
+            { order_no: t.order_no, buyer_pay_type: 3, voucher: others },
+            buyer.token,
+          ),
+        '请上传本系统的付款凭证图片',
+      ],
+      [
+        'bad method',
+        () =>
+          call(
+            app,
+            'mine',
+            'confirmPay',
+            { order_no: t.order_no, buyer_pay_type: 4, voucher: own },
+            buyer.token,
+          ),
+        '请选择付款方式',
+      ],
+      [
+        'collect before payment',
+        () => call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token),
+        '买家尚未付款，不能确认收款',
+      ],
+      [
+        'buyer collects',
+        () => call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, buyer.token),
+        '订单不存在',
+      ],
     ];
     for (const [what, send, msg] of cases) expect(await send(), what).toMatchObject({ code: 1, msg });
-    const status = () => (app.ctx.db.prepare('SELECT status FROM mine_orders WHERE order_no = ?').get(t.order_no) as { status: number }).status;
+    const status = () =>
+      (
+        app.ctx.db.prepare('SELECT status FROM mine_orders WHERE order_no = ?').get(t.order_no) as {
+          status: number;
+        }
+      ).status;
     expect(status()).toBe(1);
 
     await pay(t);
-    expect((await call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher: own }, buyer.token)).msg).toBe(
-      '您已确认付款，请等待对方确认收款',
+    expect(
+      (
+        await call(
+          app,
+          'mine',
+          'confirmPay',
+          { order_no: t.order_no, buyer_pay_type: 1, voucher: own },
+          buyer.token,
+        )
+      ).msg,
+    ).toBe('您已确认付款，请等待对方确认收款');
+    const wrong = await call(
+      app,
+      'mine',
+      'confirmCollect',
+      { order_no: t.order_no, pay_pwd: '654321' },
+      seller.token,
     );
-    const wrong = await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '654321' }, seller.token);
     expect(wrong).toMatchObject({ code: 1, msg: '交易密码错误' });
-    expect(await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, stranger.token)).toMatchObject({ msg: '订单不存在' });
+    expect(
+      await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, stranger.token),
+    ).toMatchObject({ msg: '订单不存在' });
     expect(status()).toBe(2);
     expect(couponRows(app, buyer.id)).toEqual([]);
   });
@@ -143,7 +264,13 @@ describe('paying and confirming an order', () => {
     const t = await wonOrder();
     const voucher = await upload(t.app, t.buyer.token);
     t.app.clock.advance(121 * 60_000);
-    const r = await call(t.app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher }, t.buyer.token);
+    const r = await call(
+      t.app,
+      'mine',
+      'confirmPay',
+      { order_no: t.order_no, buyer_pay_type: 1, voucher },
+      t.buyer.token,
+    );
     expect(r).toMatchObject({ code: 1, msg: '订单已超时取消' });
     expect(couponRows(t.app, t.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
     const hall = await call(t.app, 'mine', 'getMineProduct', {}, t.buyer.token);
@@ -160,25 +287,41 @@ describe('appeals', () => {
       const img = await upload(app, buyer.token);
       const appeal = (token: string, fn: 'startBuyMineAppeal' | 'startSellMineAppeal', explain_img: string) =>
         call(app, 'mine', fn, { order_no: t.order_no, explain: '卖家未确认', explain_img }, token);
-      expect(await appeal(buyer.token, 'startBuyMineAppeal', img)).toMatchObject({ code: 1, msg: '剩余时间为0才可以提交申诉' });
+      expect(await appeal(buyer.token, 'startBuyMineAppeal', img)).toMatchObject({
+        code: 1,
+        msg: '剩余时间为0才可以提交申诉',
+      });
       app.clock.advance(121 * 60_000);
       let r = await call(app, 'mine', 'getMineOrderIndex', {}, buyer.token);
       expect(r.data.items[0].left_confirm_at).toBe(0);
       expect(await appeal(seller.token, 'startBuyMineAppeal', img)).toMatchObject({ msg: '订单不存在' });
-      expect(await appeal(seller.token, 'startSellMineAppeal', img)).toMatchObject({ msg: '请上传本系统的凭证图片' });
+      expect(await appeal(seller.token, 'startSellMineAppeal', img)).toMatchObject({
+        msg: '请上传本系统的凭证图片',
+      });
       expect((await appeal(buyer.token, 'startBuyMineAppeal', img)).code).toBe(0);
-      expect(await appeal(buyer.token, 'startBuyMineAppeal', img)).toMatchObject({ code: 1, msg: '您已对该订单提交过申诉' });
+      expect(await appeal(buyer.token, 'startBuyMineAppeal', img)).toMatchObject({
+        code: 1,
+        msg: '您已对该订单提交过申诉',
+      });
 
       r = await call(app, 'mine', 'getMineAppeal', { type: '1', initiative: '1' }, buyer.token);
-      expect(r.data.items).toEqual([expect.objectContaining({ order_no: t.order_no, explain: '卖家未确认', state: 0 })]);
-      expect((await call(app, 'mine', 'getMineAppeal', { type: '2', initiative: '2' }, seller.token)).data.items).toHaveLength(1);
-      expect((await call(app, 'mine', 'getMineAppeal', { type: '2', initiative: '1' }, seller.token)).data.items).toHaveLength(0);
+      expect(r.data.items).toEqual([
+        expect.objectContaining({ order_no: t.order_no, explain: '卖家未确认', state: 0 }),
+      ]);
+      expect(
+        (await call(app, 'mine', 'getMineAppeal', { type: '2', initiative: '2' }, seller.token)).data.items,
+      ).toHaveLength(1);
+      expect(
+        (await call(app, 'mine', 'getMineAppeal', { type: '2', initiative: '1' }, seller.token)).data.items,
+      ).toHaveLength(0);
 
       r = await dev(app, 'POST', 'appeal', { order_no: t.order_no, decision });
       expect(r.data.status).toBe(decision === 'complete' ? 3 : 5);
       expect(couponRows(app, seller.id)[0].status).toBe(decision === 'complete' ? 4 : 2);
       expect(couponRows(app, buyer.id)).toHaveLength(decision === 'complete' ? 1 : 0);
-      expect((await dev(app, 'POST', 'appeal', { order_no: t.order_no, decision })).msg).toBe('该订单没有待处理的申诉');
+      expect((await dev(app, 'POST', 'appeal', { order_no: t.order_no, decision })).msg).toBe(
+        '该订单没有待处理的申诉',
+      );
     }
   });
 });
@@ -187,15 +330,25 @@ describe('maturity and fission', () => {
   it('grows a mining coupon after its days into the tier of its new value, on the moved clock', async () => {
     const t = await wonOrder();
     const { app, buyer, seller } = t;
-    const high = addProduct(app, { product_title: '高阶挖矿券', min_money: 21001, max_money: 100000, days: 10, percent: 500 });
+    const high = addProduct(app, {
+      product_title: '高阶挖矿券',
+      min_money: 21001,
+      max_money: 100000,
+      days: 10,
+      percent: 500,
+    });
     app.ctx.db.prepare('UPDATE mine_products SET max_money = 21000 WHERE id = ?').run(t.pid); // 220 is above the first tier
     await pay(t);
     await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token);
     app.clock.advance(7 * DAY - 60_000);
-    expect((await call(app, 'mine', 'getUserMineIndex', { status: '1' }, buyer.token)).data.items).toHaveLength(1);
+    expect(
+      (await call(app, 'mine', 'getUserMineIndex', { status: '1' }, buyer.token)).data.items,
+    ).toHaveLength(1);
     app.clock.advance(60_000);
     const r = await call(app, 'mine', 'getUserMineIndex', { status: '2' }, buyer.token);
-    expect(r.data.items).toEqual([expect.objectContaining({ price: 220, product_name: '高阶挖矿券', days: 10, percent: 5, profit: 11 })]);
+    expect(r.data.items).toEqual([
+      expect.objectContaining({ price: 220, product_name: '高阶挖矿券', days: 10, percent: 5, profit: 11 }),
+    ]);
     expect(couponRows(app, buyer.id)[0].product_id).toBe(high);
   });
 
@@ -212,14 +365,20 @@ describe('maturity and fission', () => {
         child_mine: [expect.objectContaining({ price: 550 }), expect.objectContaining({ price: 550 })],
       }),
     ]);
-    expect((await call(app, 'mine', 'getUserMineIndex', { status: '2' }, u.token)).data.items).toHaveLength(2);
+    expect((await call(app, 'mine', 'getUserMineIndex', { status: '2' }, u.token)).data.items).toHaveLength(
+      2,
+    );
   });
 
   it("pays the owner's referrer a referral earning when a coupon matures, once", async () => {
     const app = await build();
     addProduct(app, { max_money: 100000 });
     const referrer = await person(app);
-    const code = (app.ctx.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(referrer.id) as { invite_code: string }).invite_code;
+    const code = (
+      app.ctx.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(referrer.id) as {
+        invite_code: string;
+      }
+    ).invite_code;
     const owner = await signUp(app, { invite_code: code });
     await dev(app, 'POST', 'coupon', { mobile: owner.mobile, price: '200', status: 1 });
     app.clock.advance(7 * DAY + 1);
@@ -255,27 +414,49 @@ describe('roll-out', () => {
     addProduct(app);
     const u = await person(app);
     const c = await dev(app, 'POST', 'coupon', { mobile: u.mobile, price: '100', status: 2 });
-    const before = app.ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(u.id) as Record<string, number>;
-    expect(await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '000000' }, u.token)).toMatchObject({ msg: '交易密码错误' });
+    const before = app.ctx.db
+      .prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?')
+      .get(u.id) as Record<string, number>;
+    expect(
+      await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '000000' }, u.token),
+    ).toMatchObject({ msg: '交易密码错误' });
     let r = await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token);
     expect(r.code).toBe(0);
-    const after = app.ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(u.id) as Record<string, number>;
+    const after = app.ctx.db
+      .prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?')
+      .get(u.id) as Record<string, number>;
     // 100 ÷ 1.5 = 66.667 coupons; 5 % of 100 = 5.00 gold
     expect(after.share_mine - before.share_mine).toBe(66667);
     expect(before.left_gold_coin - after.left_gold_coin).toBe(500);
     r = await call(app, 'mine', 'getMineRollout', {}, u.token);
-    expect(r.data.items).toEqual([expect.objectContaining({ mine_no: c.data.mine_no, price: 100, share_mine_num: 66.667, fee: 5 })]);
-    expect(await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token)).toMatchObject({ msg: '该挖矿券当前不能转出' });
+    expect(r.data.items).toEqual([
+      expect.objectContaining({ mine_no: c.data.mine_no, price: 100, share_mine_num: 66.667, fee: 5 }),
+    ]);
+    expect(
+      await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token),
+    ).toMatchObject({ msg: '该挖矿券当前不能转出' });
   });
 
   it("refuses another user's coupon, a coupon in an order and a charge the gold cannot pay, changing nothing", async () => {
     const t = await wonOrder();
     const { app, seller, stranger } = t;
     const seller_no = couponRows(app, seller.id)[0].mine_no;
-    expect(await call(app, 'mine', 'mineRollout', { mine_no: seller_no, pay_pwd: '123456' }, stranger.token)).toMatchObject({ msg: '挖矿券不存在' });
-    expect(await call(app, 'mine', 'mineRollout', { mine_no: seller_no, pay_pwd: '123456' }, seller.token)).toMatchObject({ msg: '该挖矿券当前不能转出' });
+    expect(
+      await call(app, 'mine', 'mineRollout', { mine_no: seller_no, pay_pwd: '123456' }, stranger.token),
+    ).toMatchObject({ msg: '挖矿券不存在' });
+    expect(
+      await call(app, 'mine', 'mineRollout', { mine_no: seller_no, pay_pwd: '123456' }, seller.token),
+    ).toMatchObject({ msg: '该挖矿券当前不能转出' });
     const big = await dev(app, 'POST', 'coupon', { mobile: stranger.mobile, price: '4000', status: 2 }); // charge 200 gold > 100
-    expect(await call(app, 'mine', 'mineRollout', { mine_no: big.data.mine_no, pay_pwd: '123456' }, stranger.token)).toMatchObject({ msg: '金币不足' });
+    expect(
+      await call(
+        app,
+        'mine',
+        'mineRollout',
+        { mine_no: big.data.mine_no, pay_pwd: '123456' },
+        stranger.token,
+      ),
+    ).toMatchObject({ msg: '金币不足' });
     expect(couponRows(app, stranger.id)[0].status).toBe(2);
     expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rollouts').get() as { n: number }).n).toBe(0);
   });
@@ -290,18 +471,42 @@ describe('receiving accounts', () => {
       await call(app, 'sign', 'sendsms', { mobile: u.mobile, type: 2 });
       return lastCode(app, u.mobile);
     };
-    const wx = (f: Record<string, string>) => call(app, 'mine', 'updateMineRechargeWx', { wx_account: 'me_wx', wx_truename: '假名', ...f }, u.token);
+    const wx = (f: Record<string, string>) =>
+      call(app, 'mine', 'updateMineRechargeWx', { wx_account: 'me_wx', wx_truename: '假名', ...f }, u.token);
     expect(await wx({ verify_code: await code() })).toMatchObject({ code: 1, msg: '请先实名认证' });
-    expect((await call(app, 'user', 'saveUserIdcard', { true_name: '张三', idcard: '11010519491231002X' }, u.token)).code).toBe(0);
+    expect(
+      (
+        await call(
+          app,
+          'user',
+          'saveUserIdcard',
+          { true_name: '张三', idcard: '11010519491231002X' },
+          u.token,
+        )
+      ).code,
+    ).toBe(0);
     expect(await wx({ verify_code: '000000' })).toMatchObject({ code: 1 });
-    expect(await wx({ verify_code: await code(), wx_qr_img: '/uploads/' + 'b'.repeat(32) + '.png' })).toMatchObject({ msg: '请上传本系统的收款二维码图片' });
+    expect(
+      await wx({ verify_code: await code(), wx_qr_img: '/uploads/' + 'b'.repeat(32) + '.png' }),
+    ).toMatchObject({ msg: '请上传本系统的收款二维码图片' });
     const qr = await upload(app, u.token);
     expect((await wx({ verify_code: await code(), wx_qr_img: qr })).code).toBe(0);
     const bank = (account: string) =>
-      call(app, 'mine', 'updateMineRechargeBank', { bank_account: account, bank_name: '银行', bank_sub_name: '支行', verify_code: '123456' }, u.token);
+      call(
+        app,
+        'mine',
+        'updateMineRechargeBank',
+        { bank_account: account, bank_name: '银行', bank_sub_name: '支行', verify_code: '123456' },
+        u.token,
+      );
     expect(await bank('6222020200112233445')).toMatchObject({ msg: '银行卡号不正确，请核对' });
     const r = await call(app, 'mine', 'getMineRecharge', {}, u.token);
-    expect(r.data).toMatchObject({ wx: { wx_account: 'me_wx', wx_truename: '张三', wx_qr_img: qr }, bank: { bank_account: '' }, has_pay_pwd: 1, has_idcard: 1 });
+    expect(r.data).toMatchObject({
+      wx: { wx_account: 'me_wx', wx_truename: '张三', wx_qr_img: qr },
+      bank: { bank_account: '' },
+      has_pay_pwd: 1,
+      has_idcard: 1,
+    });
   });
 
   it.each([

@@ -8,10 +8,16 @@ function catalogue(app: TestApp) {
   const add = (kind: number, name: string, price: number, gold: number, stock: number) => {
     const g = Number(
       db
-        .prepare('INSERT INTO goods (category_id, kind, goods_name, price, gold_coins, created_at) VALUES (1, ?, ?, ?, ?, 0)')
+        .prepare(
+          'INSERT INTO goods (category_id, kind, goods_name, price, gold_coins, created_at) VALUES (1, ?, ?, ?, ?, 0)',
+        )
         .run(kind, name, Math.round(price * 100), gold).lastInsertRowid,
     );
-    const s = Number(db.prepare("INSERT INTO goods_skus (goods_id, sku_name, left_stock) VALUES (?, '标准', ?)").run(g, stock).lastInsertRowid);
+    const s = Number(
+      db
+        .prepare("INSERT INTO goods_skus (goods_id, sku_name, left_stock) VALUES (?, '标准', ?)")
+        .run(g, stock).lastInsertRowid,
+    );
     return { goods_id: g, sku_id: s };
   };
   return {
@@ -24,14 +30,25 @@ function catalogue(app: TestApp) {
 }
 
 const lines = (...ls: Array<{ goods_id: number; sku_id: number; n?: number }>) =>
-  JSON.stringify(ls.map((l) => ({ goods_id: String(l.goods_id), sku_id: String(l.sku_id), order_num: String(l.n ?? 1) })));
+  JSON.stringify(
+    ls.map((l) => ({ goods_id: String(l.goods_id), sku_id: String(l.sku_id), order_num: String(l.n ?? 1) })),
+  );
 
 const SHENZHEN = { province_id: 440000, city_id: 440300, area_id: 440305 };
 
-async function shopper(app: TestApp, grant: Record<string, string> = { gold_coin: '1000', share_mine: '1000' }) {
+async function shopper(
+  app: TestApp,
+  grant: Record<string, string> = { gold_coin: '1000', share_mine: '1000' },
+) {
   const u = await signUp(app, { pay_pwd: '246810' });
   await dev(app, 'POST', 'grant', { mobile: u.mobile, ...grant });
-  const a = await call(app, 'addr', 'addAddress', { user_name: '张三', mobile: '13912345678', ...SHENZHEN, address: '科技园1号', is_default: 0 }, u.token);
+  const a = await call(
+    app,
+    'addr',
+    'addAddress',
+    { user_name: '张三', mobile: '13912345678', ...SHENZHEN, address: '科技园1号', is_default: 0 },
+    u.token,
+  );
   expect(a.code).toBe(0);
   return { ...u, addressId: a.data.id as number };
 }
@@ -41,16 +58,29 @@ async function setup() {
   const goods = catalogue(app);
   const u = await shopper(app);
   const order = async (datas: string, pay_type: number, token = u.token, type = 1) =>
-    call(app, 'pay', 'unifiedOrder', { type, order_datas: datas, address_id: u.addressId, remark: '放门口', pay_type }, token);
+    call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { type, order_datas: datas, address_id: u.addressId, remark: '放门口', pay_type },
+      token,
+    );
   return { app, goods, u, order };
 }
 
 const stockOf = (app: TestApp, skuId: number) =>
-  (app.ctx.db.prepare('SELECT left_stock FROM goods_skus WHERE id = ?').get(skuId) as { left_stock: number }).left_stock;
+  (app.ctx.db.prepare('SELECT left_stock FROM goods_skus WHERE id = ?').get(skuId) as { left_stock: number })
+    .left_stock;
 const balances = (app: TestApp, id: number) =>
-  app.ctx.db.prepare('SELECT gold_coin, left_gold_coin, share_mine FROM users WHERE id = ?').get(id) as Record<string, number>;
+  app.ctx.db
+    .prepare('SELECT gold_coin, left_gold_coin, share_mine FROM users WHERE id = ?')
+    .get(id) as Record<string, number>;
 const ledgerOf = (app: TestApp, id: number) =>
-  app.ctx.db.prepare("SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? AND deal_type <> 9 ORDER BY id").all(id);
+  app.ctx.db
+    .prepare(
+      'SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? AND deal_type <> 9 ORDER BY id',
+    )
+    .all(id);
 
 describe('addresses and areas', () => {
   it('serves the area tree by region code, the same on every start', async () => {
@@ -58,8 +88,14 @@ describe('addresses and areas', () => {
     const provinces = (await call(app, 'addr', 'area')).data;
     expect(provinces.length).toBe(34);
     expect(provinces).toContainEqual({ id: 440000, area_name: '广东省' });
-    expect((await call(app, 'addr', 'area', { pid: 440000 })).data).toContainEqual({ id: 440300, area_name: '深圳市' });
-    expect((await call(app, 'addr', 'area', { pid: 440300 })).data).toContainEqual({ id: 440305, area_name: '南山区' });
+    expect((await call(app, 'addr', 'area', { pid: 440000 })).data).toContainEqual({
+      id: 440300,
+      area_name: '深圳市',
+    });
+    expect((await call(app, 'addr', 'area', { pid: 440300 })).data).toContainEqual({
+      id: 440305,
+      area_name: '南山区',
+    });
     expect((await call(app, 'addr', 'area', { pid: 999999 })).data).toEqual([]);
   });
 
@@ -79,11 +115,18 @@ describe('addresses and areas', () => {
     expect(list[0].total_address).toBe('广东省深圳市南山区 2号');
 
     const detail = await call(app, 'addr', 'getAddressDetail', {}, u.token, first.data.id);
-    expect(detail.data).toMatchObject({ province_name: '广东省', city_name: '深圳市', area_name: '南山区', is_default: 0 });
+    expect(detail.data).toMatchObject({
+      province_name: '广东省',
+      city_name: '深圳市',
+      area_name: '南山区',
+      is_default: 0,
+    });
 
     const wrongChain = await call(app, 'addr', 'addAddress', { ...base, area_id: 110105 }, u.token);
     expect(wrongChain).toMatchObject({ code: 1, msg: '请选择正确的省市区' });
-    expect((await call(app, 'addr', 'addAddress', { ...base, mobile: '123' }, u.token)).msg).toBe('请输入正确的手机号码');
+    expect((await call(app, 'addr', 'addAddress', { ...base, mobile: '123' }, u.token)).msg).toBe(
+      '请输入正确的手机号码',
+    );
 
     for (const [name, fields] of [
       ['getAddressDetail', {}],
@@ -101,7 +144,13 @@ describe('pricing', () => {
   it('prices from the database with the freight rule, the balances and the member discount', async () => {
     const { app, goods, u } = await setup();
     app.ctx.db.prepare('UPDATE users SET promoter_level_id = 2 WHERE id = ?').run(u.id);
-    const small = await call(app, 'commod', 'getOrderPer', { order_datas: lines({ ...goods.cup, n: 1 }) }, u.token);
+    const small = await call(
+      app,
+      'commod',
+      'getOrderPer',
+      { order_datas: lines({ ...goods.cup, n: 1 }) },
+      u.token,
+    );
     expect(small.data).toMatchObject({
       total_price: '49.90',
       freight: '10.00',
@@ -112,16 +161,35 @@ describe('pricing', () => {
       discount: 95,
       user_address: { id: u.addressId, user_name: '张三', total_address: '广东省深圳市南山区 科技园1号' },
     });
-    expect(small.data.orders[0]).toMatchObject({ goods_name: '马克杯', sku_name: '标准', price: '49.90', order_num: 1 });
+    expect(small.data.orders[0]).toMatchObject({
+      goods_name: '马克杯',
+      sku_name: '标准',
+      price: '49.90',
+      order_num: 1,
+    });
     // From 99 yuan delivery is free.
-    const big = await call(app, 'commod', 'getOrderPer', { order_datas: lines({ ...goods.cup, n: 2 }) }, u.token);
+    const big = await call(
+      app,
+      'commod',
+      'getOrderPer',
+      { order_datas: lines({ ...goods.cup, n: 2 }) },
+      u.token,
+    );
     expect(big.data).toMatchObject({ total_price: '99.80', freight: '0.00' });
   });
 
   it.each([
     ['mixed kinds', (g: ReturnType<typeof catalogue>) => lines(g.cup, g.soap), '不同专区的商品请分开下单'],
-    ['more than the stock', (g: ReturnType<typeof catalogue>) => lines({ ...g.lamp, n: 4 }), '商品「台灯」库存不足'],
-    ['a SKU of other goods', (g: ReturnType<typeof catalogue>) => lines({ goods_id: g.cup.goods_id, sku_id: g.lamp.sku_id }), '商品「马克杯」的规格不存在'],
+    [
+      'more than the stock',
+      (g: ReturnType<typeof catalogue>) => lines({ ...g.lamp, n: 4 }),
+      '商品「台灯」库存不足',
+    ],
+    [
+      'a SKU of other goods',
+      (g: ReturnType<typeof catalogue>) => lines({ goods_id: g.cup.goods_id, sku_id: g.lamp.sku_id }),
+      '商品「马克杯」的规格不存在',
+    ],
     ['malformed lines', () => '[{"goods_id":"x"}]', '订单信息有误'],
     ['no lines', () => '[]', '订单信息有误'],
   ])('refuses %s', async (_name, make, msg) => {
@@ -142,8 +210,20 @@ describe('pricing', () => {
 describe('placing orders', () => {
   it('creates an unpaid order with the stock taken and, from the cart, the cart rows removed', async () => {
     const { app, goods, u, order } = await setup();
-    await call(app, 'commod', 'addGoodToCart', { goods_id: goods.cup.goods_id, sku_id: goods.cup.sku_id, order_num: 2 }, u.token);
-    await call(app, 'commod', 'addGoodToCart', { goods_id: goods.lamp.goods_id, sku_id: goods.lamp.sku_id, order_num: 1 }, u.token);
+    await call(
+      app,
+      'commod',
+      'addGoodToCart',
+      { goods_id: goods.cup.goods_id, sku_id: goods.cup.sku_id, order_num: 2 },
+      u.token,
+    );
+    await call(
+      app,
+      'commod',
+      'addGoodToCart',
+      { goods_id: goods.lamp.goods_id, sku_id: goods.lamp.sku_id, order_num: 1 },
+      u.token,
+    );
     const r = await order(lines({ ...goods.cup, n: 2 }), 3, u.token, 2);
     expect(r.code).toBe(0);
     expect(r.data.order_no).toMatch(/^\d{20}$/);
@@ -152,7 +232,15 @@ describe('placing orders', () => {
     expect(cart.map((c: { sku_id: number }) => c.sku_id)).toEqual([goods.lamp.sku_id]);
 
     const d = (await call(app, 'commod', 'getOrderDetail', { order_no: r.data.order_no }, u.token)).data;
-    expect(d).toMatchObject({ status: 1, pay_type: 3, total_price: '99.80', freight: '0.00', actual_price: '99.80', close_time: 30, remark: '放门口' });
+    expect(d).toMatchObject({
+      status: 1,
+      pay_type: 3,
+      total_price: '99.80',
+      freight: '0.00',
+      actual_price: '99.80',
+      close_time: 30,
+      remark: '放门口',
+    });
     expect(d).toMatchObject({ address_name: '张三', address_mobile: '13912345678' });
   });
 
@@ -161,7 +249,13 @@ describe('placing orders', () => {
     const rival = await shopper(app);
     const [a, b] = await Promise.all([
       order(lines(goods.last), 3),
-      call(app, 'pay', 'unifiedOrder', { order_datas: lines(goods.last), address_id: rival.addressId, pay_type: 3 }, rival.token),
+      call(
+        app,
+        'pay',
+        'unifiedOrder',
+        { order_datas: lines(goods.last), address_id: rival.addressId, pay_type: 3 },
+        rival.token,
+      ),
     ]);
     expect([a.code, b.code].sort()).toEqual([0, 1]);
     expect([a, b].find((r) => r.code === 1)?.msg).toBe('商品「限量款」库存不足');
@@ -186,7 +280,13 @@ describe('placing orders', () => {
     app.ctx.db.prepare("UPDATE settings SET value = '1' WHERE key = 'pay_ali'").run();
     expect((await order(lines(goods.cup), 1)).msg).toBe('该商品不支持此支付方式');
     const other = await shopper(app);
-    const r = await call(app, 'pay', 'unifiedOrder', { order_datas: lines(goods.cup), address_id: u.addressId, pay_type: 3 }, other.token);
+    const r = await call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { order_datas: lines(goods.cup), address_id: u.addressId, pay_type: 3 },
+      other.token,
+    );
     expect(r).toMatchObject({ code: 1, msg: '请选择收货地址' });
   });
 
@@ -195,12 +295,18 @@ describe('placing orders', () => {
     const no = (await order(lines({ ...goods.lamp, n: 2 }), 3)).data.order_no;
     expect(stockOf(app, goods.lamp.sku_id)).toBe(1);
     app.clock.advance(29 * 60_000 + 1);
-    expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({ status: 1, close_time: 1 });
+    expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({
+      status: 1,
+      close_time: 1,
+    });
     app.clock.advance(60_000);
     const pay = await call(app, 'pay', 'orderPayIn', { order_no: no, pay_pwd: '246810' }, u.token);
     expect(pay).toMatchObject({ code: 1, msg: '订单已关闭，请重新下单' });
     expect(stockOf(app, goods.lamp.sku_id)).toBe(3);
-    expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({ status: 5, close_time: 0 });
+    expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({
+      status: 5,
+      close_time: 0,
+    });
     expect(balances(app, u.id).left_gold_coin).toBe(100000);
   });
 
@@ -213,7 +319,9 @@ describe('placing orders', () => {
 
     const paid = (await order(lines(goods.lamp), 3)).data.order_no;
     await call(app, 'pay', 'orderPayIn', { order_no: paid, pay_pwd: '246810' }, u.token);
-    expect((await call(app, 'commod', 'deleteOrder', { order_no: paid }, u.token)).msg).toBe('该订单已支付，不能取消');
+    expect((await call(app, 'commod', 'deleteOrder', { order_no: paid }, u.token)).msg).toBe(
+      '该订单已支付，不能取消',
+    );
   });
 });
 
@@ -243,7 +351,9 @@ describe('paying with the balances', () => {
       // Only the coupon order gives gold: 5 coins for one cup.
       { asset: 'gold_coin', type: 1, deal_type: 5, amount: 500 },
     ]);
-    expect((await call(app, 'commod', 'orderReceipt', { order_no: couponNo }, u.token)).msg).toBe('订单已确认收货');
+    expect((await call(app, 'commod', 'orderReceipt', { order_no: couponNo }, u.token)).msg).toBe(
+      '订单已确认收货',
+    );
     expect(ledgerOf(app, u.id)).toHaveLength(3);
   });
 
@@ -251,7 +361,11 @@ describe('paying with the balances', () => {
     ['a wrong transaction password', async (c: Ctx) => c.pay(c.no, '111111'), '交易密码错误'],
     ['another user’s order', async (c: Ctx) => c.pay(c.no, '246810', c.other.token), '订单不存在'],
     ['an order twice', async (c: Ctx) => (await c.pay(c.no), c.pay(c.no)), '订单已支付，请勿重复支付'],
-    ['an Alipay order from the balance', async (c: Ctx) => c.pay(c.aliNo), '该订单请使用下单时选择的支付方式'],
+    [
+      'an Alipay order from the balance',
+      async (c: Ctx) => c.pay(c.aliNo),
+      '该订单请使用下单时选择的支付方式',
+    ],
     ['more gold than the user has', async (c: Ctx) => c.pay(c.bigNo), '金币数量不够'],
   ])('refuses to pay %s and changes nothing', async (_name, act, msg) => {
     const { app, goods, u, order } = await setup();
@@ -260,7 +374,8 @@ describe('paying with the balances', () => {
     const aliNo = (await order(lines(goods.cup), 1)).data.order_no;
     app.ctx.db.prepare('UPDATE goods SET price = 200000 WHERE id = ?').run(goods.lamp.goods_id);
     const bigNo = (await order(lines(goods.lamp), 3)).data.order_no;
-    const pay = (n: string, pwd = '246810', token = u.token) => call(app, 'pay', 'orderPayIn', { order_no: n, pay_pwd: pwd }, token);
+    const pay = (n: string, pwd = '246810', token = u.token) =>
+      call(app, 'pay', 'orderPayIn', { order_no: n, pay_pwd: pwd }, token);
     const before = { ...balances(app, u.id), ...balances(app, other.id) };
     const statuses = () => app.ctx.db.prepare('SELECT order_no, status FROM orders ORDER BY id').all();
     const shouldStay = statuses();
@@ -296,20 +411,34 @@ describe('paying through the providers (sandbox)', () => {
     expect(info).toMatch(/^app_id=sandbox&.*biz_content=.*&sign=[0-9a-f]{64}$/);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).msg).toBe('订单未支付');
 
-    expect((await dev(app, 'POST', 'pay/trade', { provider: 'ali', payload: info })).data).toEqual({ provider: 'ali', order_no: no, amount: '59.90', paid: false });
-    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info.replace(/.$/, '0') })).msg).toBe('支付信息无效');
-    for (let i = 0; i < 3; i++) expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info })).code).toBe(0);
+    expect((await dev(app, 'POST', 'pay/trade', { provider: 'ali', payload: info })).data).toEqual({
+      provider: 'ali',
+      order_no: no,
+      amount: '59.90',
+      paid: false,
+    });
+    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info.replace(/.$/, '0') })).msg).toBe(
+      '支付信息无效',
+    );
+    for (let i = 0; i < 3; i++)
+      expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info })).code).toBe(0);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).code).toBe(0);
     const sales = app.ctx.db.prepare('SELECT total_sales FROM goods WHERE id = ?').get(goods.cup.goods_id);
     expect(sales).toEqual({ total_sales: 1 });
-    expect(app.ctx.db.prepare('SELECT notify_count, status FROM payment_trades').all()).toEqual([{ notify_count: 3, status: 1 }]);
+    expect(app.ctx.db.prepare('SELECT notify_count, status FROM payment_trades').all()).toEqual([
+      { notify_count: 3, status: 1 },
+    ]);
   });
 
   it('pays promoter goods by WeChat and makes the buyer a promoter', async () => {
     const { app, goods, u, order } = await setup();
     const no = (await order(lines(goods.tea), 2)).data.order_no;
     const r = await call(app, 'pay', 'orderPayWx', { third_pay_type: 2, order_no: no, openid: '' }, u.token);
-    expect(r.data).toMatchObject({ appid: 'sandbox', prepayid: expect.any(String), sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(r.data).toMatchObject({
+      appid: 'sandbox',
+      prepayid: expect.any(String),
+      sign: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect((await dev(app, 'POST', 'pay', { provider: 'wx', payload: JSON.stringify(r.data) })).code).toBe(0);
     const user = (await call(app, 'user', 'getUserHomeMsg', {}, u.token)).data;
     expect(user).toMatchObject({ is_promoter: 1, promoter_level_id: 1 });
@@ -325,7 +454,9 @@ describe('paying through the providers (sandbox)', () => {
       payload: `third_pay_type=2&order_no=${no}`,
     });
     app.clock.advance(31 * 60_000);
-    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: res.body })).msg).toBe('订单已关闭，请重新下单');
+    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: res.body })).msg).toBe(
+      '订单已关闭，请重新下单',
+    );
   });
 });
 
@@ -334,12 +465,19 @@ describe('shipping, logistics and receipt', () => {
     const { app, goods, u, order } = await setup();
     const no = (await order(lines(goods.cup), 3)).data.order_no;
     expect((await dev(app, 'POST', 'ship', { order_no: no })).msg).toBe('订单尚未支付');
-    expect((await call(app, 'commod', 'getOrderExpress', { order_no: no }, u.token)).msg).toBe('订单尚未发货');
+    expect((await call(app, 'commod', 'getOrderExpress', { order_no: no }, u.token)).msg).toBe(
+      '订单尚未发货',
+    );
     await call(app, 'pay', 'orderPayIn', { order_no: no, pay_pwd: '246810' }, u.token);
-    expect((await call(app, 'commod', 'orderReceipt', { order_no: no }, u.token)).msg).toBe('订单尚未发货，不能确认收货');
+    expect((await call(app, 'commod', 'orderReceipt', { order_no: no }, u.token)).msg).toBe(
+      '订单尚未发货，不能确认收货',
+    );
 
     const shipped = await dev(app, 'POST', 'order/ship', { order_no: no, express_code: 'sf' });
-    expect(shipped.data).toMatchObject({ express_name: '顺丰速运', express_no: expect.stringMatching(/^SF\d{12}$/) });
+    expect(shipped.data).toMatchObject({
+      express_name: '顺丰速运',
+      express_no: expect.stringMatching(/^SF\d{12}$/),
+    });
     let e = (await call(app, 'commod', 'getOrderExpress', { order_no: no }, u.token)).data;
     expect(e).toMatchObject({ express_code: 'SF', state: 1, express_no: shipped.data.express_no });
     expect(e.traces).toHaveLength(1);
@@ -349,7 +487,9 @@ describe('shipping, logistics and receipt', () => {
     expect(e.traces[0].AcceptStation).toContain('深圳市');
 
     const list = async (status: string) =>
-      (await call(app, 'commod', 'getOrdersByPage', { page: 1, status }, u.token)).data.items.map((o: { order_no: string }) => o.order_no);
+      (await call(app, 'commod', 'getOrdersByPage', { page: 1, status }, u.token)).data.items.map(
+        (o: { order_no: string }) => o.order_no,
+      );
     expect(await list('3')).toEqual([no]);
     expect((await call(app, 'commod', 'orderReceipt', { order_no: no }, u.token)).code).toBe(0);
     expect(await list('4')).toEqual([no]);

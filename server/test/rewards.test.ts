@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { build, call, dev, signUp, type TestApp } from './helpers.ts';
-import { onGoodsBrowsed, onMiningDelivered, onShopOrderPaid, rewardsOf } from '../src/domains/rewards/events.ts';
+import {
+  onGoodsBrowsed,
+  onMiningDelivered,
+  onShopOrderPaid,
+  rewardsOf,
+} from '../src/domains/rewards/events.ts';
 import { saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
 import { settingsRepo } from '../src/domains/system/repo.ts';
 
@@ -16,12 +21,23 @@ function addUser(app: TestApp, referrerId: number | null, level = 0): number {
         `INSERT INTO users (mobile, password_hash, invite_code, referrer_id, promoter_level_id, is_promoter, created_at)
          VALUES (?, 'x', ?, ?, ?, ?, ?)`,
       )
-      .run(`137${String(n).padStart(8, '0')}`, `T${String(n).padStart(5, '0')}`, referrerId, level, level >= 1 ? 1 : 0, app.clock.now()).lastInsertRowid,
+      .run(
+        `137${String(n).padStart(8, '0')}`,
+        `T${String(n).padStart(5, '0')}`,
+        referrerId,
+        level,
+        level >= 1 ? 1 : 0,
+        app.clock.now(),
+      ).lastInsertRowid,
   );
 }
 
 const row = (app: TestApp, id: number) =>
-  app.ctx.db.prepare('SELECT promoter_level_id, is_promoter, balance, share_mine, gold_coin, copper_coin FROM users WHERE id = ?').get(id) as {
+  app.ctx.db
+    .prepare(
+      'SELECT promoter_level_id, is_promoter, balance, share_mine, gold_coin, copper_coin FROM users WHERE id = ?',
+    )
+    .get(id) as {
     promoter_level_id: number;
     is_promoter: number;
     balance: number;
@@ -31,7 +47,9 @@ const row = (app: TestApp, id: number) =>
   };
 
 const ledgerOf = (app: TestApp, id: number, asset: string) =>
-  app.ctx.db.prepare('SELECT type, deal_type, amount FROM ledger WHERE user_id = ? AND asset = ? ORDER BY id').all(id, asset);
+  app.ctx.db
+    .prepare('SELECT type, deal_type, amount FROM ledger WHERE user_id = ? AND asset = ? ORDER BY id')
+    .all(id, asset);
 
 describe('referral tree and levels', () => {
   it.each([
@@ -44,7 +62,13 @@ describe('referral tree and levels', () => {
   ])('%i directly recommended promoters give level %i', async (promoters, level) => {
     const app = await build();
     const top = addUser(app, null);
-    for (let i = 0; i < promoters; i++) onShopOrderPaid(app.ctx, { userId: addUser(app, top), orderId: i + 1, amount: 100, promoterGoods: true });
+    for (let i = 0; i < promoters; i++)
+      onShopOrderPaid(app.ctx, {
+        userId: addUser(app, top),
+        orderId: i + 1,
+        amount: 100,
+        promoterGoods: true,
+      });
     expect(row(app, top).promoter_level_id).toBe(level);
   });
 
@@ -65,11 +89,21 @@ describe('referral tree and levels', () => {
     expect(rewardsOf(app.ctx).recomputeLevel(a.id)).toBe(4);
 
     const direct = await call(app, 'mine', 'getMinePromoterFriend', { page: 1, type: 1 }, a.token);
-    expect(direct.data.items).toEqual([{ level_name: '推广员', user_mobile: `${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}`, create_at: expect.any(String) }]);
+    expect(direct.data.items).toEqual([
+      {
+        level_name: '推广员',
+        user_mobile: `${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}`,
+        create_at: expect.any(String),
+      },
+    ]);
     const second = await call(app, 'mine', 'getMinePromoterFriend', { page: 1, type: 2 }, a.token);
     expect(second.data.items.map((f: { level_name: string }) => f.level_name)).toEqual(['普通会员']);
     expect(second.data._meta).toMatchObject({ current_page: 1, page_count: 1 });
-    expect((await call(app, 'mine', 'getMinePromoterIndex', {}, a.token)).data).toEqual({ balance: 0, total_balance: 0, cnt: 1 });
+    expect((await call(app, 'mine', 'getMinePromoterIndex', {}, a.token)).data).toEqual({
+      balance: 0,
+      total_balance: 0,
+      cnt: 1,
+    });
 
     const bad = await call(app, 'mine', 'getMinePromoterFriend', { page: 1, type: 3 }, a.token);
     expect(bad).toMatchObject({ code: 1, msg: 'type 须为 1 或 2' });
@@ -95,7 +129,11 @@ describe('earnings on a delivered growth', () => {
 
     const revenue = rewardsOf(app.ctx).revenues({ id: team } as never, 1);
     expect(revenue.items).toEqual([{ type: 2, money: 50, create_at: expect.any(String) }]);
-    expect(rewardsOf(app.ctx).promoterIndex({ id: referrer } as never)).toEqual({ balance: 80, total_balance: 80, cnt: 1 });
+    expect(rewardsOf(app.ctx).promoterIndex({ id: referrer } as never)).toEqual({
+      balance: 80,
+      total_balance: 80,
+      cnt: 1,
+    });
   });
 
   it('pays the referrer alone when nobody above is level 2, and nothing for a member without referrer', async () => {
@@ -141,7 +179,10 @@ describe('promoter sale', () => {
     const refused = await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'refuse' });
     expect(refused).toMatchObject({ code: 0, data: { status: 2 } });
     expect(row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 20000 });
-    expect(await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'approve' })).toMatchObject({ code: 1, msg: '该出售记录已审核' });
+    expect(await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'approve' })).toMatchObject({
+      code: 1,
+      msg: '该出售记录已审核',
+    });
   });
 
   it('settles an approved sale without giving anything back', async () => {
@@ -167,7 +208,9 @@ describe('promoter sale', () => {
 
   it('refuses a sale whose charge the coupons do not cover, keeping the earnings', async () => {
     const { app, s } = await seller('100', '1');
-    expect(await call(app, 'mine', 'startMinePromoterSale', { money: '100', pay_pwd: '123456' }, s.token)).toMatchObject({ code: 1, msg: '消费券不足' });
+    expect(
+      await call(app, 'mine', 'startMinePromoterSale', { money: '100', pay_pwd: '123456' }, s.token),
+    ).toMatchObject({ code: 1, msg: '消费券不足' });
     expect(row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 1000 });
   });
 });
@@ -181,10 +224,20 @@ describe('copper coins', () => {
     for (let g = 8; g < 20; g++) onGoodsBrowsed(app.ctx, u.id, g);
 
     let idx = await call(app, 'gold', 'getGoldBeanIndex', {}, u.token);
-    expect(idx.data).toMatchObject({ today_coin: 10, yesterday_coin: 0, total_exchange_coin: 0, bean_to_gold: 0.1 });
+    expect(idx.data).toMatchObject({
+      today_coin: 10,
+      yesterday_coin: 0,
+      total_exchange_coin: 0,
+      bean_to_gold: 0.1,
+    });
     const browse = idx.data.rules_data.find((t: { event_code: string }) => t.event_code === 'goods_browse');
     expect(browse).toMatchObject({ status: 1, total_scores: 1 });
-    expect(idx.data.rules_data.map((t: { event_code: string }) => t.event_code)).toEqual(['recommend', 'friends_order', 'goods_browse', 'goods_reviews']);
+    expect(idx.data.rules_data.map((t: { event_code: string }) => t.event_code)).toEqual([
+      'recommend',
+      'friends_order',
+      'goods_browse',
+      'goods_reviews',
+    ]);
 
     app.clock.advance(DAY);
     idx = await call(app, 'gold', 'getGoldBeanIndex', {}, u.token);
@@ -194,7 +247,9 @@ describe('copper coins', () => {
     expect(ledgerOf(app, u.id, 'gold_coin')).toEqual([{ type: 1, deal_type: 1, amount: 100 }]);
 
     const ex = await call(app, 'gold', 'getGoldBeanExchange', { page: 1 }, u.token);
-    expect(ex.data.items).toEqual([{ create_at: expect.stringMatching(/ 00:00:00$/), copper_coin: 10, amount: 1 }]);
+    expect(ex.data.items).toEqual([
+      { create_at: expect.stringMatching(/ 00:00:00$/), copper_coin: 10, amount: 1 },
+    ]);
     expect(ex.data.count).toEqual({ total_exchange_coin: 10, total_gold_coin: 1 });
     // a second look converts nothing again
     expect(rewardsOf(app.ctx).settleCopper()).toBe(0);
@@ -211,10 +266,12 @@ describe('copper coins', () => {
     const idx = await call(app, 'gold', 'getGoldBeanIndex', {}, a.token);
     expect(idx.data.today_coin).toBe(10);
     const log = await call(app, 'gold', 'getGoldBeanLog', { page: 1 }, a.token);
-    expect(log.data.items).toEqual([{ event_title: '推荐好友注册', copper_coin: 10, create_at: expect.any(String) }]);
+    expect(log.data.items).toEqual([
+      { event_title: '推荐好友注册', copper_coin: 10, create_at: expect.any(String) },
+    ]);
   });
 
-  it('credits the referrer for a friend\'s paid order', async () => {
+  it("credits the referrer for a friend's paid order", async () => {
     const app = await build();
     const top = addUser(app, null);
     const friend = addUser(app, top);
@@ -228,16 +285,26 @@ describe('golden egg', () => {
   it('pays from the consumption, once a server day, and never more than it in total', async () => {
     const app = await build();
     const u = await signUp(app);
-    expect(await call(app, 'gold', 'zaGoldEgg', {}, u.token)).toMatchObject({ code: 1, msg: '暂无可砸金蛋额度，请先在商城购买商品' });
+    expect(await call(app, 'gold', 'zaGoldEgg', {}, u.token)).toMatchObject({
+      code: 1,
+      msg: '暂无可砸金蛋额度，请先在商城购买商品',
+    });
 
     onShopOrderPaid(app.ctx, { userId: u.id, orderId: 1, amount: 10050 });
     const first = await call(app, 'gold', 'zaGoldEgg', {}, u.token);
     expect(first.code).toBe(0);
     expect(first.data.gold_coin).toBeGreaterThan(0);
-    expect(await call(app, 'gold', 'zaGoldEgg', {}, u.token)).toMatchObject({ code: 1, msg: '今日已经砸过金蛋了' });
+    expect(await call(app, 'gold', 'zaGoldEgg', {}, u.token)).toMatchObject({
+      code: 1,
+      msg: '今日已经砸过金蛋了',
+    });
 
     let idx = await call(app, 'gold', 'getGoldEggIndex', {}, u.token);
-    expect(idx.data).toMatchObject({ distribute_money: 100.5, today_egg: 1, egg_log: [{ gold_coin: first.data.gold_coin }] });
+    expect(idx.data).toMatchObject({
+      distribute_money: 100.5,
+      today_egg: 1,
+      egg_log: [{ gold_coin: first.data.gold_coin }],
+    });
     expect(idx.data.left_distribute_money).toBeCloseTo(100.5 - first.data.gold_coin, 2);
 
     for (let d = 0; d < 120; d++) {
@@ -249,7 +316,9 @@ describe('golden egg', () => {
     expect(won).toBeLessThanOrEqual(10050);
     expect(row(app, u.id).gold_coin).toBe(won);
     expect(idx.data.left_distribute_money).toBeGreaterThanOrEqual(0);
-    expect(ledgerOf(app, u.id, 'gold_coin').every((m) => (m as { deal_type: number }).deal_type === 2)).toBe(true);
+    expect(ledgerOf(app, u.id, 'gold_coin').every((m) => (m as { deal_type: number }).deal_type === 2)).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -283,9 +352,21 @@ describe('demo data', () => {
     expect(index.cnt).toBe(6);
     expect(index.total_balance).toBeGreaterThan(0);
     expect((await call(app, 'mine', 'getMinePromoterFriend', { type: 2 }, token)).data.items).toHaveLength(3);
-    expect((await call(app, 'mine', 'getMinePromoterRevenue', {}, token)).data.items.length).toBeGreaterThan(1);
-    expect((await call(app, 'mine', 'getMinePromoterSale', {}, token)).data.items.map((s: { status: number }) => s.status)).toEqual([0, 1]);
-    expect((await call(app, 'gold', 'getGoldBeanExchange', {}, token)).data.count.total_exchange_coin).toBe(12);
-    expect((await call(app, 'gold', 'getGoldEggIndex', {}, token)).data).toMatchObject({ distribute_money: 500, left_distribute_money: 463.5, today_egg: 0 });
+    expect((await call(app, 'mine', 'getMinePromoterRevenue', {}, token)).data.items.length).toBeGreaterThan(
+      1,
+    );
+    expect(
+      (await call(app, 'mine', 'getMinePromoterSale', {}, token)).data.items.map(
+        (s: { status: number }) => s.status,
+      ),
+    ).toEqual([0, 1]);
+    expect((await call(app, 'gold', 'getGoldBeanExchange', {}, token)).data.count.total_exchange_coin).toBe(
+      12,
+    );
+    expect((await call(app, 'gold', 'getGoldEggIndex', {}, token)).data).toMatchObject({
+      distribute_money: 500,
+      left_distribute_money: 463.5,
+      today_egg: 0,
+    });
   });
 });

@@ -10,7 +10,9 @@ describe('lockouts under concurrent guesses', () => {
     const user = app.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never;
     const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i));
     const outcomes = await Promise.allSettled(guesses.map((g) => verifyPayPassword(app.ctx, user, g)));
-    const checked = outcomes.filter((o) => o.status === 'rejected' && /^交易密码错误$/.test(String(o.reason.message)));
+    const checked = outcomes.filter(
+      (o) => o.status === 'rejected' && /^交易密码错误$/.test(String(o.reason.message)),
+    );
     expect(checked.length).toBeLessThanOrEqual(app.ctx.settings.payPwdMaxFails);
     // The right password is locked out too now.
     await expect(verifyPayPassword(app.ctx, user, '246810')).rejects.toThrow('交易密码错误次数过多');
@@ -49,7 +51,13 @@ describe('page numbers', () => {
 
 describe('development aids in production', () => {
   it('are absent', async () => {
-    const app = await buildApp({ dbFile: ':memory:', env: 'production', dataDir: `/tmp/mall-sec-${process.pid}`, seed: false, settings: { scryptCost: 1024 } });
+    const app = await buildApp({
+      dbFile: ':memory:',
+      env: 'production',
+      dataDir: `/tmp/mall-sec-${process.pid}`,
+      seed: false,
+      settings: { scryptCost: 1024 },
+    });
     try {
       for (const [method, url] of [
         ['GET', '/api/dev/sms?mobile=13900000000'],
@@ -60,7 +68,12 @@ describe('development aids in production', () => {
         ['POST', '/api/dev/coupon'],
         ['POST', '/api/dev/appeal'],
       ] as const) {
-        const r = await app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'mobile=13900000000' : undefined });
+        const r = await app.inject({
+          method,
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: method === 'POST' ? 'mobile=13900000000' : undefined,
+        });
         expect(r.statusCode, url).toBe(404);
       }
     } finally {

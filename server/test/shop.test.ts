@@ -11,7 +11,9 @@ async function shop(): Promise<TestApp> {
 const idOf = (app: TestApp, name: string) =>
   (app.ctx.db.prepare('SELECT id FROM goods WHERE goods_name = ?').get(name) as { id: number }).id;
 const skusOf = (app: TestApp, goodsId: number) =>
-  app.ctx.db.prepare('SELECT id, left_stock FROM goods_skus WHERE goods_id = ? ORDER BY sort').all(goodsId) as Array<{
+  app.ctx.db
+    .prepare('SELECT id, left_stock FROM goods_skus WHERE goods_id = ? ORDER BY sort')
+    .all(goodsId) as Array<{
     id: number;
     left_stock: number;
   }>;
@@ -26,18 +28,28 @@ describe('home and notices', () => {
     expect(d.notice_list[0]).toEqual({ id: expect.any(Number), title: expect.any(String) });
     expect(d.place_one_list.length + d.place_two_list.length).toBe(10);
     expect(d.place_one_list[0]).toMatchObject({ type: 1, goods_cid: expect.any(Number), isHot: false });
-    expect(d.place_two_list.some((m: { type: number; link: string }) => m.type === 2 && m.link.includes('/'))).toBe(true);
+    expect(
+      d.place_two_list.some((m: { type: number; link: string }) => m.type === 2 && m.link.includes('/')),
+    ).toBe(true);
     expect(d.gold_goods.length).toBeGreaterThan(0);
     expect(d.pick_goods.some((c: { left_stock: number }) => c.left_stock === 0)).toBe(true);
     expect(d.bottom[0]).toMatchObject({ title_name: '热销榜单', bottom_goods: expect.any(Array) });
-    expect(d.pop_notice).toMatchObject({ id: expect.any(Number), content: expect.stringContaining('澄屿商城') });
+    expect(d.pop_notice).toMatchObject({
+      id: expect.any(Number),
+      content: expect.stringContaining('澄屿商城'),
+    });
     expect(d.gold_goods[0].price).toMatch(/^\d+\.\d{2}$/);
   });
 
   it('answers an empty home record and no pop-up on an empty shop', async () => {
     const app = await build();
     const r = await call(app, 'commod', 'getIndex');
-    expect(r.data).toMatchObject({ slide_list: [], notice_list: [], bottom: [], pop_notice: { id: 0, content: '' } });
+    expect(r.data).toMatchObject({
+      slide_list: [],
+      notice_list: [],
+      bottom: [],
+      pop_notice: { id: 0, content: '' },
+    });
   });
 
   it('answers a notice by id and refuses an unknown one', async () => {
@@ -53,16 +65,39 @@ describe('catalogue', () => {
   it('filters by keyword, category and kind together, and pages with per_page', async () => {
     const app = await shop();
     const apples = await call(app, 'commod', 'getGoods', { keywords: '苹果' });
-    expect(apples.data.items.map((c: { goods_name: string }) => c.goods_name).every((n: string) => n.includes('苹果'))).toBe(true);
+    expect(
+      apples.data.items
+        .map((c: { goods_name: string }) => c.goods_name)
+        .every((n: string) => n.includes('苹果')),
+    ).toBe(true);
     expect(apples.data.items.length).toBe(DEMO_GOODS.filter((g) => g.name.includes('苹果')).length);
 
     const cats = (await call(app, 'commod', 'getCategory')).data as Array<{ id: number; name: string }>;
-    expect(cats.map((c) => c.name)).toEqual(['数码家电', '美妆个护', '食品生鲜', '家居日用', '服饰鞋包', '母婴玩具']);
+    expect(cats.map((c) => c.name)).toEqual([
+      '数码家电',
+      '美妆个护',
+      '食品生鲜',
+      '家居日用',
+      '服饰鞋包',
+      '母婴玩具',
+    ]);
     const food = cats[2]!.id;
-    const r = await call(app, 'commod', 'getGoods', { cid: food, type: '1', keywords: '', per_page: 2, page: 2 });
+    const r = await call(app, 'commod', 'getGoods', {
+      cid: food,
+      type: '1',
+      keywords: '',
+      per_page: 2,
+      page: 2,
+    });
     const expected = DEMO_GOODS.filter((g) => g.cat === 2 && g.kind === 1);
-    expect(r.data._meta).toMatchObject({ current_page: 2, per_page: 2, page_count: Math.ceil(expected.length / 2) });
-    expect(r.data.items.map((c: { goods_name: string }) => c.goods_name)).toEqual(expected.slice(2, 4).map((g) => g.name));
+    expect(r.data._meta).toMatchObject({
+      current_page: 2,
+      per_page: 2,
+      page_count: Math.ceil(expected.length / 2),
+    });
+    expect(r.data.items.map((c: { goods_name: string }) => c.goods_name)).toEqual(
+      expected.slice(2, 4).map((g) => g.name),
+    );
   });
 
   it('orders by sales with sort 2 and treats empty filters as none', async () => {
@@ -104,7 +139,8 @@ describe('catalogue', () => {
 
   it('serves the drawn pictures and nothing else under their path', async () => {
     const app = await shop();
-    const cover = (await call(app, 'commod', 'getGoodsDetail', {}, '', idOf(app, DEMO_GOODS[3]!.name))).data.goods_cover_pic;
+    const cover = (await call(app, 'commod', 'getGoodsDetail', {}, '', idOf(app, DEMO_GOODS[3]!.name))).data
+      .goods_cover_pic;
     const ok = await app.inject({ url: cover });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toContain('image/svg+xml');
@@ -125,28 +161,75 @@ describe('cart', () => {
     const { token } = await signUp(app);
     const gid = idOf(app, DEMO_GOODS[0]!.name);
     const [black] = skusOf(app, gid);
-    expect((await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: black!.id, order_num: 2 }, token)).msg).toBe('加入成功');
+    expect(
+      (await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: black!.id, order_num: 2 }, token))
+        .msg,
+    ).toBe('加入成功');
     await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: black!.id, order_num: 3 }, token);
     let cart = (await call(app, 'commod', 'getGoodsCart', { page: 1 }, token)).data;
     expect(cart.items).toHaveLength(1);
-    expect(cart.items[0]).toMatchObject({ goods_id: gid, sku_id: black!.id, order_num: 5, sku_name: '曜石黑', price: '299.00' });
+    expect(cart.items[0]).toMatchObject({
+      goods_id: gid,
+      sku_id: black!.id,
+      order_num: 5,
+      sku_name: '曜石黑',
+      price: '299.00',
+    });
 
-    const over = await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: black!.id, order_num: 116 }, token);
+    const over = await call(
+      app,
+      'commod',
+      'addGoodToCart',
+      { goods_id: gid, sku_id: black!.id, order_num: 116 },
+      token,
+    );
     expect(over.code).toBe(1);
     expect(over.msg).toContain('库存不足');
     const rowId = cart.items[0].id;
-    expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 121 }, token)).code).toBe(1);
+    expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 121 }, token)).code).toBe(
+      1,
+    );
     expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 0 }, token)).code).toBe(1);
-    expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 120 }, token)).code).toBe(0);
+    expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 120 }, token)).code).toBe(
+      0,
+    );
     cart = (await call(app, 'commod', 'getGoodsCart', { page: 1 }, token)).data;
     expect(cart.items[0].order_num).toBe(120);
   });
 
   it.each([
-    ['a SKU of another goods item', (s: { other: number; soldOut: number; gid: number }) => ({ goods_id: s.gid, sku_id: s.other, order_num: 1 }), '所选规格不存在'],
-    ['a sold-out SKU', (s: { other: number; soldOut: number; gid: number }) => ({ goods_id: s.gid, sku_id: s.soldOut, order_num: 1 }), '该规格已售罄'],
-    ['no SKU', (s: { other: number; soldOut: number; gid: number }) => ({ goods_id: s.gid, order_num: 1 }), '请选择规格'],
-    ['a quantity of 0', (s: { other: number; soldOut: number; gid: number }) => ({ goods_id: s.gid, sku_id: s.other, order_num: 0 }), '商品数量须在1到9999之间'],
+    [
+      'a SKU of another goods item',
+      (s: { other: number; soldOut: number; gid: number }) => ({
+        goods_id: s.gid,
+        sku_id: s.other,
+        order_num: 1,
+      }),
+      '所选规格不存在',
+    ],
+    [
+      'a sold-out SKU',
+      (s: { other: number; soldOut: number; gid: number }) => ({
+        goods_id: s.gid,
+        sku_id: s.soldOut,
+        order_num: 1,
+      }),
+      '该规格已售罄',
+    ],
+    [
+      'no SKU',
+      (s: { other: number; soldOut: number; gid: number }) => ({ goods_id: s.gid, order_num: 1 }),
+      '请选择规格',
+    ],
+    [
+      'a quantity of 0',
+      (s: { other: number; soldOut: number; gid: number }) => ({
+        goods_id: s.gid,
+        sku_id: s.other,
+        order_num: 0,
+      }),
+      '商品数量须在1到9999之间',
+    ],
   ])('refuses %s and writes nothing', async (_label, fields, msg) => {
     const app = await shop();
     const { token } = await signUp(app);
@@ -164,11 +247,21 @@ describe('cart', () => {
     const bob = await signUp(app);
     const gid = idOf(app, DEMO_GOODS[2]!.name);
     const sku = skusOf(app, gid)[0]!.id;
-    const rowId = (await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku, order_num: 1 }, alice.token)).data.id;
-    const own = (await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku, order_num: 1 }, bob.token)).data.id;
+    const rowId = (
+      await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku, order_num: 1 }, alice.token)
+    ).data.id;
+    const own = (
+      await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku, order_num: 1 }, bob.token)
+    ).data.id;
 
-    expect((await call(app, 'commod', 'getGoodsCart', { page: 1 }, bob.token)).data.items.map((r: { id: number }) => r.id)).toEqual([own]);
-    expect((await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 7 }, bob.token)).code).toBe(1);
+    expect(
+      (await call(app, 'commod', 'getGoodsCart', { page: 1 }, bob.token)).data.items.map(
+        (r: { id: number }) => r.id,
+      ),
+    ).toEqual([own]);
+    expect(
+      (await call(app, 'commod', 'updateGoodNumCart', { id: rowId, order_num: 7 }, bob.token)).code,
+    ).toBe(1);
     // A list naming a foreign row deletes nothing at all, not even the asker's own row.
     expect((await call(app, 'commod', 'delGoodsCart', { ids: `${own},${rowId}` }, bob.token)).code).toBe(1);
     const rows = app.ctx.db.prepare('SELECT id, order_num FROM cart_items ORDER BY id').all();
@@ -185,11 +278,20 @@ describe('cart', () => {
     const { token } = await signUp(app);
     for (let i = 0; i < 12; i++) {
       const gid = idOf(app, DEMO_GOODS[i]!.name);
-      await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: skusOf(app, gid)[0]!.id, order_num: 1 }, token);
+      await call(
+        app,
+        'commod',
+        'addGoodToCart',
+        { goods_id: gid, sku_id: skusOf(app, gid)[0]!.id, order_num: 1 },
+        token,
+      );
     }
     const p2 = (await call(app, 'commod', 'getGoodsCart', { page: 2 }, token)).data;
     expect(p2._meta).toMatchObject({ current_page: 2, page_count: 2 });
-    expect(p2.items.map((r: { goods_name: string }) => r.goods_name)).toEqual([DEMO_GOODS[1]!.name, DEMO_GOODS[0]!.name]);
+    expect(p2.items.map((r: { goods_name: string }) => r.goods_name)).toEqual([
+      DEMO_GOODS[1]!.name,
+      DEMO_GOODS[0]!.name,
+    ]);
   });
 });
 
@@ -211,9 +313,13 @@ describe('browse report', () => {
       .all(userId) as Array<{ amount: number; ref: string }>;
     expect(ledger).toHaveLength(3);
     expect(ledger.every((l) => l.ref.startsWith(`goods_browse:`))).toBe(true);
-    const user = app.ctx.db.prepare('SELECT copper_coin FROM users WHERE id = ?').get(userId) as { copper_coin: number };
+    const user = app.ctx.db.prepare('SELECT copper_coin FROM users WHERE id = ?').get(userId) as {
+      copper_coin: number;
+    };
     expect(user.copper_coin).toBe(300);
-    const browses = app.ctx.db.prepare('SELECT reports FROM goods_browses WHERE user_id = ? AND goods_id = ? ORDER BY day').all(userId, a);
+    const browses = app.ctx.db
+      .prepare('SELECT reports FROM goods_browses WHERE user_id = ? AND goods_id = ? ORDER BY day')
+      .all(userId, a);
     expect(browses).toEqual([{ reports: 2 }, { reports: 1 }]);
   });
 

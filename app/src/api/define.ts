@@ -65,10 +65,7 @@ function makeFn(def: EndpointDef): (...args: any[]) => void {
 export function defineGroup<
   G extends GroupName,
   O extends Partial<Record<keyof Endpoints[G], (...a: any[]) => any>> = Record<never, never>,
->(
-  group: G,
-  overrides?: O,
-): Omit<ApiGroup<G>, keyof O> & O {
+>(group: G, overrides?: O): Omit<ApiGroup<G>, keyof O> & O {
   const table = endpoints[group] as Record<string, EndpointDef>;
   const out: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(table)) out[name] = makeFn(def);

@@ -23,7 +23,14 @@ export const pay = defineGroup('pay', {
    */
   orderPayAli(params: Params, cb?: (body: string) => void, fail?: () => void) {
     const def = endpointOf('pay', 'orderPayAli');
-    ajax({ url: def.path, method: def.method, data: fieldsToSend(def, params), rawText: true, success: (res) => cb?.(String(res.data ?? '')), fail });
+    ajax({
+      url: def.path,
+      method: def.method,
+      data: fieldsToSend(def, params),
+      rawText: true,
+      success: (res) => cb?.(String(res.data ?? '')),
+      fail,
+    });
   },
   /** Adds the stored openid as `openid`, replacing any the caller put in (the empty text when none is stored). */
   orderPayWx(params: Params, cb?: Callback) {

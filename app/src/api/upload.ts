@@ -31,7 +31,8 @@ export const upload = defineGroup('upload', {
         } catch {
           body = null;
         }
-        if (body && (body.code === 0 || body.code === '0') && typeof body.data?.url === 'string') cb?.({ code: 0, data: body.data.url });
+        if (body && (body.code === 0 || body.code === '0') && typeof body.data?.url === 'string')
+          cb?.({ code: 0, data: body.data.url });
         else cb?.({ code: 500, data: typeof body?.msg === 'string' && body.msg ? body.msg : RETRY_LATER });
       },
       fail: () => cb?.({ code: 500, data: RETRY_LATER }),

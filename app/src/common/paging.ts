@@ -102,7 +102,8 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
 }
 
 /** The plain footer state for a list a page keeps by hand. */
-export const pagingState = () => reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });
+export const pagingState = () =>
+  reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });
 
 /**
  * Lists in swiping tabs, one `PagedList` a tab (made with `reachBottom: false`): the open tab's index,

@@ -58,7 +58,8 @@ export interface UploadOptions {
   fail?: () => void;
 }
 
-const fieldText = (v: unknown): string => (v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? ''));
+const fieldText = (v: unknown): string =>
+  v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v ?? '');
 
 /** name=value pairs joined by "&", both sides percent-encoded; undefined fields are left out. */
 export function formEncode(data: Record<string, unknown>): string {
@@ -103,7 +104,11 @@ function authHeader(haveToken: boolean | undefined): Record<string, string> {
 
 export function ajax<T = any>(options: AjaxOptions<T>): void {
   const method = (options.method ?? 'GET').toUpperCase() as Method;
-  const header = { 'Content-Type': 'application/x-www-form-urlencoded', ...(options.header ?? {}), ...authHeader(options.haveToken) };
+  const header = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    ...(options.header ?? {}),
+    ...authHeader(options.haveToken),
+  };
   const data = options.data ?? {};
   const success = options.success ?? (() => undefined);
   let url = TARGETURL + (options.url ?? '');
@@ -122,7 +127,11 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
     const env = envelopeOf(answer.text);
     if (options.rawText) {
       if (env && isNeedLogin(env.code)) return openLogin();
-      return success({ statusCode: answer.statusCode, header: answer.header, data: answer.text as unknown as EnvelopeOf<T> });
+      return success({
+        statusCode: answer.statusCode,
+        header: answer.header,
+        data: answer.text as unknown as EnvelopeOf<T>,
+      });
     }
     if (!env) {
       // Not the envelope (a proxy's error page, an empty body): a failure the page can handle.
@@ -154,7 +163,13 @@ export function ajaxUpload(options: UploadOptions): void {
   };
   if (options.filePath && !file) return void queueMicrotask(failed); // the picked file is gone
 
-  void send({ url: TARGETURL + (options.url ?? ''), method: 'POST', header, body: form, timeoutMs: UPLOAD_TIMEOUT_MS }).then((answer) => {
+  void send({
+    url: TARGETURL + (options.url ?? ''),
+    method: 'POST',
+    header,
+    body: form,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+  }).then((answer) => {
     if (!answer) return failed();
     options.success?.({ statusCode: answer.statusCode, header: answer.header, data: answer.text });
   });

@@ -23,7 +23,10 @@ function header(headers: Record<string, string> | undefined, name: string): stri
  * Measures the offset from one answer's headers, received at `receivedAt` (phone milliseconds). Answers
  * without a usable time leave the last offset as it was.
  */
-export function noteServerTime(headers: Record<string, string> | undefined, receivedAt: number = Date.now()): void {
+export function noteServerTime(
+  headers: Record<string, string> | undefined,
+  receivedAt: number = Date.now(),
+): void {
   let server = Number.NaN;
   const precise = header(headers, 'x-server-time').trim();
   if (/^\d{10,16}$/.test(precise)) {

@@ -119,7 +119,9 @@ export interface SkuChooserRecord {
 
 /** A goods record shaped for the SKU chooser: the SKUs deep-copied, each gaining `max` = its `reserve`. */
 export function formatNormData(goods: Record<string, any>): SkuChooserRecord {
-  const skus: Array<Record<string, any>> = Array.isArray(goods?.sku) ? JSON.parse(JSON.stringify(goods.sku)) : [];
+  const skus: Array<Record<string, any>> = Array.isArray(goods?.sku)
+    ? JSON.parse(JSON.stringify(goods.sku))
+    : [];
   return {
     logo: goods?.logo,
     goods_name: goods?.goods_name,

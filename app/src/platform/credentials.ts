@@ -37,11 +37,16 @@ async function loadKey(): Promise<CryptoKey> {
   if (!s) throw new Error('WebCrypto is not available');
   const db = await openDb();
   if (db) {
-    const existing = await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID)).catch(() => undefined);
+    const existing = await idbRequest(db.transaction(STORE).objectStore(STORE).get(KEY_ID)).catch(
+      () => undefined,
+    );
     if (existing) return existing as CryptoKey;
   }
   const key = await s.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  if (db) await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID)).catch(() => undefined);
+  if (db)
+    await idbRequest(db.transaction(STORE, 'readwrite').objectStore(STORE).put(key, KEY_ID)).catch(
+      () => undefined,
+    );
   return key;
 }
 

@@ -6,7 +6,9 @@ let relockInstalled = false;
 
 /** Keeps the screen on while the app is visible (Screen Wake Lock); silently unsupported elsewhere. */
 export async function keepScreenOn(): Promise<void> {
-  const nav = navigator as Navigator & { wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> } };
+  const nav = navigator as Navigator & {
+    wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> };
+  };
   if (!nav.wakeLock) return;
   const request = async () => {
     try {

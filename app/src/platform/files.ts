@@ -12,7 +12,10 @@ export interface PickedFile {
 const files = new Map<string, File>();
 
 export function registerFile(file: File): PickedFile {
-  const path = typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : `blob:local/${files.size + 1}-${file.name}`;
+  const path =
+    typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(file)
+      : `blob:local/${files.size + 1}-${file.name}`;
   files.set(path, file);
   return { path, name: file.name, size: file.size, type: file.type };
 }

@@ -25,7 +25,12 @@ export async function send(req: HttpRequest): Promise<HttpAnswer | null> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), req.timeoutMs ?? REQUEST_TIMEOUT_MS);
   try {
-    const res = await fetch(req.url, { method: req.method, headers: req.header, body: req.body, signal: ctrl.signal });
+    const res = await fetch(req.url, {
+      method: req.method,
+      headers: req.header,
+      body: req.body,
+      signal: ctrl.signal,
+    });
     const text = await res.text();
     const header: Record<string, string> = {};
     res.headers.forEach((v, k) => (header[k] = v));

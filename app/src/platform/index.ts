@@ -13,4 +13,12 @@ export {
   isInWx,
   type SystemInfo,
 } from './device';
-export { requestPayment, setPaymentService, sandboxCashier, type PaymentRequest, type PaymentOutcome, type PaymentProvider, type PaymentService } from './payment';
+export {
+  requestPayment,
+  setPaymentService,
+  sandboxCashier,
+  type PaymentRequest,
+  type PaymentOutcome,
+  type PaymentProvider,
+  type PaymentService,
+} from './payment';

@@ -48,7 +48,8 @@ function refusalIn(orderInfo: PaymentRequest['orderInfo']): string | null {
   if (typeof orderInfo !== 'string' || !orderInfo.startsWith('{')) return null;
   try {
     const env = JSON.parse(orderInfo) as { code?: unknown; msg?: unknown };
-    if (env && typeof env === 'object' && 'code' in env && Number(env.code) !== 0) return String(env.msg || '支付信息无效');
+    if (env && typeof env === 'object' && 'code' in env && Number(env.code) !== 0)
+      return String(env.msg || '支付信息无效');
   } catch {
     return '支付信息无效';
   }
@@ -60,7 +61,12 @@ export const sandboxCashier: PaymentService = async (req) => {
   // Like a payment app handed order information it cannot use: it says why, and the payment fails.
   const refused = refusalIn(req.orderInfo);
   if (refused) {
-    await showModal({ title: `${NAMES[req.provider]}（测试收银台）`, content: refused, showCancel: false, confirmText: '关闭' });
+    await showModal({
+      title: `${NAMES[req.provider]}（测试收银台）`,
+      content: refused,
+      showCancel: false,
+      confirmText: '关闭',
+    });
     return { ok: false, errMsg: refused };
   }
   const amount = req.amount === undefined || req.amount === '' ? '' : `\n金额：￥${req.amount}`;
@@ -73,7 +79,10 @@ export const sandboxCashier: PaymentService = async (req) => {
   });
   if (!confirm) return { ok: false, errMsg: 'cancel' };
   const payload = typeof req.orderInfo === 'string' ? req.orderInfo : JSON.stringify(req.orderInfo);
-  const body = new URLSearchParams({ provider: req.provider === 'alipay' ? 'ali' : 'wx', payload }).toString();
+  const body = new URLSearchParams({
+    provider: req.provider === 'alipay' ? 'ali' : 'wx',
+    payload,
+  }).toString();
   const answer = await send({
     url: TARGETURL + 'dev/pay',
     method: 'POST',
@@ -83,7 +92,9 @@ export const sandboxCashier: PaymentService = async (req) => {
   if (!answer) return { ok: false, errMsg: 'no answer' };
   try {
     const env = JSON.parse(answer.text) as { code?: unknown; msg?: unknown };
-    return Number(env.code) === 0 ? { ok: true, errMsg: '' } : { ok: false, errMsg: String(env.msg ?? 'fail') };
+    return Number(env.code) === 0
+      ? { ok: true, errMsg: '' }
+      : { ok: false, errMsg: String(env.msg ?? 'fail') };
   } catch {
     return { ok: false, errMsg: 'fail' };
   }

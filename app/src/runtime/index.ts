@@ -26,9 +26,27 @@ export {
   usePage,
   onOwnerGone,
 } from './lifecycle';
-export { showToast, hideToast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions, type ModalResult } from './feedback';
+export {
+  showToast,
+  hideToast,
+  showModal,
+  showLoading,
+  hideLoading,
+  type ToastOptions,
+  type ModalOptions,
+  type ModalResult,
+} from './feedback';
 export { useBus, $bus, type Bus } from './bus';
 export { useTimers, type Timers } from './timers';
 export { pageUrl, parseObject, parseQuery, type Query } from './url';
-export { pages, findPage, TABS, HOME_TAB, LOGIN_PAGE, ENTRY_PAGE, type PageMeta, type TitleBarMode } from './pages';
+export {
+  pages,
+  findPage,
+  TABS,
+  HOME_TAB,
+  LOGIN_PAGE,
+  ENTRY_PAGE,
+  type PageMeta,
+  type TitleBarMode,
+} from './pages';
 export type { PageInstance } from './instance';

@@ -41,7 +41,8 @@ export const onUnload = (fn: () => void) => register('unload', fn);
 export const onBackPress = (fn: (e: { from: string }) => boolean | void) => register('backPress', fn);
 export const onNavigationBarButtonTap = (fn: (e: { index: number; text: string }) => void) =>
   register('navigationBarButtonTap', fn);
-export const onNavigationBarSearchInputClicked = (fn: () => void) => register('navigationBarSearchInputClicked', fn);
+export const onNavigationBarSearchInputClicked = (fn: () => void) =>
+  register('navigationBarSearchInputClicked', fn);
 /** The page's content was scrolled to (near) its end. */
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 

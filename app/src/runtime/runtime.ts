@@ -62,7 +62,7 @@ export function hasRuntime(): boolean {
 }
 
 function normalize(t: NavTarget): NavOptions {
-  return typeof t === 'string' ? { url: t } : t ?? { url: '' };
+  return typeof t === 'string' ? { url: t } : (t ?? { url: '' });
 }
 
 export function createRuntime(): Runtime {
@@ -70,7 +70,9 @@ export function createRuntime(): Runtime {
   const listeners = new Set<(top: PageInstance | null) => void>();
 
   const top = (): PageInstance | null =>
-    state.stack.length ? state.stack[state.stack.length - 1] : (state.tabs.find((p) => p.route === state.tab) ?? null);
+    state.stack.length
+      ? state.stack[state.stack.length - 1]
+      : (state.tabs.find((p) => p.route === state.tab) ?? null);
 
   function open(meta: PageMeta, query: Record<string, string>): PageInstance {
     const inst = createInstance(meta, query);
@@ -219,7 +221,8 @@ export function createRuntime(): Runtime {
     backPress() {
       const t = top();
       if (!t) return 'quit';
-      if (t.phase === 'mounted' && callHooks(t, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return 'handled';
+      if (t.phase === 'mounted' && callHooks(t, 'backPress', { from: 'backbutton' }).some((r) => r === true))
+        return 'handled';
       if (t.meta.quit) return 'quit';
       rt.navigateBack();
       return 'back';
@@ -274,7 +277,11 @@ export function createRuntime(): Runtime {
 export function getCurrentPages(): Array<{ route: string; query: Record<string, string>; url: string }> {
   const rt = currentRuntime();
   const tab = rt.state.tabs.find((p) => p.route === rt.state.tab);
-  return [...(tab ? [tab] : []), ...rt.state.stack].map((p) => ({ route: p.route, query: { ...p.query }, url: pageUrlOf(p) }));
+  return [...(tab ? [tab] : []), ...rt.state.stack].map((p) => ({
+    route: p.route,
+    query: { ...p.query },
+    url: pageUrlOf(p),
+  }));
 }
 
 export const navigateTo = (t: NavTarget) => currentRuntime().navigateTo(t);

@@ -73,13 +73,18 @@ describe('login page', () => {
     await vi.waitFor(() => expect(backend.calls('POST', 'login')).toHaveLength(1));
     await settle();
     expect(app.toast()).toBe('账号或密码错误');
-    expect([inputValue(app, '请输入手机号码'), inputValue(app, '请输入登录密码')]).toEqual(['13800000001', 'old-pass1']);
+    expect([inputValue(app, '请输入手机号码'), inputValue(app, '请输入登录密码')]).toEqual([
+      '13800000001',
+      'old-pass1',
+    ]);
   });
 
   it('opens over the page whose request got 4001 and returns to it after signing in', async () => {
     let signedIn = false;
     const backend = fakeBackend()
-      .on('GET', '/user/info', () => (signedIn ? ok({ nickname: '小屿', mobile: '13800000001' }) : { code: 4001, msg: '请登录' }))
+      .on('GET', '/user/info', () =>
+        signedIn ? ok({ nickname: '小屿', mobile: '13800000001' }) : { code: 4001, msg: '请登录' },
+      )
       .on('POST', 'login', () => {
         signedIn = true;
         return ok(LOGIN_ANSWER);
@@ -89,7 +94,9 @@ describe('login page', () => {
     expect(app.stack().slice(-2)).toEqual(['pages/user-info/user-info', 'pages/login/login']);
     expect(app.top()?.query.type).toBe('needLogin');
     await fillAndSubmit(app, '13800000001', 'secret1');
-    await vi.waitFor(() => expect(app.stack()).toEqual(['pages/setting/setting', 'pages/user-info/user-info']));
+    await vi.waitFor(() =>
+      expect(app.stack()).toEqual(['pages/setting/setting', 'pages/user-info/user-info']),
+    );
     expect(getToken()).toBe('tok-1');
   });
 

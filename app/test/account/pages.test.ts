@@ -1,7 +1,15 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { fakeBackend, fail, mountApp, ok, settle, useFakeTimers } from '../harness';
 import { inputValue, tapButton } from './helpers';
-import { getOpenid, getRememberedSignIn, getToken, getUser, setRememberedSignIn, setToken, setUser } from '@/common/session';
+import {
+  getOpenid,
+  getRememberedSignIn,
+  getToken,
+  getUser,
+  setRememberedSignIn,
+  setToken,
+  setUser,
+} from '@/common/session';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +37,10 @@ describe('real-name verification', () => {
     await app.type('请输入真实姓名', '张三');
     await app.type('请输入身份证号码', '11010519491231002X');
     await tapButton(app, '提交');
-    expect(backend.last('POST', '/user/idcard')?.fields).toEqual({ true_name: '张三', idcard: '11010519491231002X' });
+    expect(backend.last('POST', '/user/idcard')?.fields).toEqual({
+      true_name: '张三',
+      idcard: '11010519491231002X',
+    });
     expect(app.dialog()).toEqual({ title: '提示', content: '实名认证成功' });
     await app.confirm();
     expect(app.stack()).toEqual(['pages/setting/setting']);

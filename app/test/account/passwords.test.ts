@@ -5,7 +5,9 @@ import { tapButton } from './helpers';
 const USER = { mobile: '13800000001', nickname: '', has_pay_pwd: 0 };
 
 async function typeInto(app: MountedApp, label: string, value: string) {
-  const row = [...app.page()!.querySelectorAll('label.acc-field')].find((l) => l.textContent?.includes(label));
+  const row = [...app.page()!.querySelectorAll('label.acc-field')].find((l) =>
+    l.textContent?.includes(label),
+  );
   const input = row?.querySelector('input');
   if (!input) throw new Error(`no field "${label}"`);
   input.value = value;
@@ -38,7 +40,11 @@ describe('password recovery', () => {
     await app.type('请输入验证码', '123456');
     await app.type('请输入登录密码', 'newpass1');
     await tapButton(app, '确认并登录');
-    expect(backend.last('PUT', 'resetpwd')?.fields).toEqual({ mobile: '13800000001', verify_code: '123456', password: 'newpass1' });
+    expect(backend.last('PUT', 'resetpwd')?.fields).toEqual({
+      mobile: '13800000001',
+      verify_code: '123456',
+      password: 'newpass1',
+    });
     expect(app.toasts()).toContain('修改成功');
     expect(app.top()?.route).toBe('pages/login/login');
   });
@@ -84,7 +90,11 @@ describe('password change', () => {
     await typeInto(app, '请输入新密码', 'abc12345');
     await typeInto(app, '确认新密码', 'abc12345');
     await tapButton(app, '确认修改');
-    expect(backend.last('PUT', 'resetpwd')?.fields).toEqual({ mobile: '13800000001', verify_code: '123456', password: 'abc12345' });
+    expect(backend.last('PUT', 'resetpwd')?.fields).toEqual({
+      mobile: '13800000001',
+      verify_code: '123456',
+      password: 'abc12345',
+    });
     expect(app.stack()).toEqual(['pages/setting/setting', 'pages/login/login']);
     await app.back();
     expect(app.stack()).toEqual(['pages/setting/setting']);
@@ -94,7 +104,10 @@ describe('password change', () => {
 describe('transaction password', () => {
   const keys = (app: MountedApp) => [...app.page()!.querySelectorAll<HTMLElement>('.van-key')];
   async function keypadType(app: MountedApp, digits: string) {
-    for (const d of digits) keys(app).find((k) => k.textContent?.trim() === d)!.click();
+    for (const d of digits)
+      keys(app)
+        .find((k) => k.textContent?.trim() === d)!
+        .click();
     await settle();
   }
   async function fill(app: MountedApp, code: string, first: string, second: string) {
@@ -147,7 +160,11 @@ describe('transaction password', () => {
     await app.navigateTo('/pages/set-rechage-pwd/set-rechage-pwd');
     await fill(app, '1234', '123456', '123456');
     await tapButton(app, '确认保存');
-    expect(backend.last('PUT', '/user/paypwd')?.fields).toEqual({ mobile: '13800000001', verify_code: '1234', pay_pwd: '123456' });
+    expect(backend.last('PUT', '/user/paypwd')?.fields).toEqual({
+      mobile: '13800000001',
+      verify_code: '1234',
+      pay_pwd: '123456',
+    });
     expect(app.dialog()).toEqual({ title: '提示', content });
     await app.confirm();
     expect(app.stack()).toEqual(['pages/setting/setting']);

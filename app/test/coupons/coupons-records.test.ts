@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { fakeBackend, fail, mountApp, paged, settle } from '../harness';
 
-const fill = (over: Record<string, unknown> = {}) => ({ kbt_num: 4, kbt_value: 1.5, consume_gold: 6, create_at: '2020-03-04 10:00:00', ...over });
+const fill = (over: Record<string, unknown> = {}) => ({
+  kbt_num: 4,
+  kbt_value: 1.5,
+  consume_gold: 6,
+  create_at: '2020-03-04 10:00:00',
+  ...over,
+});
 const sale = (over: Record<string, unknown> = {}) => ({
   total_earn: 6,
   kbt_num: 10,
@@ -11,7 +17,13 @@ const sale = (over: Record<string, unknown> = {}) => ({
   child_order: [fill()],
   ...over,
 });
-const purchase = (over: Record<string, unknown> = {}) => ({ consume_gold: 6.18, kbt_num: 4, kbt_value: 1.5, create_at: '2020-03-04 10:00:00', ...over });
+const purchase = (over: Record<string, unknown> = {}) => ({
+  consume_gold: 6.18,
+  kbt_num: 4,
+  kbt_value: 1.5,
+  create_at: '2020-03-04 10:00:00',
+  ...over,
+});
 
 function backendWith(sales: unknown[] = [sale()], buys: unknown[] = [purchase()]) {
   return fakeBackend().on('GET', '/voucher/sale', paged(sales)).on('GET', '/voucher/buy', paged(buys));
@@ -19,7 +31,8 @@ function backendWith(sales: unknown[] = [sale()], buys: unknown[] = [purchase()]
 type App = Awaited<ReturnType<typeof mountApp>>;
 const rows = (app: App, tab: number) =>
   [...app.page()!.querySelectorAll('.van-tab__panel')][tab].querySelectorAll('.crb');
-const open = (query = '') => mountApp({ url: `/coupons-pages/coupons-records/coupons-records${query}`, token: 't' });
+const open = (query = '') =>
+  mountApp({ url: `/coupons-pages/coupons-records/coupons-records${query}`, token: 't' });
 
 describe('the coupon trade records', () => {
   it('opens on the sales; the purchases load when their tab is first opened, once', async () => {
@@ -62,7 +75,9 @@ describe('the coupon trade records', () => {
     await settle();
     expect(list[0].querySelector('table')).not.toBeNull();
     expect(list[1].querySelector('table')).toBeNull();
-    const cells = [...list[0].querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+    const cells = [...list[0].querySelectorAll('tbody tr')].map((tr) =>
+      [...tr.querySelectorAll('td')].map((td) => td.textContent),
+    );
     expect(cells).toEqual([
       ['4', '1.5', '6', '10:00:00'],
       ['1', '1.5', '6', ''],
@@ -75,7 +90,9 @@ describe('the coupon trade records', () => {
 
   it('pages the open tab on reaching its end; a refusal ends paging and keeps the rows', async () => {
     const backend = backendWith();
-    backend.on('GET', '/voucher/sale', (req) => (req.fields.page === '1' ? paged([sale()], 1, 3) : fail('busy')));
+    backend.on('GET', '/voucher/sale', (req) =>
+      req.fields.page === '1' ? paged([sale()], 1, 3) : fail('busy'),
+    );
     const app = await open();
     await app.scrollToBottom();
     expect(backend.calls('GET', '/voucher/sale').map((r) => r.fields.page)).toEqual(['1', '2']);

@@ -19,20 +19,35 @@ async function openPurchase(item: Record<string, unknown> = listing(), backend =
 }
 type App = Awaited<ReturnType<typeof openPurchase>>['app'];
 const rowValue = (app: App, label: string) =>
-  [...app.page()!.querySelectorAll('.cf-row')].find((r) => r.querySelector('.cf-row__label')?.textContent === label)!.lastElementChild!.textContent!.trim();
+  [...app.page()!.querySelectorAll('.cf-row')]
+    .find((r) => r.querySelector('.cf-row__label')?.textContent === label)!
+    .lastElementChild!.textContent!.trim();
 
 describe('the listing list', () => {
   it('shows each listing’s card, with fallbacks for empty fields', async () => {
-    backendWith([listing({ seller_mobile: '138****0002', kbt_value: 1.52, kbt_num: 30, kbt_left_num: 12.5, today_price: 1.5 }), listing({ deal_no: 'S2', kbt_value: '', kbt_num: null, kbt_left_num: undefined, today_price: '' })]);
+    backendWith([
+      listing({
+        seller_mobile: '138****0002',
+        kbt_value: 1.52,
+        kbt_num: 30,
+        kbt_left_num: 12.5,
+        today_price: 1.5,
+      }),
+      listing({ deal_no: 'S2', kbt_value: '', kbt_num: null, kbt_left_num: undefined, today_price: '' }),
+    ]);
     const app = await mountApp({ url: '/coupons-pages/personal-exchange/personal-exchange', token: 't' });
-    const cards = [...app.page()!.querySelectorAll('.pe-card')].map((c) => c.textContent!.replace(/\s+/g, ''));
+    const cards = [...app.page()!.querySelectorAll('.pe-card')].map((c) =>
+      c.textContent!.replace(/\s+/g, ''),
+    );
     expect(cards[0]).toBe('账号名称138****0002单价1.52出售总数量：30现剩余数量：12.5市场单价：1.5兑换');
     expect(cards[1]).toBe('账号名称138****0002单价0.00出售总数量：0现剩余数量：0市场单价：0.00兑换');
   });
 
   it('pages on reaching the end and reloads page 1 when shown again', async () => {
     const backend = backendWith();
-    backend.on('GET', '/voucher/hang', (req) => (req.fields.page === '1' ? paged([listing()], 1, 2) : paged([listing({ deal_no: 'S2' })], 2, 2)));
+    backend.on('GET', '/voucher/hang', (req) =>
+      req.fields.page === '1' ? paged([listing()], 1, 2) : paged([listing({ deal_no: 'S2' })], 2, 2),
+    );
     const app = await mountApp({ url: '/coupons-pages/personal-exchange/personal-exchange', token: 't' });
     expect(app.text()).toContain('上拉显示更多');
     await app.scrollToBottom();
@@ -46,7 +61,11 @@ describe('the listing list', () => {
 
   it('an empty first page shows only "没有更多数据了"', async () => {
     const backend = backendWith();
-    backend.on('GET', '/voucher/hang', ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }));
+    backend.on(
+      'GET',
+      '/voucher/hang',
+      ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }),
+    );
     const app = await mountApp({ url: '/coupons-pages/personal-exchange/personal-exchange', token: 't' });
     expect(app.page()!.querySelectorAll('.pe-card')).toHaveLength(0);
     expect(app.text()).toBe('个人兑换没有更多数据了');
@@ -55,7 +74,9 @@ describe('the listing list', () => {
 
 describe('the purchase page', () => {
   it('shows the listing, the figures and the charge from the parameter', async () => {
-    const { app } = await openPurchase(listing({ seller_mobile: '138****0002', kbt_value: 1.5, today_price: 1.4, kbt_left_num: 10 }));
+    const { app } = await openPurchase(
+      listing({ seller_mobile: '138****0002', kbt_value: 1.5, today_price: 1.4, kbt_left_num: 10 }),
+    );
     expect(app.stack().at(-1)).toBe('coupons-pages/exchange/exchange');
     expect(app.text()).toContain('88持有金币40平台待兑换6今日成交数');
     expect(rowValue(app, '出售人')).toBe('138****0002');
@@ -110,7 +131,11 @@ describe('the purchase page', () => {
     await app.tap('委托交易');
     expect(app.dialog()).toEqual({ title: '确定购买吗？', content: '是否确认购买？' });
     await app.confirm();
-    expect(backend.last('POST', '/voucher/buy')!.fields).toEqual({ kbt_num: '4', pay_pwd: '246810', deal_no: 'S77' });
+    expect(backend.last('POST', '/voucher/buy')!.fields).toEqual({
+      kbt_num: '4',
+      pay_pwd: '246810',
+      deal_no: 'S77',
+    });
     expect(app.dialog()).toEqual({ title: '购买成功', content: '您已成功兑换4消费券' });
     await app.confirm();
     expect(app.stack().at(-1)).toBe('coupons-pages/personal-exchange/personal-exchange');
@@ -132,7 +157,9 @@ describe('the purchase page', () => {
 
   it('an own listing: the button is grey and inert, the rest works', async () => {
     const { app, backend } = await openPurchase(listing({ is_own: 1 }));
-    const btn = [...app.page()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '委托交易')!;
+    const btn = [...app.page()!.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '委托交易',
+    )!;
     expect(btn.classList.contains('is-disabled')).toBe(true);
     await typeQuantity(app.page()!, '2');
     expect(rowValue(app, '所需金币')).toBe('3.09');
@@ -144,14 +171,20 @@ describe('the purchase page', () => {
     expect(backend.calls('POST', '/voucher/buy')).toHaveLength(0);
   });
 
-  it.each([['{not json'], ['"text"'], ['']])('a malformed parameter %j shows an empty page', async (param) => {
-    backendWith();
-    const app = await mountApp({ url: `/coupons-pages/exchange/exchange?object=${encodeURIComponent(param)}`, token: 't' });
-    expect(rowValue(app, '出售单价')).toBe('0');
-    expect(rowValue(app, '可兑换数量')).toBe('0');
-    await app.tap('全部兑换');
-    expect(rowValue(app, '所需金币')).toBe('0');
-  });
+  it.each([['{not json'], ['"text"'], ['']])(
+    'a malformed parameter %j shows an empty page',
+    async (param) => {
+      backendWith();
+      const app = await mountApp({
+        url: `/coupons-pages/exchange/exchange?object=${encodeURIComponent(param)}`,
+        token: 't',
+      });
+      expect(rowValue(app, '出售单价')).toBe('0');
+      expect(rowValue(app, '可兑换数量')).toBe('0');
+      await app.tap('全部兑换');
+      expect(rowValue(app, '所需金币')).toBe('0');
+    },
+  );
 
   it('a refused system-info answer shows the charge as 0%', async () => {
     const backend = backendWith();

@@ -2,14 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { fakeBackend, fail, mountApp, ok, settle } from '../harness';
 import { summary } from './fixtures';
 
-async function open(data: Record<string, unknown> = summary(), user: Record<string, unknown> = { has_pay_pwd: 1 }) {
+async function open(
+  data: Record<string, unknown> = summary(),
+  user: Record<string, unknown> = { has_pay_pwd: 1 },
+) {
   const backend = fakeBackend().on('GET', '/voucher/index', ok(data)).on('GET', '/user/info', ok(user));
   const app = await mountApp({ url: '/coupons-pages/my-coupons/my-coupons', token: 't' });
   return { app, backend };
 }
 
-const badge = (app: Awaited<ReturnType<typeof open>>['app']) => app.page()!.querySelector('.mc-badge')!.textContent!.trim();
-const chartDays = (app: Awaited<ReturnType<typeof open>>['app']) => app.page()!.querySelector('.mc-chart')!.getAttribute('data-days');
+const badge = (app: Awaited<ReturnType<typeof open>>['app']) =>
+  app.page()!.querySelector('.mc-badge')!.textContent!.trim();
+const chartDays = (app: Awaited<ReturnType<typeof open>>['app']) =>
+  app.page()!.querySelector('.mc-chart')!.getAttribute('data-days');
 
 describe('the coupon holdings page', () => {
   it.each([
@@ -26,7 +31,9 @@ describe('the coupon holdings page', () => {
   });
 
   it('shows the holdings, their value, the gold and today’s price', async () => {
-    const { app } = await open(summary({ left_share_mine: 12.5, share_mine_value: 18.75, left_gold_coin: 300, today_price: 1.5 }));
+    const { app } = await open(
+      summary({ left_share_mine: 12.5, share_mine_value: 18.75, left_gold_coin: 300, today_price: 1.5 }),
+    );
     const text = app.text();
     expect(text).toContain('我的消费券数量12.5价值:￥18.75');
     expect(text).toContain('金币总数300枚');
@@ -53,15 +60,18 @@ describe('the coupon holdings page', () => {
     expect(app.page()!.querySelector('.mc-switch__item.is-active')!.textContent!.trim()).toBe('近一周');
   });
 
-  it.each(['卖出消费券', '个人兑换', '立即购买'])('"%s" without a transaction password shows the dialog and opens nothing', async (label) => {
-    const { app } = await open(summary(), { has_pay_pwd: 0 });
-    await app.tap(label);
-    expect(app.stack()).toEqual(['coupons-pages/my-coupons/my-coupons']);
-    expect(app.text()).toContain('请完善您的收款账户信息');
-    app.page()!.querySelector<HTMLElement>('[aria-label="关闭"]')!.click();
-    await settle();
-    expect(app.text()).not.toContain('请完善您的收款账户信息');
-  });
+  it.each(['卖出消费券', '个人兑换', '立即购买'])(
+    '"%s" without a transaction password shows the dialog and opens nothing',
+    async (label) => {
+      const { app } = await open(summary(), { has_pay_pwd: 0 });
+      await app.tap(label);
+      expect(app.stack()).toEqual(['coupons-pages/my-coupons/my-coupons']);
+      expect(app.text()).toContain('请完善您的收款账户信息');
+      app.page()!.querySelector<HTMLElement>('[aria-label="关闭"]')!.click();
+      await settle();
+      expect(app.text()).not.toContain('请完善您的收款账户信息');
+    },
+  );
 
   it.each([
     ['the text "1"', ok({ has_pay_pwd: '1' })],
@@ -99,5 +109,8 @@ describe('the coupon holdings page', () => {
 });
 
 function days(n: number) {
-  return Array.from({ length: n }, (_, i) => ({ order_date: `2025-01-${String(i + 1).padStart(2, '0')}`, avg_value: 1.5 }));
+  return Array.from({ length: n }, (_, i) => ({
+    order_date: `2025-01-${String(i + 1).padStart(2, '0')}`,
+    avg_value: 1.5,
+  }));
 }

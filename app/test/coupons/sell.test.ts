@@ -15,12 +15,17 @@ async function open(data: Record<string, unknown> = summary()) {
 type App = Awaited<ReturnType<typeof open>>['app'];
 const proceeds = (app: App) => rowValue(app, '所获收益');
 const rowValue = (app: App, label: string) =>
-  [...app.page()!.querySelectorAll('.cf-row')].find((r) => r.querySelector('.cf-row__label')?.textContent === label)!.lastElementChild!.textContent!.trim();
-const priceInput = (app: App) => app.page()!.querySelector<HTMLInputElement>('[placeholder="请输入自定义单价"]')!;
+  [...app.page()!.querySelectorAll('.cf-row')]
+    .find((r) => r.querySelector('.cf-row__label')?.textContent === label)!
+    .lastElementChild!.textContent!.trim();
+const priceInput = (app: App) =>
+  app.page()!.querySelector<HTMLInputElement>('[placeholder="请输入自定义单价"]')!;
 
 describe('selling coupons', () => {
   it('shows the figures and pre-fills today’s price, leaving the proceeds at 0', async () => {
-    const { app } = await open(summary({ left_share_mine: 20, seller_voucher: 80, seller_order: 12, today_price: 1.5 }));
+    const { app } = await open(
+      summary({ left_share_mine: 20, seller_voucher: 80, seller_order: 12, today_price: 1.5 }),
+    );
     expect(app.title()).toBe('卖出');
     expect(app.text()).toContain('20持有消费券80平台待兑换12今日成交数');
     expect(priceInput(app).value).toBe('1.5');
@@ -78,7 +83,11 @@ describe('selling coupons', () => {
     await app.tap('委托交易');
     backend.on('GET', '/voucher/index', ok(summary({ left_share_mine: 16 })));
     await app.confirm();
-    expect(backend.last('POST', '/voucher/sale')!.fields).toEqual({ price: '1.5', share_mine: '4', pay_pwd: '654321' });
+    expect(backend.last('POST', '/voucher/sale')!.fields).toEqual({
+      price: '1.5',
+      share_mine: '4',
+      pay_pwd: '654321',
+    });
     expect(app.dialog()).toEqual({ title: '提示', content: '您已成功委托卖出4消费券' });
     await app.confirm();
     expect(app.stack()).toEqual(['coupons-pages/my-coupons/my-coupons']);

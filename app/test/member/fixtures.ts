@@ -19,7 +19,12 @@ export function userRecord(over: Record<string, unknown> = {}) {
 }
 
 /** A ledger page answer. */
-export function ledgerPage(items: unknown[], count: Record<string, unknown>, current_page = 1, page_count = 1) {
+export function ledgerPage(
+  items: unknown[],
+  count: Record<string, unknown>,
+  current_page = 1,
+  page_count = 1,
+) {
   return { code: 0, msg: 'ok', data: { items, count, _meta: { current_page, page_count, per_page: 10 } } };
 }
 

@@ -39,9 +39,15 @@ describe('ExchangeExpensesBox', () => {
 });
 
 const figures = (app: MountedApp) =>
-  [...app.page()!.querySelectorAll('.ledger__main-value, .ledger__month-value')].map((e) => e.textContent!.trim());
-const openTab = () => document.querySelector('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)') as HTMLElement | null;
-const tabTexts = (app: MountedApp) => [...app.page()!.querySelectorAll('.van-tab')].map((e) => e.textContent!.trim());
+  [...app.page()!.querySelectorAll('.ledger__main-value, .ledger__month-value')].map((e) =>
+    e.textContent!.trim(),
+  );
+const openTab = () =>
+  document.querySelector(
+    '.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)',
+  ) as HTMLElement | null;
+const tabTexts = (app: MountedApp) =>
+  [...app.page()!.querySelectorAll('.van-tab')].map((e) => e.textContent!.trim());
 
 async function open(url: string, _backend: FakeBackend) {
   const app = await mountApp({ url: '/pages/user/user', token: 't' });
@@ -51,11 +57,19 @@ async function open(url: string, _backend: FakeBackend) {
 
 describe('the ledger pages', () => {
   it.each([
-    ['/pages/gold-total/gold-total', '/user/goldcoin', '1', ['购物送金币', '卖出消费券', '砸金蛋', '铜币'], '5'],
+    [
+      '/pages/gold-total/gold-total',
+      '/user/goldcoin',
+      '1',
+      ['购物送金币', '卖出消费券', '砸金蛋', '铜币'],
+      '5',
+    ],
     ['/pages/available-coins/available-coins', '/user/goldcoin', '2', ['消费', '兑换券', '服务费'], '5'],
     ['/pages/coupons/coupons', '/user/voucher', '2', ['消费', '服务费'], '1'],
   ])('%s asks %s with type %s for its first tab', async (url, path, type, tabs, deal) => {
-    const backend = fakeBackend().on('GET', '/user/info', ok(userRecord())).on('GET', path, ledgerPage([], {}, 1, 0));
+    const backend = fakeBackend()
+      .on('GET', '/user/info', ok(userRecord()))
+      .on('GET', path, ledgerPage([], {}, 1, 0));
     const app = await open(url, backend);
     expect(tabTexts(app)).toEqual(tabs);
     expect(backend.calls('GET', path).map((r) => r.fields)).toEqual([{ page: '1', type, deal_type: deal }]);
@@ -65,7 +79,9 @@ describe('the ledger pages', () => {
     const backend = fakeBackend()
       .on('GET', '/user/info', ok(userRecord({ gold_coin: 120.5 })))
       .on('GET', '/user/goldcoin', (req) =>
-        req.fields.deal_type === '5' ? ledgerPage([], { current_month: 0, last_month: 0 }, 1, 0) : ledgerPage([entry({ type: 1, deal_type: 6 })], {}),
+        req.fields.deal_type === '5'
+          ? ledgerPage([], { current_month: 0, last_month: 0 }, 1, 0)
+          : ledgerPage([entry({ type: 1, deal_type: 6 })], {}),
       );
     const app = await open('/pages/gold-total/gold-total', backend);
     expect(openTab()!.textContent).toContain('暂无记录');
@@ -76,8 +92,10 @@ describe('the ledger pages', () => {
     expect(openTab()!.textContent).toContain('没有更多数据了');
   });
 
-  it('shows the user\'s gold total and leaves it empty when the record fails', async () => {
-    const backend = fakeBackend().on('GET', '/user/info', ok(userRecord({ gold_coin: 120.5 }))).on('GET', '/user/goldcoin', ledgerPage([], { current_month: 3, last_month: 4 }, 1, 0));
+  it("shows the user's gold total and leaves it empty when the record fails", async () => {
+    const backend = fakeBackend()
+      .on('GET', '/user/info', ok(userRecord({ gold_coin: 120.5 })))
+      .on('GET', '/user/goldcoin', ledgerPage([], { current_month: 3, last_month: 4 }, 1, 0));
     const app = await open('/pages/gold-total/gold-total', backend);
     expect(figures(app)).toEqual(['120.5', '3', '4']);
     backend.on('GET', '/user/info', fail('x'));
@@ -117,7 +135,9 @@ describe('the ledger pages', () => {
   it('a failed next page leaves the footer at "正在加载..." and asks for nothing more', async () => {
     const backend = fakeBackend()
       .on('GET', '/user/info', ok(userRecord()))
-      .on('GET', '/user/goldcoin', (req) => (req.fields.page === '1' ? ledgerPage([entry()], {}, 1, 5) : fail('服务繁忙')));
+      .on('GET', '/user/goldcoin', (req) =>
+        req.fields.page === '1' ? ledgerPage([entry()], {}, 1, 5) : fail('服务繁忙'),
+      );
     const app = await open('/pages/available-coins/available-coins', backend);
     expect(openTab()!.textContent).toContain('上拉显示更多');
     await app.scrollToBottom();
@@ -129,7 +149,9 @@ describe('the ledger pages', () => {
   it('a tab whose first page failed asks again each time it is opened', async () => {
     const backend = fakeBackend()
       .on('GET', '/user/info', ok(userRecord()))
-      .on('GET', '/user/goldcoin', (req) => (req.fields.deal_type === '7' ? fail('x') : ledgerPage([entry()], {})));
+      .on('GET', '/user/goldcoin', (req) =>
+        req.fields.deal_type === '7' ? fail('x') : ledgerPage([entry()], {}),
+      );
     const app = await open('/pages/available-coins/available-coins', backend);
     await app.tap('服务费');
     expect(openTab()!.textContent).toContain('暂无记录');

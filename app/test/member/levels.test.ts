@@ -8,8 +8,12 @@ async function openLevels(reply: Reply) {
   await app.navigateTo('/pages/membership-interests/membership-interests');
   const cards = () => [...app.page()!.querySelectorAll<HTMLElement>('.level')];
   /** the card shown: the one swipe item not hidden */
-  const shown = () => app.page()!.querySelector('.van-swipe-item:not([aria-hidden]) .level-card__name')?.textContent;
-  const withText = (t: string) => cards().filter((c) => c.textContent!.includes(t)).map((c) => Number(c.dataset.level));
+  const shown = () =>
+    app.page()!.querySelector('.van-swipe-item:not([aria-hidden]) .level-card__name')?.textContent;
+  const withText = (t: string) =>
+    cards()
+      .filter((c) => c.textContent!.includes(t))
+      .map((c) => Number(c.dataset.level));
   return { app, cards, shown, withText };
 }
 
@@ -17,7 +21,12 @@ describe('the membership levels page', () => {
   it('lays out six cards from the level table', async () => {
     const { cards } = await openLevels(ok(userRecord()));
     expect(cards().map((c) => c.querySelector('.level-card__name')!.textContent)).toEqual([
-      '普通会员', '推广员', '创客', '银牌创客', '金牌创客', '钻石创客',
+      '普通会员',
+      '推广员',
+      '创客',
+      '银牌创客',
+      '金牌创客',
+      '钻石创客',
     ]);
     const silver = cards()[3].textContent!;
     expect(silver).toContain('享受消费券商品专区购物9.3折');

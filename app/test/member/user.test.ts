@@ -24,8 +24,12 @@ describe('the mine tab', () => {
   });
 
   it('shows the four figures of the record', async () => {
-    const { app } = await openMine(userRecord({ gold_coin: 120.5, left_gold_coin: 80, share_mine: 3.125, balance: 66 }));
-    const figures = [...app.page()!.querySelectorAll('.user-figure')].map((e) => e.textContent!.replace(/\s+/g, ''));
+    const { app } = await openMine(
+      userRecord({ gold_coin: 120.5, left_gold_coin: 80, share_mine: 3.125, balance: 66 }),
+    );
+    const figures = [...app.page()!.querySelectorAll('.user-figure')].map((e) =>
+      e.textContent!.replace(/\s+/g, ''),
+    );
     expect(figures).toEqual(['120.5金币总数', '80可用金币', '3.125消费券', '66余额']);
   });
 
@@ -35,7 +39,16 @@ describe('the mine tab', () => {
     const reduced = await openMine(userRecord({ mobile: REDUCED_MENU_MOBILE }));
     expect(labels(reduced.app)).toEqual(['推荐有礼', '推荐海报', '新手手册', '设置']);
     const normal = await openMine(userRecord());
-    expect(labels(normal.app)).toEqual(['挖矿券', '消费券', '砸金蛋', '铜币', '推荐有礼', '推荐海报', '新手手册', '设置']);
+    expect(labels(normal.app)).toEqual([
+      '挖矿券',
+      '消费券',
+      '砸金蛋',
+      '铜币',
+      '推荐有礼',
+      '推荐海报',
+      '新手手册',
+      '设置',
+    ]);
   });
 
   it.each([
@@ -69,7 +82,11 @@ describe('the mine tab', () => {
       ['[data-row="first"] .user-grid__item:nth-child(1)', 'mining-pages/mining-coupon/mining-coupon', {}],
       ['[data-row="first"] .user-grid__item:nth-child(2)', 'coupons-pages/my-coupons/my-coupons', {}],
       ['[data-row="first"] .user-grid__item:nth-child(4)', 'copper-pages/my-copper/my-copper', {}],
-      ['[data-row="second"] .user-grid__item:nth-child(1)', 'mining-pages/referral-reward/referral-reward', {}],
+      [
+        '[data-row="second"] .user-grid__item:nth-child(1)',
+        'mining-pages/referral-reward/referral-reward',
+        {},
+      ],
       ['[data-row="second"] .user-grid__item:nth-child(3)', 'pages/handbook/handbook', {}],
       ['[data-row="second"] .user-grid__item:nth-child(4)', 'pages/setting/setting', {}],
       ['.user-banner', 'pages/commods/commods', { type: '3' }],

@@ -15,7 +15,11 @@ describe('AppointmentBox', () => {
     ['4', '+5', '抢购失败'],
     [7, '-5', ''],
   ])('state %s shows %s and "%s"', (state, amount, text) => {
-    const w = mount(AppointmentBox, { props: { object: { product_title: '日常消费挖矿券', gold_coin: 5, state, update_at: '2025-03-07 10:00:00' } } });
+    const w = mount(AppointmentBox, {
+      props: {
+        object: { product_title: '日常消费挖矿券', gold_coin: 5, state, update_at: '2025-03-07 10:00:00' },
+      },
+    });
     expect(w.find('.appointment-box__amount').text()).toBe(amount);
     expect(w.find('.appointment-box__state').text()).toBe(text);
     expect(w.text()).toContain('2025-03-07 10:00:00');
@@ -46,7 +50,11 @@ describe('appointment records', () => {
 
   it('an empty list says so above the footer; a failed one only ends paging', async () => {
     const backend = fakeBackend().on('GET', '/mine/appoint', paged([], 1, 0));
-    let app = await mountApp({ url: '/mining-pages/appointment-record/appointment-record', token: 't', backend });
+    let app = await mountApp({
+      url: '/mining-pages/appointment-record/appointment-record',
+      token: 't',
+      backend,
+    });
     expect(app.text()).toContain('暂无记录');
     expect(app.text()).toContain('没有更多数据了');
 
@@ -92,14 +100,19 @@ describe('acceleration', () => {
     await app.tap('确认加速');
     expect(app.dialog()).toEqual({ title: '提示', content: '是否确认加速' });
     await app.confirm();
-    expect(backend.last('POST', '/mine/appoint/42/speed')?.fields).toEqual({ speed_type: '3', pay_pwd: '123456' });
+    expect(backend.last('POST', '/mine/appoint/42/speed')?.fields).toEqual({
+      speed_type: '3',
+      pay_pwd: '123456',
+    });
     expect(app.dialog()).toEqual({ title: '提示', content: '加速成功' });
     await app.confirm();
     expect(app.stack().at(-1)).toBe('mining-pages/mining-coupon/mining-coupon');
   });
 
   it('a refusal keeps the page, its level and its password', async () => {
-    const backend = fakeBackend().on('GET', '/user/info', userAnswer()).on('POST', '/mine/appoint/42/speed', fail('交易密码错误'));
+    const backend = fakeBackend()
+      .on('GET', '/user/info', userAnswer())
+      .on('POST', '/mine/appoint/42/speed', fail('交易密码错误'));
     const app = await mountApp({ url: `${ACCEL}?id=42&speedBox=${box}`, token: 't', backend });
     await app.tap('中档(花费3个消费券)');
     await app.tap('填写交易密码');
@@ -110,11 +123,16 @@ describe('acceleration', () => {
     expect(app.text()).toContain('. . . . . .');
     await app.tap('确认加速');
     await app.confirm();
-    expect(backend.calls('POST', '/mine/appoint/42/speed').map((r) => r.fields.speed_type)).toEqual(['2', '2']);
+    expect(backend.calls('POST', '/mine/appoint/42/speed').map((r) => r.fields.speed_type)).toEqual([
+      '2',
+      '2',
+    ]);
   });
 
   it('a double tap asks once, and a request without an answer can be tried again', async () => {
-    const backend = fakeBackend().on('GET', '/user/info', userAnswer()).on('POST', '/mine/appoint/42/speed', NO_ANSWER);
+    const backend = fakeBackend()
+      .on('GET', '/user/info', userAnswer())
+      .on('POST', '/mine/appoint/42/speed', NO_ANSWER);
     const app = await mountApp({ url: `${ACCEL}?id=42&speedBox=${box}`, token: 't', backend });
     await app.tap('填写交易密码');
     await typePassword('123456');

@@ -30,7 +30,14 @@ export function product(over: Record<string, unknown> = {}, openInMs = -10_000, 
 
 export function productAnswer(products: unknown[], wallet: Record<string, unknown> = {}) {
   return ok({
-    user_wallet: { mine_count: 2, left_gold_coin: 88.5, mine_price: 900, total_mine_profit: 45, unpaid_order: 0, ...wallet },
+    user_wallet: {
+      mine_count: 2,
+      left_gold_coin: 88.5,
+      mine_price: 900,
+      total_mine_profit: 45,
+      unpaid_order: 0,
+      ...wallet,
+    },
     product: products,
   });
 }

@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fail, fakeBackend, mountApp, NO_ANSWER, ok, settle, useFakeTimers, type FakeBackend, type MountedApp } from '../harness';
+import {
+  fail,
+  fakeBackend,
+  mountApp,
+  NO_ANSWER,
+  ok,
+  settle,
+  useFakeTimers,
+  type FakeBackend,
+  type MountedApp,
+} from '../harness';
 import MiningCouponBox from '@/components/mining/MiningCouponBox.vue';
 import { PENDING_GRAB_KEY } from '@/components/mining/hall';
 import { feedback } from '@/runtime/feedback';
@@ -28,7 +38,11 @@ describe('MiningCouponBox', () => {
     useFakeTimers();
     // the window opens at T0 and closes 100 s later; the clock stands `offset` from the opening
     vi.setSystemTime(T0 + offset);
-    const w = mount(MiningCouponBox, { props: { object: product({ ...over, start_time_stamp: startAt(T0), end_time_stamp: startAt(T0) + 100 }) } });
+    const w = mount(MiningCouponBox, {
+      props: {
+        object: product({ ...over, start_time_stamp: startAt(T0), end_time_stamp: startAt(T0) + 100 }),
+      },
+    });
     expect(w.find('.mcb__btn').text()).toBe(text);
     w.unmount();
   });
@@ -76,7 +90,10 @@ describe('the clock correction', () => {
 
 // ---- the hall ----------------------------------------------------------------------------------------------
 
-function hallBackend(products: unknown[], over: { wallet?: Record<string, unknown>; user?: Record<string, unknown> } = {}) {
+function hallBackend(
+  products: unknown[],
+  over: { wallet?: Record<string, unknown>; user?: Record<string, unknown> } = {},
+) {
   return fakeBackend()
     .on('GET', '/mine/product', productAnswer(products, over.wallet))
     .on('GET', '/user/info', userAnswer(over.user))
@@ -101,13 +118,17 @@ async function grabAt(backend: FakeBackend, at: number) {
 }
 
 const sent = (backend: FakeBackend) =>
-  backend.requests.filter((r) => /\/mine\/order\/(panic|affirm|result)$/.test(r.path)).map((r) => `${r.path.replace(/^\/+/, '')} ${r.fields.product_id}`);
+  backend.requests
+    .filter((r) => /\/mine\/order\/(panic|affirm|result)$/.test(r.path))
+    .map((r) => `${r.path.replace(/^\/+/, '')} ${r.fields.product_id}`);
 
 describe('the hall', () => {
   it('shows the header figures, 0 while missing, and nothing for an empty list', async () => {
     const backend = hallBackend([], { wallet: { mine_count: undefined, left_gold_coin: null } });
     const app = await mountApp({ url: HALL, token: 't', backend });
-    const figures = [...app.page()!.querySelectorAll('.hall__count, .hall__fig-value')].map((e) => e.textContent?.trim());
+    const figures = [...app.page()!.querySelectorAll('.hall__count, .hall__fig-value')].map((e) =>
+      e.textContent?.trim(),
+    );
     expect(figures).toEqual(['0', '0', '900', '45']);
     expect(app.page()!.querySelectorAll('.mcb')).toHaveLength(0);
     expect(app.text()).toContain('推荐奖励');
@@ -126,7 +147,10 @@ describe('the hall', () => {
     const app = await grabAt(backend, T0 - 300);
     expect(backend.last('POST', '/mine/order/panic')?.fields).toEqual({ product_id: '7' });
     expect(dialogs(app)).toEqual(['抢券中请勿关闭']);
-    expect(JSON.parse(localStorage.getItem(PENDING_GRAB_KEY)!)).toEqual({ object: product({}, -10_000, 110), nowDay: '2025-3-7' });
+    expect(JSON.parse(localStorage.getItem(PENDING_GRAB_KEY)!)).toEqual({
+      object: product({}, -10_000, 110),
+      nowDay: '2025-3-7',
+    });
 
     await vi.advanceTimersByTimeAsync(69_999);
     expect(sent(backend)).toEqual(['mine/order/panic 7']);
@@ -201,7 +225,9 @@ describe('the hall', () => {
     vi.setSystemTime(T0);
     localStorage.setItem(
       PENDING_GRAB_KEY,
-      rec ? JSON.stringify({ object: product({ end_time_stamp: rec.end / 1000 }), nowDay: rec.nowDay }) : '{"obj',
+      rec
+        ? JSON.stringify({ object: product({ end_time_stamp: rec.end / 1000 }), nowDay: rec.nowDay })
+        : '{"obj',
     );
     const backend = hallBackend([]);
     const app = await mountApp({ url: HALL, token: 't', backend });
@@ -250,7 +276,9 @@ describe('the hall', () => {
     expect(dialogs(app)).toEqual(['收款账户信息']);
     expect(sent(backend)).toEqual([]);
     await app.tap('完善信息');
-    expect(app.stack().at(-1)).toBe('mining-pages/receiving-account-information/receiving-account-information');
+    expect(app.stack().at(-1)).toBe(
+      'mining-pages/receiving-account-information/receiving-account-information',
+    );
   });
 
   it('books with a confirmation, reloads the list and offers the acceleration page', async () => {

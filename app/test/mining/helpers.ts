@@ -7,7 +7,9 @@ export async function typePassword(digits: string) {
     const k = keys.find((el) => el.textContent?.trim() === d)!;
     const touch = { clientX: 0, clientY: 0, identifier: 0, target: k };
     k.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [touch] }));
-    k.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }));
+    k.dispatchEvent(
+      Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }),
+    );
   }
   await settle();
 }

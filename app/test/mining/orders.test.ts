@@ -8,7 +8,9 @@ import { registerFile } from '@/platform/files';
 import { userAnswer } from './fixtures';
 
 // The album and the canvas are the phone's: a pick answers a prepared file at once.
-const pick = vi.hoisted(() => ({ next: null as null | { path: string; name: string; size: number; type: string } }));
+const pick = vi.hoisted(() => ({
+  next: null as null | { path: string; name: string; size: number; type: string },
+}));
 vi.mock('@/components/mining/picture', async (orig) => ({
   ...(await orig<typeof import('@/components/mining/picture')>()),
   pickPicture: async () => pick.next,
@@ -43,8 +45,18 @@ describe('CouponBox', () => {
   });
 
   it('a fission record without children shows only its four lines', () => {
-    const w = mount(CouponBox, { props: { object: { mine_no: 'WK9', product_name: '券', price: 1100, fission_at: 't', child_mine: [] }, type: 4 } });
-    expect(w.findAll('.ob__line, .ob__no').map((e) => e.text())).toEqual(['挖矿券编号:WK9', '挖矿券：券', '消费券价值：1100', '裂变时间：t']);
+    const w = mount(CouponBox, {
+      props: {
+        object: { mine_no: 'WK9', product_name: '券', price: 1100, fission_at: 't', child_mine: [] },
+        type: 4,
+      },
+    });
+    expect(w.findAll('.ob__line, .ob__no').map((e) => e.text())).toEqual([
+      '挖矿券编号:WK9',
+      '挖矿券：券',
+      '消费券价值：1100',
+      '裂变时间：t',
+    ]);
     expect(w.findAll('.ob__child')).toHaveLength(0);
   });
 
@@ -57,16 +69,34 @@ describe('CouponBox', () => {
 describe('grab records', () => {
   function backend() {
     return fakeBackend()
-      .on('GET', '/mine/order/index', paged([order({ left_confirm_at: 0 }), order({ order_no: 'M2', mine_no: 'WK2', left_confirm_at: '0' })]))
-      .on('GET', '/mine/appeal', paged([{ mine_no: 'WK3', product_name: '券', price: 1, create_at: 't', explain: '未确认' }]))
+      .on(
+        'GET',
+        '/mine/order/index',
+        paged([
+          order({ left_confirm_at: 0 }),
+          order({ order_no: 'M2', mine_no: 'WK2', left_confirm_at: '0' }),
+        ]),
+      )
+      .on(
+        'GET',
+        '/mine/appeal',
+        paged([{ mine_no: 'WK3', product_name: '券', price: 1, create_at: 't', explain: '未确认' }]),
+      )
       .on('GET', '/user/mine/fission', paged([]))
       .on('GET', '/mine/order/paydetail', ok({}))
       .on('GET', '/user/info', userAnswer());
   }
 
   it('opens the appeal page only for the number 0; the text "0" answers with the dialog', async () => {
-    const app = await mountApp({ url: '/mining-pages/coupon-record/coupon-record', token: 't', backend: backend() });
-    const appealButtons = () => [...app.page()!.querySelectorAll<HTMLElement>('.coupon-box--1 button')].filter((b) => b.textContent === '申诉');
+    const app = await mountApp({
+      url: '/mining-pages/coupon-record/coupon-record',
+      token: 't',
+      backend: backend(),
+    });
+    const appealButtons = () =>
+      [...app.page()!.querySelectorAll<HTMLElement>('.coupon-box--1 button')].filter(
+        (b) => b.textContent === '申诉',
+      );
     appealButtons()[1].click();
     await settle();
     expect(app.dialog()).toEqual({ title: '提示', content: '剩余时间为0才可以提交申诉哦~' });
@@ -83,7 +113,11 @@ describe('grab records', () => {
     const app = await mountApp({ url: '/mining-pages/coupon-record/coupon-record', token: 't', backend: be });
     const tab = (i: number) => app.page()!.querySelectorAll<HTMLElement>('.van-tab')[i];
     const touch = (el: HTMLElement) =>
-      el.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [{ clientX: 0, clientY: 0, target: el }] }));
+      el.dispatchEvent(
+        Object.assign(new Event('touchstart', { bubbles: true }), {
+          touches: [{ clientX: 0, clientY: 0, target: el }],
+        }),
+      );
     touch(tab(1).querySelector('.van-tab__text')!);
     await settle();
     expect(tab(1).classList.contains('van-tab--active')).toBe(true);
@@ -104,7 +138,9 @@ describe('grab records', () => {
     expect(be.calls('GET', '/mine/order/index')).toHaveLength(2);
 
     await app.tap('申诉');
-    expect(be.calls('GET', '/mine/appeal').map((r) => [r.fields.type, r.fields.initiative])).toEqual([['1', '1']]);
+    expect(be.calls('GET', '/mine/appeal').map((r) => [r.fields.type, r.fields.initiative])).toEqual([
+      ['1', '1'],
+    ]);
     const sw = () => app.page()!.querySelector<HTMLElement>('.rt-switch__btn')!;
     sw().click();
     await settle();
@@ -123,7 +159,15 @@ describe('grab records', () => {
 
 describe('payment page', () => {
   const detail = {
-    order_detail: { order_no: 'M1', left_confirm: '1小时5分', price: 200, product_name: '券', days: 7, percent: 8, create_at: 't' },
+    order_detail: {
+      order_no: 'M1',
+      left_confirm: '1小时5分',
+      price: 200,
+      product_name: '券',
+      days: 7,
+      percent: 8,
+      create_at: 't',
+    },
     pay_type: {
       ali: { ali_truename: '陈', ali_account: 'a@x.cn', ali_qr_img: '/uploads/q.png' },
       wx: { wx_truename: '陈', wx_account: 'wx1', wx_qr_img: '' },
@@ -185,11 +229,18 @@ describe('payment page', () => {
     await app.tap('我已付款成功');
     document.querySelector<HTMLElement>('.pm-dialog__btn--ok')!.click();
     await settle(6);
-    expect(be.last('POST', '/mine/order/confirm-pay')?.fields).toEqual({ order_no: 'M1', buyer_pay_type: '1', voucher: '/uploads/p.jpg' });
+    expect(be.last('POST', '/mine/order/confirm-pay')?.fields).toEqual({
+      order_no: 'M1',
+      buyer_pay_type: '1',
+      voucher: '/uploads/p.jpg',
+    });
     expect(document.body.textContent).toContain('付款已完成，等待对方确认收款');
     [...document.querySelectorAll<HTMLElement>('.pm-dialog__btn--ok')].pop()!.click();
     await settle();
-    expect(app.stack().slice(-2)).toEqual(['mining-pages/coupon-record/coupon-record', 'mining-pages/coupon-record/coupon-record']);
+    expect(app.stack().slice(-2)).toEqual([
+      'mining-pages/coupon-record/coupon-record',
+      'mining-pages/coupon-record/coupon-record',
+    ]);
     await app.back();
     expect(app.title()).toBe('抢券记录');
     expect(app.stack()).not.toContain('mining-pages/payment/payment');
@@ -214,14 +265,21 @@ describe('roll-out figures', () => {
       .on('GET', '/system/info', ok({ today_share_price: 3, mine_to_share: 5 }))
       .on('POST', '/mine/rollout', fail('交易密码错误'));
     const obj = encodeURIComponent(JSON.stringify({ mine_no: 'WK1', product_name: '券', price: 100 }));
-    const app = await mountApp({ url: `/mining-pages/roll-out/roll-out?object=${obj}`, token: 't', backend: be });
+    const app = await mountApp({
+      url: `/mining-pages/roll-out/roll-out?object=${obj}`,
+      token: 't',
+      backend: be,
+    });
     expect(app.text()).toContain('33.333');
     expect(app.text()).toContain('5.00');
     await app.tap('确认转出');
     expect(app.toast()).toBe('请输入交易密码');
     await app.type('请输入交易密码', '123456');
     await app.tap('确认转出');
-    expect(app.dialog()).toEqual({ title: '确定转出吗？', content: '转成消费券，只能用于兑换商品，您确定转出券(100)？' });
+    expect(app.dialog()).toEqual({
+      title: '确定转出吗？',
+      content: '转成消费券，只能用于兑换商品，您确定转出券(100)？',
+    });
     await app.confirm();
     expect(be.last('POST', '/mine/rollout')?.fields).toEqual({ mine_no: 'WK1', pay_pwd: '123456' });
     expect(app.toast()).toBe('交易密码错误');

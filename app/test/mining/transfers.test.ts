@@ -7,12 +7,13 @@ import { registerFile } from '@/platform/files';
 import { userAnswer } from './fixtures';
 
 // The album answers a prepared picture at once.
-const pick = vi.hoisted(() => ({ next: null as null | { path: string; name: string; size: number; type: string } }));
+const pick = vi.hoisted(() => ({
+  next: null as null | { path: string; name: string; size: number; type: string },
+}));
 vi.mock('@/components/mining/picture', async (orig) => ({
   ...(await orig<typeof import('@/components/mining/picture')>()),
   pickPicture: async () => pick.next,
 }));
-
 
 const inTransfer = (over: Record<string, unknown> = {}) => ({
   order_no: 'M1',
@@ -42,7 +43,10 @@ describe('TransferBox', () => {
     const w = mount(TransferBox, { props: { object: inTransfer(), type: 2 } });
     await w.find('.ob__proof').trigger('click');
     expect(w.emitted('proof')).toEqual([['/uploads/v.jpg']]);
-    await w.findAll('button').find((b) => b.text() === '确认收款')!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '确认收款')!
+      .trigger('click');
     expect(w.emitted('collect')?.[0][0]).toMatchObject({ order_no: 'M1' });
   });
 });
@@ -50,18 +54,29 @@ describe('TransferBox', () => {
 describe('transfer records', () => {
   it('confirms receipt with the dialog and the keypad, then reloads the active tab and marks the others', async () => {
     const be = fakeBackend()
-      .on('GET', '/user/mine/index', paged([{ mine_no: 'WK0', product_name: '券', price: 1, days: 7, percent: 8, create_at: 't' }]))
+      .on(
+        'GET',
+        '/user/mine/index',
+        paged([{ mine_no: 'WK0', product_name: '券', price: 1, days: 7, percent: 8, create_at: 't' }]),
+      )
       .on('GET', '/user/mine/transfer', paged([inTransfer()]))
       .on('GET', '/user/info', userAnswer())
       .on('POST', '/mine/order/confirm-collect', fail('交易密码错误'));
-    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    const app = await mountApp({
+      url: '/mining-pages/transfer-record/transfer-record',
+      token: 't',
+      backend: be,
+    });
     expect(be.calls('GET', '/user/mine/index').map((r) => r.fields.status)).toEqual(['2']);
     await app.tap('转让中');
     await app.tap('确认收款');
     expect(app.dialog()?.title).toBe('确认收款吗？');
     await app.confirm();
     await typePassword('123456');
-    expect(be.last('POST', '/mine/order/confirm-collect')?.fields).toEqual({ order_no: 'M1', pay_pwd: '123456' });
+    expect(be.last('POST', '/mine/order/confirm-collect')?.fields).toEqual({
+      order_no: 'M1',
+      pay_pwd: '123456',
+    });
     expect(app.toast()).toBe('交易密码错误');
     expect(be.calls('GET', '/user/mine/transfer')).toHaveLength(1);
 
@@ -80,10 +95,24 @@ describe('transfer records', () => {
   it('opens the seller\'s appeal only for the number 0; the text "0" answers with the dialog', async () => {
     const be = fakeBackend()
       .on('GET', '/user/mine/index', paged([]))
-      .on('GET', '/user/mine/transfer', paged([inTransfer({ left_confirm_at: '0' }), inTransfer({ order_no: 'M2', mine_no: 'WK2', left_confirm_at: 0 })]));
-    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+      .on(
+        'GET',
+        '/user/mine/transfer',
+        paged([
+          inTransfer({ left_confirm_at: '0' }),
+          inTransfer({ order_no: 'M2', mine_no: 'WK2', left_confirm_at: 0 }),
+        ]),
+      );
+    const app = await mountApp({
+      url: '/mining-pages/transfer-record/transfer-record',
+      token: 't',
+      backend: be,
+    });
     await app.tap('转让中');
-    const appeals = () => [...app.page()!.querySelectorAll<HTMLElement>('.transfer-box--2 button')].filter((b) => b.textContent === '申诉');
+    const appeals = () =>
+      [...app.page()!.querySelectorAll<HTMLElement>('.transfer-box--2 button')].filter(
+        (b) => b.textContent === '申诉',
+      );
     appeals()[0].click();
     await settle();
     expect(app.dialog()).toEqual({ title: '提示', content: '剩余时间为0才可以提交申诉哦~' });
@@ -102,7 +131,11 @@ describe('transfer records', () => {
       .on('GET', '/mine/rollout', paged([]))
       .on('GET', '/user/info', userAnswer())
       .on('POST', '/mine/order/confirm-collect', ok(null, '收款成功'));
-    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
+    const app = await mountApp({
+      url: '/mining-pages/transfer-record/transfer-record',
+      token: 't',
+      backend: be,
+    });
     expect(app.text()).toContain('暂无记录');
     await app.tap('转让中');
     await app.tap('确认收款');
@@ -132,19 +165,38 @@ describe('receiving accounts', () => {
     ['a missing card, no password', {}, '收款账户未完善'],
     [
       'all accounts, no password',
-      { bank: { bank_account: '6222020200112233446', bank_truename: '陈', bank_name: '银行', bank_sub_name: '支行' } },
+      {
+        bank: {
+          bank_account: '6222020200112233446',
+          bank_truename: '陈',
+          bank_name: '银行',
+          bank_sub_name: '支行',
+        },
+      },
       '交易密码未设置',
     ],
   ])('"已填完，去抢券" checks in order: %s', async (_what, over, toast) => {
-    const be = fakeBackend().on('GET', '/mine/recharge', recharge(over)).on('GET', '/user/idcard', ok({ true_name: '陈' }));
-    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    const be = fakeBackend()
+      .on('GET', '/mine/recharge', recharge(over))
+      .on('GET', '/user/idcard', ok({ true_name: '陈' }));
+    const app = await mountApp({
+      url: '/mining-pages/receiving-account-information/receiving-account-information',
+      token: 't',
+      backend: be,
+    });
     await app.tap('已填完，去抢券');
     expect(app.toast()).toBe(toast);
   });
 
   it('an unverified user is sent to verify instead of a form', async () => {
-    const be = fakeBackend().on('GET', '/mine/recharge', recharge({ has_idcard: 0 })).on('GET', '/user/idcard', ok({}));
-    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    const be = fakeBackend()
+      .on('GET', '/mine/recharge', recharge({ has_idcard: 0 }))
+      .on('GET', '/user/idcard', ok({}));
+    const app = await mountApp({
+      url: '/mining-pages/receiving-account-information/receiving-account-information',
+      token: 't',
+      backend: be,
+    });
     expect(app.text()).toContain('未实名认证');
     await app.tap('去添加');
     expect(app.dialog()).toEqual({ title: '提示', content: '请先实名认证' });
@@ -157,7 +209,11 @@ describe('receiving accounts', () => {
       .on('GET', '/user/info', userAnswer({ mobile: '13800000002' }))
       .on('POST', 'sendsms', ok(null))
       .on('PUT', '/mine/recharge/wx', ok(null));
-    const app = await mountApp({ url: '/mining-pages/receiving-account-information/receiving-account-information', token: 't', backend: be });
+    const app = await mountApp({
+      url: '/mining-pages/receiving-account-information/receiving-account-information',
+      token: 't',
+      backend: be,
+    });
     await app.tap('修改');
     expect(app.page()!.querySelector('.picture-picker img')?.getAttribute('src')).toBe('/uploads/q.png');
     const payee = app.page()!.querySelector<HTMLInputElement>('[placeholder="请输入收款人姓名"]')!;
@@ -171,7 +227,12 @@ describe('receiving accounts', () => {
     await app.type('请输入验证码', '123456');
     await app.tap('确认添加');
     expect(be.calls('POST', '/upload')).toHaveLength(0);
-    expect(be.last('PUT', '/mine/recharge/wx')?.fields).toEqual({ wx_account: 'wx1', wx_truename: '陈', wx_qr_img: '/uploads/q.png', verify_code: '123456' });
+    expect(be.last('PUT', '/mine/recharge/wx')?.fields).toEqual({
+      wx_account: 'wx1',
+      wx_truename: '陈',
+      wx_qr_img: '/uploads/q.png',
+      verify_code: '123456',
+    });
     expect(app.dialog()).toEqual({ title: '保存成功', content: '成功保存微信信息' });
   });
 });
@@ -183,15 +244,23 @@ describe('appeal page', () => {
       .on('POST', '/upload', fail('bad'))
       .on('POST', '/user/mine/appeal', ok(null));
     const obj = (o: Record<string, unknown>) => encodeURIComponent(JSON.stringify(o));
-    const app = await mountApp({ url: '/mining-pages/transfer-record/transfer-record', token: 't', backend: be });
-    await app.navigateTo(`/mining-pages/appeal/appeal?type=2&object=${obj({ mine_no: 'WK1', product_name: '券', price: 5, create_at: 't' })}`);
+    const app = await mountApp({
+      url: '/mining-pages/transfer-record/transfer-record',
+      token: 't',
+      backend: be,
+    });
+    await app.navigateTo(
+      `/mining-pages/appeal/appeal?type=2&object=${obj({ mine_no: 'WK1', product_name: '券', price: 5, create_at: 't' })}`,
+    );
     await app.tap('提交');
     expect(app.toast()).toBe('请填写申诉说明');
     await app.type('请输入', '买家未付款');
     await app.tap('提交');
     expect(app.toast()).toBe('未获取到订单编号');
     await app.back();
-    await app.navigateTo(`/mining-pages/appeal/appeal?type=2&object=${obj({ order_no: 'M1', mine_no: 'WK1' })}`);
+    await app.navigateTo(
+      `/mining-pages/appeal/appeal?type=2&object=${obj({ order_no: 'M1', mine_no: 'WK1' })}`,
+    );
     await app.type('请输入', '买家未付款');
     await app.tap('提交');
     expect(app.toast()).toBe('请选择凭证');
@@ -208,7 +277,11 @@ describe('appeal page', () => {
     be.on('POST', '/upload', ok({ url: '/uploads/p.jpg' }));
     await app.tap('提交');
     await settle(6);
-    expect(be.last('POST', '/user/mine/appeal')?.fields).toEqual({ explain: '买家未付款', order_no: 'M1', explain_img: '/uploads/p.jpg' });
+    expect(be.last('POST', '/user/mine/appeal')?.fields).toEqual({
+      explain: '买家未付款',
+      order_no: 'M1',
+      explain_img: '/uploads/p.jpg',
+    });
     expect(app.dialog()).toEqual({ title: '提示', content: '您的申诉已提交成功，请等待系统审核' });
     await app.confirm();
     expect(app.title()).toBe('转让记录');

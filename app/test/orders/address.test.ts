@@ -25,7 +25,8 @@ const TREE: Record<string, Array<{ id: number; area_name: string }>> = {
   '21': [{ id: 211, area_name: '乙一区' }],
 };
 
-const withAreas = (b: FakeBackend = fakeBackend()) => b.on('GET', 'area', (r) => ok(TREE[r.fields.pid ?? ''] ?? []));
+const withAreas = (b: FakeBackend = fakeBackend()) =>
+  b.on('GET', 'area', (r) => ok(TREE[r.fields.pid ?? ''] ?? []));
 
 const row = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -70,11 +71,15 @@ describe('the address list', () => {
   it('draws the sound rows of an answer whose rows are broken', async () => {
     const broken = { items: [null, 'x', row(3)], _meta: { current_page: 1, page_count: 1 } };
     const app = await start(LIST, fakeBackend().on('GET', 'users/address', ok(broken)));
-    expect([...app.page()!.querySelectorAll('.my-address__row')].map((r) => r.textContent)).toEqual([expect.stringContaining('地址3')]);
+    expect([...app.page()!.querySelectorAll('.my-address__row')].map((r) => r.textContent)).toEqual([
+      expect.stringContaining('地址3'),
+    ]);
   });
 
   it('"修改" and "添加新地址" open the form, and the list reloads on return', async () => {
-    const backend = withAreas().on('GET', 'users/address', paged([row(5)])).on('GET', 'users/address/5', ok({}));
+    const backend = withAreas()
+      .on('GET', 'users/address', paged([row(5)]))
+      .on('GET', 'users/address/5', ok({}));
     const app = await start(LIST, backend);
     await app.tap('修改');
     expect(app.top()!.query).toEqual({ type: '2', id: '5' });
@@ -99,7 +104,22 @@ describe('the address form', () => {
 
   it('edits: presets the picker on the saved ids and sends them unchanged', async () => {
     const backend = withAreas()
-      .on('GET', 'users/address/9', ok({ user_name: '李四', mobile: '13912345678', province_id: 1, province_name: '甲省', city_id: 12, city_name: '甲二市', area_id: 121, area_name: '甲三区', address: '1号', is_default: 1 }))
+      .on(
+        'GET',
+        'users/address/9',
+        ok({
+          user_name: '李四',
+          mobile: '13912345678',
+          province_id: 1,
+          province_name: '甲省',
+          city_id: 12,
+          city_name: '甲二市',
+          area_id: 121,
+          area_name: '甲三区',
+          address: '1号',
+          is_default: 1,
+        }),
+      )
       .on('PUT', 'users/address/9', ok(null));
     const app = await start(`${FORM}?type=2&id=9`, backend);
     expect(app.text()).toContain('甲省-甲二市-甲三区');
@@ -121,7 +141,22 @@ describe('the address form', () => {
 
   it('a saved id missing from its list falls back to the first entry, name and id', async () => {
     const backend = withAreas()
-      .on('GET', 'users/address/9', ok({ user_name: '李四', mobile: '13912345678', province_id: 1, province_name: '甲省', city_id: 12, city_name: '甲二市', area_id: 999, area_name: '旧区', address: '1号', is_default: 0 }))
+      .on(
+        'GET',
+        'users/address/9',
+        ok({
+          user_name: '李四',
+          mobile: '13912345678',
+          province_id: 1,
+          province_name: '甲省',
+          city_id: 12,
+          city_name: '甲二市',
+          area_id: 999,
+          area_name: '旧区',
+          address: '1号',
+          is_default: 0,
+        }),
+      )
       .on('PUT', 'users/address/9', ok(null));
     const app = await start(`${FORM}?type=2&id=9`, backend);
     expect(app.text()).toContain('甲省-甲二市-甲三区');
@@ -130,7 +165,9 @@ describe('the address form', () => {
   });
 
   it('deletes after the question and goes back 1.2 s later', async () => {
-    const backend = withAreas().on('GET', 'users/address/9', ok({ user_name: '李四' })).on('DELETE', 'users/address/9', ok(null));
+    const backend = withAreas()
+      .on('GET', 'users/address/9', ok({ user_name: '李四' }))
+      .on('DELETE', 'users/address/9', ok(null));
     const app = await start(`${FORM}?type=2&id=9`, backend);
     await app.tap('删除地址');
     expect(app.dialog()).toEqual({ title: '提示', content: '是否确认删除?' });
@@ -180,6 +217,10 @@ describe('the city picker', () => {
     expect(done).toHaveBeenCalledWith({ label: '乙省-乙一市-乙一区', value: [1, 0, 0], ids: [2, 21, 211] });
     p.setDefaultData(77, 12, 121, done);
     await flush();
-    expect(done).toHaveBeenLastCalledWith({ label: '甲省-甲二市-甲三区', value: [0, 1, 0], ids: [1, 12, 121] });
+    expect(done).toHaveBeenLastCalledWith({
+      label: '甲省-甲二市-甲三区',
+      value: [0, 1, 0],
+      ids: [1, 12, 121],
+    });
   });
 });

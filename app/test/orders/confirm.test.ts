@@ -4,7 +4,12 @@ import { setPaymentService, sandboxCashier, type PaymentRequest } from '@/platfo
 import { $bus } from '@/runtime';
 
 const CONFIRM = '/pages/confirm-order/confirm-order';
-const ADDRESS = { id: 7, user_name: '张三', mobile: '13912345678', total_address: '广东省深圳市南山区 科技园1号' };
+const ADDRESS = {
+  id: 7,
+  user_name: '张三',
+  mobile: '13912345678',
+  total_address: '广东省深圳市南山区 科技园1号',
+};
 
 function preOrder(over: Record<string, unknown> = {}) {
   return {
@@ -21,7 +26,14 @@ function preOrder(over: Record<string, unknown> = {}) {
   };
 }
 
-async function open(url: string, opts: { pre?: Record<string, unknown>; sys?: Record<string, unknown>; preReply?: ReturnType<typeof fail> } = {}) {
+async function open(
+  url: string,
+  opts: {
+    pre?: Record<string, unknown>;
+    sys?: Record<string, unknown>;
+    preReply?: ReturnType<typeof fail>;
+  } = {},
+) {
   const backend: FakeBackend = fakeBackend()
     .on('POST', 'order/pre', opts.preReply ?? ok(preOrder(opts.pre)))
     .on('GET', '/system/info', ok({ pay_ali: 3, pay_wx: 3, ...opts.sys }))
@@ -32,9 +44,13 @@ async function open(url: string, opts: { pre?: Record<string, unknown>; sys?: Re
 }
 
 const direct = `${CONFIRM}?goods_ids=12&sku_ids=34&order_nums=2`;
-const buttons = (app: MountedApp) => [...app.page()!.querySelectorAll('.confirm__pay')].map((b) => b.textContent!.trim());
+const buttons = (app: MountedApp) =>
+  [...app.page()!.querySelectorAll('.confirm__pay')].map((b) => b.textContent!.trim());
 const keypad = async (app: MountedApp, digits: string) => {
-  for (const d of digits) [...app.page()!.querySelectorAll<HTMLElement>('.van-key')].find((k) => k.textContent?.trim() === d)!.click();
+  for (const d of digits)
+    [...app.page()!.querySelectorAll<HTMLElement>('.van-key')]
+      .find((k) => k.textContent?.trim() === d)!
+      .click();
   await settle();
 };
 const deleteKey = async (app: MountedApp, times: number) => {
@@ -47,7 +63,9 @@ afterEach(() => setPaymentService(sandboxCashier));
 describe('order lines and the order request', () => {
   it('a direct purchase of quantity 2 sends one line and type 1', async () => {
     const { app, backend } = await open(direct);
-    expect(backend.last('POST', 'order/pre')!.fields.order_datas).toBe('[{"goods_id":"12","sku_id":"34","order_num":"2"}]');
+    expect(backend.last('POST', 'order/pre')!.fields.order_datas).toBe(
+      '[{"goods_id":"12","sku_id":"34","order_num":"2"}]',
+    );
     backend.on('POST', '/order', ok({ order_no: 'N1' }));
     await app.type('选填，100字以内', '放门口');
     await app.tap('金币支付');
@@ -61,7 +79,9 @@ describe('order lines and the order request', () => {
   });
 
   it('three cart rows go in cart order with type 2', async () => {
-    const { app, backend } = await open(`${CONFIRM}?goods_ids=1,2,3&sku_ids=11,22,33&order_nums=1,4,2&type=2`);
+    const { app, backend } = await open(
+      `${CONFIRM}?goods_ids=1,2,3&sku_ids=11,22,33&order_nums=1,4,2&type=2`,
+    );
     backend.on('POST', '/order', ok({ order_no: 'N1' }));
     await app.tap('消费券支付');
     const sent = backend.last('POST', '/order')!.fields;
@@ -145,7 +165,9 @@ describe('amounts and the payment sheet', () => {
     const { app, backend } = await open(direct);
     backend.on('POST', '/order', ok({ order_no: 'N1' }));
     backend.hold();
-    const btn = [...app.page()!.querySelectorAll<HTMLElement>('.confirm__pay')].find((b) => b.textContent!.includes('金币支付'))!;
+    const btn = [...app.page()!.querySelectorAll<HTMLElement>('.confirm__pay')].find((b) =>
+      b.textContent!.includes('金币支付'),
+    )!;
     btn.click();
     btn.click();
     await backend.release();
@@ -178,7 +200,9 @@ describe('amounts and the payment sheet', () => {
 
   it('closing the sheet leaves the unpaid order on its detail page', async () => {
     const { app, backend } = await open(direct);
-    backend.on('POST', '/order', ok({ order_no: 'N1' })).on('GET', 'order/detail', ok({ order_no: 'N1', status: 1, close_time: 30 }));
+    backend
+      .on('POST', '/order', ok({ order_no: 'N1' }))
+      .on('GET', 'order/detail', ok({ order_no: 'N1', status: 1, close_time: 30 }));
     await app.tap('金币支付');
     app.page()!.querySelector<HTMLElement>('.pay-sheet__close')!.click();
     await settle();
@@ -213,11 +237,17 @@ describe('paying', () => {
     let answer = false;
     setPaymentService(async (req) => (asked.push(req), { ok: answer, errMsg: answer ? '' : 'cancel' }));
     const { app, backend } = await open(direct);
-    backend.on('POST', '/order', ok({ order_no: 'N1' })).on('POST', '/order/pay/ali', { raw: 'app_id=sandbox&sign=abc' });
+    backend
+      .on('POST', '/order', ok({ order_no: 'N1' }))
+      .on('POST', '/order/pay/ali', { raw: 'app_id=sandbox&sign=abc' });
     backend.on('GET', '/order/pay/search', fail('订单未支付'));
     await app.tap('支付宝支付');
     await app.tap('立即付款');
-    expect(asked[0]).toMatchObject({ provider: 'alipay', orderInfo: 'app_id=sandbox&sign=abc', orderNo: 'N1' });
+    expect(asked[0]).toMatchObject({
+      provider: 'alipay',
+      orderInfo: 'app_id=sandbox&sign=abc',
+      orderNo: 'N1',
+    });
     expect(backend.last('POST', '/order/pay/ali')!.fields).toEqual({ third_pay_type: '2', order_no: 'N1' });
     expect(app.text()).toContain('付款详情');
     answer = true;
@@ -231,7 +261,9 @@ describe('paying', () => {
 
   it('the sandbox cashier names the refusal when the back end would not prepare the Alipay payment', async () => {
     const { app, backend } = await open(direct);
-    backend.on('POST', '/order', ok({ order_no: 'N1' })).on('POST', '/order/pay/ali', fail('订单已关闭，请重新下单'));
+    backend
+      .on('POST', '/order', ok({ order_no: 'N1' }))
+      .on('POST', '/order/pay/ali', fail('订单已关闭，请重新下单'));
     await app.tap('支付宝支付');
     await app.tap('立即付款');
     expect(app.dialog()).toEqual({ title: '支付宝（测试收银台）', content: '订单已关闭，请重新下单' });

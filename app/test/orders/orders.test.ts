@@ -34,10 +34,16 @@ async function start(url: string, backend = fakeBackend()) {
   return { app, backend };
 }
 
-const statusesAsked = (b: ReturnType<typeof fakeBackend>) => b.calls('GET', 'order').map((r) => r.fields.status);
+const statusesAsked = (b: ReturnType<typeof fakeBackend>) =>
+  b.calls('GET', 'order').map((r) => r.fields.status);
 const boxButtons = (app: MountedApp) =>
   [...app.page()!.querySelectorAll('.van-tab__panel')]
-    .filter((p) => (p.closest('.van-swipe-item, .van-tab__panel-wrapper') as HTMLElement | null)?.getAttribute('aria-hidden') !== 'true')
+    .filter(
+      (p) =>
+        (p.closest('.van-swipe-item, .van-tab__panel-wrapper') as HTMLElement | null)?.getAttribute(
+          'aria-hidden',
+        ) !== 'true',
+    )
     .flatMap((p) => [...p.querySelectorAll('.order-box')])
     .map((b) => [...b.querySelectorAll('.order-box__btns button')].map((x) => x.textContent!.trim()));
 
@@ -45,7 +51,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('the order list', () => {
   it('opens on the tab of `index`, loads only it, and loads another tab once when it is opened', async () => {
-    const backend = fakeBackend().on('GET', 'order', (r) => paged([order(`S${r.fields.status || 'all'}`, Number(r.fields.status) || 2)]));
+    const backend = fakeBackend().on('GET', 'order', (r) =>
+      paged([order(`S${r.fields.status || 'all'}`, Number(r.fields.status) || 2)]),
+    );
     const { app } = await start(`${LIST}?index=3`, backend);
     expect(statusesAsked(backend)).toEqual(['3']);
     expect(app.page()!.querySelector('.van-tab--active')!.textContent).toContain('待收货');
@@ -88,7 +96,9 @@ describe('the order list', () => {
   });
 
   it('confirms receipt after the question and reloads the list when the success is acknowledged', async () => {
-    const backend = fakeBackend().on('GET', 'order', paged([order('N3', 3)])).on('PUT', 'order/receipt', ok(null));
+    const backend = fakeBackend()
+      .on('GET', 'order', paged([order('N3', 3)]))
+      .on('PUT', 'order/receipt', ok(null));
     const { app } = await start(LIST, backend);
     await app.tap('确认收货');
     expect(app.dialog()).toEqual({ title: '确认收货', content: '是否确认收货？' });
@@ -100,7 +110,10 @@ describe('the order list', () => {
   });
 
   it('draws the sound orders of an answer whose rows are broken', async () => {
-    const broken = { items: [null, 'x', 7, order('N2', 2, { goods: 'none' }), order('N1', 2)], _meta: { current_page: 1, page_count: 1 } };
+    const broken = {
+      items: [null, 'x', 7, order('N2', 2, { goods: 'none' }), order('N1', 2)],
+      _meta: { current_page: 1, page_count: 1 },
+    };
     const { app } = await start(LIST, fakeBackend().on('GET', 'order', ok(broken)));
     expect(boxButtons(app)).toEqual([['订单详情'], ['订单详情']]);
     expect(app.text()).toContain('商品N1');
@@ -110,7 +123,9 @@ describe('the order list', () => {
     [fail('订单已支付'), '订单已支付'],
     [fail(''), '取消失败'],
   ])('a refused cancel toasts %o', async (reply, toast) => {
-    const backend = fakeBackend().on('GET', 'order', paged([order('N1', 1)])).on('DELETE', 'order', reply);
+    const backend = fakeBackend()
+      .on('GET', 'order', paged([order('N1', 1)]))
+      .on('DELETE', 'order', reply);
     const { app } = await start(LIST, backend);
     await app.tap('取消订单');
     expect(app.dialog()).toEqual({ title: '取消订单', content: '是否确认取消该订单？' });
@@ -122,7 +137,10 @@ describe('the order list', () => {
 describe('the order detail', () => {
   it('counts down a minute at a time and goes back at 0', async () => {
     useFakeTimers();
-    const { app } = await start(`${DETAIL}?order_no=N1`, fakeBackend().on('GET', 'order/detail', ok(detail({ close_time: 3 }))));
+    const { app } = await start(
+      `${DETAIL}?order_no=N1`,
+      fakeBackend().on('GET', 'order/detail', ok(detail({ close_time: 3 }))),
+    );
     expect(app.text()).toContain('剩3分自动关闭');
     for (const left of [2, 1]) {
       vi.advanceTimersByTime(60_000);
@@ -137,7 +155,9 @@ describe('the order detail', () => {
 
   it('stops the count-down when it is left early, and starts none at 0', async () => {
     useFakeTimers();
-    const backend = fakeBackend().on('GET', 'order/detail', ok(detail({ close_time: 3 }))).on('GET', 'order', paged([]));
+    const backend = fakeBackend()
+      .on('GET', 'order/detail', ok(detail({ close_time: 3 })))
+      .on('GET', 'order', paged([]));
     const { app } = await start(LIST, backend);
     await app.navigateTo(`${DETAIL}?order_no=N1`);
     await app.back();
@@ -155,7 +175,11 @@ describe('the order detail', () => {
   });
 
   it('shows a coupon order with its saving; a status-2 order has no action button', async () => {
-    const backend = fakeBackend().on('GET', 'order/detail', ok(detail({ status: 2, pay_type: 4, total_price: '100', actual_price: '98' })));
+    const backend = fakeBackend().on(
+      'GET',
+      'order/detail',
+      ok(detail({ status: 2, pay_type: 4, total_price: '100', actual_price: '98' })),
+    );
     const { app } = await start(`${DETAIL}?order_no=N1`, backend);
     const text = app.text();
     expect(text).toContain('买家已付款');
@@ -174,7 +198,10 @@ describe('the order detail', () => {
       .on('GET', '/order/pay/search', ok(null));
     const { app } = await start(`${DETAIL}?order_no=N1`, backend);
     const keypad = async (digits: string) => {
-      for (const d of digits) [...app.page()!.querySelectorAll<HTMLElement>('.van-key')].find((k) => k.textContent?.trim() === d)!.click();
+      for (const d of digits)
+        [...app.page()!.querySelectorAll<HTMLElement>('.van-key')]
+          .find((k) => k.textContent?.trim() === d)!
+          .click();
       await settle();
     };
     await app.tap('去付款');
@@ -188,7 +215,10 @@ describe('the order detail', () => {
   });
 
   it('a detail that cannot be loaded stays empty', async () => {
-    const { app } = await start(`${DETAIL}?order_no=X`, fakeBackend().on('GET', 'order/detail', fail('订单不存在')));
+    const { app } = await start(
+      `${DETAIL}?order_no=X`,
+      fakeBackend().on('GET', 'order/detail', fail('订单不存在')),
+    );
     expect(app.text()).not.toContain('等待买家付款');
     expect(app.toasts()).toEqual([]);
   });
@@ -219,10 +249,17 @@ describe('logistics', () => {
       { AcceptTime: '2025-01-15 18:00:00', AcceptStation: '【深圳市】派送中', Remark: '派送中' },
       { AcceptTime: '2025-01-15 08:00:00', AcceptStation: '【广州市】已揽收', Remark: '已揽收' },
     ];
-    const backend = fakeBackend().on('GET', 'order/express', ok({ express_img: '', express_name: '顺丰速运', express_no: '', state: 3, traces }));
+    const backend = fakeBackend().on(
+      'GET',
+      'order/express',
+      ok({ express_img: '', express_name: '顺丰速运', express_no: '', state: 3, traces }),
+    );
     const { app } = await start(`${LOGISTICS}?order_no=N1`, backend);
     expect(app.text()).toContain('物流状态:签收');
-    expect([...app.page()!.querySelectorAll('.trace__remark')].map((e) => e.textContent)).toEqual(['派送中', '已揽收']);
+    expect([...app.page()!.querySelectorAll('.trace__remark')].map((e) => e.textContent)).toEqual([
+      '派送中',
+      '已揽收',
+    ]);
     await app.tap('复制');
     await settle();
     expect(writeText).toHaveBeenCalledWith('');
@@ -230,7 +267,10 @@ describe('logistics', () => {
   });
 
   it('a refused query shows the dialog and goes back', async () => {
-    const { app } = await start(`${LOGISTICS}?order_no=N1`, fakeBackend().on('GET', 'order/express', fail('')));
+    const { app } = await start(
+      `${LOGISTICS}?order_no=N1`,
+      fakeBackend().on('GET', 'order/express', fail('')),
+    );
     expect(app.dialog()).toEqual({ title: '提示', content: '请求失败' });
     await app.confirm();
     expect(app.top()!.route).toBe('pages/user/user');

@@ -11,7 +11,13 @@ function parseColor(c: string): [number, number, number, number] {
   let m = /^#([0-9a-f]{3})$/.exec(s);
   if (m) return [...m[1].split('').map((h) => parseInt(h + h, 16)), 255] as [number, number, number, number];
   m = /^#([0-9a-f]{6})$/.exec(s);
-  if (m) return [parseInt(m[1].slice(0, 2), 16), parseInt(m[1].slice(2, 4), 16), parseInt(m[1].slice(4, 6), 16), 255];
+  if (m)
+    return [
+      parseInt(m[1].slice(0, 2), 16),
+      parseInt(m[1].slice(2, 4), 16),
+      parseInt(m[1].slice(4, 6), 16),
+      255,
+    ];
   m = /^rgba?\(([^)]+)\)$/.exec(s);
   if (m) {
     const p = m[1].split(',').map((x) => Number(x.trim()));
@@ -52,7 +58,14 @@ export class RasterCtx {
   private map(x: number, y: number): [number, number] {
     return [this.t[0] * x + this.t[4], this.t[3] * y + this.t[5]];
   }
-  private paint(x: number, y: number, w: number, h: number, color: (px: number, py: number) => [number, number, number, number], clear = false) {
+  private paint(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    color: (px: number, py: number) => [number, number, number, number],
+    clear = false,
+  ) {
     const [x0, y0] = this.map(x, y);
     const [x1, y1] = this.map(x + w, y + h);
     for (let py = Math.max(0, Math.round(y0)); py < Math.min(this.height, Math.round(y1)); py++) {
@@ -93,7 +106,12 @@ export class RasterCtx {
   fill() {
     const xs = this.path.map((p) => p[0]);
     const ys = this.path.map((p) => p[1]);
-    const box = [Math.min(...xs), Math.min(...ys), Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)];
+    const box = [
+      Math.min(...xs),
+      Math.min(...ys),
+      Math.max(...xs) - Math.min(...xs),
+      Math.max(...ys) - Math.min(...ys),
+    ];
     this.log('fill', box);
     const c = parseColor(String(this.fillStyle));
     this.paint(box[0], box[1], box[2], box[3], () => c);
@@ -121,7 +139,8 @@ export class RasterCtx {
 const contexts = new WeakMap<HTMLCanvasElement, RasterCtx>();
 
 /** The context the code drew on for this canvas. */
-export const contextOf = (canvas: HTMLCanvasElement | null | undefined): RasterCtx | undefined => (canvas ? contexts.get(canvas) : undefined);
+export const contextOf = (canvas: HTMLCanvasElement | null | undefined): RasterCtx | undefined =>
+  canvas ? contexts.get(canvas) : undefined;
 
 /** Decodes the QR code drawn on a canvas; null when none can be read. */
 export function decode(canvas: HTMLCanvasElement | null | undefined): string | null {

@@ -4,7 +4,13 @@ import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers, type Mou
 const COPPER = '/copper-pages/my-copper/my-copper';
 const EGG = '/golden-egg-pages/smash-golden-egg/smash-golden-egg';
 
-const task = (event_code: string, status = 0) => ({ event_code, event_title: `任务${event_code}`, event_note: '说明', total_scores: 10, status });
+const task = (event_code: string, status = 0) => ({
+  event_code,
+  event_title: `任务${event_code}`,
+  event_note: '说明',
+  total_scores: 10,
+  status,
+});
 const copperIndex = (rules_data: unknown[]) =>
   ok({ today_coin: 12, yesterday_coin: 3, total_exchange_coin: 40, bean_to_gold: 0.1, rules_data });
 
@@ -28,7 +34,8 @@ describe('copper coins', () => {
     button.click();
     await settle();
     expect(app.stack().at(-1)).toBe(opens ?? 'copper-pages/my-copper/my-copper');
-    if (opens === 'pages/recommend-courtesy/recommend-courtesy') expect(app.top()!.query).toEqual({ invite_code: 'K7Q2MX' });
+    if (opens === 'pages/recommend-courtesy/recommend-courtesy')
+      expect(app.top()!.query).toEqual({ invite_code: 'K7Q2MX' });
   });
 
   it('shows the figures, the rate and a lone "赚铜币" heading for no tasks', async () => {
@@ -67,14 +74,21 @@ describe('copper coins', () => {
       .on('GET', '/gold/bean/exchange', (r) => {
         const p = Number(r.fields.page);
         const page = paged([{ create_at: `d${p}`, copper_coin: 10 * p, amount: p }], p, 2);
-        return { ...page, data: { ...page.data, count: { total_exchange_coin: 100 + p, total_gold_coin: 10 + p } } };
+        return {
+          ...page,
+          data: { ...page.data, count: { total_exchange_coin: 100 + p, total_gold_coin: 10 + p } },
+        };
       });
     const app = await mountApp({ url: COPPER, token: 't' });
     await app.tap('查看兑换记录');
-    expect(app.page()!.querySelector('.exchanges__totals')!.textContent).toMatch(/铜币总数\s*101.*兑换金币总数\s*11/);
+    expect(app.page()!.querySelector('.exchanges__totals')!.textContent).toMatch(
+      /铜币总数\s*101.*兑换金币总数\s*11/,
+    );
     await app.scrollToBottom();
     expect(app.page()!.querySelectorAll('.exchange')).toHaveLength(2);
-    expect(app.page()!.querySelector('.exchanges__totals')!.textContent).toMatch(/铜币总数\s*102.*兑换金币总数\s*12/);
+    expect(app.page()!.querySelector('.exchanges__totals')!.textContent).toMatch(
+      /铜币总数\s*102.*兑换金币总数\s*12/,
+    );
   });
 });
 
@@ -108,7 +122,15 @@ describe('the golden egg', () => {
   it('opens the egg, shows the prize in a pop-up the mask does not close, and refreshes the index', async () => {
     let smashed = false;
     const backend = fakeBackend()
-      .on('GET', '/gold/egg', () => (smashed ? eggIndex({ left_distribute_money: 90.3, today_egg: 1, egg_log: [{ gold_coin: 9, create_at: '2025-01-15 10:00:00' }] }) : eggIndex()))
+      .on('GET', '/gold/egg', () =>
+        smashed
+          ? eggIndex({
+              left_distribute_money: 90.3,
+              today_egg: 1,
+              egg_log: [{ gold_coin: 9, create_at: '2025-01-15 10:00:00' }],
+            })
+          : eggIndex(),
+      )
       .on('POST', '/gold/egg', () => {
         smashed = true;
         return ok({ gold_coin: 9 });
@@ -147,7 +169,9 @@ describe('the golden egg', () => {
   });
 
   it('swings one step a second between 0 and 15 degrees on one timer, replaced when started twice', async () => {
-    const backend = fakeBackend().on('GET', '/gold/egg', eggIndex()).on('POST', '/gold/egg', fail('网络繁忙'));
+    const backend = fakeBackend()
+      .on('GET', '/gold/egg', eggIndex())
+      .on('POST', '/gold/egg', fail('网络繁忙'));
     const app = await mountApp({ url: EGG, token: 't' });
     useFakeTimers();
     backend.hold();

@@ -34,7 +34,9 @@ async function openPoster(reply: Reply = ok({ invite_code: 'K7Q2MX', mobile: '13
 
 describe('the referral link and its QR code', () => {
   it('encodes HTTP, the registration page, the code and isRec=1, nothing else', () => {
-    expect(registrationLink('https://m.example.cn/', 'K7Q2MX')).toBe('https://m.example.cn/pages/reg/reg?invite_code=K7Q2MX&isRec=1');
+    expect(registrationLink('https://m.example.cn/', 'K7Q2MX')).toBe(
+      'https://m.example.cn/pages/reg/reg?invite_code=K7Q2MX&isRec=1',
+    );
   });
 
   it('shows the code from the user record and draws a QR code that decodes to the link under the logo', async () => {
@@ -43,10 +45,21 @@ describe('the referral link and its QR code', () => {
     expect(decode(qr())).toBe(`${HTTP}pages/reg/reg?invite_code=K7Q2MX&isRec=1`);
 
     // the white square 28 at 51 and the logo 22 at 54, on a code of 130
-    expect(logoGeometry(130, 22)).toEqual({ square: { x: 51, y: 51, side: 28, radius: 5 }, logo: { x: 54, y: 54, side: 22 } });
+    expect(logoGeometry(130, 22)).toEqual({
+      square: { x: 51, y: 51, side: 28, radius: 5 },
+      logo: { x: 54, y: 54, side: 22 },
+    });
     const calls = contextOf(qr())!.calls;
-    expect(calls.find((c) => c.op === 'fill')).toMatchObject({ args: [51, 51, 28, 28], fillStyle: '#ffffff' });
-    expect(calls.filter((c) => c.op === 'drawImage').at(-1)!.args.slice(1)).toEqual([54, 54, 22, 22]);
+    expect(calls.find((c) => c.op === 'fill')).toMatchObject({
+      args: [51, 51, 28, 28],
+      fillStyle: '#ffffff',
+    });
+    expect(
+      calls
+        .filter((c) => c.op === 'drawImage')
+        .at(-1)!
+        .args.slice(1),
+    ).toEqual([54, 54, 22, 22]);
   });
 
   it.each([
@@ -54,7 +67,17 @@ describe('the referral link and its QR code', () => {
     ['a long site address', 'https://mall.shop.example.com.cn/h5/v2/pages/reg/reg?invite_code=Z9&isRec=1'],
   ])('stays readable under the logo for %s', (_, text) => {
     const ctx = new RasterCtx(130, 130);
-    drawQrCode(ctx as never, { text, size: 130, margin: 5, backgroundColor: '#ffffff', foregroundColor: '#000000', withLogo: true, logo: {} as never, logoSize: 22, ratio: 1 });
+    drawQrCode(ctx as never, {
+      text,
+      size: 130,
+      margin: 5,
+      backgroundColor: '#ffffff',
+      foregroundColor: '#000000',
+      withLogo: true,
+      logo: {} as never,
+      logoSize: 22,
+      ratio: 1,
+    });
     expect(decodeCtx(ctx)).toBe(text);
   });
 
@@ -71,13 +94,22 @@ describe('the referral link and its QR code', () => {
 
 describe('the poster', () => {
   it('is drawn on W × (H − 44) with the bottom picture W/750×556 high and exported at 1.5×', async () => {
-    expect(posterGeometry(375, 667)).toEqual({ W: 375, H: 623, L: 278, exportWidth: 562.5, exportHeight: 934.5 });
+    expect(posterGeometry(375, 667)).toEqual({
+      W: 375,
+      H: 623,
+      L: 278,
+      exportWidth: 562.5,
+      exportHeight: 934.5,
+    });
     const { web } = await openPoster();
     const calls = contextOf(web())!.calls;
     const W = Number(web()!.style.width.replace('px', ''));
     const H = Number(web()!.style.height.replace('px', ''));
     const g = posterGeometry(W, H + 44);
-    expect(calls.find((c) => c.op === 'fillRect')).toMatchObject({ args: [0, 0, W, H], fillStyle: '#D63E3D' });
+    expect(calls.find((c) => c.op === 'fillRect')).toMatchObject({
+      args: [0, 0, W, H],
+      fillStyle: '#D63E3D',
+    });
     const images = calls.filter((c) => c.op === 'drawImage').map((c) => c.args.slice(1));
     expect(images).toEqual([
       [0, H - g.L, W, g.L],
@@ -115,12 +147,18 @@ describe('the poster', () => {
 
   it('a long press shares the poster file with the link where the browser can, else offers saving and copying', async () => {
     const shared: ShareData[] = [];
-    vi.stubGlobal('navigator', Object.assign(Object.create(navigator), {
-      canShare: (d: ShareData) => !!d.files?.length,
-      share: async (d: ShareData) => void shared.push(d),
-    }));
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator), {
+        canShare: (d: ShareData) => !!d.files?.length,
+        share: async (d: ShareData) => void shared.push(d),
+      }),
+    );
     const { app } = await openPoster();
-    app.page()!.querySelector('[data-testid="poster-qr"]')!.dispatchEvent(new Event('contextmenu', { cancelable: true }));
+    app
+      .page()!
+      .querySelector('[data-testid="poster-qr"]')!
+      .dispatchEvent(new Event('contextmenu', { cancelable: true }));
     await wait(10);
     await settle();
     expect(shared).toHaveLength(1);
@@ -130,7 +168,10 @@ describe('the poster', () => {
     vi.unstubAllGlobals();
     installCanvas();
     const again = await openPoster();
-    again.app.page()!.querySelector('[data-testid="poster-qr"]')!.dispatchEvent(new Event('contextmenu', { cancelable: true }));
+    again.app
+      .page()!
+      .querySelector('[data-testid="poster-qr"]')!
+      .dispatchEvent(new Event('contextmenu', { cancelable: true }));
     await wait(10);
     await settle();
     expect(document.body.textContent).toContain('复制链接');

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fail, fakeBackend, mountApp, ok, paged, settle, type MountedApp, type RecordedRequest } from '../harness';
+import {
+  fail,
+  fakeBackend,
+  mountApp,
+  ok,
+  paged,
+  settle,
+  type MountedApp,
+  type RecordedRequest,
+} from '../harness';
 import { saleFee } from '@/components/rewards/rewards';
 
 const REWARD = '/mining-pages/referral-reward/referral-reward';
@@ -7,7 +16,11 @@ const INVITEES = '/mining-pages/invite-friends-list/invite-friends-list';
 const EARNINGS = '/mining-pages/earnings-records/earnings-records';
 const SELL = '/mining-pages/sell/sell';
 
-const friend = (mobile: string, level_name = '普通会员') => ({ level_name, user_mobile: mobile, create_at: '2025-01-15 10:00:00' });
+const friend = (mobile: string, level_name = '普通会员') => ({
+  level_name,
+  user_mobile: mobile,
+  create_at: '2025-01-15 10:00:00',
+});
 /** Each matching element's leaf texts, joined by spaces. */
 const rows = (app: MountedApp, sel: string) =>
   [...app.page()!.querySelectorAll(sel)].map((e) =>
@@ -82,17 +95,25 @@ describe('the invitee list', () => {
     await app.tap('二级');
     await app.tap('直属');
     await app.tap('二级');
-    expect(backend.calls('GET', '/mine/promoter/friend').filter((r) => r.fields.type === '2')).toHaveLength(1);
+    expect(backend.calls('GET', '/mine/promoter/friend').filter((r) => r.fields.type === '2')).toHaveLength(
+      1,
+    );
   });
 
   it('asks again for a tab whose first answer was refused', async () => {
-    const backend = fakeBackend().on('GET', '/mine/promoter/friend', (r) => (r.fields.type === '2' ? fail('x') : byType(r)));
+    const backend = fakeBackend().on('GET', '/mine/promoter/friend', (r) =>
+      r.fields.type === '2' ? fail('x') : byType(r),
+    );
     const app = await mountApp({ url: INVITEES, token: 't' });
     await app.tap('二级');
-    expect(app.page()!.querySelector('.invitees__pane[data-tab="2"]')!.textContent).toContain('没有更多数据了');
+    expect(app.page()!.querySelector('.invitees__pane[data-tab="2"]')!.textContent).toContain(
+      '没有更多数据了',
+    );
     await app.tap('直属');
     await app.tap('二级');
-    expect(backend.calls('GET', '/mine/promoter/friend').filter((r) => r.fields.type === '2')).toHaveLength(2);
+    expect(backend.calls('GET', '/mine/promoter/friend').filter((r) => r.fields.type === '2')).toHaveLength(
+      2,
+    );
   });
 });
 
@@ -104,7 +125,11 @@ describe('the earnings records', () => {
     [4, '团队分红'],
     [5, ''],
   ])('an earning of type %o reads "%s" with "+" and the amount', async (type, name) => {
-    fakeBackend().on('GET', '/mine/promoter/revenue', paged([{ type, money: 8.5, create_at: '2025-01-15 10:00:00' }]));
+    fakeBackend().on(
+      'GET',
+      '/mine/promoter/revenue',
+      paged([{ type, money: 8.5, create_at: '2025-01-15 10:00:00' }]),
+    );
     const app = await mountApp({ url: EARNINGS, token: 't' });
     expect(app.page()!.querySelector('.record-row__title')!.textContent).toBe(name);
     expect(app.page()!.querySelector('.record-row__amount')!.textContent).toBe('+8.5');
@@ -112,7 +137,11 @@ describe('the earnings records', () => {
 
   it('shows three pages in order when scrolled to the end twice, then "没有更多数据了"', async () => {
     const backend = fakeBackend().on('GET', '/mine/promoter/revenue', (r) =>
-      paged([{ type: 1, money: Number(r.fields.page), create_at: `p${r.fields.page}` }], Number(r.fields.page), 3),
+      paged(
+        [{ type: 1, money: Number(r.fields.page), create_at: `p${r.fields.page}` }],
+        Number(r.fields.page),
+        3,
+      ),
     );
     const app = await mountApp({ url: EARNINGS, token: 't' });
     expect(app.text()).toContain('上拉显示更多');
@@ -136,7 +165,10 @@ describe('the promoter sale', () => {
     expect(saleFee(n, price, pct)).toBe(fee);
   });
 
-  async function openSale(balance: unknown, sale = ok(null) as ReturnType<typeof ok> | ReturnType<typeof fail>) {
+  async function openSale(
+    balance: unknown,
+    sale = ok(null) as ReturnType<typeof ok> | ReturnType<typeof fail>,
+  ) {
     const backend = fakeBackend()
       .on('GET', '/system/info', ok({ today_share_price: 2, balance_to_mine: 10 }))
       .on('GET', '/mine/promoter/index', ok({ balance, total_balance: 100, cnt: 1 }))
@@ -146,7 +178,10 @@ describe('the promoter sale', () => {
     await app.navigateTo(SELL);
     const keypad = async (digits: string) => {
       await app.tap('填写交易密码');
-      for (const d of digits) [...app.page()!.querySelectorAll<HTMLElement>('.van-key')].find((k) => k.textContent?.trim() === d)!.click();
+      for (const d of digits)
+        [...app.page()!.querySelectorAll<HTMLElement>('.van-key')]
+          .find((k) => k.textContent?.trim() === d)!
+          .click();
       await settle();
     };
     return { app, backend, keypad };
@@ -213,7 +248,11 @@ describe('the promoter sale', () => {
     );
     const app = await mountApp({ url: REWARD, token: 't' });
     await app.tap('出售记录');
-    expect(rows(app, '.record-row')).toEqual(['审核中 a 100 -5消费券', '已拒绝 b 10 -0.5消费券', 'c 1 -0消费券']);
+    expect(rows(app, '.record-row')).toEqual([
+      '审核中 a 100 -5消费券',
+      '已拒绝 b 10 -0.5消费券',
+      'c 1 -0消费券',
+    ]);
     await app.navigateTo(SELL);
     await app.back();
     expect(backend.calls('GET', '/mine/promoter/sale')).toHaveLength(1);

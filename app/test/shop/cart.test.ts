@@ -3,7 +3,10 @@ import { fail, fakeBackend, mountApp, ok, paged, settle } from '../harness';
 import { cartRow } from './fixtures';
 
 async function openCart(first = paged([cartRow(1), cartRow(2, { price: '0.10' }), cartRow(3)], 1, 2)) {
-  const backend = fakeBackend().on('GET', 'goods/cart', first).on('PUT', 'goods/cart/1', ok(null)).on('PUT', 'goods/cart/2', ok(null));
+  const backend = fakeBackend()
+    .on('GET', 'goods/cart', first)
+    .on('PUT', 'goods/cart/1', ok(null))
+    .on('PUT', 'goods/cart/2', ok(null));
   const app = await mountApp({ url: '/pages/cart/cart', token: 't' });
   return { app, backend };
 }
@@ -53,14 +56,22 @@ describe('the cart tab', () => {
     expect(backend.calls('PUT')).toHaveLength(0);
     await press(row.querySelector<HTMLElement>('.van-stepper__plus')!);
     await press(row.querySelector<HTMLElement>('.van-stepper__plus')!);
-    expect(backend.calls('PUT', 'goods/cart/1').map((r) => r.fields)).toEqual([{ order_num: '2' }, { order_num: '3' }]);
+    expect(backend.calls('PUT', 'goods/cart/1').map((r) => r.fields)).toEqual([
+      { order_num: '2' },
+      { order_num: '3' },
+    ]);
 
     await press(marks(app)[0]!);
     await press(marks(app)[2]!);
     expect(total(app)).toBe('49.20');
     await app.tap('结 算');
     expect(app.top()!.route).toBe('pages/confirm-order/confirm-order');
-    expect(app.top()!.query).toEqual({ goods_ids: '101,103', sku_ids: '201,203', order_nums: '3,1', type: '2' });
+    expect(app.top()!.query).toEqual({
+      goods_ids: '101,103',
+      sku_ids: '201,203',
+      order_nums: '3,1',
+      type: '2',
+    });
   });
 
   it('refuses checkout with nothing selected', async () => {

@@ -16,7 +16,14 @@ describe('the goods list', () => {
   it('asks for page 1 with the parameters it was opened with', async () => {
     const backend = backendWith();
     await mountApp({ url: '/pages/commods/commods?cid=3&type=1&keywords=%E8%8B%B9%E6%9E%9C', token: 't' });
-    expect(lastGoods(backend)).toEqual({ cid: '3', keywords: '苹果', type: '1', page: '1', per_page: '10', sort: '1' });
+    expect(lastGoods(backend)).toEqual({
+      cid: '3',
+      keywords: '苹果',
+      type: '1',
+      page: '1',
+      per_page: '10',
+      sort: '1',
+    });
   });
 
   it('sends no kind when opened without one', async () => {
@@ -82,7 +89,9 @@ describe('the goods list', () => {
     fakeBackend().on('GET', '/goods/category', fail('x')).on('GET', '/goods', paged([]));
     const app = await mountApp({ url: '/pages/commods/commods', token: 't' });
     await app.tap('分类');
-    expect([...app.page()!.querySelectorAll('.commods__cat')].map((e) => e.textContent!.trim())).toEqual(['全部']);
+    expect([...app.page()!.querySelectorAll('.commods__cat')].map((e) => e.textContent!.trim())).toEqual([
+      '全部',
+    ]);
   });
 
   it('opens the detail of a tapped card', async () => {

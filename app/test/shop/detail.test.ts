@@ -36,7 +36,17 @@ describe('the commodity detail', () => {
   it('shows the goods with the SKU row asking for a choice', async () => {
     const { app } = await openDetail();
     const text = app.text();
-    for (const s of ['测试商品', '￥99.00', '销量:120', '送10金币', '请选择规格', '客服', '购物车', '加入购物车', '立即购买']) {
+    for (const s of [
+      '测试商品',
+      '￥99.00',
+      '销量:120',
+      '送10金币',
+      '请选择规格',
+      '客服',
+      '购物车',
+      '加入购物车',
+      '立即购买',
+    ]) {
       expect(text).toContain(s);
     }
   });
@@ -90,7 +100,11 @@ describe('the commodity detail', () => {
     await plus(2);
     useFakeTimers();
     await press(sheetButton());
-    expect(backend.last('POST', 'goods/cart')!.fields).toEqual({ goods_id: '8', sku_id: '81', order_num: '2' });
+    expect(backend.last('POST', 'goods/cart')!.fields).toEqual({
+      goods_id: '8',
+      sku_id: '81',
+      order_num: '2',
+    });
     expect(app.toast()).toBe('加入成功');
     expect(app.page()!.querySelector('.detail__spec')!.textContent).toContain('请选择规格');
     expect(backend.calls('GET', '/goods/8')).toHaveLength(1);
@@ -165,7 +179,9 @@ describe('the commodity detail', () => {
   });
 
   it('draws a malformed detail without "null" and without SKUs', async () => {
-    const { app } = await openDetail(detail({ price: null, gold_coins: null, goods_pics: 'x', skus: null, goods_content: 5 }));
+    const { app } = await openDetail(
+      detail({ price: null, gold_coins: null, goods_pics: 'x', skus: null, goods_content: 5 }),
+    );
     expect(app.text()).toContain('￥0.00');
     expect(app.text()).not.toContain('null');
     await app.tap('加入购物车');

@@ -7,7 +7,8 @@ async function openHome(answer: ReturnType<typeof ok> | ReturnType<typeof fail>)
   const app = await mountApp({ url: '/pages/index/index', token: 't' });
   return { app, backend };
 }
-const popUp = (app: Awaited<ReturnType<typeof openHome>>['app']) => app.page()!.querySelector('.index-out-box');
+const popUp = (app: Awaited<ReturnType<typeof openHome>>['app']) =>
+  app.page()!.querySelector('.index-out-box');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -17,14 +18,35 @@ describe('the home tab', () => {
   it('draws every block of the home record', async () => {
     const { app } = await openHome(ok(home()));
     const text = app.text();
-    for (const s of ['公告一', '数码家电', '我的铜币', '金币专区', '金币商品', '送1金币', '购物送金币', '想要的都在这', '消费券专区', '今日推荐', '热销榜单']) {
+    for (const s of [
+      '公告一',
+      '数码家电',
+      '我的铜币',
+      '金币专区',
+      '金币商品',
+      '送1金币',
+      '购物送金币',
+      '想要的都在这',
+      '消费券专区',
+      '今日推荐',
+      '热销榜单',
+    ]) {
       expect(text).toContain(s);
     }
     expect(app.page()!.querySelectorAll('.home__hot')).toHaveLength(1);
   });
 
   it('draws the slides first and the blocks below the first screen at the latest a second later', async () => {
-    const { app } = await openHome(ok(home({ slide_list: [{ id: 1, image: '/pics/s1.svg' }, { id: 2, image: '/pics/s2.svg' }] })));
+    const { app } = await openHome(
+      ok(
+        home({
+          slide_list: [
+            { id: 1, image: '/pics/s1.svg' },
+            { id: 2, image: '/pics/s2.svg' },
+          ],
+        }),
+      ),
+    );
     expect(app.page()!.querySelectorAll('.home__slide')).toHaveLength(2);
     expect(app.text()).not.toContain('今日推荐');
     await new Promise((r) => setTimeout(r, 1100));
@@ -62,23 +84,34 @@ describe('the home tab', () => {
     expect(popUp(app)).toBeNull();
 
     backend.on('GET', '/', ok(home({ pop_notice: { id: 10, content: '另一条' } })));
-    backend.on('GET', 'goods/cart', ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }));
+    backend.on(
+      'GET',
+      'goods/cart',
+      ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }),
+    );
     await app.tap('购物车');
     await app.tap('首页');
     expect(backend.calls('GET', '/')).toHaveLength(2);
     expect(popUp(app)).toBeNull();
   });
 
-  it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])('never opens the pop-up for %o', async (pop) => {
-    const { app } = await openHome(ok(home({ pop_notice: pop })));
-    expect(popUp(app)).toBeNull();
-  });
+  it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])(
+    'never opens the pop-up for %o',
+    async (pop) => {
+      const { app } = await openHome(ok(home({ pop_notice: pop })));
+      expect(popUp(app)).toBeNull();
+    },
+  );
 
   it('leaves the page as it was on a refused answer', async () => {
     const { app, backend } = await openHome(ok(home({ pop_notice: { id: 0, content: '' } })));
     backend.on('GET', '/', fail('维护中'));
     await app.tap('购物车');
-    backend.on('GET', 'goods/cart', ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }));
+    backend.on(
+      'GET',
+      'goods/cart',
+      ok({ items: [], _meta: { current_page: 1, page_count: 0, per_page: 10 } }),
+    );
     await app.tap('首页');
     expect(app.text()).toContain('今日推荐');
     expect(app.toasts()).not.toContain('维护中');
@@ -96,7 +129,11 @@ describe('the home tab', () => {
 
   it('cycles the notice titles every 1.5 + 3 s, rests while the tab is hidden and never runs past the last', async () => {
     useFakeTimers();
-    const titles = [{ id: 1, title: 'A' }, { id: 2, title: 'B' }, { id: 3, title: 'C' }];
+    const titles = [
+      { id: 1, title: 'A' },
+      { id: 2, title: 'B' },
+      { id: 3, title: 'C' },
+    ];
     const { app, backend } = await openHome(ok(home({ notice_list: titles, pop_notice: { id: 0 } })));
     backend.on('GET', 'goods/cart', paged([]));
     const shift = () => app.page()!.querySelector<HTMLElement>('.an-notice-bar__list')!.style.transform;
@@ -163,7 +200,9 @@ describe('the home tab', () => {
 
   it('opens the search page from the title bar', async () => {
     const { app } = await openHome(ok(home({ pop_notice: { id: 0 } })));
-    app.root.querySelector<HTMLElement>('.page-layer:not([style*="display: none"]) .title-bar__search')!.click();
+    app.root
+      .querySelector<HTMLElement>('.page-layer:not([style*="display: none"]) .title-bar__search')!
+      .click();
     await settle();
     expect(app.top()!.route).toBe('pages/search/search');
   });

@@ -27,7 +27,9 @@ describe('the goods description', () => {
   });
 
   it('keeps ordinary markup, links and pictures', () => {
-    const out = cleanGoodsContent('<p><b>好</b> <a href="https://x.example/a">看</a></p><img src="data:image/png;base64,AAAA" alt="">');
+    const out = cleanGoodsContent(
+      '<p><b>好</b> <a href="https://x.example/a">看</a></p><img src="data:image/png;base64,AAAA" alt="">',
+    );
     expect(out).toContain('<b>好</b>');
     expect(out).toContain('href="https://x.example/a"');
     expect(out).toContain('src="data:image/png;base64,AAAA"');
@@ -56,8 +58,18 @@ describe('menu entry targets', () => {
 
 describe('the cart total', () => {
   it('adds price × quantity of the checked rows exactly, with two decimals', () => {
-    const row = (price: string, order_num: number, checked: boolean) => ({ id: 1, goods_id: 1, sku_id: 1, price, order_num, checked });
-    expect(cartTotal([row('0.10', 3, true), row('0.20', 1, true), row('99.00', 1, false)])).toEqual({ num: 0.5, text: '0.50' });
+    const row = (price: string, order_num: number, checked: boolean) => ({
+      id: 1,
+      goods_id: 1,
+      sku_id: 1,
+      price,
+      order_num,
+      checked,
+    });
+    expect(cartTotal([row('0.10', 3, true), row('0.20', 1, true), row('99.00', 1, false)])).toEqual({
+      num: 0.5,
+      text: '0.50',
+    });
     expect(cartTotal([row('19.99', 3, true)]).text).toBe('59.97');
     expect(cartTotal([]).text).toBe('0.00');
     expect(cartTotal([row('abc', 2, true)]).text).toBe('0.00');

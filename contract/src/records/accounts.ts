@@ -5,15 +5,28 @@ import { UserRecord } from './user.ts';
  * Request fields and answers of the account endpoints (groups sign, user, pay.getWxOpenId, upload).
  * `title` names the field in messages; `errorMessage` is the text a refused field answers with.
  */
-export const Mobile = Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' });
-export const VerifyCode = Type.String({ minLength: 1, maxLength: 10, title: '验证码', errorMessage: '请输入验证码' });
+export const Mobile = Type.String({
+  pattern: '^1[3-9]\\d{9}$',
+  title: '手机号码',
+  errorMessage: '请输入正确的手机号码',
+});
+export const VerifyCode = Type.String({
+  minLength: 1,
+  maxLength: 10,
+  title: '验证码',
+  errorMessage: '请输入验证码',
+});
 /** 6 to 16 letters, digits or symbols (printable, no spaces). */
 export const LoginPassword = Type.String({
   pattern: '^[\\x21-\\x7e]{6,16}$',
   title: '登录密码',
   errorMessage: '请输入符合要求的登录密码',
 });
-export const PayPwd = Type.String({ pattern: '^\\d{6}$', title: '交易密码', errorMessage: '交易密码须为6位数字' });
+export const PayPwd = Type.String({
+  pattern: '^\\d{6}$',
+  title: '交易密码',
+  errorMessage: '交易密码须为6位数字',
+});
 
 export const SendSmsFields = Type.Object({
   mobile: Mobile,
@@ -25,7 +38,9 @@ export const RegisterFields = Type.Object({
   mobile: Mobile,
   verify_code: VerifyCode,
   password: LoginPassword,
-  invite_code: Type.Optional(Type.String({ maxLength: 16, title: '推荐人编号', errorMessage: '推荐人编号不存在' })),
+  invite_code: Type.Optional(
+    Type.String({ maxLength: 16, title: '推荐人编号', errorMessage: '推荐人编号不存在' }),
+  ),
 });
 export type RegisterFields = Static<typeof RegisterFields>;
 
@@ -39,11 +54,20 @@ export type LoginFields = Static<typeof LoginFields>;
 export const LoginAnswer = Type.Intersect([Type.Object({ token: Type.String() }), UserRecord]);
 export type LoginAnswer = Static<typeof LoginAnswer>;
 
-export const ResetPwdFields = Type.Object({ mobile: Mobile, verify_code: VerifyCode, password: LoginPassword });
+export const ResetPwdFields = Type.Object({
+  mobile: Mobile,
+  verify_code: VerifyCode,
+  password: LoginPassword,
+});
 export type ResetPwdFields = Static<typeof ResetPwdFields>;
 
 export const UpdateUserInfoFields = Type.Object({
-  nickname: Type.String({ minLength: 1, maxLength: 20, title: '用户昵称', errorMessage: '请输入用户昵称（最多20个字）' }),
+  nickname: Type.String({
+    minLength: 1,
+    maxLength: 20,
+    title: '用户昵称',
+    errorMessage: '请输入用户昵称（最多20个字）',
+  }),
 });
 export type UpdateUserInfoFields = Static<typeof UpdateUserInfoFields>;
 
@@ -52,7 +76,11 @@ export type PutPaypwdFields = Static<typeof PutPaypwdFields>;
 
 export const SaveIdcardFields = Type.Object({
   true_name: Type.String({ minLength: 1, maxLength: 30, title: '真实姓名', errorMessage: '请输入真实姓名' }),
-  idcard: Type.String({ pattern: '^\\d{17}[\\dXx]$', title: '身份证号码', errorMessage: '请输入正确的身份证号码' }),
+  idcard: Type.String({
+    pattern: '^\\d{17}[\\dXx]$',
+    title: '身份证号码',
+    errorMessage: '请输入正确的身份证号码',
+  }),
 });
 export type SaveIdcardFields = Static<typeof SaveIdcardFields>;
 

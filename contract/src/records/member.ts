@@ -8,9 +8,13 @@ import { PageMeta } from '../envelope.ts';
 
 /** Request fields of both ledgers. Form values arrive as text and are coerced. */
 export const LedgerQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码', errorMessage: '页码不正确' })),
+  page: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码', errorMessage: '页码不正确' }),
+  ),
   type: Type.Integer({ minimum: 1, maximum: 2, title: '收支类型', errorMessage: '收支类型须为1或2' }),
-  deal_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, title: '明细类型', errorMessage: '明细类型不正确' })),
+  deal_type: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 99, title: '明细类型', errorMessage: '明细类型不正确' }),
+  ),
 });
 export type LedgerQuery = Static<typeof LedgerQuery>;
 
@@ -42,8 +46,16 @@ export const VoucherCount = Type.Object({
 });
 export type VoucherCount = Static<typeof VoucherCount>;
 
-export const GoldLedgerPage = Type.Object({ items: Type.Array(LedgerItem), _meta: PageMeta, count: GoldCount });
+export const GoldLedgerPage = Type.Object({
+  items: Type.Array(LedgerItem),
+  _meta: PageMeta,
+  count: GoldCount,
+});
 export type GoldLedgerPage = Static<typeof GoldLedgerPage>;
 
-export const VoucherLedgerPage = Type.Object({ items: Type.Array(LedgerItem), _meta: PageMeta, count: VoucherCount });
+export const VoucherLedgerPage = Type.Object({
+  items: Type.Array(LedgerItem),
+  _meta: PageMeta,
+  count: VoucherCount,
+});
 export type VoucherLedgerPage = Static<typeof VoucherLedgerPage>;

@@ -75,8 +75,16 @@ export const FissionItem = Type.Object({
 });
 export type FissionItem = Static<typeof FissionItem>;
 
-export const WxAccount = Type.Object({ wx_account: Type.String(), wx_truename: Type.String(), wx_qr_img: Type.String() });
-export const AliAccount = Type.Object({ ali_account: Type.String(), ali_truename: Type.String(), ali_qr_img: Type.String() });
+export const WxAccount = Type.Object({
+  wx_account: Type.String(),
+  wx_truename: Type.String(),
+  wx_qr_img: Type.String(),
+});
+export const AliAccount = Type.Object({
+  ali_account: Type.String(),
+  ali_truename: Type.String(),
+  ali_qr_img: Type.String(),
+});
 export const BankAccount = Type.Object({
   bank_account: Type.String(),
   bank_truename: Type.String(),
@@ -125,8 +133,14 @@ export type RolloutItem = Static<typeof RolloutItem>;
 // ---- request fields ----
 
 const page = Type.Optional(Type.Integer({ minimum: 1, default: 1, title: '页码' }));
-const orderNo = Type.String({ minLength: 1, maxLength: 64, title: '订单编号', errorMessage: '未获取到订单编号' });
-const picture = (msg: string) => Type.String({ minLength: 1, maxLength: 300, title: '图片', errorMessage: msg });
+const orderNo = Type.String({
+  minLength: 1,
+  maxLength: 64,
+  title: '订单编号',
+  errorMessage: '未获取到订单编号',
+});
+const picture = (msg: string) =>
+  Type.String({ minLength: 1, maxLength: 300, title: '图片', errorMessage: msg });
 const payPwd = Type.String({ pattern: '^\\d{6}$', title: '交易密码', errorMessage: '请输入6位数字交易密码' });
 const code = Type.String({ pattern: '^\\d{4,8}$', title: '验证码', errorMessage: '请输入验证码' });
 
@@ -144,7 +158,12 @@ export const ConfirmCollectFields = Type.Object({ order_no: orderNo, pay_pwd: pa
 export type ConfirmCollectFields = Static<typeof ConfirmCollectFields>;
 
 export const AppealFields = Type.Object({
-  explain: Type.String({ minLength: 1, maxLength: 2000, title: '申诉说明', errorMessage: '请填写申诉说明（最多2000字）' }),
+  explain: Type.String({
+    minLength: 1,
+    maxLength: 2000,
+    title: '申诉说明',
+    errorMessage: '请填写申诉说明（最多2000字）',
+  }),
   order_no: orderNo,
   explain_img: picture('请选择凭证'),
 });
@@ -152,9 +171,16 @@ export type AppealFields = Static<typeof AppealFields>;
 
 export const AppealListFields = Type.Object({
   page,
-  type: Type.Union([Type.Literal('1'), Type.Literal('2')], { title: '类型', errorMessage: 'type 须为 1（买方）或 2（卖方）' }),
+  type: Type.Union([Type.Literal('1'), Type.Literal('2')], {
+    title: '类型',
+    errorMessage: 'type 须为 1（买方）或 2（卖方）',
+  }),
   initiative: Type.Optional(
-    Type.Union([Type.Literal('1'), Type.Literal('2')], { default: '1', title: '申诉方向', errorMessage: 'initiative 须为 1 或 2' }),
+    Type.Union([Type.Literal('1'), Type.Literal('2')], {
+      default: '1',
+      title: '申诉方向',
+      errorMessage: 'initiative 须为 1 或 2',
+    }),
   ),
 });
 export type AppealListFields = Static<typeof AppealListFields>;
@@ -169,12 +195,18 @@ export const UserMineIndexFields = Type.Object({
 export type UserMineIndexFields = Static<typeof UserMineIndexFields>;
 
 export const RolloutFields = Type.Object({
-  mine_no: Type.String({ minLength: 1, maxLength: 64, title: '挖矿券编号', errorMessage: '未获取到消费券编号' }),
+  mine_no: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    title: '挖矿券编号',
+    errorMessage: '未获取到消费券编号',
+  }),
   pay_pwd: Type.String({ minLength: 1, maxLength: 32, title: '交易密码', errorMessage: '请输入交易密码' }),
 });
 export type RolloutFields = Static<typeof RolloutFields>;
 
-const account = (msg: string) => Type.String({ minLength: 1, maxLength: 64, title: '账号', errorMessage: msg });
+const account = (msg: string) =>
+  Type.String({ minLength: 1, maxLength: 64, title: '账号', errorMessage: msg });
 const optionalText = (title: string) => Type.Optional(Type.String({ maxLength: 300, default: '', title }));
 
 export const RechargeWxFields = Type.Object({
@@ -190,10 +222,19 @@ export const RechargeAliFields = Type.Object({
   verify_code: code,
 });
 export const RechargeBankFields = Type.Object({
-  bank_account: Type.String({ pattern: '^\\s*[\\d ]{12,30}\\s*$', title: '银行卡号', errorMessage: '请输入正确的银行卡号' }),
+  bank_account: Type.String({
+    pattern: '^\\s*[\\d ]{12,30}\\s*$',
+    title: '银行卡号',
+    errorMessage: '请输入正确的银行卡号',
+  }),
   bank_truename: optionalText('收款人'),
   bank_name: Type.String({ minLength: 1, maxLength: 64, title: '开户银行', errorMessage: '请输入银行名称' }),
-  bank_sub_name: Type.String({ minLength: 1, maxLength: 64, title: '开户支行', errorMessage: '请输入开户支行' }),
+  bank_sub_name: Type.String({
+    minLength: 1,
+    maxLength: 64,
+    title: '开户支行',
+    errorMessage: '请输入开户支行',
+  }),
   verify_code: code,
 });
 export type RechargeWxFields = Static<typeof RechargeWxFields>;

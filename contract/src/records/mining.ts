@@ -121,8 +121,15 @@ export type SpeedFields = Static<typeof SpeedFields>;
 /** Development aids. */
 export const DevCouponFields = Type.Object({
   mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
-  price: Type.String({ pattern: '^\\d+(\\.\\d{1,2})?$', title: '价值', errorMessage: 'price 须为最多两位小数的正数' }),
-  status: Type.Union([Type.Literal(1), Type.Literal(2)], { title: '状态', errorMessage: 'status 须为 1（挖矿中）或 2（待转让）' }),
+  price: Type.String({
+    pattern: '^\\d+(\\.\\d{1,2})?$',
+    title: '价值',
+    errorMessage: 'price 须为最多两位小数的正数',
+  }),
+  status: Type.Union([Type.Literal(1), Type.Literal(2)], {
+    title: '状态',
+    errorMessage: 'status 须为 1（挖矿中）或 2（待转让）',
+  }),
 });
 export const DevOpenWindowFields = Type.Object({
   product_id: Type.Integer({ minimum: 1, title: '产品', errorMessage: '请选择挖矿券产品' }),

@@ -60,12 +60,22 @@ export type AddressDetail = Static<typeof AddressDetail>;
 const areaId = (title: string, errorMessage: string) => Type.Integer({ minimum: 1, title, errorMessage });
 
 export const AddressFields = Type.Object({
-  user_name: Type.String({ minLength: 1, maxLength: 20, title: '收货人', errorMessage: '请输入收货人（20字以内）' }),
+  user_name: Type.String({
+    minLength: 1,
+    maxLength: 20,
+    title: '收货人',
+    errorMessage: '请输入收货人（20字以内）',
+  }),
   mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
   province_id: areaId('省', '请选择省'),
   city_id: areaId('市', '请选择市'),
   area_id: areaId('区', '请选择区'),
-  address: Type.String({ minLength: 1, maxLength: 100, title: '详细地址', errorMessage: '请填写详细信息（100字以内）' }),
+  address: Type.String({
+    minLength: 1,
+    maxLength: 100,
+    title: '详细地址',
+    errorMessage: '请填写详细信息（100字以内）',
+  }),
   is_default: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, title: '默认地址', default: 0 })),
 });
 export type AddressFields = Static<typeof AddressFields>;
@@ -80,20 +90,36 @@ export interface OrderLineIn {
 }
 
 export const OrderDatasFields = Type.Object({
-  order_datas: Type.String({ minLength: 2, maxLength: 10000, title: '订单信息', errorMessage: '订单信息有误' }),
+  order_datas: Type.String({
+    minLength: 2,
+    maxLength: 10000,
+    title: '订单信息',
+    errorMessage: '订单信息有误',
+  }),
 });
 
 export const UnifiedOrderFields = Type.Object({
   type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, title: '下单方式', default: 1 })),
-  order_datas: Type.String({ minLength: 2, maxLength: 10000, title: '订单信息', errorMessage: '订单信息有误' }),
+  order_datas: Type.String({
+    minLength: 2,
+    maxLength: 10000,
+    title: '订单信息',
+    errorMessage: '订单信息有误',
+  }),
   address_id: Type.Integer({ minimum: 1, title: '收货地址', errorMessage: '请选择收货地址' }),
-  remark: Type.Optional(Type.String({ maxLength: 100, title: '买家留言', errorMessage: '买家留言不能超过100个字', default: '' })),
+  remark: Type.Optional(
+    Type.String({ maxLength: 100, title: '买家留言', errorMessage: '买家留言不能超过100个字', default: '' }),
+  ),
   pay_type: Type.Integer({ minimum: 1, maximum: 4, title: '支付方式', errorMessage: '请选择支付方式' }),
 });
 export type UnifiedOrderFields = Static<typeof UnifiedOrderFields>;
 
 export const OrderNoFields = Type.Object({
-  order_no: Type.String({ pattern: '^[0-9A-Za-z]{1,32}$', title: '订单编号', errorMessage: '订单编号不正确' }),
+  order_no: Type.String({
+    pattern: '^[0-9A-Za-z]{1,32}$',
+    title: '订单编号',
+    errorMessage: '订单编号不正确',
+  }),
 });
 
 export const PayInFields = Type.Object({
@@ -126,7 +152,12 @@ export const PreOrder = Type.Object({
   orders: Type.Array(PreOrderLine),
   /** the proposed address, or {} when the user has none */
   user_address: Type.Union([
-    Type.Object({ id: Type.Integer(), user_name: Type.String(), mobile: Type.String(), total_address: Type.String() }),
+    Type.Object({
+      id: Type.Integer(),
+      user_name: Type.String(),
+      mobile: Type.String(),
+      total_address: Type.String(),
+    }),
     Type.Object({}),
   ]),
   total_price: Type.String(),
@@ -176,7 +207,11 @@ export const OrderDetail = Type.Object({
 });
 export type OrderDetail = Static<typeof OrderDetail>;
 
-export const ExpressTrace = Type.Object({ AcceptTime: Type.String(), AcceptStation: Type.String(), Remark: Type.String() });
+export const ExpressTrace = Type.Object({
+  AcceptTime: Type.String(),
+  AcceptStation: Type.String(),
+  Remark: Type.String(),
+});
 export type ExpressTrace = Static<typeof ExpressTrace>;
 
 export const ExpressRecord = Type.Object({

@@ -30,11 +30,21 @@ export type PromoterFriend = Static<typeof PromoterFriend>;
 
 /** Kinds of earning: 1 recommendation, 2 team, 3 mentoring, 4 team dividend. */
 export const REVENUE_KIND = { referral: 1, team: 2, mentor: 3, dividend: 4 } as const;
-export const REVENUE_KIND_NAMES: Record<number, string> = { 1: '推荐收益', 2: '团队收益', 3: '育成奖', 4: '团队分红' };
+export const REVENUE_KIND_NAMES: Record<number, string> = {
+  1: '推荐收益',
+  2: '团队收益',
+  3: '育成奖',
+  4: '团队分红',
+};
 
 /** The name of an earning's kind; the type may arrive as text or number, any other value has no name. */
 export function revenueKindName(type: unknown): string {
-  const n = typeof type === 'number' ? type : typeof type === 'string' && type.trim() !== '' ? Number(type) : Number.NaN;
+  const n =
+    typeof type === 'number'
+      ? type
+      : typeof type === 'string' && type.trim() !== ''
+        ? Number(type)
+        : Number.NaN;
   return REVENUE_KIND_NAMES[n] ?? '';
 }
 
@@ -51,7 +61,12 @@ export const PROMOTER_SALE_STATUS = { review: 0, done: 1, refused: 2 } as const;
 export const PROMOTER_SALE_STATUS_NAMES: Record<number, string> = { 0: '审核中', 1: '已完成', 2: '已拒绝' };
 
 export function saleStatusName(status: unknown): string {
-  const n = typeof status === 'number' ? status : typeof status === 'string' && status.trim() !== '' ? Number(status) : Number.NaN;
+  const n =
+    typeof status === 'number'
+      ? status
+      : typeof status === 'string' && status.trim() !== ''
+        ? Number(status)
+        : Number.NaN;
   return PROMOTER_SALE_STATUS_NAMES[n] ?? '';
 }
 
@@ -70,8 +85,12 @@ export type PromoterSale = Static<typeof PromoterSale>;
 const Decimal = Type.String({ maxLength: 32 });
 
 export const PromoterFriendFields = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1, title: 'page', errorMessage: '页码须为正整数' })),
-  type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1, title: 'type', errorMessage: 'type 须为 1 或 2' })),
+  page: Type.Optional(
+    Type.Integer({ minimum: 1, default: 1, title: 'page', errorMessage: '页码须为正整数' }),
+  ),
+  type: Type.Optional(
+    Type.Integer({ minimum: 1, maximum: 2, default: 1, title: 'type', errorMessage: 'type 须为 1 或 2' }),
+  ),
 });
 export type PromoterFriendFields = Static<typeof PromoterFriendFields>;
 
@@ -95,7 +114,11 @@ export type DevSaleFields = Static<typeof DevSaleFields>;
 /** POST /api/dev/order-paid: the rewards of a paid shop order, for trying the egg before an order is paid. */
 export const DevOrderPaidFields = Type.Object({
   mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
-  amount: Type.String({ pattern: '^\\d+(\\.\\d{1,2})?$', title: 'amount', errorMessage: 'amount 须为最多两位小数的正数' }),
+  amount: Type.String({
+    pattern: '^\\d+(\\.\\d{1,2})?$',
+    title: 'amount',
+    errorMessage: 'amount 须为最多两位小数的正数',
+  }),
 });
 export type DevOrderPaidFields = Static<typeof DevOrderPaidFields>;
 
@@ -163,8 +186,14 @@ export const CopperExchange = Type.Object({
 });
 export type CopperExchange = Static<typeof CopperExchange>;
 
-export const CopperExchangeTotals = Type.Object({ total_exchange_coin: Type.Number(), total_gold_coin: Type.Number() });
+export const CopperExchangeTotals = Type.Object({
+  total_exchange_coin: Type.Number(),
+  total_gold_coin: Type.Number(),
+});
 export type CopperExchangeTotals = Static<typeof CopperExchangeTotals>;
 
-export const CopperExchangePage = Type.Intersect([Paged(CopperExchange), Type.Object({ count: CopperExchangeTotals })]);
+export const CopperExchangePage = Type.Intersect([
+  Paged(CopperExchange),
+  Type.Object({ count: CopperExchangeTotals }),
+]);
 export type CopperExchangePage = Static<typeof CopperExchangePage>;

@@ -73,11 +73,21 @@ export type Category = Static<typeof Category>;
 /** Form values arrive as text; an empty text means "no filter". */
 export const GetGoodsFields = Type.Object({
   cid: Type.Optional(Type.String({ pattern: '^\\d{0,9}$', title: '分类', errorMessage: '分类不正确' })),
-  keywords: Type.Optional(Type.String({ maxLength: 50, title: '搜索内容', errorMessage: '搜索内容最多50个字' })),
-  type: Type.Optional(Type.String({ pattern: '^[123]?$', title: '商品类型', errorMessage: '商品类型不正确' })),
+  keywords: Type.Optional(
+    Type.String({ maxLength: 50, title: '搜索内容', errorMessage: '搜索内容最多50个字' }),
+  ),
+  type: Type.Optional(
+    Type.String({ pattern: '^[123]?$', title: '商品类型', errorMessage: '商品类型不正确' }),
+  ),
   page: Type.Optional(Type.Integer({ minimum: 1, default: 1, title: '页码', errorMessage: '页码不正确' })),
   per_page: Type.Optional(
-    Type.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页数量', errorMessage: '每页数量须在1到50之间' }),
+    Type.Integer({
+      minimum: 1,
+      maximum: 50,
+      default: 10,
+      title: '每页数量',
+      errorMessage: '每页数量须在1到50之间',
+    }),
   ),
   /** "1" default order, "2" by sales */
   sort: Type.Optional(Type.String({ pattern: '^[12]?$', title: '排序', errorMessage: '排序方式不正确' })),
@@ -142,7 +152,11 @@ export type UpdateCartFields = Static<typeof UpdateCartFields>;
 
 /** ids of cart rows joined with "," */
 export const DelCartFields = Type.Object({
-  ids: Type.String({ pattern: '^\\d{1,9}(,\\d{1,9}){0,199}$', title: '购物车商品', errorMessage: '请先选择需要删除的商品' }),
+  ids: Type.String({
+    pattern: '^\\d{1,9}(,\\d{1,9}){0,199}$',
+    title: '购物车商品',
+    errorMessage: '请先选择需要删除的商品',
+  }),
 });
 export type DelCartFields = Static<typeof DelCartFields>;
 

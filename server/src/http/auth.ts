@@ -31,7 +31,9 @@ export function tokenOf(req: FastifyRequest): string {
 const statements = new WeakMap<AppContext['db'], ReturnType<typeof prepareAuth>>();
 function prepareAuth(db: AppContext['db']) {
   return {
-    find: db.prepare('SELECT t.last_used_at AS _last_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?'),
+    find: db.prepare(
+      'SELECT t.last_used_at AS _last_used, u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?',
+    ),
     drop: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
     touch: db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'),
     // Rows written by this connection, and commits of any other one (the operator's command line).

@@ -31,7 +31,12 @@ export function paginate<Row, Item = Row>(
 }
 
 export function pageMeta(total: number, page: number, perPage = PER_PAGE) {
-  return { current_page: page, page_count: Math.ceil(total / perPage), per_page: perPage, total_count: total };
+  return {
+    current_page: page,
+    page_count: Math.ceil(total / perPage),
+    per_page: perPage,
+    total_count: total,
+  };
 }
 
 /** Paging of a list already in memory. */

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Envelope } from '@mall/contract/envelope';
-import { endpoints, serverRoute, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
+import {
+  endpoints,
+  serverRoute,
+  type EndpointDef,
+  type FunctionName,
+  type GroupName,
+} from '@mall/contract/endpoints';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../domains/accounts/repo.ts';
 import { findUser, requireUser } from './auth.ts';
@@ -67,7 +73,11 @@ export function devRoute<S extends TSchema, A extends AuthMode = false>(
   opts: RouteOptions<S, A>,
 ): void {
   if (app.ctx.settings.env === 'production') return;
-  mount(app, method, `${API_BASE}/dev/${path.replace(/^\/+/, '')}`, opts, { group: 'dev', name: path, upload: false });
+  mount(app, method, `${API_BASE}/dev/${path.replace(/^\/+/, '')}`, opts, {
+    group: 'dev',
+    name: path,
+    upload: false,
+  });
 }
 
 function mount<S extends TSchema, A extends AuthMode>(
@@ -99,7 +109,8 @@ function mount<S extends TSchema, A extends AuthMode>(
         : undefined,
     // Not async: a handler that answers at once is sent without a promise and a microtask in between.
     handler: (req, reply) => {
-      if (opts.fields && !meta.upload) refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      if (opts.fields && !meta.upload)
+        refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
       const user =
         opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;

@@ -32,7 +32,8 @@ export interface PaymentProvider {
   verifyNotification(provider: PaymentProviderName, payload: string): string | null;
 }
 
-const form = (fields: Array<[string, string]>) => fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+const form = (fields: Array<[string, string]>) =>
+  fields.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 
 /**
  * The sandbox: signs with a key made at start (never written anywhere), so only what this server prepared
@@ -40,7 +41,8 @@ const form = (fields: Array<[string, string]>) => fields.map(([k, v]) => `${k}=$
  */
 export function sandboxPayment(key: Buffer = randomBytes(32)): PaymentProvider {
   const sign = (text: string) => createHmac('sha256', key).update(text).digest('hex');
-  const same = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  const same = (a: string, b: string) =>
+    a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
   return {
     aliOrderInfo(t) {
@@ -50,7 +52,15 @@ export function sandboxPayment(key: Buffer = randomBytes(32)): PaymentProvider {
         ['charset', 'utf-8'],
         ['sign_type', 'HMAC-SHA256'],
         ['timestamp', String(Math.floor(t.now / 1000))],
-        ['biz_content', JSON.stringify({ out_trade_no: t.tradeNo, order_no: t.orderNo, total_amount: t.amount, subject: t.subject })],
+        [
+          'biz_content',
+          JSON.stringify({
+            out_trade_no: t.tradeNo,
+            order_no: t.orderNo,
+            total_amount: t.amount,
+            subject: t.subject,
+          }),
+        ],
       ]);
       return `${unsigned}&sign=${sign(unsigned)}`;
     },
@@ -81,7 +91,9 @@ export function sandboxPayment(key: Buffer = randomBytes(32)): PaymentProvider {
         }
         const r = JSON.parse(payload) as Record<string, unknown>;
         const { sign: given, ...rest } = r;
-        const text = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'].map((k) => `${k}=${String(rest[k])}`).join('&');
+        const text = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp']
+          .map((k) => `${k}=${String(rest[k])}`)
+          .join('&');
         if (typeof given !== 'string' || !same(given, sign(text))) return null;
         return typeof r.prepayid === 'string' ? r.prepayid : null;
       } catch {

@@ -15,7 +15,9 @@ describe('LoadMore', () => {
   });
 
   it('shows the texts the page passes', () => {
-    const w = mount(LoadMore, { props: { loadingType: 2, contentText: { contentdown: 'a', contentrefresh: 'b', contentnomore: 'c' } } });
+    const w = mount(LoadMore, {
+      props: { loadingType: 2, contentText: { contentdown: 'a', contentrefresh: 'b', contentnomore: 'c' } },
+    });
     expect(w.text()).toBe('c');
   });
 });

@@ -58,7 +58,11 @@ describe('NumberBox', () => {
   });
 
   it('hides the field with boxShow false and locks it with disabled', () => {
-    expect(mount(NumberBox, { props: { value: 1, boxShow: false } }).find('input').attributes('style')).toContain('display: none');
+    expect(
+      mount(NumberBox, { props: { value: 1, boxShow: false } })
+        .find('input')
+        .attributes('style'),
+    ).toContain('display: none');
     const locked = mount(NumberBox, { props: { value: 1, disabled: true } });
     expect(field(locked).attributes('readonly')).toBeDefined();
   });

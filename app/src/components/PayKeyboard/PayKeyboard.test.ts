@@ -23,17 +23,26 @@ vi.mock('@/runtime', () => runtime);
 import api from '@/api';
 import PayKeyboard from './PayKeyboard.vue';
 
-const user = (has_pay_pwd?: number) => ({ code: 0, msg: '', data: has_pay_pwd === undefined ? {} : { has_pay_pwd } });
+const user = (has_pay_pwd?: number) => ({
+  code: 0,
+  msg: '',
+  data: has_pay_pwd === undefined ? {} : { has_pay_pwd },
+});
 
 let wrapper: VueWrapper | null = null;
 function mountKeyboard(props: Record<string, unknown> = {}) {
-  wrapper = mount(PayKeyboard, { props: { obj: { title: '输入交易密码', type: '1' }, ...props }, attachTo: document.body });
+  wrapper = mount(PayKeyboard, {
+    props: { obj: { title: '输入交易密码', type: '1' }, ...props },
+    attachTo: document.body,
+  });
   return wrapper;
 }
 
 const keys = () => [...document.body.querySelectorAll<HTMLElement>('.van-key')];
 const key = (name: string) => {
-  const k = keys().find((el) => (el.textContent?.trim() || el.querySelector('[aria-label]')?.getAttribute('aria-label')) === name);
+  const k = keys().find(
+    (el) => (el.textContent?.trim() || el.querySelector('[aria-label]')?.getAttribute('aria-label')) === name,
+  );
   if (!k) throw new Error(`no key ${name}`);
   return k;
 };
@@ -42,15 +51,18 @@ const key = (name: string) => {
 function tap(el: HTMLElement) {
   const touch = { clientX: 0, clientY: 0, identifier: 0, target: el };
   el.dispatchEvent(Object.assign(new Event('touchstart', { bubbles: true }), { touches: [touch] }));
-  el.dispatchEvent(Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }));
+  el.dispatchEvent(
+    Object.assign(new Event('touchend', { bubbles: true, cancelable: true }), { touches: [] }),
+  );
 }
 async function type(digits: string) {
   for (const d of digits) tap(key(d === '<' ? '删除' : d));
   await flushPromises();
 }
 const filled = () =>
-  [...document.body.querySelectorAll<HTMLElement>('.van-password-input__item i')].filter((i) => i.style.visibility === 'visible')
-    .length;
+  [...document.body.querySelectorAll<HTMLElement>('.van-password-input__item i')].filter(
+    (i) => i.style.visibility === 'visible',
+  ).length;
 
 beforeEach(() => {
   answer.current = user(1);
@@ -65,7 +77,9 @@ describe('PayKeyboard', () => {
   it('draws twelve keys in pad order, the digits named by themselves and delete as "删除"', async () => {
     mountKeyboard({ show: true });
     await flushPromises();
-    const names = keys().map((k) => k.textContent?.trim() || k.querySelector('[aria-label]')?.getAttribute('aria-label') || '');
+    const names = keys().map(
+      (k) => k.textContent?.trim() || k.querySelector('[aria-label]')?.getAttribute('aria-label') || '',
+    );
     expect(names).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', '删除']);
     expect(keys().every((k) => k.getAttribute('role') === 'button')).toBe(true);
     expect(document.body.querySelector('input')).toBeNull(); // nothing that could open the system keyboard

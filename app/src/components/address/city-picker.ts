@@ -21,7 +21,11 @@ export interface CityPickerRecord {
 }
 
 const areas = (v: unknown): Area[] =>
-  Array.isArray(v) ? v.filter((a): a is Area => !!a && typeof a === 'object' && 'id' in a).map((a) => ({ id: a.id, area_name: String(a.area_name ?? '') })) : [];
+  Array.isArray(v)
+    ? v
+        .filter((a): a is Area => !!a && typeof a === 'object' && 'id' in a)
+        .map((a) => ({ id: a.id, area_name: String(a.area_name ?? '') }))
+    : [];
 
 /** The first position whose id equals `id` (as text or number alike), or 0. */
 export function positionOf(list: Area[], id: unknown): number {
@@ -98,12 +102,18 @@ export function useCityPicker() {
    * Presets the picker to saved ids; a level whose id is not in its list falls back to its first entry, and the
    * next level is loaded for the entry actually chosen.
    */
-  function setDefaultData(province: unknown, city: unknown, district: unknown, done: (r: CityPickerRecord) => void) {
+  function setDefaultData(
+    province: unknown,
+    city: unknown,
+    district: unknown,
+    done: (r: CityPickerRecord) => void,
+  ) {
     chain++;
     load(undefined, (provinces) => {
       provinceDataList.value = provinces;
       const p = positionOf(provinces, province);
-      const next = (list: Area[], cb: (l: Area[]) => void, parent: Area | undefined) => (parent ? load(parent.id, cb) : cb([]));
+      const next = (list: Area[], cb: (l: Area[]) => void, parent: Area | undefined) =>
+        parent ? load(parent.id, cb) : cb([]);
       next(
         provinces,
         (cities) => {

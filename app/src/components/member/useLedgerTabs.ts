@@ -37,7 +37,8 @@ export interface LedgerTabsOptions {
   onCount: (count: Record<string, unknown>) => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function useLedgerTabs(opts: LedgerTabsOptions) {
   const tabs = reactive<LedgerTab[]>(

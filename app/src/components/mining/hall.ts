@@ -36,7 +36,8 @@ const stampMs = (v: unknown): number => {
 export function cardState(p: ProductLike, now: number): CardState {
   const start = stampMs(p.start_time_stamp);
   const end = stampMs(p.end_time_stamp);
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return { type: 3, yytext: YY_TEXT, hasyytext: HAS_YY_TEXT };
+  if (!Number.isFinite(start) || !Number.isFinite(end))
+    return { type: 3, yytext: YY_TEXT, hasyytext: HAS_YY_TEXT };
   if (now < start) {
     const left = Math.trunc((start - now) / 1000);
     const text = left < 60 ? `${left}s` : null;
@@ -83,7 +84,13 @@ export function readPendingGrab(): PendingGrab | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text);
-    if (v && typeof v === 'object' && v.object && typeof v.object === 'object' && typeof v.nowDay === 'string') {
+    if (
+      v &&
+      typeof v === 'object' &&
+      v.object &&
+      typeof v.object === 'object' &&
+      typeof v.nowDay === 'string'
+    ) {
       return v as PendingGrab;
     }
   } catch {
@@ -99,4 +106,6 @@ export function clearPendingGrab(): void {
 
 /** A figure of the header, 0 while missing. */
 export const figure = (v: unknown): string | number =>
-  v === undefined || v === null || v === '' || (typeof v === 'number' && !Number.isFinite(v)) ? 0 : (v as string | number);
+  v === undefined || v === null || v === '' || (typeof v === 'number' && !Number.isFinite(v))
+    ? 0
+    : (v as string | number);

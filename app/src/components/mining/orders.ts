@@ -13,7 +13,8 @@ export type Row = Record<string, unknown>;
 export const asRow = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {});
 
 /** A field as display text: missing and null show nothing. */
-export const text = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
+export const text = (v: unknown): string =>
+  v === undefined || v === null || typeof v === 'object' ? '' : String(v);
 
 /** Only the number 0 means the confirmation time has run out; the text "0" does not. */
 export const timeRunOut = (leftConfirmAt: unknown): boolean => leftConfirmAt === 0;

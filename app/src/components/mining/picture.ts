@@ -41,7 +41,8 @@ async function decode(file: Blob): Promise<Drawable> {
   }
 }
 
-const sizeOf = (d: Drawable) => ('naturalWidth' in d ? { w: d.naturalWidth, h: d.naturalHeight } : { w: d.width, h: d.height });
+const sizeOf = (d: Drawable) =>
+  'naturalWidth' in d ? { w: d.naturalWidth, h: d.naturalHeight } : { w: d.width, h: d.height };
 
 /** The picked file as an upright JPEG of at most MAX_SIDE px; rejects with NOT_A_PICTURE when it is no picture. */
 export async function preparePicture(picked: PickedFile): Promise<PickedFile> {

@@ -30,7 +30,12 @@ export const NO_ANSWER_TEXT = '网络异常，暂未获取到抢券结果，请�
 type Envelope = { code: unknown; msg?: string; data?: any };
 
 /** A grab query that also reports when no answer arrived at all (the request layer has toasted already). */
-function query(name: 'getMineOrderAffirm' | 'getMineOrderResult', productId: unknown, cb: (res: Envelope) => void, none: () => void) {
+function query(
+  name: 'getMineOrderAffirm' | 'getMineOrderResult',
+  productId: unknown,
+  cb: (res: Envelope) => void,
+  none: () => void,
+) {
   const def = endpointOf('mine', name);
   ajax({
     url: pathWithId(def, undefined),
@@ -112,9 +117,11 @@ export function useGrabFlow() {
 
   // The phone learns the back end's time from answers: when the estimate moves (the first answer after the app
   // opened, or the back end's clock was moved), the pending queries move with it.
-  onOwnerGone(onClockOffsetChange(() => {
-    if (timeout1 !== null || timeout2 !== null) arm();
-  }));
+  onOwnerGone(
+    onClockOffsetChange(() => {
+      if (timeout1 !== null || timeout2 !== null) arm();
+    }),
+  );
 
   function secondQuery(product: ProductLike, v: number) {
     timers.clearTimeout(timeout1);

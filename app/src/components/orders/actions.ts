@@ -12,18 +12,41 @@ async function act(o: {
   fallback: string;
   done: () => void;
 }) {
-  const r = await showModal({ title: o.title, content: o.content, confirmText: '确定', confirmColor: '#007AFF' });
+  const r = await showModal({
+    title: o.title,
+    content: o.content,
+    confirmText: '确定',
+    confirmColor: '#007AFF',
+  });
   if (!r.confirm) return;
   o.call({ order_no: o.orderNo }, (res) => {
     if (!isOk(res.code)) return showToast({ title: res.msg || o.fallback, icon: 'none' });
-    void showModal({ title: '提示', content: o.success, confirmText: '确定', showCancel: false }).then((m) => {
-      if (m.confirm) o.done();
-    });
+    void showModal({ title: '提示', content: o.success, confirmText: '确定', showCancel: false }).then(
+      (m) => {
+        if (m.confirm) o.done();
+      },
+    );
   });
 }
 
 export const confirmReceipt = (orderNo: string, done: () => void) =>
-  act({ title: '确认收货', content: '是否确认收货？', call: api.commod.orderReceipt, orderNo, success: '确认收货成功', fallback: '确认失败', done });
+  act({
+    title: '确认收货',
+    content: '是否确认收货？',
+    call: api.commod.orderReceipt,
+    orderNo,
+    success: '确认收货成功',
+    fallback: '确认失败',
+    done,
+  });
 
 export const cancelOrder = (orderNo: string, done: () => void) =>
-  act({ title: '取消订单', content: '是否确认取消该订单？', call: api.commod.deleteOrder, orderNo, success: '取消订单成功', fallback: '取消失败', done });
+  act({
+    title: '取消订单',
+    content: '是否确认取消该订单？',
+    call: api.commod.deleteOrder,
+    orderNo,
+    success: '取消订单成功',
+    fallback: '取消失败',
+    done,
+  });

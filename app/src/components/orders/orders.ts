@@ -24,7 +24,9 @@ export function orderLines(query: Record<string, string | undefined>): OrderLine
   return goods.map((g, i) => ({ goods_id: g, sku_id: skus[i] ?? '', order_num: nums[i] ?? '' }));
 }
 
-const isAmount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
+const isAmount = (v: unknown) =>
+  (typeof v === 'number' && Number.isFinite(v)) ||
+  (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
 /** A number to a fixed count of decimals, rounded half up; the empty text for anything not a number. */
 export function fixed(v: unknown, places: number): string {
@@ -40,13 +42,22 @@ export function orderTotal(total: unknown, freight: unknown): string {
 
 /** Coupons needed at the member discount, three decimals. */
 export const couponsNeeded = (share: unknown, discount: unknown) =>
-  isAmount(share) && isAmount(discount) ? fixed(accMul(share as string, accDiv(discount as string, 100)), 3) : '';
+  isAmount(share) && isAmount(discount)
+    ? fixed(accMul(share as string, accDiv(discount as string, 100)), 3)
+    : '';
 
 /** Coupons saved by the member discount, three decimals. */
 export const couponSaving = (share: unknown, discount: unknown) =>
-  isAmount(share) && isAmount(discount) ? fixed(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3) : '';
+  isAmount(share) && isAmount(discount)
+    ? fixed(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3)
+    : '';
 
-export const PAY_BUTTONS: Record<number, string> = { 1: '支付宝支付', 2: '微信支付', 3: '金币支付', 4: '消费券支付' };
+export const PAY_BUTTONS: Record<number, string> = {
+  1: '支付宝支付',
+  2: '微信支付',
+  3: '金币支付',
+  4: '消费券支付',
+};
 
 /** The payment buttons a goods kind offers, in order, with the operator's Alipay and WeChat switches. */
 export function payButtons(goodsType: unknown, payAli: boolean, payWx: boolean): number[] {
@@ -71,10 +82,13 @@ export const payLabel = (t: unknown) => PAY_BUTTONS[Number(t)] ?? '订单信息'
 /** The value of "付款方式" in the detail. */
 export const payValue = (t: unknown) => ({ 1: '支付宝', 2: '微信', 3: '金币', 4: '消费券' })[Number(t)] ?? '';
 /** The label of the paid amount in the detail. */
-export const paidLabel = (t: unknown) => ({ 1: '实付金额', 2: '实付金额', 3: '实付金币', 4: '实付消费券' })[Number(t)] ?? '';
+export const paidLabel = (t: unknown) =>
+  ({ 1: '实付金额', 2: '实付金额', 3: '实付金币', 4: '实付消费券' })[Number(t)] ?? '';
 
-export const statusLabel = (s: unknown) => ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' })[Number(s)] ?? '';
-export const statusMessage = (s: unknown) => ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成' })[Number(s)] ?? '';
+export const statusLabel = (s: unknown) =>
+  ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' })[Number(s)] ?? '';
+export const statusMessage = (s: unknown) =>
+  ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成' })[Number(s)] ?? '';
 
 const STATES: Record<string, string> = {
   '-1': '单号或快递公司代码错误',
@@ -87,7 +101,8 @@ const STATES: Record<string, string> = {
   '6': '退件签收',
 };
 /** The tracking state's text; the empty text outside the table. */
-export const expressState = (s: unknown) => (s === null || s === undefined || s === '' ? '' : (STATES[String(Number(s))] ?? ''));
+export const expressState = (s: unknown) =>
+  s === null || s === undefined || s === '' ? '' : (STATES[String(Number(s))] ?? '');
 
 /** The shortest form of a decimal, or the empty text. */
 export const shortest = (v: unknown) => (isAmount(v) ? String(Number(v)) : '');
@@ -98,7 +113,8 @@ export const shortest = (v: unknown) => (isAmount(v) ? String(Number(v)) : '');
  */
 export function orderSaving(o: Row): string {
   if (!isAmount(o.total_price) || !isAmount(o.actual_price)) return '';
-  const worth = Number(o.pay_type) === 4 || !isAmount(o.freight) ? o.total_price : accAdd(o.total_price, o.freight);
+  const worth =
+    Number(o.pay_type) === 4 || !isAmount(o.freight) ? o.total_price : accAdd(o.total_price, o.freight);
   return String(accSub(worth, o.actual_price));
 }
 
@@ -106,5 +122,7 @@ export const ORDER_DETAIL = '/pages/order-detail/order-detail';
 export const PAY_CALLBACK = '/pages/pay-callback/pay-callback';
 export const LOGISTICS = '/pages/logistics/logistics';
 
-export const asList = <T = Row>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
-export const asRecord = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {});
+export const asList = <T = Row>(v: unknown): T[] =>
+  Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : [];
+export const asRecord = (v: unknown): Row =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {};

@@ -28,7 +28,12 @@ export function payByWechat(orderNo: string, paid: () => void, settled?: () => v
       settled?.();
       return showToast({ title: res.msg || '请求失败', icon: 'none' });
     }
-    void requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(res.data ?? {}), orderNo, amount }).then((r) => {
+    void requestPayment({
+      provider: 'wxpay',
+      orderInfo: JSON.stringify(res.data ?? {}),
+      orderNo,
+      amount,
+    }).then((r) => {
       settled?.();
       if (r.ok) paid();
     });

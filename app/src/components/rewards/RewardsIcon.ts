@@ -7,16 +7,50 @@ type Part = [tag: 'path' | 'circle' | 'rect', attrs: Record<string, string | num
 
 const line = (d: string, w = 4): Part => [
   'path',
-  { d, fill: 'none', stroke: 'currentColor', 'stroke-width': w, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' },
+  {
+    d,
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': w,
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+  },
 ];
 
 const ICONS = {
   arrow: [line('M18 12l12 12-12 12')],
   back: [line('M30 10L16 24l14 14', 4.5)],
   qr: [
-    ['rect', { x: 6, y: 6, width: 15, height: 15, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 }],
-    ['rect', { x: 27, y: 6, width: 15, height: 15, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 }],
-    ['rect', { x: 6, y: 27, width: 15, height: 15, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 }],
+    [
+      'rect',
+      { x: 6, y: 6, width: 15, height: 15, rx: 2, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 },
+    ],
+    [
+      'rect',
+      {
+        x: 27,
+        y: 6,
+        width: 15,
+        height: 15,
+        rx: 2,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 3.5,
+      },
+    ],
+    [
+      'rect',
+      {
+        x: 6,
+        y: 27,
+        width: 15,
+        height: 15,
+        rx: 2,
+        fill: 'none',
+        stroke: 'currentColor',
+        'stroke-width': 3.5,
+      },
+    ],
     ['rect', { x: 11, y: 11, width: 5, height: 5, fill: 'currentColor' }],
     ['rect', { x: 32, y: 11, width: 5, height: 5, fill: 'currentColor' }],
     ['rect', { x: 11, y: 32, width: 5, height: 5, fill: 'currentColor' }],
@@ -32,7 +66,10 @@ const ICONS = {
     line('M35 28c5 1 8 5 9 11', 3),
   ],
   records: [
-    ['rect', { x: 9, y: 6, width: 30, height: 36, rx: 4, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 }],
+    [
+      'rect',
+      { x: 9, y: 6, width: 30, height: 36, rx: 4, fill: 'none', stroke: 'currentColor', 'stroke-width': 3.5 },
+    ],
     line('M16 17h16M16 25h16M16 33h9', 3.5),
   ],
   sale: [
@@ -42,7 +79,10 @@ const ICONS = {
   copper: [
     ['circle', { cx: 24, cy: 24, r: 20, fill: '#F0A45B' }],
     ['circle', { cx: 24, cy: 24, r: 15, fill: '#F8C27E', stroke: '#D9823A', 'stroke-width': 2 }],
-    ['rect', { x: 19, y: 19, width: 10, height: 10, rx: 1.5, fill: '#F0A45B', stroke: '#D9823A', 'stroke-width': 2 }],
+    [
+      'rect',
+      { x: 19, y: 19, width: 10, height: 10, rx: 1.5, fill: '#F0A45B', stroke: '#D9823A', 'stroke-width': 2 },
+    ],
   ],
   close: [
     ['circle', { cx: 24, cy: 24, r: 20, fill: 'none', stroke: 'currentColor', 'stroke-width': 3 }],
@@ -62,7 +102,14 @@ export default defineComponent({
     return () =>
       h(
         'svg',
-        { width: props.size, height: props.size, viewBox: '0 0 48 48', 'aria-hidden': 'true', focusable: 'false', class: 'rewards-icon' },
+        {
+          width: props.size,
+          height: props.size,
+          viewBox: '0 0 48 48',
+          'aria-hidden': 'true',
+          focusable: 'false',
+          class: 'rewards-icon',
+        },
         (ICONS[props.name] as Part[] | undefined)?.map(([tag, attrs]) => h(tag, attrs)) ?? [],
       );
   },

@@ -32,7 +32,11 @@ export function createAnimation(o: AnimationOptions): Animation {
       committed = pending;
       return a;
     },
-    export: () => ({ transform: committed, transition: `transform ${o.duration}ms ${o.timingFunction}`, transformOrigin: o.transformOrigin }),
+    export: () => ({
+      transform: committed,
+      transition: `transform ${o.duration}ms ${o.timingFunction}`,
+      transformOrigin: o.transformOrigin,
+    }),
   };
   return a;
 }

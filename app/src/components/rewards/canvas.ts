@@ -212,7 +212,17 @@ export async function exportCanvas(
     out.height = Math.round(area.destHeight);
     const ctx = out.getContext('2d');
     if (!ctx) return null;
-    ctx.drawImage(canvas, area.x * ratio, area.y * ratio, area.width * ratio, area.height * ratio, 0, 0, out.width, out.height);
+    ctx.drawImage(
+      canvas,
+      area.x * ratio,
+      area.y * ratio,
+      area.width * ratio,
+      area.height * ratio,
+      0,
+      0,
+      out.width,
+      out.height,
+    );
     source = out;
     width = area.destWidth;
     height = area.destHeight;

@@ -39,19 +39,25 @@ export function saleFee(sellNum: unknown, sharePrice: unknown, percent: unknown)
   const price = Number(sharePrice);
   const amount = Number(sellNum);
   const pct = Number(percent);
-  if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(amount) || !Number.isFinite(pct)) return '0.00';
+  if (!Number.isFinite(price) || price <= 0 || !Number.isFinite(amount) || !Number.isFinite(pct))
+    return '0.00';
   const fee = accMul(accDiv(amount, price), accDiv(pct, 100));
   // Rounded on the decimal itself: a binary toFixed turns 5.025 into 5.02.
   return Number.isFinite(fee) ? new Big(fee).toFixed(2, Big.roundHalfUp) : '0.00';
 }
 
 /** "金币总数" on the egg page: what has been paid out, by exact decimal difference. */
-export const eggWon = (total: unknown, left: unknown): string => String(accSub(String(total ?? 0), String(left ?? 0)));
+export const eggWon = (total: unknown, left: unknown): string =>
+  String(accSub(String(total ?? 0), String(left ?? 0)));
 
 export type TaskAction = 'poster' | 'shop' | null;
 
 /** A copper task's button: text, whether it shows as done, and where it leads. */
-export function taskButton(task: { event_code?: unknown; status?: unknown }): { text: string; done: boolean; action: TaskAction } {
+export function taskButton(task: { event_code?: unknown; status?: unknown }): {
+  text: string;
+  done: boolean;
+  action: TaskAction;
+} {
   // status is compared loosely: "1" counts as done
   if (Number(task.status) === 1) return { text: '已完成', done: true, action: null };
   switch (task.event_code) {
@@ -68,4 +74,5 @@ export function taskButton(task: { event_code?: unknown; status?: unknown }): { 
 }
 
 /** A record from the back end, or an empty one when the answer carried something else. */
-export const asRecord = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+export const asRecord = (v: unknown): Record<string, any> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};

@@ -11,7 +11,10 @@ export interface ShareRecord {
  * Shares the poster file and the link. 'shared' or 'cancelled' when the browser's share sheet was offered,
  * 'unsupported' when it cannot share a picture (the caller then offers saving and copying instead).
  */
-export async function sharePoster(record: ShareRecord, file: File): Promise<'shared' | 'cancelled' | 'unsupported'> {
+export async function sharePoster(
+  record: ShareRecord,
+  file: File,
+): Promise<'shared' | 'cancelled' | 'unsupported'> {
   const nav = typeof navigator !== 'undefined' ? navigator : undefined;
   const data: ShareData = { files: [file], url: record.shareUrl, title: '推荐好友领福利' };
   if (!nav?.share || !nav.canShare?.(data)) return 'unsupported';

@@ -22,7 +22,20 @@ const DROP = new Set(
     ' ',
   ),
 );
-const ATTRS = new Set(['src', 'alt', 'title', 'width', 'height', 'style', 'href', 'align', 'colspan', 'rowspan', 'color', 'size']);
+const ATTRS = new Set([
+  'src',
+  'alt',
+  'title',
+  'width',
+  'height',
+  'style',
+  'href',
+  'align',
+  'colspan',
+  'rowspan',
+  'color',
+  'size',
+]);
 
 const SAFE_URL = /^(?:https?:|\/|\.{0,2}\/|[^:]*$|#)/i;
 const SAFE_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp);/i;

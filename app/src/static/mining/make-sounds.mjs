@@ -36,7 +36,7 @@ function note(freq, seconds, to = freq, gain = 0.8) {
     const f = freq + (to - freq) * t;
     phase += (2 * Math.PI * f) / RATE;
     const env = Math.min(1, i / 80) * Math.exp(-3 * t);
-    out.push(gain * env * (Math.sin(phase) + 0.25 * Math.sin(2 * phase)) / 1.25);
+    out.push((gain * env * (Math.sin(phase) + 0.25 * Math.sin(2 * phase))) / 1.25);
   }
   return out;
 }

@@ -61,14 +61,33 @@ export async function seed(ctx: AppContext): Promise<void> {
                promoter_level_id, is_promoter, is_team_leader, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(u.mobile, u.nickname, hashed[i].pwd, hashed[i].pay, u.invite_code, leaderId, u.is_vip,
-            u.promoter_level_id, u.is_promoter, u.is_team_leader, clock.now()).lastInsertRowid,
+          .run(
+            u.mobile,
+            u.nickname,
+            hashed[i].pwd,
+            hashed[i].pay,
+            u.invite_code,
+            leaderId,
+            u.is_vip,
+            u.promoter_level_id,
+            u.is_promoter,
+            u.is_team_leader,
+            clock.now(),
+          ).lastInsertRowid,
       );
       // The ordinary demo users were invited by the team leader.
       if (i === 0) leaderId = id;
       for (const [asset, amount] of Object.entries(u.grant) as Array<[Asset, string]>) {
         const scaled = toScaled(amount, SCALE[asset]);
-        if (scaled > 0) ctx.ledger.move({ userId: id, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled, note: '演示数据' });
+        if (scaled > 0)
+          ctx.ledger.move({
+            userId: id,
+            asset,
+            type: IN,
+            dealType: DEAL[asset].GRANT,
+            amount: scaled,
+            note: '演示数据',
+          });
       }
     });
   })();

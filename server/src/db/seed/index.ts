@@ -29,7 +29,9 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
     const key = `_seed:${domain}`;
     if (ctx.db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key)) continue;
     await seed(ctx);
-    ctx.db.prepare('INSERT INTO settings (key, value, public) VALUES (?, ?, 0)').run(key, JSON.stringify(ctx.clock.now()));
+    ctx.db
+      .prepare('INSERT INTO settings (key, value, public) VALUES (?, ?, 0)')
+      .run(key, JSON.stringify(ctx.clock.now()));
     ran.push(domain);
   }
   return ran;

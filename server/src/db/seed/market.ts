@@ -30,7 +30,9 @@ export function seed(ctx: AppContext): void {
   const { db, clock, ledger } = ctx;
   const now = clock.now();
   const rand = lcg(20240501);
-  const insertDay = db.prepare('INSERT OR IGNORE INTO voucher_days (day, turnover, quantity) VALUES (?, ?, ?)');
+  const insertDay = db.prepare(
+    'INSERT OR IGNORE INTO voucher_days (day, turnover, quantity) VALUES (?, ?, ?)',
+  );
   const insertOffer = db.prepare(
     `INSERT INTO voucher_offers (deal_no, seller_id, price, quantity, left_quantity, day, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
@@ -54,7 +56,8 @@ export function seed(ctx: AppContext): void {
       const at = now - (OFFERS.length - i) * 600_000;
       const no = `S${today.replace(/-/g, '')}SEED${String(i + 1).padStart(2, '0')}`;
       const id = Number(
-        insertOffer.run(no, seller.id, toScaled(o.price, SCALE.price), quantity, quantity, today, at).lastInsertRowid,
+        insertOffer.run(no, seller.id, toScaled(o.price, SCALE.price), quantity, quantity, today, at)
+          .lastInsertRowid,
       );
       ledger.move({
         userId: seller.id,

@@ -46,15 +46,20 @@ function chunk(type: string, data: Buffer): Buffer {
 export function demoPng(seed: number, cells = 21, cell = 10): Buffer {
   const size = cells * cell + 40;
   let s = seed || 1;
-  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const grid = Array.from({ length: cells }, () => Array.from({ length: cells }, () => rnd() < 0.5));
   // The three finder squares make it read as a code at a glance.
-  for (const [ox, oy] of [[0, 0], [cells - 7, 0], [0, cells - 7]]) {
-    for (let y = 0; y < 7; y++) for (let x = 0; x < 7; x++) {
-      const edge = x === 0 || y === 0 || x === 6 || y === 6;
-      const core = x >= 2 && x <= 4 && y >= 2 && y <= 4;
-      grid[oy + y][ox + x] = edge || core;
-    }
+  for (const [ox, oy] of [
+    [0, 0],
+    [cells - 7, 0],
+    [0, cells - 7],
+  ]) {
+    for (let y = 0; y < 7; y++)
+      for (let x = 0; x < 7; x++) {
+        const edge = x === 0 || y === 0 || x === 6 || y === 6;
+        const core = x >= 2 && x <= 4 && y >= 2 && y <= 4;
+        grid[oy + y][ox + x] = edge || core;
+      }
   }
   const raw = Buffer.alloc((size + 1) * size, 255);
   for (let y = 0; y < size; y++) {
@@ -86,7 +91,9 @@ function storeDemoPicture(ctx: AppContext, userId: number, seed: number): string
   const name = `${randomBytes(16).toString('hex')}.png`;
   writeFileSync(join(ctx.uploadDir, name), png);
   ctx.db
-    .prepare("INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, 'image/png', ?, 'img', ?)")
+    .prepare(
+      "INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, 'image/png', ?, 'img', ?)",
+    )
     .run(userId, name, png.length, ctx.clock.now());
   return `/uploads/${name}`;
 }
@@ -109,14 +116,21 @@ export function seed(ctx: AppContext): void {
 
   db.transaction(() => {
     people.forEach((p, i) => {
-      if (!idcardRepo(db).byUser(p!.id)) idcardRepo(db).insert(p!.id, names[i], withCheck(`1101011990${`0${i + 1}`}1${i + 1}12${i}`), now);
+      if (!idcardRepo(db).byUser(p!.id))
+        idcardRepo(db).insert(p!.id, names[i], withCheck(`1101011990${`0${i + 1}`}1${i + 1}12${i}`), now);
       giveAccounts(db, p!.id, names[i], now, storeDemoPicture(ctx, p!.id, 7 + i));
     });
     if (!tier) return;
 
     let seq = 0;
     /** A won grab of `daysAgo` days ago and its order in `status`, from the leader's new coupon of `price`. */
-    const order = (buyerId: number, price: string, daysAgo: number, status: 1 | 2 | 3, opts: { confirmLeft?: number } = {}) => {
+    const order = (
+      buyerId: number,
+      price: string,
+      daysAgo: number,
+      status: 1 | 2 | 3,
+      opts: { confirmLeft?: number } = {},
+    ) => {
       const at = now - daysAgo * DAY - 2 * HOUR;
       const day = dayOf(at);
       const coupon = giveCoupon(ctx, leader.id, toScaled(price, 2), 2);
@@ -139,18 +153,30 @@ export function seed(ctx: AppContext): void {
                days, percent, profit, status, pay_deadline, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
           )
-          .run(orderNo, tier.id, day, grab, buyerId, leader.id, coupon.id, tier.product_title, scaled, tier.days, tier.percent,
-            Math.round((scaled * tier.percent) / 10000), payDeadline, at, at).lastInsertRowid,
+          .run(
+            orderNo,
+            tier.id,
+            day,
+            grab,
+            buyerId,
+            leader.id,
+            coupon.id,
+            tier.product_title,
+            scaled,
+            tier.days,
+            tier.percent,
+            Math.round((scaled * tier.percent) / 10000),
+            payDeadline,
+            at,
+            at,
+          ).lastInsertRowid,
       );
       db.prepare('UPDATE mine_grabs SET order_id = ? WHERE id = ?').run(orderId, grab);
       if (status >= 2) {
         const proof = storeDemoPicture(ctx, buyerId, 40 + seq);
-        db.prepare('UPDATE mine_orders SET status = 2, buyer_pay_type = 1, voucher = ?, paid_at = ?, confirm_deadline = ? WHERE id = ?').run(
-          proof,
-          at + HOUR,
-          now + (opts.confirmLeft ?? 100 * 60_000),
-          orderId,
-        );
+        db.prepare(
+          'UPDATE mine_orders SET status = 2, buyer_pay_type = 1, voucher = ?, paid_at = ?, confirm_deadline = ? WHERE id = ?',
+        ).run(proof, at + HOUR, now + (opts.confirmLeft ?? 100 * 60_000), orderId);
       }
       return { orderId, orderNo, couponId: coupon.id };
     };
@@ -159,14 +185,24 @@ export function seed(ctx: AppContext): void {
     const late = order(buyer.id, '260', 2, 2, { confirmLeft: -60_000 });
     db.prepare(
       `INSERT INTO mine_appeals (order_id, user_id, side, explain, explain_img, created_at) VALUES (?, ?, 1, ?, ?, ?)`,
-    ).run(late.orderId, buyer.id, '已按支付宝付款，卖家超时未确认收款。', storeDemoPicture(ctx, buyer.id, 77), now - 30 * 60_000);
+    ).run(
+      late.orderId,
+      buyer.id,
+      '已按支付宝付款，卖家超时未确认收款。',
+      storeDemoPicture(ctx, buyer.id, 77),
+      now - 30 * 60_000,
+    );
     const done = order(buyer.id, '320', 3, 2);
     // Completed three days ago: the seller's coupon transferred, the buyer's new one mining since.
     const doneAt = now - 3 * DAY;
     db.prepare('UPDATE mine_orders SET status = 3, done_at = ? WHERE id = ?').run(doneAt, done.orderId);
     db.prepare('UPDATE mine_coupons SET status = 4, transfer_at = ? WHERE id = ?').run(doneAt, done.couponId);
     const mined = giveCoupon(ctx, buyer.id, toScaled('320', 2), 1);
-    db.prepare('UPDATE mine_coupons SET created_at = ?, matures_at = ? WHERE id = ?').run(doneAt, doneAt + tier.days * DAY, mined.id);
+    db.prepare('UPDATE mine_coupons SET created_at = ?, matures_at = ? WHERE id = ?').run(
+      doneAt,
+      doneAt + tier.days * DAY,
+      mined.id,
+    );
     db.prepare('UPDATE mine_orders SET new_coupon_id = ? WHERE id = ?').run(mined.id, done.orderId);
     order(other.id, '150', 0, 1);
 

@@ -10,8 +10,22 @@ import * as orders from '../../domains/orders/service.ts';
  * demo balances stay as granted.
  */
 const ADDRESSES = [
-  { user_name: '林小澄', province_id: 440000, city_id: 440300, area_id: 440305, address: '科技园南区 澄屿大厦 18楼', is_default: 1 },
-  { user_name: '林小澄', province_id: 110000, city_id: 110100, area_id: 110105, address: '建国路 88号 现代城 5号楼 1201', is_default: 0 },
+  {
+    user_name: '林小澄',
+    province_id: 440000,
+    city_id: 440300,
+    area_id: 440305,
+    address: '科技园南区 澄屿大厦 18楼',
+    is_default: 1,
+  },
+  {
+    user_name: '林小澄',
+    province_id: 110000,
+    city_id: 110100,
+    area_id: 110105,
+    address: '建国路 88号 现代城 5号楼 1201',
+    is_default: 0,
+  },
 ];
 
 function goodsOf(ctx: AppContext, kind: number, skip: number) {
@@ -24,7 +38,9 @@ function goodsOf(ctx: AppContext, kind: number, skip: number) {
 }
 
 export function seed(ctx: AppContext): void {
-  const users = ['13800000002', '13800000003'].map((m) => usersRepo(ctx.db).byMobile(m)).filter((u): u is UserRow => !!u);
+  const users = ['13800000002', '13800000003']
+    .map((m) => usersRepo(ctx.db).byMobile(m))
+    .filter((u): u is UserRow => !!u);
   for (const [n, user] of users.entries()) {
     let addressId = 0;
     for (const a of ADDRESSES) {
@@ -34,8 +50,16 @@ export function seed(ctx: AppContext): void {
     const place = (kind: number, skip: number, payType: number, num = 1) => {
       const g = goodsOf(ctx, kind, skip + n);
       if (!g) return null;
-      const lines = JSON.stringify([{ goods_id: String(g.goods_id), sku_id: String(g.sku_id), order_num: String(num) }]);
-      return orders.unifiedOrder(ctx, user, { type: 1, order_datas: lines, address_id: addressId, remark: '', pay_type: payType }).order_no;
+      const lines = JSON.stringify([
+        { goods_id: String(g.goods_id), sku_id: String(g.sku_id), order_num: String(num) },
+      ]);
+      return orders.unifiedOrder(ctx, user, {
+        type: 1,
+        order_datas: lines,
+        address_id: addressId,
+        remark: '',
+        pay_type: payType,
+      }).order_no;
     };
     const payByProvider = (no: string | null) => {
       if (!no) return;
@@ -56,7 +80,9 @@ export function seed(ctx: AppContext): void {
     if (shipped) {
       orders.shipOrder(ctx, shipped);
       // Sent yesterday, so its tracking shows a day on the road.
-      ctx.db.prepare('UPDATE orders SET shipped_at = shipped_at - ? WHERE order_no = ?').run(22 * 3_600_000, shipped);
+      ctx.db
+        .prepare('UPDATE orders SET shipped_at = shipped_at - ? WHERE order_no = ?')
+        .run(22 * 3_600_000, shipped);
     }
     // paid, waiting to be shipped
     payByProvider(place(1, 6, PAY_ALI));

@@ -30,7 +30,16 @@ export async function seed(ctx: AppContext): Promise<void> {
             `INSERT INTO users (mobile, nickname, password_hash, invite_code, referrer_id, promoter_level_id, is_promoter, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(mobile, `团队成员${mobile.slice(-4)}`, NO_LOGIN, code, referrerId, level, level >= 1 ? 1 : 0, now - daysAgo * DAY).lastInsertRowid,
+          .run(
+            mobile,
+            `团队成员${mobile.slice(-4)}`,
+            NO_LOGIN,
+            code,
+            referrerId,
+            level,
+            level >= 1 ? 1 : 0,
+            now - daysAgo * DAY,
+          ).lastInsertRowid,
       );
     const direct = [
       add('13900001001', 'TEAM01', leader.id, 2, 20),
@@ -51,7 +60,11 @@ export async function seed(ctx: AppContext): Promise<void> {
     svc.miningDelivered(second[2], 800_000, 'seed:delivery:4');
     // Spread the earnings over the past days so the list reads like a history.
     const rows = db.prepare('SELECT id FROM promoter_revenues ORDER BY id').all() as Array<{ id: number }>;
-    rows.forEach((r, i) => db.prepare('UPDATE promoter_revenues SET created_at = ? WHERE id = ?').run(now - (rows.length - i) * DAY / 2, r.id));
+    rows.forEach((r, i) =>
+      db
+        .prepare('UPDATE promoter_revenues SET created_at = ? WHERE id = ?')
+        .run(now - ((rows.length - i) * DAY) / 2, r.id),
+    );
 
     // Copper coins: yesterday's tasks (converted at midnight by the next settle) and one today.
     const yesterday = dayOf(now - DAY);
@@ -63,17 +76,38 @@ export async function seed(ctx: AppContext): Promise<void> {
     ];
     for (const [code, ref, amount, at] of credits) {
       const day = at === now ? dayOf(now) : yesterday;
-      db.prepare('INSERT INTO copper_credits (user_id, event_code, copper_coin, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        leader.id, code, amount, day, ref, at,
-      );
-      ledger.move({ userId: leader.id, asset: 'copper_coin', type: IN, dealType: DEAL.copper_coin.TASK, amount, note: '演示数据', ref: `seed:${ref}` });
+      db.prepare(
+        'INSERT INTO copper_credits (user_id, event_code, copper_coin, day, ref, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(leader.id, code, amount, day, ref, at);
+      ledger.move({
+        userId: leader.id,
+        asset: 'copper_coin',
+        type: IN,
+        dealType: DEAL.copper_coin.TASK,
+        amount,
+        note: '演示数据',
+        ref: `seed:${ref}`,
+      });
     }
 
     // Shop consumption the golden egg pays out from, and an earlier prize.
     svc.recordConsumption(leader.id, 50_000, 'seed:order:1');
     svc.recordConsumption(friendA.id, 12_000, 'seed:order:2');
-    db.prepare('INSERT INTO egg_smashes (user_id, day, gold_coin, created_at) VALUES (?, ?, ?, ?)').run(leader.id, dayOf(now - 2 * DAY), 3_650, now - 2 * DAY);
-    ledger.move({ userId: leader.id, asset: 'gold_coin', type: IN, dealType: DEAL.gold_coin.GOLDEN_EGG, amount: 3_650, note: '砸金蛋', ref: 'seed:egg' });
+    db.prepare('INSERT INTO egg_smashes (user_id, day, gold_coin, created_at) VALUES (?, ?, ?, ?)').run(
+      leader.id,
+      dayOf(now - 2 * DAY),
+      3_650,
+      now - 2 * DAY,
+    );
+    ledger.move({
+      userId: leader.id,
+      asset: 'gold_coin',
+      type: IN,
+      dealType: DEAL.gold_coin.GOLDEN_EGG,
+      amount: 3_650,
+      note: '砸金蛋',
+      ref: 'seed:egg',
+    });
   })();
   svc.settleCopper(leader.id);
 

@@ -45,7 +45,8 @@ export function userRecord(u: UserRow): UserRecord {
 
 export const usersRepo = (db: Db) => ({
   byId: (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined,
-  byMobile: (mobile: string) => db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined,
+  byMobile: (mobile: string) =>
+    db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined,
   byInviteCode: (code: string) =>
     db.prepare('SELECT * FROM users WHERE invite_code = ? COLLATE NOCASE').get(code) as UserRow | undefined,
   inviteCodeTaken: (code: string) => !!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code),
@@ -65,22 +66,40 @@ export const usersRepo = (db: Db) => ({
         )
         .run(u).lastInsertRowid,
     ),
-  setPassword: (id: number, hash: string) => db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
-  setPayPwd: (id: number, hash: string) => db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, id),
-  setNickname: (id: number, nickname: string) => db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id),
+  setPassword: (id: number, hash: string) =>
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
+  setPayPwd: (id: number, hash: string) =>
+    db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, id),
+  setNickname: (id: number, nickname: string) =>
+    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id),
   revokeTokens: (id: number) => db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id),
 });
 
 export const smsRepo = (db: Db) => ({
   last: (mobile: string) =>
-    db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1').get(mobile) as
-      | { created_at: number }
-      | undefined,
+    db
+      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get(mobile) as { created_at: number } | undefined,
   countSince: (mobile: string, since: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?').get(mobile, since) as { n: number }).n,
+    (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
+        .get(mobile, since) as { n: number }
+    ).n,
   countIpSince: (ip: string, since: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at >= ?').get(ip, since) as { n: number }).n,
-  insert: (r: { mobile: string; type: number; code_hash: string; ip: string; created_at: number; expires_at: number }) =>
+    (
+      db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at >= ?').get(ip, since) as {
+        n: number;
+      }
+    ).n,
+  insert: (r: {
+    mobile: string;
+    type: number;
+    code_hash: string;
+    ip: string;
+    created_at: number;
+    expires_at: number;
+  }) =>
     db
       .prepare(
         `INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at)
@@ -90,7 +109,9 @@ export const smsRepo = (db: Db) => ({
   /** the newest code of that mobile and type, used or not */
   newest: (mobile: string, type: number) =>
     db
-      .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
       .get(mobile, type) as
       | { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }
       | undefined,
@@ -103,24 +124,35 @@ export const failuresRepo = (db: Db) => ({
   count: (scope: string, subject: string, since: number) =>
     (
       db
-        .prepare('SELECT COUNT(*) AS n, MIN(created_at) AS first FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?')
+        .prepare(
+          'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?',
+        )
         .get(scope, subject, since) as { n: number }
     ).n,
   oldestSince: (scope: string, subject: string, since: number) =>
     (
       db
-        .prepare('SELECT MIN(created_at) AS t FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?')
+        .prepare(
+          'SELECT MIN(created_at) AS t FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?',
+        )
         .get(scope, subject, since) as { t: number | null }
     ).t,
   add: (scope: string, subject: string, at: number) =>
-    db.prepare('INSERT INTO auth_failures (scope, subject, created_at) VALUES (?, ?, ?)').run(scope, subject, at),
-  clear: (scope: string, subject: string) => db.prepare('DELETE FROM auth_failures WHERE scope = ? AND subject = ?').run(scope, subject),
+    db
+      .prepare('INSERT INTO auth_failures (scope, subject, created_at) VALUES (?, ?, ?)')
+      .run(scope, subject, at),
+  clear: (scope: string, subject: string) =>
+    db.prepare('DELETE FROM auth_failures WHERE scope = ? AND subject = ?').run(scope, subject),
 });
 
 export const idcardRepo = (db: Db) => ({
   byUser: (userId: number) =>
-    db.prepare('SELECT * FROM idcards WHERE user_id = ?').get(userId) as { true_name: string; idcard: string } | undefined,
-  byNumber: (idcard: string) => db.prepare('SELECT user_id FROM idcards WHERE idcard = ?').get(idcard) as { user_id: number } | undefined,
+    db.prepare('SELECT * FROM idcards WHERE user_id = ?').get(userId) as
+      { true_name: string; idcard: string } | undefined,
+  byNumber: (idcard: string) =>
+    db.prepare('SELECT user_id FROM idcards WHERE idcard = ?').get(idcard) as { user_id: number } | undefined,
   insert: (userId: number, trueName: string, idcard: string, at: number) =>
-    db.prepare('INSERT INTO idcards (user_id, true_name, idcard, created_at) VALUES (?, ?, ?, ?)').run(userId, trueName, idcard, at),
+    db
+      .prepare('INSERT INTO idcards (user_id, true_name, idcard, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, trueName, idcard, at),
 });

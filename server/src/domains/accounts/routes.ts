@@ -36,7 +36,8 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   defineRoute(app, 'sign', 'login', {
     fields: LoginFields,
-    handler: async ({ fields, ctx }) => withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password)),
+    handler: async ({ fields, ctx }) =>
+      withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password)),
   });
 
   defineRoute(app, 'sign', 'resetpwd', {
@@ -93,7 +94,9 @@ export async function register(app: FastifyInstance): Promise<void> {
   // The multipart reader lives in the upload routes' own scope: its cleanup hook then runs for them only.
   await app.register(async (scope) => {
     scope.removeContentTypeParser('multipart/form-data');
-    await scope.register(multipart, { limits: { fileSize: app.ctx.settings.uploadMaxBytes, files: 1, fields: 20 } });
+    await scope.register(multipart, {
+      limits: { fileSize: app.ctx.settings.uploadMaxBytes, files: 1, fields: 20 },
+    });
 
     defineRoute(scope, 'upload', 'getUploadImgBackUrl', {
       auth: true,

@@ -14,14 +14,16 @@ export function isValidIdcard(raw: string): boolean {
   const m = Number(id.slice(10, 12));
   const d = Number(id.slice(12, 14));
   const date = new Date(Date.UTC(y, m - 1, d));
-  if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return false;
+  if (y < 1900 || date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d)
+    return false;
   let sum = 0;
   for (let i = 0; i < 17; i++) sum += Number(id[i]) * ID_WEIGHTS[i];
   return ID_CHECK[sum % 11] === id[17];
 }
 
 /** "110101********1234": enough to recognise, not enough to reuse. */
-export const maskIdcard = (id: string) => (id.length === 18 ? `${id.slice(0, 6)}********${id.slice(14)}` : '');
+export const maskIdcard = (id: string) =>
+  id.length === 18 ? `${id.slice(0, 6)}********${id.slice(14)}` : '';
 
 /** Invite codes: 6 characters without look-alikes (no 0/O, 1/I/L). */
 const INVITE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

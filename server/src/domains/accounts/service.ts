@@ -76,7 +76,14 @@ export function useCode(ctx: AppContext, id: number): void {
 
 // ---------------------------------------------------------------- lockouts
 
-function lockCheck(ctx: AppContext, scope: string, subject: string, max: number, windowMin: number, what: string) {
+function lockCheck(
+  ctx: AppContext,
+  scope: string,
+  subject: string,
+  max: number,
+  windowMin: number,
+  what: string,
+) {
   if (max <= 0) return;
   const now = ctx.clock.now();
   const since = now - windowMin * MIN;
@@ -143,7 +150,10 @@ export async function login(ctx: AppContext, mobile: string, password: string) {
   return { token, ...userRecord(user) };
 }
 
-export async function resetPassword(ctx: AppContext, f: { mobile: string; verify_code: string; password: string }) {
+export async function resetPassword(
+  ctx: AppContext,
+  f: { mobile: string; verify_code: string; password: string },
+) {
   const users = usersRepo(ctx.db);
   const user = users.byMobile(f.mobile);
   if (!user) throw notFound('该手机号未注册');
@@ -164,7 +174,11 @@ export function updateNickname(ctx: AppContext, user: UserRow, nickname: string)
   usersRepo(ctx.db).setNickname(user.id, n);
 }
 
-export async function setPayPassword(ctx: AppContext, user: UserRow, f: { mobile: string; verify_code: string; pay_pwd: string }) {
+export async function setPayPassword(
+  ctx: AppContext,
+  user: UserRow,
+  f: { mobile: string; verify_code: string; pay_pwd: string },
+) {
   if (f.mobile !== user.mobile) throw badRequest('手机号与当前账号不一致');
   const codeId = checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code);
   const hash = await hashPassword(f.pay_pwd, ctx.settings.scryptCost);
@@ -189,7 +203,8 @@ export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: 
   // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
   // check above; a success clears it again.
   failuresRepo(ctx.db).add('pay_pwd', subject, ctx.clock.now());
-  if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash)))) throw badRequest('交易密码错误');
+  if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash))))
+    throw badRequest('交易密码错误');
   failuresRepo(ctx.db).clear('pay_pwd', subject);
 }
 
@@ -224,7 +239,12 @@ export async function wxOpenId(ctx: AppContext, code: string): Promise<string> {
     throw new AppError('未配置微信公众号，无法获取openid', 1, 503);
   }
   const url = new URL('https://api.weixin.qq.com/sns/oauth2/access_token');
-  url.search = new URLSearchParams({ appid: wxAppId, secret: wxSecret, code, grant_type: 'authorization_code' }).toString();
+  url.search = new URLSearchParams({
+    appid: wxAppId,
+    secret: wxSecret,
+    code,
+    grant_type: 'authorization_code',
+  }).toString();
   let body: { openid?: unknown; errcode?: unknown };
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(10_000) });

@@ -21,7 +21,11 @@ export async function uploadPicture(ctx: AppContext, user: UserRow, req: Fastify
         buf = await part.toBuffer();
       } catch (e) {
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new AppError(`图片不能超过${Math.round(ctx.settings.uploadMaxBytes / 1024 / 1024)}MB`, 1, 413);
+          throw new AppError(
+            `图片不能超过${Math.round(ctx.settings.uploadMaxBytes / 1024 / 1024)}MB`,
+            1,
+            413,
+          );
         }
         throw e;
       }
@@ -32,7 +36,9 @@ export async function uploadPicture(ctx: AppContext, user: UserRow, req: Fastify
   if (!type) throw new AppError('只能上传PNG、JPEG、WebP或GIF图片', 1, 415);
   const name = await storeFile(ctx.uploadDir, buf, type.ext);
   ctx.db
-    .prepare('INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(user.id, name, type.mime, buf.length, kind, ctx.clock.now());
   return { url: `/uploads/${name}` };
 }

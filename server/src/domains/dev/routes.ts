@@ -42,7 +42,14 @@ export async function register(app: FastifyInstance): Promise<void> {
           throw badRequest(`${asset} 须为不超过${SCALE[asset]}位小数的正数`);
         }
         if (amount <= 0) throw badRequest(`${asset} 须为正数`);
-        moves.push({ userId: user.id, asset, type: IN, dealType: DEAL[asset].GRANT, amount, note: '开发环境发放' });
+        moves.push({
+          userId: user.id,
+          asset,
+          type: IN,
+          dealType: DEAL[asset].GRANT,
+          amount,
+          note: '开发环境发放',
+        });
       }
       ctx.ledger.moveAll(moves);
       return userRecord(usersRepo(ctx.db).byId(user.id)!);

@@ -120,21 +120,28 @@ export function createLedger(db: Db, clock: Clock): Ledger {
   const stmts = new Map<string, { inc: ReturnType<Db['prepare']>; dec: ReturnType<Db['prepare']> }>();
   for (const a of ASSETS) {
     const col = availableColumn(a);
-    const incCols = a === 'gold_coin' ? 'gold_coin = gold_coin + @amount, left_gold_coin = left_gold_coin + @amount' : `${col} = ${col} + @amount`;
+    const incCols =
+      a === 'gold_coin'
+        ? 'gold_coin = gold_coin + @amount, left_gold_coin = left_gold_coin + @amount'
+        : `${col} = ${col} + @amount`;
     stmts.set(a, {
       inc: db.prepare(`UPDATE users SET ${incCols} WHERE id = @id RETURNING ${col} AS after`),
       // The guard in WHERE makes a shortfall touch no row, so nothing changes.
-      dec: db.prepare(`UPDATE users SET ${col} = ${col} - @amount WHERE id = @id AND ${col} >= @amount RETURNING ${col} AS after`),
+      dec: db.prepare(
+        `UPDATE users SET ${col} = ${col} - @amount WHERE id = @id AND ${col} >= @amount RETURNING ${col} AS after`,
+      ),
     });
   }
 
   const moveOne = (m: Movement): number => {
     if (!ASSETS.includes(m.asset)) throw new Error(`unknown asset ${m.asset}`);
     if (m.type !== IN && m.type !== OUT) throw new Error(`movement type must be 1 or 2, got ${m.type}`);
-    if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
+    if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
+      throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
     if (!Number.isInteger(m.dealType)) throw new Error(`deal_type must be an integer`);
     const s = stmts.get(m.asset)!;
-    const row = (m.type === IN ? s.inc : s.dec).get({ id: m.userId, amount: m.amount }) as { after: number } | undefined;
+    const row = (m.type === IN ? s.inc : s.dec).get({ id: m.userId, amount: m.amount }) as
+      { after: number } | undefined;
     if (!row) {
       const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(m.userId);
       if (!exists) throw new Error(`ledger: no user ${m.userId}`);

@@ -6,7 +6,8 @@
 import { dayOf } from '../../providers/clock.ts';
 
 /** price × quantity at full precision (scaled ×100000). */
-export const turnoverOf = (price: number, quantity: number): number => Number(BigInt(price) * BigInt(quantity));
+export const turnoverOf = (price: number, quantity: number): number =>
+  Number(BigInt(price) * BigInt(quantity));
 
 function divRoundHalfUp(n: bigint, d: bigint): bigint {
   return (n * 2n + d) / (d * 2n);

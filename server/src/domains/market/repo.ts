@@ -66,7 +66,9 @@ export function createMarketRepo(db: Db) {
       `INSERT INTO voucher_days (day, turnover, quantity) VALUES (@day, @turnover, @quantity)
        ON CONFLICT(day) DO UPDATE SET turnover = turnover + excluded.turnover, quantity = quantity + excluded.quantity`,
     ),
-    expired: db.prepare(`SELECT * FROM voucher_offers WHERE status = ${SALE_STATUS.open} AND day < ? ORDER BY id`),
+    expired: db.prepare(
+      `SELECT * FROM voucher_offers WHERE status = ${SALE_STATUS.open} AND day < ? ORDER BY id`,
+    ),
     closeOffer: db.prepare(
       `UPDATE voucher_offers SET returned = left_quantity, left_quantity = 0, status = ${SALE_STATUS.returned}, closed_at = ?
         WHERE id = ? AND status = ${SALE_STATUS.open}`,
@@ -84,18 +86,29 @@ export function createMarketRepo(db: Db) {
     ),
     day: db.prepare('SELECT * FROM voucher_days WHERE day = ?'),
     daysBetween: db.prepare('SELECT * FROM voucher_days WHERE day >= ? AND day <= ? AND quantity > 0'),
-    lastDayBefore: db.prepare('SELECT * FROM voucher_days WHERE day < ? AND quantity > 0 ORDER BY day DESC LIMIT 1'),
+    lastDayBefore: db.prepare(
+      'SELECT * FROM voucher_days WHERE day < ? AND quantity > 0 ORDER BY day DESC LIMIT 1',
+    ),
     salesCount: db.prepare('SELECT COUNT(*) AS n FROM voucher_offers WHERE seller_id = ?'),
     sales: db.prepare(
       'SELECT * FROM voucher_offers WHERE seller_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
     ),
     buysCount: db.prepare('SELECT COUNT(*) AS n FROM voucher_fills WHERE buyer_id = ?'),
-    buys: db.prepare('SELECT * FROM voucher_fills WHERE buyer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+    buys: db.prepare(
+      'SELECT * FROM voucher_fills WHERE buyer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    ),
     setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
   };
 
   return {
-    insertOffer(o: { deal_no: string; seller_id: number; price: number; quantity: number; day: string; created_at: number }) {
+    insertOffer(o: {
+      deal_no: string;
+      seller_id: number;
+      price: number;
+      quantity: number;
+      day: string;
+      created_at: number;
+    }) {
       return Number(s.insertOffer.run(o).lastInsertRowid);
     },
     offerByNo: (dealNo: string) => s.offerByNo.get(dealNo) as OfferRow | undefined,
@@ -103,7 +116,8 @@ export function createMarketRepo(db: Db) {
     takeFromOffer: (id: number, quantity: number, amount: number, now: number): boolean =>
       s.takeFromOffer.run({ id, quantity, amount, now }).changes === 1,
     insertFill: (f: Omit<FillRow, 'id'>) => Number(s.insertFill.run(f).lastInsertRowid),
-    addToDay: (day: string, turnover: number, quantity: number) => void s.addToDay.run({ day, turnover, quantity }),
+    addToDay: (day: string, turnover: number, quantity: number) =>
+      void s.addToDay.run({ day, turnover, quantity }),
     /** open offers of days before `today` */
     expired: (today: string) => s.expired.all(today) as OfferRow[],
     closeOffer: (id: number, now: number): boolean => s.closeOffer.run(now, id).changes === 1,
@@ -115,7 +129,8 @@ export function createMarketRepo(db: Db) {
     daysBetween: (from: string, to: string) => s.daysBetween.all(from, to) as DayRow[],
     lastDayBefore: (day: string) => s.lastDayBefore.get(day) as DayRow | undefined,
     salesCount: (sellerId: number) => (s.salesCount.get(sellerId) as { n: number }).n,
-    sales: (sellerId: number, limit: number, offset: number) => s.sales.all(sellerId, limit, offset) as OfferRow[],
+    sales: (sellerId: number, limit: number, offset: number) =>
+      s.sales.all(sellerId, limit, offset) as OfferRow[],
     /** the fills of several offers, oldest first */
     fillsOf(offerIds: number[]): FillRow[] {
       if (offerIds.length === 0) return [];

@@ -150,7 +150,14 @@ export function createMarketService(ctx: AppContext) {
 
   const sellTx = db.transaction((sellerId: number, p: number, q: number, now: number): string => {
     const no = dealNo('S', now);
-    const id = repo.insertOffer({ deal_no: no, seller_id: sellerId, price: p, quantity: q, day: dayOf(now), created_at: now });
+    const id = repo.insertOffer({
+      deal_no: no,
+      seller_id: sellerId,
+      price: p,
+      quantity: q,
+      day: dayOf(now),
+      created_at: now,
+    });
     ledger.move({
       userId: sellerId,
       asset: 'share_mine',
@@ -195,8 +202,24 @@ export function createMarketService(ctx: AppContext) {
         note: g.charge > 0 ? `兑换消费券（含服务费${gold(g.charge)}）` : '兑换消费券',
         ref,
       },
-      { userId: offer.seller_id, asset: 'gold_coin', type: IN, dealType: DEAL.gold_coin.COUPON_TRADE, amount: g.amount, note: '卖出消费券', ref },
-      { userId: buyerId, asset: 'share_mine', type: IN, dealType: DEAL.share_mine.TRADE, amount: q, note: '兑换消费券', ref },
+      {
+        userId: offer.seller_id,
+        asset: 'gold_coin',
+        type: IN,
+        dealType: DEAL.gold_coin.COUPON_TRADE,
+        amount: g.amount,
+        note: '卖出消费券',
+        ref,
+      },
+      {
+        userId: buyerId,
+        asset: 'share_mine',
+        type: IN,
+        dealType: DEAL.share_mine.TRADE,
+        amount: q,
+        note: '兑换消费券',
+        ref,
+      },
     ]);
     repo.addToDay(dayOf(now), turnoverOf(offer.price, q), q);
     return g;

@@ -34,7 +34,8 @@ export function createMemberRepo(db: Db) {
   return {
     count(s: Selection): number {
       const w = where(s);
-      return (db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ${w.sql}`).get(...w.params) as { n: number }).n;
+      return (db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ${w.sql}`).get(...w.params) as { n: number })
+        .n;
     },
 
     /** Newest first; the id breaks ties between movements of the same millisecond. */

@@ -27,7 +27,12 @@ export function createMemberService(ctx: AppContext) {
 
   const selection = (userId: number, asset: Asset, q: LedgerQuery): Selection => {
     let dealTypes: readonly number[] | null = q.deal_type === undefined ? null : [q.deal_type];
-    if (asset === 'share_mine' && q.type === OUT && q.deal_type !== undefined && VOUCHER_OUT_GROUPS[q.deal_type]) {
+    if (
+      asset === 'share_mine' &&
+      q.type === OUT &&
+      q.deal_type !== undefined &&
+      VOUCHER_OUT_GROUPS[q.deal_type]
+    ) {
       dealTypes = VOUCHER_OUT_GROUPS[q.deal_type];
     }
     return { userId, asset, type: q.type, dealTypes };

@@ -29,7 +29,13 @@ export function splitValue(value: number, cap: number): number[] {
 
 function tierFields(t: ProductRow | undefined, price: number, fallback: MiningCouponRow) {
   return t
-    ? { product_id: t.id, product_name: t.product_title, days: t.days, percent: t.percent, profit: profitOf(price, t.percent) }
+    ? {
+        product_id: t.id,
+        product_name: t.product_title,
+        days: t.days,
+        percent: t.percent,
+        profit: profitOf(price, t.percent),
+      }
     : {
         product_id: fallback.product_id,
         product_name: fallback.product_name,
@@ -46,7 +52,8 @@ export function mature(ctx: AppContext, c: MiningCouponRow): boolean {
   const grown = c.price + c.profit;
   const top = tiers.reduce((m, t) => Math.max(m, t.max_money), 0);
   // The delivered profit earns the owner's referrers their share, in the same transaction (cents → coupon thousandths).
-  const delivered = () => onMiningDelivered(ctx, { userId: c.user_id, quantity: c.profit * 10, ref: `coupon:${c.id}` });
+  const delivered = () =>
+    onMiningDelivered(ctx, { userId: c.user_id, quantity: c.profit * 10, ref: `coupon:${c.id}` });
   return ctx.db.transaction(() => {
     const now = ctx.clock.now();
     if (top === 0 || grown <= top) {

@@ -16,7 +16,10 @@ export function appealCommand(ctx: AppContext, [action, orderNo]: string[]): str
     const rows = ordersRepo(ctx.db).pendingAppeals();
     if (!rows.length) return 'no appeal waiting for a decision';
     return rows
-      .map((a) => `${a.order_no}  ${a.side === 1 ? 'buyer' : 'seller'}  ${formatTime(a.created_at)}  ${a.explain_img}\n    ${a.explain}`)
+      .map(
+        (a) =>
+          `${a.order_no}  ${a.side === 1 ? 'buyer' : 'seller'}  ${formatTime(a.created_at)}  ${a.explain_img}\n    ${a.explain}`,
+      )
       .join('\n');
   }
   if ((action === 'complete' || action === 'cancel') && orderNo) {

@@ -73,11 +73,17 @@ export const ordersRepo = (db: Db) => ({
   /** Orders still open on one side (waiting for payment or confirmation), newest first. */
   openOf(side: 'buyer' | 'seller', userId: number, limit: number, offset: number): OrderView[] {
     return db
-      .prepare(`${ORDER_VIEW} WHERE o.${side}_id = ? AND o.status IN (1, 2) ORDER BY o.id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `${ORDER_VIEW} WHERE o.${side}_id = ? AND o.status IN (1, 2) ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+      )
       .all(userId, limit, offset) as OrderView[];
   },
   countOpen(side: 'buyer' | 'seller', userId: number): number {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM mine_orders WHERE ${side}_id = ? AND status IN (1, 2)`).get(userId) as { n: number }).n;
+    return (
+      db
+        .prepare(`SELECT COUNT(*) AS n FROM mine_orders WHERE ${side}_id = ? AND status IN (1, 2)`)
+        .get(userId) as { n: number }
+    ).n;
   },
   declarePaid(id: number, payType: number, voucher: string, now: number, confirmDeadline: number): boolean {
     return (
@@ -102,14 +108,14 @@ export const ordersRepo = (db: Db) => ({
   },
   /** Unpaid orders whose time to pay has run out. */
   overdue(now: number): OrderRow[] {
-    return db.prepare('SELECT * FROM mine_orders WHERE status = 1 AND pay_deadline < ? ORDER BY id LIMIT 500').all(now) as OrderRow[];
+    return db
+      .prepare('SELECT * FROM mine_orders WHERE status = 1 AND pay_deadline < ? ORDER BY id LIMIT 500')
+      .all(now) as OrderRow[];
   },
   setDeadlines(id: number, payDeadline: number, confirmDeadline: number | null): void {
-    db.prepare('UPDATE mine_orders SET pay_deadline = ?, confirm_deadline = COALESCE(?, confirm_deadline) WHERE id = ?').run(
-      payDeadline,
-      confirmDeadline,
-      id,
-    );
+    db.prepare(
+      'UPDATE mine_orders SET pay_deadline = ?, confirm_deadline = COALESCE(?, confirm_deadline) WHERE id = ?',
+    ).run(payDeadline, confirmDeadline, id);
   },
 
   // ---- coupons ----
@@ -117,7 +123,8 @@ export const ordersRepo = (db: Db) => ({
     return db.prepare('SELECT * FROM mine_coupons WHERE id = ?').get(id) as MiningCouponRow | undefined;
   },
   couponOf(userId: number, mineNo: string): MiningCouponRow | undefined {
-    return db.prepare('SELECT * FROM mine_coupons WHERE user_id = ? AND mine_no = ?').get(userId, mineNo) as MiningCouponRow | undefined;
+    return db.prepare('SELECT * FROM mine_coupons WHERE user_id = ? AND mine_no = ?').get(userId, mineNo) as
+      MiningCouponRow | undefined;
   },
   setCouponStatus(id: number, from: number[], to: number, transferAt: number | null = null): boolean {
     return (
@@ -144,16 +151,24 @@ export const ordersRepo = (db: Db) => ({
   couponsByStatus(userId: number, status: number, limit: number, offset: number): MiningCouponRow[] {
     const order = status === 4 ? 'transfer_at DESC, id DESC' : 'id DESC';
     return db
-      .prepare(`SELECT * FROM mine_coupons WHERE user_id = ? AND status = ? ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT * FROM mine_coupons WHERE user_id = ? AND status = ? ORDER BY ${order} LIMIT ? OFFSET ?`,
+      )
       .all(userId, status, limit, offset) as MiningCouponRow[];
   },
   countByStatus(userId: number, status: number): number {
-    return (db.prepare('SELECT COUNT(*) AS n FROM mine_coupons WHERE user_id = ? AND status = ?').get(userId, status) as { n: number }).n;
+    return (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM mine_coupons WHERE user_id = ? AND status = ?')
+        .get(userId, status) as { n: number }
+    ).n;
   },
   children(parentIds: number[]): MiningCouponRow[] {
     if (parentIds.length === 0) return [];
     return db
-      .prepare(`SELECT * FROM mine_coupons WHERE parent_id IN (${parentIds.map(() => '?').join(',')}) ORDER BY id`)
+      .prepare(
+        `SELECT * FROM mine_coupons WHERE parent_id IN (${parentIds.map(() => '?').join(',')}) ORDER BY id`,
+      )
       .all(...parentIds) as MiningCouponRow[];
   },
   /** Mining coupons whose days are served. */
@@ -163,11 +178,23 @@ export const ordersRepo = (db: Db) => ({
       'UPDATE mine_coupons SET matures_at = created_at + days * 86400000 WHERE status = 1 AND matures_at IS NULL AND days > 0',
     ).run();
     return db
-      .prepare('SELECT * FROM mine_coupons WHERE status = 1 AND matures_at IS NOT NULL AND matures_at <= ? ORDER BY matures_at LIMIT 500')
+      .prepare(
+        'SELECT * FROM mine_coupons WHERE status = 1 AND matures_at IS NOT NULL AND matures_at <= ? ORDER BY matures_at LIMIT 500',
+      )
       .all(now) as MiningCouponRow[];
   },
   /** A matured coupon back on sale with its grown value, in the tier that holds it. */
-  ripen(id: number, c: { price: number; product_id: number | null; product_name: string; days: number; percent: number; profit: number }): boolean {
+  ripen(
+    id: number,
+    c: {
+      price: number;
+      product_id: number | null;
+      product_name: string;
+      days: number;
+      percent: number;
+      profit: number;
+    },
+  ): boolean {
     return (
       db
         .prepare(
@@ -181,14 +208,17 @@ export const ordersRepo = (db: Db) => ({
   split(id: number, grown: number, now: number): boolean {
     return (
       db
-        .prepare('UPDATE mine_coupons SET status = 5, price = ?, fission_at = ?, matures_at = NULL WHERE id = ? AND status = 1')
+        .prepare(
+          'UPDATE mine_coupons SET status = 5, price = ?, fission_at = ?, matures_at = NULL WHERE id = ? AND status = 1',
+        )
         .run(grown, now, id).changes === 1
     );
   },
 
   // ---- appeals ----
   appealOf(orderId: number, side: number): AppealRow | undefined {
-    return db.prepare('SELECT * FROM mine_appeals WHERE order_id = ? AND side = ?').get(orderId, side) as AppealRow | undefined;
+    return db.prepare('SELECT * FROM mine_appeals WHERE order_id = ? AND side = ?').get(orderId, side) as
+      AppealRow | undefined;
   },
   insertAppeal(a: Omit<AppealRow, 'id' | 'state' | 'decided_at'>): number {
     return Number(
@@ -202,7 +232,9 @@ export const ordersRepo = (db: Db) => ({
   },
   /** Ends the appeals of an order still waiting: `state` 1 completed, 2 cancelled, 3 closed. */
   settleAppeals(orderId: number, state: number, now: number): number {
-    return db.prepare('UPDATE mine_appeals SET state = ?, decided_at = ? WHERE order_id = ? AND state = 0').run(state, now, orderId).changes;
+    return db
+      .prepare('UPDATE mine_appeals SET state = ?, decided_at = ? WHERE order_id = ? AND state = 0')
+      .run(state, now, orderId).changes;
   },
   pendingAppeals(): Array<AppealRow & { order_no: string }> {
     return db
@@ -214,7 +246,9 @@ export const ordersRepo = (db: Db) => ({
 
   // ---- receiving accounts ----
   accounts(userId: number): Partial<Record<AccountRow['kind'], AccountRow>> {
-    const rows = db.prepare('SELECT * FROM mine_receiving_accounts WHERE user_id = ?').all(userId) as AccountRow[];
+    const rows = db
+      .prepare('SELECT * FROM mine_receiving_accounts WHERE user_id = ?')
+      .all(userId) as AccountRow[];
     return Object.fromEntries(rows.map((r) => [r.kind, r]));
   },
   saveAccount(a: AccountRow): void {
@@ -254,7 +288,8 @@ export const ordersRepo = (db: Db) => ({
     return !!db.prepare('SELECT 1 FROM uploads WHERE file_name = ? AND user_id = ?').get(fileName, userId);
   },
   setting(key: string): unknown {
-    const r = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const r = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
+      { value: string } | undefined;
     if (!r) return undefined;
     try {
       return JSON.parse(r.value);

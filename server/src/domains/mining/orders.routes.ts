@@ -174,7 +174,13 @@ export function registerOrders(app: FastifyInstance): void {
 }
 
 /** Three receiving accounts for a user, without a code (development aids and seeds). */
-export function giveAccounts(db: import('../../db/connection.ts').Db, userId: number, name: string, now: number, qr = ''): void {
+export function giveAccounts(
+  db: import('../../db/connection.ts').Db,
+  userId: number,
+  name: string,
+  now: number,
+  qr = '',
+): void {
   const repo = ordersRepo(db);
   const base = { user_id: userId, truename: name, bank_name: '', bank_sub_name: '', updated_at: now };
   repo.saveAccount({ ...base, kind: 'wx', account: `wx_${userId}`, qr_img: qr });

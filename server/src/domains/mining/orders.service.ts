@@ -112,14 +112,27 @@ function orderItem(ctx: AppContext, o: OrderView, side: 'buyer' | 'seller'): Min
   };
   // Each side sees the other's mobile; only the seller sees the proof.
   if (side === 'buyer') return { ...base, seller_mobile: o.seller_mobile };
-  return { ...base, buyer_mobile: o.buyer_mobile, voucher: o.status === MINE_ORDER.PAID ? (o.voucher ?? '') : '' };
+  return {
+    ...base,
+    buyer_mobile: o.buyer_mobile,
+    voucher: o.status === MINE_ORDER.PAID ? (o.voucher ?? '') : '',
+  };
 }
 
 /** The buyer's open orders (tab "待付款") or the seller's (tab "转让中"). */
-export function openOrders(ctx: AppContext, user: UserRow, side: 'buyer' | 'seller', page: number): PagedOf<MineOrderItem> {
+export function openOrders(
+  ctx: AppContext,
+  user: UserRow,
+  side: 'buyer' | 'seller',
+  page: number,
+): PagedOf<MineOrderItem> {
   const repo = ordersRepo(ctx.db);
   const rows = repo.openOf(side, user.id, PER_PAGE, offsetOf(page));
-  return paged(repo.countOpen(side, user.id), page, rows.map((o) => orderItem(ctx, o, side)));
+  return paged(
+    repo.countOpen(side, user.id),
+    page,
+    rows.map((o) => orderItem(ctx, o, side)),
+  );
 }
 
 function couponItem(c: MiningCouponRow): MineCouponItem {
@@ -136,7 +149,12 @@ function couponItem(c: MiningCouponRow): MineCouponItem {
   };
 }
 
-export function coupons(ctx: AppContext, user: UserRow, status: number, page: number): PagedOf<MineCouponItem> {
+export function coupons(
+  ctx: AppContext,
+  user: UserRow,
+  status: number,
+  page: number,
+): PagedOf<MineCouponItem> {
   const repo = ordersRepo(ctx.db);
   const rows = repo.couponsByStatus(user.id, status, PER_PAGE, offsetOf(page));
   return paged(repo.countByStatus(user.id, status), page, rows.map(couponItem));
@@ -145,7 +163,9 @@ export function coupons(ctx: AppContext, user: UserRow, status: number, page: nu
 export function fissions(ctx: AppContext, user: UserRow, page: number): PagedOf<FissionItem> {
   const repo = ordersRepo(ctx.db);
   const rows = ctx.db
-    .prepare('SELECT * FROM mine_coupons WHERE user_id = ? AND status = 5 ORDER BY fission_at DESC, id DESC LIMIT ? OFFSET ?')
+    .prepare(
+      'SELECT * FROM mine_coupons WHERE user_id = ? AND status = 5 ORDER BY fission_at DESC, id DESC LIMIT ? OFFSET ?',
+    )
     .all(user.id, PER_PAGE, offsetOf(page)) as MiningCouponRow[];
   const kids = repo.children(rows.map((r) => r.id));
   return paged(
@@ -156,17 +176,24 @@ export function fissions(ctx: AppContext, user: UserRow, page: number): PagedOf<
       product_name: r.product_name,
       price: fromScaled(r.price, MONEY),
       fission_at: r.fission_at ? formatTime(r.fission_at) : '',
-      child_mine: kids.filter((k) => k.parent_id === r.id).map((k) => ({ mine_no: k.mine_no, price: fromScaled(k.price, MONEY) })),
+      child_mine: kids
+        .filter((k) => k.parent_id === r.id)
+        .map((k) => ({ mine_no: k.mine_no, price: fromScaled(k.price, MONEY) })),
     })),
   );
 }
-
 
 /**
  * Appeals on the user's orders as buyer (`type` 1) or seller (2): those the user made (`initiative` 1) or
  * those made against the user (2).
  */
-export function appeals(ctx: AppContext, user: UserRow, type: number, initiative: number, page: number): PagedOf<MineAppealItem> {
+export function appeals(
+  ctx: AppContext,
+  user: UserRow,
+  type: number,
+  initiative: number,
+  page: number,
+): PagedOf<MineAppealItem> {
   const mine = type === 1 ? SIDE.BUYER : SIDE.SELLER;
   const side = initiative === 1 ? mine : mine === SIDE.BUYER ? SIDE.SELLER : SIDE.BUYER;
   const where = `FROM mine_appeals a JOIN mine_orders o ON o.id = a.order_id JOIN mine_coupons c ON c.id = o.coupon_id
@@ -226,9 +253,21 @@ export function payDetail(ctx: AppContext, user: UserRow, orderNo: string): PayD
       create_at: formatTime(o.created_at),
     },
     pay_type: {
-      ali: { ali_truename: acc.ali?.truename ?? '', ali_account: acc.ali?.account ?? '', ali_qr_img: acc.ali?.qr_img ?? '' },
-      wx: { wx_truename: acc.wx?.truename ?? '', wx_account: acc.wx?.account ?? '', wx_qr_img: acc.wx?.qr_img ?? '' },
-      bank: { bank_truename: acc.bank?.truename ?? '', bank_account: acc.bank?.account ?? '', bank_name: acc.bank?.bank_name ?? '' },
+      ali: {
+        ali_truename: acc.ali?.truename ?? '',
+        ali_account: acc.ali?.account ?? '',
+        ali_qr_img: acc.ali?.qr_img ?? '',
+      },
+      wx: {
+        wx_truename: acc.wx?.truename ?? '',
+        wx_account: acc.wx?.account ?? '',
+        wx_qr_img: acc.wx?.qr_img ?? '',
+      },
+      bank: {
+        bank_truename: acc.bank?.truename ?? '',
+        bank_account: acc.bank?.account ?? '',
+        bank_name: acc.bank?.bank_name ?? '',
+      },
     },
     seller_mobile: o.seller_mobile,
   };
@@ -242,7 +281,11 @@ function refuseClosed(o: OrderView): never {
 }
 
 /** The buyer declares payment with a proof picture of their own upload, while the time to pay runs. */
-export function confirmPay(ctx: AppContext, user: UserRow, f: { order_no: string; buyer_pay_type: number; voucher: string }): void {
+export function confirmPay(
+  ctx: AppContext,
+  user: UserRow,
+  f: { order_no: string; buyer_pay_type: number; voucher: string },
+): void {
   expireUnpaid(ctx);
   const o = orderFor(ctx, user, f.order_no, 'buyer');
   if (o.status === MINE_ORDER.PAID) throw conflict('您已确认付款，请等待对方确认收款');
@@ -250,7 +293,9 @@ export function confirmPay(ctx: AppContext, user: UserRow, f: { order_no: string
   const voucher = ownUpload(ctx, user.id, f.voucher, '请上传本系统的付款凭证图片');
   const now = ctx.clock.now();
   if (now > o.pay_deadline) throw conflict('订单已超时取消');
-  if (!ordersRepo(ctx.db).declarePaid(o.id, f.buyer_pay_type, voucher, now, now + confirmMinutes(ctx) * 60_000)) {
+  if (
+    !ordersRepo(ctx.db).declarePaid(o.id, f.buyer_pay_type, voucher, now, now + confirmMinutes(ctx) * 60_000)
+  ) {
     throw conflict('订单状态已变更，请刷新后重试');
   }
 }
@@ -279,8 +324,10 @@ export function complete(ctx: AppContext, orderId: number, appealState = 3): boo
       created_at: now,
       matures_at: now + o.days * DAY_MS,
     });
-    if (!repo.finish(o.id, [MINE_ORDER.PAID], MINE_ORDER.COMPLETED, now, couponId)) throw conflict('订单状态已变更');
-    if (!repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.TRANSFERRED, now)) throw new Error(`coupon ${o.coupon_id} not reserved`);
+    if (!repo.finish(o.id, [MINE_ORDER.PAID], MINE_ORDER.COMPLETED, now, couponId))
+      throw conflict('订单状态已变更');
+    if (!repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.TRANSFERRED, now))
+      throw new Error(`coupon ${o.coupon_id} not reserved`);
     repo.settleAppeals(o.id, appealState, now);
     return true;
   })();
@@ -293,7 +340,8 @@ export function cancel(ctx: AppContext, orderId: number, appealState = 2): boole
     const o = ctx.db.prepare('SELECT * FROM mine_orders WHERE id = ?').get(orderId) as OrderView | undefined;
     if (!o) return false;
     const now = ctx.clock.now();
-    if (!repo.finish(o.id, [MINE_ORDER.WAITING_PAYMENT, MINE_ORDER.PAID], MINE_ORDER.CANCELLED, now)) return false;
+    if (!repo.finish(o.id, [MINE_ORDER.WAITING_PAYMENT, MINE_ORDER.PAID], MINE_ORDER.CANCELLED, now))
+      return false;
     repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
     repo.settleAppeals(o.id, appealState, now);
     return true;
@@ -301,7 +349,11 @@ export function cancel(ctx: AppContext, orderId: number, appealState = 2): boole
 }
 
 /** The seller confirms receipt with the transaction password; confirming a completed order again is a no-op. */
-export async function confirmCollect(ctx: AppContext, user: UserRow, f: { order_no: string; pay_pwd: string }): Promise<void> {
+export async function confirmCollect(
+  ctx: AppContext,
+  user: UserRow,
+  f: { order_no: string; pay_pwd: string },
+): Promise<void> {
   const o = orderFor(ctx, user, f.order_no, 'seller');
   if (o.status === MINE_ORDER.COMPLETED) return;
   if (o.status === MINE_ORDER.WAITING_PAYMENT) throw conflict('买家尚未付款，不能确认收款');
@@ -333,7 +385,14 @@ export function startAppeal(
   const s = side === 'buyer' ? SIDE.BUYER : SIDE.SELLER;
   ctx.db.transaction(() => {
     if (repo.appealOf(o.id, s)) throw conflict('您已对该订单提交过申诉');
-    repo.insertAppeal({ order_id: o.id, user_id: user.id, side: s, explain, explain_img: img, created_at: ctx.clock.now() });
+    repo.insertAppeal({
+      order_id: o.id,
+      user_id: user.id,
+      side: s,
+      explain,
+      explain_img: img,
+      created_at: ctx.clock.now(),
+    });
   })();
 }
 
@@ -341,10 +400,16 @@ export function startAppeal(
  * The operator's decision on an order under appeal: "complete" moves the coupon to the buyer, "cancel" gives it
  * back to the seller. Answers the order's status afterwards.
  */
-export function decideAppeal(ctx: AppContext, orderNo: string, decision: 'complete' | 'cancel'): { order_no: string; status: number } {
+export function decideAppeal(
+  ctx: AppContext,
+  orderNo: string,
+  decision: 'complete' | 'cancel',
+): { order_no: string; status: number } {
   const o = ordersRepo(ctx.db).byNo(orderNo.trim());
   if (!o) throw notFound('订单不存在');
-  const pending = ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_appeals WHERE order_id = ? AND state = 0').get(o.id) as { n: number };
+  const pending = ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM mine_appeals WHERE order_id = ? AND state = 0')
+    .get(o.id) as { n: number };
   if (pending.n === 0) throw conflict('该订单没有待处理的申诉');
   const done = decision === 'complete' ? complete(ctx, o.id, 1) : cancel(ctx, o.id, 2);
   if (!done) refuseClosed(o);

@@ -36,8 +36,16 @@ export function overview(ctx: AppContext, user: UserRow): RechargeAnswer {
   const acc = ordersRepo(ctx.db).accounts(user.id);
   const fresh = usersRepo(ctx.db).byId(user.id);
   return {
-    wx: { wx_account: acc.wx?.account ?? '', wx_truename: acc.wx?.truename ?? '', wx_qr_img: acc.wx?.qr_img ?? '' },
-    ali: { ali_account: acc.ali?.account ?? '', ali_truename: acc.ali?.truename ?? '', ali_qr_img: acc.ali?.qr_img ?? '' },
+    wx: {
+      wx_account: acc.wx?.account ?? '',
+      wx_truename: acc.wx?.truename ?? '',
+      wx_qr_img: acc.wx?.qr_img ?? '',
+    },
+    ali: {
+      ali_account: acc.ali?.account ?? '',
+      ali_truename: acc.ali?.truename ?? '',
+      ali_qr_img: acc.ali?.qr_img ?? '',
+    },
     bank: {
       bank_account: acc.bank?.account ?? '',
       bank_truename: acc.bank?.truename ?? '',
@@ -58,7 +66,12 @@ function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string): voi
   const codeId = checkCode(ctx, user.mobile, SMS_OTHER, verifyCode);
   ctx.db.transaction(() => {
     useCode(ctx, codeId);
-    ordersRepo(ctx.db).saveAccount({ ...a, user_id: user.id, truename: id.true_name, updated_at: ctx.clock.now() });
+    ordersRepo(ctx.db).saveAccount({
+      ...a,
+      user_id: user.id,
+      truename: id.true_name,
+      updated_at: ctx.clock.now(),
+    });
   })();
 }
 
@@ -66,19 +79,37 @@ const qr = (ctx: AppContext, user: UserRow, url: string | undefined) =>
   url?.trim() ? ownUpload(ctx, user.id, url, '请上传本系统的收款二维码图片') : '';
 
 export function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields): void {
-  const a = { kind: 'wx' as const, account: f.wx_account.trim(), qr_img: qr(ctx, user, f.wx_qr_img), bank_name: '', bank_sub_name: '' };
+  const a = {
+    kind: 'wx' as const,
+    account: f.wx_account.trim(),
+    qr_img: qr(ctx, user, f.wx_qr_img),
+    bank_name: '',
+    bank_sub_name: '',
+  };
   save(ctx, user, a, f.verify_code);
 }
 
 export function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields): void {
-  const a = { kind: 'ali' as const, account: f.ali_account.trim(), qr_img: qr(ctx, user, f.ali_qr_img), bank_name: '', bank_sub_name: '' };
+  const a = {
+    kind: 'ali' as const,
+    account: f.ali_account.trim(),
+    qr_img: qr(ctx, user, f.ali_qr_img),
+    bank_name: '',
+    bank_sub_name: '',
+  };
   save(ctx, user, a, f.verify_code);
 }
 
 export function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields): void {
   const digits = f.bank_account.replace(/\s+/g, '');
   if (!luhnOk(digits)) throw badRequest('银行卡号不正确，请核对');
-  const a = { kind: 'bank' as const, account: digits, qr_img: '', bank_name: f.bank_name.trim(), bank_sub_name: f.bank_sub_name.trim() };
+  const a = {
+    kind: 'bank' as const,
+    account: digits,
+    qr_img: '',
+    bank_name: f.bank_name.trim(),
+    bank_sub_name: f.bank_sub_name.trim(),
+  };
   if (!a.bank_name) throw badRequest('请输入银行名称');
   if (!a.bank_sub_name) throw badRequest('请输入开户支行');
   save(ctx, user, a, f.verify_code);

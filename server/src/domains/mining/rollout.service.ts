@@ -36,14 +36,22 @@ const divRound = (a: number, b: number) => Math.floor((2 * a + b) / (2 * b));
  * Coupons (3 decimals) and gold charge (2 decimals) for a coupon of `price` (2 decimals) at a share price
  * (2 decimals) and a charge percent (2 decimals: 5 % → 500).
  */
-export function rolloutFigures(price: number, sharePrice: number, percent: number): { coupons: number; fee: number } {
+export function rolloutFigures(
+  price: number,
+  sharePrice: number,
+  percent: number,
+): { coupons: number; fee: number } {
   return {
     coupons: sharePrice > 0 ? divRound(price * 1000, sharePrice) : 0,
     fee: divRound(price * percent, 10_000),
   };
 }
 
-export async function rollout(ctx: AppContext, user: UserRow, f: { mine_no: string; pay_pwd: string }): Promise<void> {
+export async function rollout(
+  ctx: AppContext,
+  user: UserRow,
+  f: { mine_no: string; pay_pwd: string },
+): Promise<void> {
   const repo = ordersRepo(ctx.db);
   const find = () => {
     const c = repo.couponOf(user.id, f.mine_no.trim());
@@ -61,7 +69,8 @@ export async function rollout(ctx: AppContext, user: UserRow, f: { mine_no: stri
     const c = find();
     const { coupons, fee } = rolloutFigures(c.price, sharePrice, percent);
     if (coupons <= 0) throw conflict('该挖矿券价值过低，不能转出');
-    if (!repo.setCouponStatus(c.id, [COUPON.WAITING, COUPON.MINING], ROLLED_OUT)) throw conflict('该挖矿券当前不能转出');
+    if (!repo.setCouponStatus(c.id, [COUPON.WAITING, COUPON.MINING], ROLLED_OUT))
+      throw conflict('该挖矿券当前不能转出');
     const id = repo.insertRollout({
       user_id: user.id,
       coupon_id: c.id,
@@ -75,14 +84,32 @@ export async function rollout(ctx: AppContext, user: UserRow, f: { mine_no: stri
     });
     const ref = `mine_rollout:${id}`;
     if (fee > 0) {
-      ctx.ledger.move({ userId: user.id, asset: 'gold_coin', type: OUT, dealType: DEAL.gold_coin.MINING_FEE, amount: fee, note: `转出挖矿券${c.mine_no}服务费`, ref });
+      ctx.ledger.move({
+        userId: user.id,
+        asset: 'gold_coin',
+        type: OUT,
+        dealType: DEAL.gold_coin.MINING_FEE,
+        amount: fee,
+        note: `转出挖矿券${c.mine_no}服务费`,
+        ref,
+      });
     }
-    ctx.ledger.move({ userId: user.id, asset: 'share_mine', type: IN, dealType: DEAL.share_mine.TRADE, amount: coupons, note: `挖矿券${c.mine_no}转出`, ref });
+    ctx.ledger.move({
+      userId: user.id,
+      asset: 'share_mine',
+      type: IN,
+      dealType: DEAL.share_mine.TRADE,
+      amount: coupons,
+      note: `挖矿券${c.mine_no}转出`,
+      ref,
+    });
   })();
 }
 
 export function rollouts(ctx: AppContext, user: UserRow, page: number): PagedOf<RolloutItem> {
-  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rollouts WHERE user_id = ?').get(user.id) as { n: number }).n;
+  const total = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rollouts WHERE user_id = ?').get(user.id) as { n: number }
+  ).n;
   const rows = ctx.db
     .prepare('SELECT * FROM mine_rollouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
     .all(user.id, PER_PAGE, (Math.max(1, page) - 1) * PER_PAGE) as Array<{

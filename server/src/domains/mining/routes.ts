@@ -70,7 +70,8 @@ function registerHall(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'getMineOrderResult', {
     auth: true,
     fields: ProductIdFields,
-    handler: async ({ fields, user, ctx }) => withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
   });
 
   if (app.ctx.settings.env !== 'test') {

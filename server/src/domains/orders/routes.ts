@@ -74,7 +74,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'getOrdersByPage', {
     auth: true,
     fields: OrdersPageFields,
-    handler: ({ ctx, user, fields }) => svc.orderList(ctx, user.id, fields.status ? Number(fields.status) : null, fields.page ?? 1),
+    handler: ({ ctx, user, fields }) =>
+      svc.orderList(ctx, user.id, fields.status ? Number(fields.status) : null, fields.page ?? 1),
   });
   defineRoute(app, 'commod', 'getOrderDetail', {
     auth: true,
@@ -84,12 +85,14 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'deleteOrder', {
     auth: true,
     fields: OrderNoFields,
-    handler: ({ ctx, user, fields }) => withMsg('取消订单成功', svc.cancelOrder(ctx, user.id, fields.order_no)),
+    handler: ({ ctx, user, fields }) =>
+      withMsg('取消订单成功', svc.cancelOrder(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'orderReceipt', {
     auth: true,
     fields: OrderNoFields,
-    handler: ({ ctx, user, fields }) => withMsg('确认收货成功', svc.confirmReceipt(ctx, user.id, fields.order_no)),
+    handler: ({ ctx, user, fields }) =>
+      withMsg('确认收货成功', svc.confirmReceipt(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'getOrderExpress', {
     auth: true,
@@ -101,7 +104,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'orderPayIn', {
     auth: true,
     fields: PayInFields,
-    handler: async ({ ctx, user, fields }) => withMsg('支付成功', await svc.payIn(ctx, user, fields.order_no, fields.pay_pwd)),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('支付成功', await svc.payIn(ctx, user, fields.order_no, fields.pay_pwd)),
   });
   // The Alipay order information is the whole body, as the phone's payment service takes it.
   defineRoute(app, 'pay', 'orderPayAli', {
@@ -143,7 +147,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   for (const path of ['order/ship', 'ship']) {
     devRoute(app, 'POST', path, {
       fields: ShipFields,
-      handler: ({ ctx, fields }) => withMsg('发货成功', svc.shipOrder(ctx, fields.order_no, fields.express_code || undefined)),
+      handler: ({ ctx, fields }) =>
+        withMsg('发货成功', svc.shipOrder(ctx, fields.order_no, fields.express_code || undefined)),
     });
   }
 }

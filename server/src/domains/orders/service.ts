@@ -103,14 +103,18 @@ const switchedOn = (ctx: AppContext, key: 'pay_ali' | 'pay_wx') => {
 
 /** The payment methods a goods kind allows, with the operator's Alipay and WeChat switches applied. */
 export function payTypesFor(ctx: AppContext, kind: number): number[] {
-  const third = [...(switchedOn(ctx, 'pay_ali') ? [PAY_ALI] : []), ...(switchedOn(ctx, 'pay_wx') ? [PAY_WX] : [])];
+  const third = [
+    ...(switchedOn(ctx, 'pay_ali') ? [PAY_ALI] : []),
+    ...(switchedOn(ctx, 'pay_wx') ? [PAY_WX] : []),
+  ];
   if (kind === 1) return [...third, PAY_GOLD, PAY_COUPON];
   if (kind === 2) return [PAY_COUPON];
   if (kind === 3) return third;
   return [];
 }
 
-export const discountOf = (u: Pick<UserRow, 'promoter_level_id'>) => MEMBER_DISCOUNTS[u.promoter_level_id] ?? MEMBER_DISCOUNTS[0];
+export const discountOf = (u: Pick<UserRow, 'promoter_level_id'>) =>
+  MEMBER_DISCOUNTS[u.promoter_level_id] ?? MEMBER_DISCOUNTS[0];
 
 // ------------------------------------------------------------------ closing unpaid orders
 
@@ -131,7 +135,9 @@ export function closeExpired(ctx: AppContext): number {
 
 // ------------------------------------------------------------------ addresses
 
-export function totalAddress(a: Pick<AddressRowDb, 'province_id' | 'city_id' | 'area_id' | 'address'>): string {
+export function totalAddress(
+  a: Pick<AddressRowDb, 'province_id' | 'city_id' | 'area_id' | 'address'>,
+): string {
   const p = areaName(a.province_id);
   const c = areaName(a.city_id);
   // A municipality's city carries the province's own name: it is written once.
@@ -149,7 +155,10 @@ const addressRow = (a: AddressRowDb): AddressRow => ({
 export function addressList(ctx: AppContext, userId: number, page: number): PagedOf<AddressRow> {
   const repo = ordersRepo(ctx.db);
   const total = repo.addressCount(userId);
-  return { items: repo.addresses(userId, PER_PAGE, (page - 1) * PER_PAGE).map(addressRow), _meta: pageMeta(total, page) };
+  return {
+    items: repo.addresses(userId, PER_PAGE, (page - 1) * PER_PAGE).map(addressRow),
+    _meta: pageMeta(total, page),
+  };
 }
 
 export function addressDetail(ctx: AppContext, userId: number, id: number): AddressDetail {
@@ -176,7 +185,15 @@ function cleanAddress(f: AddressFields) {
   if (!user_name) throw badRequest('请输入收货人');
   if (!address) throw badRequest('请填写详细信息');
   if (!isAreaChain(f.province_id, f.city_id, f.area_id)) throw badRequest('请选择正确的省市区');
-  return { user_name, mobile: f.mobile, province_id: f.province_id, city_id: f.city_id, area_id: f.area_id, address, is_default: f.is_default ? 1 : 0 };
+  return {
+    user_name,
+    mobile: f.mobile,
+    province_id: f.province_id,
+    city_id: f.city_id,
+    area_id: f.area_id,
+    address,
+    is_default: f.is_default ? 1 : 0,
+  };
 }
 
 /** Adds an address; a user's first address is the default whatever was asked. Setting a new default clears the old. */
@@ -252,15 +269,29 @@ export function parseLines(text: string): Array<{ goods_id: number; sku_id: numb
 /** Prices the lines from the database: goods on sale, SKUs of the goods, enough stock, one goods kind. */
 export function price(ctx: AppContext, user: UserRow, orderDatas: string): Priced {
   const wanted = parseLines(orderDatas);
-  const goodsQ = ctx.db.prepare('SELECT id, kind, goods_name, goods_cover_pic, price, gold_coins, status FROM goods WHERE id = ?');
-  const skuQ = ctx.db.prepare('SELECT id, goods_id, sku_name, sku_cover_pic, left_stock FROM goods_skus WHERE id = ?');
+  const goodsQ = ctx.db.prepare(
+    'SELECT id, kind, goods_name, goods_cover_pic, price, gold_coins, status FROM goods WHERE id = ?',
+  );
+  const skuQ = ctx.db.prepare(
+    'SELECT id, goods_id, sku_name, sku_cover_pic, left_stock FROM goods_skus WHERE id = ?',
+  );
   const perSku = new Map<number, number>();
   const lines: PricedLine[] = wanted.map((w) => {
     const g = goodsQ.get(w.goods_id) as
-      | { id: number; kind: number; goods_name: string; goods_cover_pic: string; price: number; gold_coins: number; status: number }
+      | {
+          id: number;
+          kind: number;
+          goods_name: string;
+          goods_cover_pic: string;
+          price: number;
+          gold_coins: number;
+          status: number;
+        }
       | undefined;
     if (!g || g.status !== 1) throw badRequest(g ? `商品「${g.goods_name}」已下架` : '商品不存在');
-    const s = skuQ.get(w.sku_id) as { id: number; goods_id: number; sku_name: string; sku_cover_pic: string; left_stock: number } | undefined;
+    const s = skuQ.get(w.sku_id) as
+      | { id: number; goods_id: number; sku_name: string; sku_cover_pic: string; left_stock: number }
+      | undefined;
     if (!s || s.goods_id !== g.id) throw badRequest(`商品「${g.goods_name}」的规格不存在`);
     const num = (perSku.get(s.id) ?? 0) + w.order_num;
     perSku.set(s.id, num);
@@ -283,7 +314,15 @@ export function price(ctx: AppContext, user: UserRow, orderDatas: string): Price
   const freight = freightFor(ctx, total);
   // gold_coins are whole coins per unit; only goods of kind 1 give them.
   const goldReward = kind === 1 ? lines.reduce((n, l) => n + l.gold_coins * l.order_num, 0) * 100 : 0;
-  return { lines, kind, total, freight, share: yuanToCoupons(total + freight), discount: discountOf(user), goldReward };
+  return {
+    lines,
+    kind,
+    total,
+    freight,
+    share: yuanToCoupons(total + freight),
+    discount: discountOf(user),
+    goldReward,
+  };
 }
 
 /** Coupons to pay at a discount, rounded half up to thousandths. */
@@ -292,7 +331,10 @@ export const discounted = (share: number, discount: number) => Math.floor((share
 export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): PreOrder {
   closeExpired(ctx);
   const p = price(ctx, user, orderDatas);
-  const fresh = ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(user.id) as { left_gold_coin: number; share_mine: number };
+  const fresh = ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(user.id) as {
+    left_gold_coin: number;
+    share_mine: number;
+  };
   const a = ordersRepo(ctx.db).proposedAddress(user.id);
   return {
     orders: p.lines.map((l) => ({
@@ -304,7 +346,9 @@ export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): Pr
       price: yuan(l.price),
       order_num: l.order_num,
     })),
-    user_address: a ? { id: a.id, user_name: a.user_name, mobile: a.mobile, total_address: totalAddress(a) } : {},
+    user_address: a
+      ? { id: a.id, user_name: a.user_name, mobile: a.mobile, total_address: totalAddress(a) }
+      : {},
     total_price: yuan(p.total),
     freight: yuan(p.freight),
     goods_type: p.kind,
@@ -320,7 +364,8 @@ export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): Pr
 function newOrderNo(ctx: AppContext): string {
   const repo = ordersRepo(ctx.db);
   for (;;) {
-    const no = formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const no =
+      formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
     if (!repo.orderNoTaken(no)) return no;
   }
 }
@@ -363,7 +408,11 @@ export function unifiedOrder(ctx: AppContext, user: UserRow, f: UnifiedOrderFiel
       if (!repo.takeStock(l.sku_id, l.order_num)) throw conflict(`商品「${l.goods_name}」库存不足`);
       repo.insertLine({ ...l, order_id: id }, i);
     });
-    if ((f.type ?? 1) === 2) repo.removeCartSkus(user.id, p.lines.map((l) => l.sku_id));
+    if ((f.type ?? 1) === 2)
+      repo.removeCartSkus(
+        user.id,
+        p.lines.map((l) => l.sku_id),
+      );
     return { order_no };
   })();
 }
@@ -377,16 +426,23 @@ function ownOrder(ctx: AppContext, userId: number, orderNo: string): OrderRow {
 
 function assertPayable(ctx: AppContext, o: OrderRow | undefined): asserts o is OrderRow {
   if (!o) throw notFound('订单不存在');
-  if (o.status === ORDER_CLOSED || (o.status === ORDER_UNPAID && o.expires_at <= ctx.clock.now())) throw conflict('订单已关闭，请重新下单');
+  if (o.status === ORDER_CLOSED || (o.status === ORDER_UNPAID && o.expires_at <= ctx.clock.now()))
+    throw conflict('订单已关闭，请重新下单');
   if (o.status !== ORDER_UNPAID) throw conflict('订单已支付，请勿重复支付');
 }
 
 /** Marks an unpaid order paid (inside the caller's transaction): sales counted, rewards told. */
 function markPaid(ctx: AppContext, o: OrderRow): void {
   const repo = ordersRepo(ctx.db);
-  if (!repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now())) throw conflict('订单已支付，请勿重复支付');
+  if (!repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now()))
+    throw conflict('订单已支付，请勿重复支付');
   for (const l of repo.lines([o.id])) repo.addSales(l.goods_id, l.order_num);
-  onShopOrderPaid(ctx, { userId: o.user_id, orderId: o.id, amount: o.total_price + o.freight, promoterGoods: o.goods_type === 3 });
+  onShopOrderPaid(ctx, {
+    userId: o.user_id,
+    orderId: o.id,
+    amount: o.total_price + o.freight,
+    promoterGoods: o.goods_type === 3,
+  });
 }
 
 /** Pays an order with gold coins or consumption coupons after the transaction password. */
@@ -394,7 +450,8 @@ export async function payIn(ctx: AppContext, user: UserRow, orderNo: string, pay
   closeExpired(ctx);
   const o = ownOrder(ctx, user.id, orderNo);
   assertPayable(ctx, o);
-  if (o.pay_type !== PAY_GOLD && o.pay_type !== PAY_COUPON) throw badRequest('该订单请使用下单时选择的支付方式');
+  if (o.pay_type !== PAY_GOLD && o.pay_type !== PAY_COUPON)
+    throw badRequest('该订单请使用下单时选择的支付方式');
   await verifyPayPassword(ctx, user, payPwd);
   ctx.db.transaction(() => {
     // Read again: the order may have been paid or closed while the password was checked.
@@ -423,10 +480,15 @@ function newTrade(ctx: AppContext, user: UserRow, orderNo: string, provider: Pay
   closeExpired(ctx);
   const o = ownOrder(ctx, user.id, orderNo);
   assertPayable(ctx, o);
-  if (o.pay_type !== (provider === 'ali' ? PAY_ALI : PAY_WX)) throw badRequest('该订单请使用下单时选择的支付方式');
-  if (!switchedOn(ctx, provider === 'ali' ? 'pay_ali' : 'pay_wx')) throw badRequest(provider === 'ali' ? '支付宝支付暂未开放' : '微信支付暂未开放');
+  if (o.pay_type !== (provider === 'ali' ? PAY_ALI : PAY_WX))
+    throw badRequest('该订单请使用下单时选择的支付方式');
+  if (!switchedOn(ctx, provider === 'ali' ? 'pay_ali' : 'pay_wx'))
+    throw badRequest(provider === 'ali' ? '支付宝支付暂未开放' : '微信支付暂未开放');
   const tradeNo = `${provider.toUpperCase()}${o.order_no}${randomBytes(4).toString('hex')}`;
-  ordersRepo(ctx.db).insertTrade({ trade_no: tradeNo, order_id: o.id, provider, amount: o.pay_amount }, ctx.clock.now());
+  ordersRepo(ctx.db).insertTrade(
+    { trade_no: tradeNo, order_id: o.id, provider, amount: o.pay_amount },
+    ctx.clock.now(),
+  );
   const subject = ordersRepo(ctx.db).lines([o.id])[0]?.goods_name ?? '澄屿商城订单';
   return { tradeNo, orderNo: o.order_no, amount: yuan(o.pay_amount), subject, now: ctx.clock.now() };
 }
@@ -456,7 +518,11 @@ export function sandboxTrade(ctx: AppContext, provider: PaymentProviderName, pay
  * The provider's notification that a trade was paid. The order is marked paid once: a repeated notification
  * of the same trade changes nothing; a trade of an order already paid another way, or closed, is refused.
  */
-export function confirmTrade(ctx: AppContext, provider: PaymentProviderName, payload: string): { order_no: string } {
+export function confirmTrade(
+  ctx: AppContext,
+  provider: PaymentProviderName,
+  payload: string,
+): { order_no: string } {
   closeExpired(ctx);
   const repo = ordersRepo(ctx.db);
   return ctx.db.transaction(() => {
@@ -471,7 +537,11 @@ export function confirmTrade(ctx: AppContext, provider: PaymentProviderName, pay
 }
 
 /** Refuses (code 1) unless the order has been paid. */
-export function payResult(ctx: AppContext, user: UserRow, orderNo: string): { order_no: string; status: number } {
+export function payResult(
+  ctx: AppContext,
+  user: UserRow,
+  orderNo: string,
+): { order_no: string; status: number } {
   const o = ownOrder(ctx, user.id, orderNo);
   if (o.status < ORDER_PAID || o.status > ORDER_DONE) throw badRequest('订单未支付');
   return { order_no: o.order_no, status: o.status };
@@ -489,7 +559,12 @@ const goodsLine = (l: OrderGoodsRow): OrderGoodsLine => ({
 /** What the order charged, in the method's own unit: coupons with three decimals, yuan and gold with two. */
 const actualPrice = (o: OrderRow) => (o.pay_type === PAY_COUPON ? coupons(o.pay_amount) : yuan(o.pay_amount));
 
-export function orderList(ctx: AppContext, userId: number, status: number | null, page: number): PagedOf<OrderListItem> {
+export function orderList(
+  ctx: AppContext,
+  userId: number,
+  status: number | null,
+  page: number,
+): PagedOf<OrderListItem> {
   closeExpired(ctx);
   const repo = ordersRepo(ctx.db);
   const rows = repo.ordersPage(userId, status, PER_PAGE, (page - 1) * PER_PAGE);
@@ -546,7 +621,10 @@ export function confirmReceipt(ctx: AppContext, userId: number, orderNo: string)
   const repo = ordersRepo(ctx.db);
   ctx.db.transaction(() => {
     const o = ownOrder(ctx, userId, orderNo);
-    if (o.status !== ORDER_SHIPPED || !repo.setStatus(o.id, ORDER_SHIPPED, ORDER_DONE, 'received_at', ctx.clock.now())) {
+    if (
+      o.status !== ORDER_SHIPPED ||
+      !repo.setStatus(o.id, ORDER_SHIPPED, ORDER_DONE, 'received_at', ctx.clock.now())
+    ) {
       throw conflict(o.status === ORDER_DONE ? '订单已确认收货' : '订单尚未发货，不能确认收货');
     }
     if (o.gold_reward > 0 && repo.markGoldCredited(o.id)) {
@@ -578,20 +656,44 @@ export function shipOrder(ctx: AppContext, orderNo: string, carrierCode?: string
     const expressNo = trackingNumber(carrier, o.order_no);
     repo.setStatus(o.id, ORDER_PAID, ORDER_SHIPPED, 'shipped_at', ctx.clock.now());
     repo.setExpress(o.id, carrier.code, carrier.name, expressNo);
-    return { order_no: o.order_no, express_code: carrier.code, express_name: carrier.name, express_no: expressNo };
+    return {
+      order_no: o.order_no,
+      express_code: carrier.code,
+      express_name: carrier.name,
+      express_no: expressNo,
+    };
   })();
 }
 
-const cityOf = (totalAddress: string) => /^(?:.+?(?:省|自治区|特别行政区))?(.+?(?:市|自治州|地区|盟))/.exec(totalAddress)?.[1] ?? '';
+const cityOf = (totalAddress: string) =>
+  /^(?:.+?(?:省|自治区|特别行政区))?(.+?(?:市|自治州|地区|盟))/.exec(totalAddress)?.[1] ?? '';
 
 export function expressOf(ctx: AppContext, userId: number, orderNo: string): ExpressRecord {
   const o = ownOrder(ctx, userId, orderNo);
-  if ((o.status !== ORDER_SHIPPED && o.status !== ORDER_DONE) || o.shipped_at === null) throw badRequest('订单尚未发货');
+  if ((o.status !== ORDER_SHIPPED && o.status !== ORDER_DONE) || o.shipped_at === null)
+    throw badRequest('订单尚未发货');
   const { express } = providersOf(ctx);
-  const carrier = express.carriers.find((c) => c.code === o.express_code) ?? { code: o.express_code, name: o.express_name, logo: '' };
+  const carrier = express.carriers.find((c) => c.code === o.express_code) ?? {
+    code: o.express_code,
+    name: o.express_name,
+    logo: '',
+  };
   const t = express.track(
-    { carrier, express_no: o.express_no, shippedAt: o.shipped_at, received: o.status === ORDER_DONE, city: cityOf(o.total_address) },
+    {
+      carrier,
+      express_no: o.express_no,
+      shippedAt: o.shipped_at,
+      received: o.status === ORDER_DONE,
+      city: cityOf(o.total_address),
+    },
     ctx.clock.now(),
   );
-  return { express_img: carrier.logo, express_name: o.express_name, express_no: o.express_no, express_code: o.express_code, state: t.state, traces: t.traces };
+  return {
+    express_img: carrier.logo,
+    express_name: o.express_name,
+    express_no: o.express_no,
+    express_code: o.express_code,
+    state: t.state,
+    traces: t.traces,
+  };
 }

@@ -19,7 +19,13 @@ export function rewardsOf(ctx: AppContext): RewardsService {
 }
 
 /** Credits one completion of a copper-coin task; answers the scaled copper coins credited (0: none). */
-export function creditTask(ctx: AppContext, userId: number, code: CopperTaskCode, ref: string, amount?: number): number {
+export function creditTask(
+  ctx: AppContext,
+  userId: number,
+  code: CopperTaskCode,
+  ref: string,
+  amount?: number,
+): number {
   return rewardsOf(ctx).creditTask(userId, code, ref, amount);
 }
 
@@ -49,7 +55,10 @@ export function onShopOrderPaid(
   const referrerId =
     e.referrerId !== undefined
       ? e.referrerId
-      : ((ctx.db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(e.userId) as { referrer_id: number | null } | undefined)?.referrer_id ?? null);
+      : ((
+          ctx.db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(e.userId) as
+            { referrer_id: number | null } | undefined
+        )?.referrer_id ?? null);
   if (referrerId) s.creditTask(referrerId, 'friends_order', `order:${e.orderId}`);
   if (e.promoterGoods) s.promoterGoodsPaid(e.userId);
 }
@@ -58,6 +67,9 @@ export function onShopOrderPaid(
  * A member's mining coupon delivered its growth: `quantity` consumption coupons (scaled, 3 decimals). Pays the
  * referral, team and mentoring earnings; `ref` names the delivery (e.g. "coupon:12").
  */
-export function onMiningDelivered(ctx: AppContext, e: { userId: number; quantity: number; ref: string }): void {
+export function onMiningDelivered(
+  ctx: AppContext,
+  e: { userId: number; quantity: number; ref: string },
+): void {
   rewardsOf(ctx).miningDelivered(e.userId, e.quantity, e.ref);
 }

@@ -28,14 +28,23 @@ const db = openDb(join(dataDir, 'mall.db'));
 migrate(db);
 const clock = systemClock();
 const outbox = new SmsOutbox();
-const ctx: AppContext = { db, clock, settings, sms: outbox, outbox, ledger: createLedger(db, clock), uploadDir: join(dataDir, 'uploads') };
+const ctx: AppContext = {
+  db,
+  clock,
+  settings,
+  sms: outbox,
+  outbox,
+  ledger: createLedger(db, clock),
+  uploadDir: join(dataDir, 'uploads'),
+};
 const svc = createRewardsService(ctx);
 
 try {
   if (action === 'list') {
     const waiting = svc.waitingSales();
     if (!waiting.length) console.log('no sale waiting for review');
-    for (const s of waiting) console.log(`#${s.id}  ${s.money}  charge ${s.service_fee} coupons  ${s.create_at}`);
+    for (const s of waiting)
+      console.log(`#${s.id}  ${s.money}  charge ${s.service_fee} coupons  ${s.create_at}`);
   } else if (action === 'approve' || action === 'refuse') {
     const id = Number(idText);
     if (!Number.isInteger(id) || id < 1) usage();

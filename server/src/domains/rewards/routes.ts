@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { PageQuery } from '@mall/contract/envelope';
-import { DevOrderPaidFields, DevSaleFields, PromoterFriendFields, PromoterSaleFields } from '@mall/contract/records/rewards';
+import {
+  DevOrderPaidFields,
+  DevSaleFields,
+  PromoterFriendFields,
+  PromoterSaleFields,
+} from '@mall/contract/records/rewards';
 import { randomUUID } from 'node:crypto';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
@@ -16,7 +21,10 @@ const SWEEP_MS = 60_000;
 export async function register(app: FastifyInstance): Promise<void> {
   const svc = rewardsOf(app.ctx);
 
-  defineRoute(app, 'mine', 'getMinePromoterIndex', { auth: true, handler: ({ user }) => svc.promoterIndex(user) });
+  defineRoute(app, 'mine', 'getMinePromoterIndex', {
+    auth: true,
+    handler: ({ user }) => svc.promoterIndex(user),
+  });
 
   defineRoute(app, 'mine', 'getMinePromoterFriend', {
     auth: true,
@@ -69,7 +77,11 @@ export async function register(app: FastifyInstance): Promise<void> {
   // The operator's review of a promoter sale (the command-line tool does the same outside development).
   devRoute(app, 'POST', 'sale', {
     fields: DevSaleFields,
-    handler: ({ fields }) => withMsg(fields.decision === 'approve' ? '已通过' : '已拒绝', svc.decideSale(fields.id, fields.decision)),
+    handler: ({ fields }) =>
+      withMsg(
+        fields.decision === 'approve' ? '已通过' : '已拒绝',
+        svc.decideSale(fields.id, fields.decision),
+      ),
   });
   devRoute(app, 'GET', 'sale', { handler: () => svc.waitingSales() });
 

@@ -47,7 +47,12 @@ const MAX_DEPTH = 1000;
 /** Prizes listed on the egg page. */
 const EGG_LOG_LIMIT = 20;
 
-function paged<R, T>(total: number, page: number, rows: (limit: number, offset: number) => R[], map: (r: R) => T): PagedOf<T> {
+function paged<R, T>(
+  total: number,
+  page: number,
+  rows: (limit: number, offset: number) => R[],
+  map: (r: R) => T,
+): PagedOf<T> {
   const p = Math.max(1, Math.floor(page || 1));
   return { items: rows(PER_PAGE, (p - 1) * PER_PAGE).map(map), _meta: pageMeta(total, p, PER_PAGE) };
 }
@@ -83,7 +88,11 @@ export function createRewardsService(ctx: AppContext) {
   function recomputeLevel(userId: number): number {
     const u = repo.user(userId);
     if (!u) return 0;
-    const level = entitledLevel(u.promoter_level_id, u.is_promoter === 1 || u.promoter_level_id >= 1, repo.directPromoters(userId));
+    const level = entitledLevel(
+      u.promoter_level_id,
+      u.is_promoter === 1 || u.promoter_level_id >= 1,
+      repo.directPromoters(userId),
+    );
     if (level !== u.promoter_level_id || (level >= 1 && u.is_promoter !== 1)) repo.setLevel(userId, level);
     return level;
   }
@@ -92,7 +101,8 @@ export function createRewardsService(ctx: AppContext) {
   const promoterGoodsPaid = db.transaction((userId: number) => {
     const u = repo.user(userId);
     if (!u) return;
-    if (u.is_promoter !== 1 || u.promoter_level_id < 1) repo.setLevel(userId, Math.max(1, u.promoter_level_id));
+    if (u.is_promoter !== 1 || u.promoter_level_id < 1)
+      repo.setLevel(userId, Math.max(1, u.promoter_level_id));
     recomputeLevel(userId);
     if (u.referrer_id) recomputeLevel(u.referrer_id);
   });
@@ -102,8 +112,19 @@ export function createRewardsService(ctx: AppContext) {
   function credit(userId: number, type: number, money: number, sourceUserId: number, ref: string): boolean {
     if (money <= 0) return false;
     const now = clock.now();
-    if (!repo.addRevenue({ user_id: userId, type, money, source_user_id: sourceUserId, ref, created_at: now })) return false;
-    ledger.move({ userId, asset: 'balance', type: IN, dealType: DEAL.balance.REVENUE, amount: money, note: '推荐收益', ref });
+    if (
+      !repo.addRevenue({ user_id: userId, type, money, source_user_id: sourceUserId, ref, created_at: now })
+    )
+      return false;
+    ledger.move({
+      userId,
+      asset: 'balance',
+      type: IN,
+      dealType: DEAL.balance.REVENUE,
+      amount: money,
+      note: '推荐收益',
+      ref,
+    });
     return true;
   }
 
@@ -116,7 +137,13 @@ export function createRewardsService(ctx: AppContext) {
   const miningDelivered = db.transaction((memberId: number, quantity: number, ref: string) => {
     const member = repo.user(memberId);
     if (!member?.referrer_id || !(quantity > 0)) return;
-    credit(member.referrer_id, REVENUE_KIND.referral, earningOfDelivery(quantity, REFERRAL_PERCENT), memberId, ref);
+    credit(
+      member.referrer_id,
+      REVENUE_KIND.referral,
+      earningOfDelivery(quantity, REFERRAL_PERCENT),
+      memberId,
+      ref,
+    );
 
     let up = repo.user(member.referrer_id);
     for (let depth = 0; up && depth < MAX_DEPTH; depth++) {
@@ -147,7 +174,11 @@ export function createRewardsService(ctx: AppContext) {
       repo.friendsCount(user.id, t),
       page,
       (l, o) => repo.friends(user.id, t, l, o),
-      (r) => ({ level_name: levelName(r.promoter_level_id), user_mobile: maskMobile(r.mobile), create_at: formatTime(r.created_at) }),
+      (r) => ({
+        level_name: levelName(r.promoter_level_id),
+        user_mobile: maskMobile(r.mobile),
+        create_at: formatTime(r.created_at),
+      }),
     );
   }
 
@@ -162,7 +193,13 @@ export function createRewardsService(ctx: AppContext) {
 
   // ------------------------------------------------------------ sale of earnings
 
-  const saleRecord = (r: { id: number; status: number; money: number; service_fee: number; created_at: number }): PromoterSale => ({
+  const saleRecord = (r: {
+    id: number;
+    status: number;
+    money: number;
+    service_fee: number;
+    created_at: number;
+  }): PromoterSale => ({
     id: r.id,
     status: r.status,
     money: fromScaled(r.money, MONEY),
@@ -184,7 +221,11 @@ export function createRewardsService(ctx: AppContext) {
     try {
       n = toScaled(normal, MONEY);
     } catch (e) {
-      throw badRequest(e instanceof RangeError && /decimals/.test(e.message) ? '出售数量最多两位小数' : '请输入正确的出售数量');
+      throw badRequest(
+        e instanceof RangeError && /decimals/.test(e.message)
+          ? '出售数量最多两位小数'
+          : '请输入正确的出售数量',
+      );
     }
     if (n <= 0) throw badRequest('出售数量不能小于等于0');
     return n;
@@ -203,18 +244,40 @@ export function createRewardsService(ctx: AppContext) {
    */
   async function startSale(user: UserRow, f: PromoterSaleFields): Promise<PromoterSale> {
     const amount = parseSaleAmount(f.money);
-    const balance = (db.prepare('SELECT balance FROM users WHERE id = ?').get(user.id) as { balance: number }).balance;
+    const balance = (db.prepare('SELECT balance FROM users WHERE id = ?').get(user.id) as { balance: number })
+      .balance;
     if (amount > balance) throw badRequest('可出售资产不足');
     if (!(f.pay_pwd ?? '').trim()) throw badRequest('请输入交易密码');
     await verifyPayPassword(ctx, user, f.pay_pwd);
     const fee = chargeOf(amount);
     const id = db.transaction(() => {
-      const saleId = repo.addSale({ user_id: user.id, money: amount, service_fee: fee, created_at: clock.now() });
+      const saleId = repo.addSale({
+        user_id: user.id,
+        money: amount,
+        service_fee: fee,
+        created_at: clock.now(),
+      });
       const moves: Movement[] = [
-        { userId: user.id, asset: 'balance', type: OUT, dealType: DEAL.balance.PROMOTER_SALE, amount, note: '出售收益', ref: `sale:${saleId}` },
+        {
+          userId: user.id,
+          asset: 'balance',
+          type: OUT,
+          dealType: DEAL.balance.PROMOTER_SALE,
+          amount,
+          note: '出售收益',
+          ref: `sale:${saleId}`,
+        },
       ];
       if (fee > 0) {
-        moves.push({ userId: user.id, asset: 'share_mine', type: OUT, dealType: DEAL.share_mine.FEE, amount: fee, note: '出售收益服务费', ref: `sale:${saleId}` });
+        moves.push({
+          userId: user.id,
+          asset: 'share_mine',
+          type: OUT,
+          dealType: DEAL.share_mine.FEE,
+          amount: fee,
+          note: '出售收益服务费',
+          ref: `sale:${saleId}`,
+        });
       }
       try {
         ledger.moveAll(moves);
@@ -238,10 +301,26 @@ export function createRewardsService(ctx: AppContext) {
     if (!repo.decideSale(id, status, clock.now())) throw conflict('该出售记录已审核');
     if (status === PROMOTER_SALE_STATUS.refused) {
       const moves: Movement[] = [
-        { userId: sale.user_id, asset: 'balance', type: IN, dealType: DEAL.balance.PROMOTER_SALE, amount: sale.money, note: '出售被拒退回', ref: `sale:${id}` },
+        {
+          userId: sale.user_id,
+          asset: 'balance',
+          type: IN,
+          dealType: DEAL.balance.PROMOTER_SALE,
+          amount: sale.money,
+          note: '出售被拒退回',
+          ref: `sale:${id}`,
+        },
       ];
       if (sale.service_fee > 0) {
-        moves.push({ userId: sale.user_id, asset: 'share_mine', type: IN, dealType: DEAL.share_mine.FEE, amount: sale.service_fee, note: '出售被拒退回服务费', ref: `sale:${id}` });
+        moves.push({
+          userId: sale.user_id,
+          asset: 'share_mine',
+          type: IN,
+          dealType: DEAL.share_mine.FEE,
+          amount: sale.service_fee,
+          note: '出售被拒退回服务费',
+          ref: `sale:${id}`,
+        });
       }
       ledger.moveAll(moves);
     }
@@ -256,18 +335,31 @@ export function createRewardsService(ctx: AppContext) {
    * where the crediting domain has a setting of its own. Answers the copper coins credited (scaled), 0 when
    * nothing was.
    */
-  const creditTask = db.transaction((userId: number, code: CopperTaskCode, ref: string, amount?: number): number => {
-    const task = repo.task(code);
-    if (!task) return 0;
-    const reward = amount ?? task.reward;
-    if (!(reward > 0)) return 0;
-    const now = clock.now();
-    const day = dayOf(now);
-    if (repo.creditsOnDay(userId, code, day) >= task.daily_limit) return 0;
-    if (!repo.addCredit({ user_id: userId, event_code: code, copper_coin: reward, day, ref, created_at: now })) return 0;
-    ledger.move({ userId, asset: 'copper_coin', type: IN, dealType: DEAL.copper_coin.TASK, amount: reward, note: task.event_title, ref: `${code}:${ref}:${day}` });
-    return reward;
-  });
+  const creditTask = db.transaction(
+    (userId: number, code: CopperTaskCode, ref: string, amount?: number): number => {
+      const task = repo.task(code);
+      if (!task) return 0;
+      const reward = amount ?? task.reward;
+      if (!(reward > 0)) return 0;
+      const now = clock.now();
+      const day = dayOf(now);
+      if (repo.creditsOnDay(userId, code, day) >= task.daily_limit) return 0;
+      if (
+        !repo.addCredit({ user_id: userId, event_code: code, copper_coin: reward, day, ref, created_at: now })
+      )
+        return 0;
+      ledger.move({
+        userId,
+        asset: 'copper_coin',
+        type: IN,
+        dealType: DEAL.copper_coin.TASK,
+        amount: reward,
+        note: task.event_title,
+        ref: `${code}:${ref}:${day}`,
+      });
+      return reward;
+    },
+  );
 
   const rate4 = () => settingScaled(repo.setting('bean_to_gold'), 4);
 
@@ -285,11 +377,38 @@ export function createRewardsService(ctx: AppContext) {
         // What the day earned, but never more than is held (copper may have left by other means).
         const copper = Math.min(repo.copperOfDay(user_id, day), repo.copperBalance(user_id));
         const gold = copperToGold(copper, rate4());
-        if (!repo.addExchange({ user_id, day, copper_coin: copper, amount: gold, created_at: midnightAfter(day) })) return;
+        if (
+          !repo.addExchange({
+            user_id,
+            day,
+            copper_coin: copper,
+            amount: gold,
+            created_at: midnightAfter(day),
+          })
+        )
+          return;
         const ref = `copper:${day}`;
         const moves: Movement[] = [];
-        if (copper > 0) moves.push({ userId: user_id, asset: 'copper_coin', type: OUT, dealType: DEAL.copper_coin.EXCHANGE, amount: copper, note: '铜币兑换金币', ref });
-        if (gold > 0) moves.push({ userId: user_id, asset: 'gold_coin', type: IN, dealType: DEAL.gold_coin.COPPER_EXCHANGE, amount: gold, note: '铜币兑换', ref });
+        if (copper > 0)
+          moves.push({
+            userId: user_id,
+            asset: 'copper_coin',
+            type: OUT,
+            dealType: DEAL.copper_coin.EXCHANGE,
+            amount: copper,
+            note: '铜币兑换金币',
+            ref,
+          });
+        if (gold > 0)
+          moves.push({
+            userId: user_id,
+            asset: 'gold_coin',
+            type: IN,
+            dealType: DEAL.gold_coin.COPPER_EXCHANGE,
+            amount: gold,
+            note: '铜币兑换',
+            ref,
+          });
         if (moves.length) ledger.moveAll(moves);
         n++;
       })();
@@ -322,7 +441,11 @@ export function createRewardsService(ctx: AppContext) {
       repo.creditCount(user.id),
       page,
       (l, o) => repo.credits(user.id, l, o),
-      (r) => ({ event_title: r.event_title, copper_coin: fromScaled(r.copper_coin, COPPER), create_at: formatTime(r.created_at) }),
+      (r) => ({
+        event_title: r.event_title,
+        copper_coin: fromScaled(r.copper_coin, COPPER),
+        create_at: formatTime(r.created_at),
+      }),
     );
   }
 
@@ -333,9 +456,19 @@ export function createRewardsService(ctx: AppContext) {
       totals.n,
       page,
       (l, o) => repo.exchanges(user.id, l, o),
-      (r) => ({ create_at: formatTime(r.created_at), copper_coin: fromScaled(r.copper_coin, COPPER), amount: fromScaled(r.amount, GOLD) }),
+      (r) => ({
+        create_at: formatTime(r.created_at),
+        copper_coin: fromScaled(r.copper_coin, COPPER),
+        amount: fromScaled(r.amount, GOLD),
+      }),
     );
-    return { ...list, count: { total_exchange_coin: fromScaled(totals.copper, COPPER), total_gold_coin: fromScaled(totals.gold, GOLD) } };
+    return {
+      ...list,
+      count: {
+        total_exchange_coin: fromScaled(totals.copper, COPPER),
+        total_gold_coin: fromScaled(totals.gold, GOLD),
+      },
+    };
   }
 
   // ------------------------------------------------------------ golden egg
@@ -347,7 +480,9 @@ export function createRewardsService(ctx: AppContext) {
       distribute_money: fromScaled(total, MONEY),
       left_distribute_money: fromScaled(left, MONEY),
       today_egg: repo.smashedOn(user.id, dayOf(clock.now())) ? 1 : 0,
-      egg_log: repo.smashes(user.id, EGG_LOG_LIMIT).map((s) => ({ gold_coin: fromScaled(s.gold_coin, GOLD), create_at: formatTime(s.created_at) })),
+      egg_log: repo
+        .smashes(user.id, EGG_LOG_LIMIT)
+        .map((s) => ({ gold_coin: fromScaled(s.gold_coin, GOLD), create_at: formatTime(s.created_at) })),
     };
   }
 
@@ -355,17 +490,28 @@ export function createRewardsService(ctx: AppContext) {
    * One smash a server day. The prize is a random share of what is left of the user's consumption, so the
    * sum of all prizes never exceeds it; the record's unique day and the gold move stand or fall together.
    */
-  const smash = db.transaction((user: UserRow, rand: (min: number, max: number) => number = randomInt): { gold_coin: number } => {
-    const now = clock.now();
-    const day = dayOf(now);
-    if (repo.smashedOn(user.id, day)) throw conflict('今日已经砸过金蛋了');
-    const left = repo.consumption(user.id) - repo.won(user.id);
-    if (left <= 0) throw badRequest('暂无可砸金蛋额度，请先在商城购买商品');
-    const prize = eggPrize(left, rand);
-    if (!repo.addSmash({ user_id: user.id, day, gold_coin: prize, created_at: now })) throw conflict('今日已经砸过金蛋了');
-    ledger.move({ userId: user.id, asset: 'gold_coin', type: IN, dealType: DEAL.gold_coin.GOLDEN_EGG, amount: prize, note: '砸金蛋', ref: `egg:${day}` });
-    return { gold_coin: fromScaled(prize, GOLD) };
-  });
+  const smash = db.transaction(
+    (user: UserRow, rand: (min: number, max: number) => number = randomInt): { gold_coin: number } => {
+      const now = clock.now();
+      const day = dayOf(now);
+      if (repo.smashedOn(user.id, day)) throw conflict('今日已经砸过金蛋了');
+      const left = repo.consumption(user.id) - repo.won(user.id);
+      if (left <= 0) throw badRequest('暂无可砸金蛋额度，请先在商城购买商品');
+      const prize = eggPrize(left, rand);
+      if (!repo.addSmash({ user_id: user.id, day, gold_coin: prize, created_at: now }))
+        throw conflict('今日已经砸过金蛋了');
+      ledger.move({
+        userId: user.id,
+        asset: 'gold_coin',
+        type: IN,
+        dealType: DEAL.gold_coin.GOLDEN_EGG,
+        amount: prize,
+        note: '砸金蛋',
+        ref: `egg:${day}`,
+      });
+      return { gold_coin: fromScaled(prize, GOLD) };
+    },
+  );
 
   /** Paid shop consumption (2 decimals) that the egg may pay out from; `ref` names the order. */
   function recordConsumption(userId: number, amount: number, ref: string): boolean {

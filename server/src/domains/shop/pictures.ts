@@ -134,7 +134,10 @@ const SLIDES: Array<{ h: number; title: string; sub: string; motif: string }> = 
 ];
 
 function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return s.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 function slideSvg(i: number): string | undefined {
@@ -155,18 +158,48 @@ function slideSvg(i: number): string | undefined {
 
 /** Menu icons: a white glyph on a coloured round tile (96×96). */
 const MENU_GLYPHS: Record<string, { h: number; d: string }> = {
-  digital: { h: 210, d: '<rect x="33" y="22" width="30" height="52" rx="6" fill="none" stroke="#fff" stroke-width="5"/><circle cx="48" cy="65" r="3" fill="#fff"/>' },
-  beauty: { h: 330, d: '<rect x="38" y="40" width="20" height="36" rx="4" fill="#fff"/><path d="M40 40 L56 28 V40Z" fill="#fff"/>' },
-  food: { h: 20, d: '<circle cx="48" cy="54" r="20" fill="#fff"/><path d="M48 34 Q50 24 58 20" stroke="#fff" stroke-width="4" fill="none"/>' },
-  home: { h: 150, d: '<path d="M24 48 L48 26 L72 48 V72 H24Z" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/><rect x="42" y="54" width="12" height="18" fill="#fff"/>' },
-  fashion: { h: 265, d: '<path d="M36 26 L24 34 L30 46 L36 42 V72 H60 V42 L66 46 L72 34 L60 26 Q48 36 36 26Z" fill="#fff"/>' },
-  baby: { h: 45, d: '<circle cx="48" cy="50" r="18" fill="#fff"/><circle cx="34" cy="32" r="7" fill="#fff"/><circle cx="62" cy="32" r="7" fill="#fff"/>' },
-  mining: { h: 190, d: '<path d="M30 66 L56 40 M50 26 Q66 28 72 44 L60 38Z" stroke="#fff" stroke-width="6" fill="#fff" stroke-linecap="round"/>' },
-  copper: { h: 30, d: '<circle cx="48" cy="48" r="22" fill="none" stroke="#fff" stroke-width="5"/><rect x="42" y="42" width="12" height="12" fill="#fff"/>' },
-  coupon: { h: 0, d: '<path d="M24 34 H72 V44 A6 6 0 0 0 72 56 V66 H24 V56 A6 6 0 0 0 24 44Z" fill="#fff"/><path d="M40 36 V64" stroke="hsl(0,70%,55%)" stroke-width="3" stroke-dasharray="4 3"/>' },
+  digital: {
+    h: 210,
+    d: '<rect x="33" y="22" width="30" height="52" rx="6" fill="none" stroke="#fff" stroke-width="5"/><circle cx="48" cy="65" r="3" fill="#fff"/>',
+  },
+  beauty: {
+    h: 330,
+    d: '<rect x="38" y="40" width="20" height="36" rx="4" fill="#fff"/><path d="M40 40 L56 28 V40Z" fill="#fff"/>',
+  },
+  food: {
+    h: 20,
+    d: '<circle cx="48" cy="54" r="20" fill="#fff"/><path d="M48 34 Q50 24 58 20" stroke="#fff" stroke-width="4" fill="none"/>',
+  },
+  home: {
+    h: 150,
+    d: '<path d="M24 48 L48 26 L72 48 V72 H24Z" fill="none" stroke="#fff" stroke-width="5" stroke-linejoin="round"/><rect x="42" y="54" width="12" height="18" fill="#fff"/>',
+  },
+  fashion: {
+    h: 265,
+    d: '<path d="M36 26 L24 34 L30 46 L36 42 V72 H60 V42 L66 46 L72 34 L60 26 Q48 36 36 26Z" fill="#fff"/>',
+  },
+  baby: {
+    h: 45,
+    d: '<circle cx="48" cy="50" r="18" fill="#fff"/><circle cx="34" cy="32" r="7" fill="#fff"/><circle cx="62" cy="32" r="7" fill="#fff"/>',
+  },
+  mining: {
+    h: 190,
+    d: '<path d="M30 66 L56 40 M50 26 Q66 28 72 44 L60 38Z" stroke="#fff" stroke-width="6" fill="#fff" stroke-linecap="round"/>',
+  },
+  copper: {
+    h: 30,
+    d: '<circle cx="48" cy="48" r="22" fill="none" stroke="#fff" stroke-width="5"/><rect x="42" y="42" width="12" height="12" fill="#fff"/>',
+  },
+  coupon: {
+    h: 0,
+    d: '<path d="M24 34 H72 V44 A6 6 0 0 0 72 56 V66 H24 V56 A6 6 0 0 0 24 44Z" fill="#fff"/><path d="M40 36 V64" stroke="hsl(0,70%,55%)" stroke-width="3" stroke-dasharray="4 3"/>',
+  },
   egg: { h: 48, d: '<ellipse cx="48" cy="52" rx="18" ry="23" fill="#fff"/>' },
   vip: { h: 280, d: '<path d="M24 36 L36 52 L48 28 L60 52 L72 36 L66 68 H30Z" fill="#fff"/>' },
-  gift: { h: 355, d: '<rect x="26" y="40" width="44" height="32" rx="3" fill="#fff"/><rect x="22" y="32" width="52" height="10" rx="3" fill="#fff"/><path d="M48 32 V72" stroke="hsl(355,70%,55%)" stroke-width="5"/>' },
+  gift: {
+    h: 355,
+    d: '<rect x="26" y="40" width="44" height="32" rx="3" fill="#fff"/><rect x="22" y="32" width="52" height="10" rx="3" fill="#fff"/><path d="M48 32 V72" stroke="hsl(355,70%,55%)" stroke-width="5"/>',
+  },
 };
 
 function menuSvg(name: string): string | undefined {
@@ -208,6 +241,9 @@ export function registerPictures(app: FastifyInstance): void {
       // The names are bounded by the tables above; the cap only keeps an odd crawler from filling memory.
       if (cache.size < 500) cache.set(name, svg);
     }
-    return reply.type('image/svg+xml; charset=utf-8').header('Cache-Control', 'public, max-age=86400').send(svg);
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(svg);
   });
 }

@@ -78,7 +78,8 @@ function pics(json: string): string[] {
 }
 
 export const shopRepo = (db: Db) => ({
-  categories: (): Category[] => db.prepare('SELECT id, name FROM goods_categories ORDER BY sort, id').all() as Category[],
+  categories: (): Category[] =>
+    db.prepare('SELECT id, name FROM goods_categories ORDER BY sort, id').all() as Category[],
 
   slides: (): Slide[] => db.prepare('SELECT id, image FROM home_slides ORDER BY sort, id').all() as Slide[],
 
@@ -87,26 +88,32 @@ export const shopRepo = (db: Db) => ({
 
   popNotice: (): PopNotice =>
     (db
-      .prepare('SELECT id, content FROM notices WHERE status = 1 AND is_pop = 1 ORDER BY created_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, content FROM notices WHERE status = 1 AND is_pop = 1 ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
       .get() as PopNotice | undefined) ?? { id: 0, content: '' },
 
   notice: (id: number): NoticeDetail | undefined => {
-    const r = db.prepare('SELECT id, title, content, created_at FROM notices WHERE id = ? AND status = 1').get(id) as
-      | { id: number; title: string; content: string; created_at: number }
-      | undefined;
+    const r = db
+      .prepare('SELECT id, title, content, created_at FROM notices WHERE id = ? AND status = 1')
+      .get(id) as { id: number; title: string; content: string; created_at: number } | undefined;
     return r && { id: r.id, title: r.title, content: r.content, create_at: formatTime(r.created_at) };
   },
 
   menu: (place: 1 | 2): MenuEntry[] =>
     (
       db
-        .prepare('SELECT id, image, name, is_hot, type, goods_cid, link FROM menu_entries WHERE place = ? ORDER BY sort, id')
+        .prepare(
+          'SELECT id, image, name, is_hot, type, goods_cid, link FROM menu_entries WHERE place = ? ORDER BY sort, id',
+        )
         .all(place) as Array<Omit<MenuEntry, 'isHot'> & { is_hot: number }>
     ).map(({ is_hot, ...m }) => ({ ...m, isHot: is_hot === 1 })),
 
   /** The goods of the home blocks of one kind, each with its heading, in order; withdrawn goods left out. */
   sections: (block: 'gold' | 'pick' | 'bottom'): HomeSection[] => {
-    const secs = db.prepare('SELECT id, title_name FROM home_sections WHERE block = ? ORDER BY sort, id').all(block) as Array<{
+    const secs = db
+      .prepare('SELECT id, title_name FROM home_sections WHERE block = ? ORDER BY sort, id')
+      .all(block) as Array<{
       id: number;
       title_name: string;
     }>;
@@ -114,7 +121,10 @@ export const shopRepo = (db: Db) => ({
       `SELECT ${CARD_COLUMNS} FROM home_section_goods hs JOIN goods g ON g.id = hs.goods_id
        WHERE hs.section_id = ? AND g.status = 1 ORDER BY hs.sort, g.id`,
     );
-    return secs.map((s) => ({ title_name: s.title_name, bottom_goods: (goods.all(s.id) as CardRow[]).map(card) }));
+    return secs.map((s) => ({
+      title_name: s.title_name,
+      bottom_goods: (goods.all(s.id) as CardRow[]).map(card),
+    }));
   },
 
   goodsPage: (f: GoodsFilter, page: number, perPage: number): PagedOf<GoodsCard> => {
@@ -150,7 +160,8 @@ export const shopRepo = (db: Db) => ({
   skus: (goodsId: number): SkuRow[] =>
     db.prepare('SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as SkuRow[],
 
-  sku: (id: number): SkuRow | undefined => db.prepare('SELECT * FROM goods_skus WHERE id = ?').get(id) as SkuRow | undefined,
+  sku: (id: number): SkuRow | undefined =>
+    db.prepare('SELECT * FROM goods_skus WHERE id = ?').get(id) as SkuRow | undefined,
 
   detail(g: GoodsRow): GoodsDetail {
     const skus: Sku[] = this.skus(g.id).map((s) => ({
@@ -190,10 +201,12 @@ export const shopRepo = (db: Db) => ({
     }),
 
   cartItem: (userId: number, id: number): CartItemRow | undefined =>
-    db.prepare('SELECT * FROM cart_items WHERE id = ? AND user_id = ?').get(id, userId) as CartItemRow | undefined,
+    db.prepare('SELECT * FROM cart_items WHERE id = ? AND user_id = ?').get(id, userId) as
+      CartItemRow | undefined,
 
   cartItemBySku: (userId: number, skuId: number): CartItemRow | undefined =>
-    db.prepare('SELECT * FROM cart_items WHERE user_id = ? AND sku_id = ?').get(userId, skuId) as CartItemRow | undefined,
+    db.prepare('SELECT * FROM cart_items WHERE user_id = ? AND sku_id = ?').get(userId, skuId) as
+      CartItemRow | undefined,
 
   insertCartItem: (userId: number, goodsId: number, skuId: number, num: number, now: number): number =>
     Number(
@@ -210,13 +223,16 @@ export const shopRepo = (db: Db) => ({
   countOwnCartItems: (userId: number, ids: number[]): number =>
     (
       db
-        .prepare(`SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
+        .prepare(
+          `SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`,
+        )
         .get(userId, ...ids) as { n: number }
     ).n,
 
   deleteCartItems: (userId: number, ids: number[]): number =>
-    db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`).run(userId, ...ids)
-      .changes,
+    db
+      .prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
+      .run(userId, ...ids).changes,
 
   // ---- browse reports ----
 
@@ -233,7 +249,9 @@ export const shopRepo = (db: Db) => ({
   },
 
   markBrowseCredited: (userId: number, goodsId: number, day: string) =>
-    db.prepare('UPDATE goods_browses SET credited = 1 WHERE user_id = ? AND goods_id = ? AND day = ?').run(userId, goodsId, day),
+    db
+      .prepare('UPDATE goods_browses SET credited = 1 WHERE user_id = ? AND goods_id = ? AND day = ?')
+      .run(userId, goodsId, day),
 });
 
 export type ShopRepo = ReturnType<typeof shopRepo>;

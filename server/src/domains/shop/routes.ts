@@ -1,7 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { PageQuery } from '@mall/contract/envelope';
-import { AddToCartFields, BrowseFields, DelCartFields, GetGoodsFields, UpdateCartFields } from '@mall/contract/records/shop';
+import {
+  AddToCartFields,
+  BrowseFields,
+  DelCartFields,
+  GetGoodsFields,
+  UpdateCartFields,
+} from '@mall/contract/records/shop';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { shopRepo } from './repo.ts';
@@ -36,7 +42,9 @@ export async function register(app: FastifyInstance): Promise<void> {
     auth: true,
     fields: AddToCartFields,
     handler: ({ ctx, user, fields }) =>
-      withMsg('加入成功', { id: svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num) }),
+      withMsg('加入成功', {
+        id: svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num),
+      }),
   });
 
   defineRoute(app, 'commod', 'updateGoodNumCart', {
@@ -51,7 +59,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'delGoodsCart', {
     auth: true,
     fields: DelCartFields,
-    handler: ({ ctx, user, fields }) => withMsg('删除成功', { deleted: svc.deleteCartRows(ctx, user.id, fields.ids) }),
+    handler: ({ ctx, user, fields }) =>
+      withMsg('删除成功', { deleted: svc.deleteCartRows(ctx, user.id, fields.ids) }),
   });
 
   defineRoute(app, 'commod', 'browseSendCopperCoins', {

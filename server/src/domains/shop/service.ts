@@ -55,7 +55,13 @@ export function goodsDetail(ctx: AppContext, id: number) {
  * Puts a SKU into the user's cart. The SKU must belong to the goods item, the item be on sale and the SKU
  * in stock; a second add of the same SKU raises that row's quantity, which may not pass the stock.
  */
-export function addToCart(ctx: AppContext, userId: number, goodsId: number, skuId: number, num: number): number {
+export function addToCart(
+  ctx: AppContext,
+  userId: number,
+  goodsId: number,
+  skuId: number,
+  num: number,
+): number {
   const repo = shopRepo(ctx.db);
   return ctx.db.transaction(() => {
     const g = repo.goodsRow(goodsId);
@@ -66,7 +72,11 @@ export function addToCart(ctx: AppContext, userId: number, goodsId: number, skuI
     const row = repo.cartItemBySku(userId, skuId);
     const total = (row?.order_num ?? 0) + num;
     if (total > sku.left_stock) {
-      throw conflict(row ? `库存不足，购物车中已有${row.order_num}件，最多还可加入${Math.max(0, sku.left_stock - row.order_num)}件` : `库存不足，最多可购买${sku.left_stock}件`);
+      throw conflict(
+        row
+          ? `库存不足，购物车中已有${row.order_num}件，最多还可加入${Math.max(0, sku.left_stock - row.order_num)}件`
+          : `库存不足，最多可购买${sku.left_stock}件`,
+      );
     }
     const now = ctx.clock.now();
     if (row) {
@@ -104,7 +114,8 @@ export function deleteCartRows(ctx: AppContext, userId: number, idsText: string)
  * otherwise undefined, and the task's own reward (the one the copper-coin page shows) is paid.
  */
 function browseReward(ctx: AppContext): number | undefined {
-  const row = ctx.db.prepare("SELECT value FROM settings WHERE key = 'goods_browse_copper'").get() as { value: string } | undefined;
+  const row = ctx.db.prepare("SELECT value FROM settings WHERE key = 'goods_browse_copper'").get() as
+    { value: string } | undefined;
   if (!row) return undefined;
   let text: string;
   try {
@@ -123,7 +134,11 @@ function browseReward(ctx: AppContext): number | undefined {
  * Records a browse report (sent after 30 s on the detail page) and credits the copper-coin task once per
  * goods item and calendar day of the server clock, in the same transaction as the record.
  */
-export function reportBrowse(ctx: AppContext, userId: number, goodsId: number): { credited: boolean; copper_coin: number } {
+export function reportBrowse(
+  ctx: AppContext,
+  userId: number,
+  goodsId: number,
+): { credited: boolean; copper_coin: number } {
   const repo = shopRepo(ctx.db);
   return ctx.db.transaction(() => {
     const g = repo.goodsRow(goodsId);
