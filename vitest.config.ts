@@ -1,17 +1,4 @@
 import { defineConfig } from 'vitest/config';
-
-// Vitest 5's reporter calls Map.groupBy, which Node 20 lacks: without it a failing test's error cannot be printed.
-if (!(Map as any).groupBy) {
-  (Map as any).groupBy = <K, V>(items: Iterable<V>, key: (v: V, i: number) => K) => {
-    const m = new Map<K, V[]>();
-    let i = 0;
-    for (const v of items) {
-      const k = key(v, i++);
-      m.set(k, [...(m.get(k) ?? []), v]);
-    }
-    return m;
-  };
-}
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
