@@ -6,7 +6,10 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
-import { openDb, migrate } from './db/connection.ts';
+import { Db } from './db/database.ts';
+import { migrate, syncSequences } from './db/migrate.ts';
+import { createRepos } from './repos.ts';
+import { createLegacyLedger } from './domains/ledger/legacy-ledger.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, type SmsGateway } from './providers/sms.ts';
@@ -33,6 +36,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** SQLite file; ':memory:' in tests. Default: <dataDir>/mall.db */
   dbFile?: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file (default: settings.databaseUrl) */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (tests give each app its own) */
+  pgSchema?: string;
   env?: MallEnv;
   /** holds the database and uploads */
   dataDir?: string;
@@ -49,7 +56,11 @@ export interface BuildOptions {
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+/**
+ * The database (migrated), its repositories, the ledger and the providers: everything a domain needs, without
+ * the HTTP server. The operator's command line uses it directly.
+ */
+export async function openContext(options: BuildOptions = {}): Promise<AppContext> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   if (options.env) settings.env = options.env;
   if (options.dataDir) settings.dataDir = options.dataDir;
@@ -58,18 +69,35 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const uploadDir = join(dataDir, 'uploads');
   const clock = options.clock ?? systemClock();
 
-  const db = openDb(dbFile);
-  migrate(db);
+  const db = Db.open({
+    url: options.databaseUrl ?? settings.databaseUrl,
+    file: dbFile,
+    pgSchema: options.pgSchema,
+  });
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const outbox = options.sms ? null : new SmsOutbox();
-  const ctx: AppContext = {
+  const repos = createRepos(db);
+  return {
     db,
+    repos,
     clock,
     settings,
     sms: options.sms ?? outbox!,
     outbox,
-    ledger: createLedger(db, clock),
+    ledger: createLedger(db, repos.ledger, clock),
+    legacyLedger: createLegacyLedger(db, clock),
     uploadDir,
   };
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ctx = await openContext(options);
+  const { db, clock, settings, uploadDir } = ctx;
 
   const app = Fastify({
     logger: options.logger
@@ -169,7 +197,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   const seed = options.seed ?? settings.env === 'development';
-  if (seed && settings.env !== 'production') await runSeeds(ctx);
+  if (seed && settings.env !== 'production') {
+    await runSeeds(ctx);
+    await syncSequences(db);
+  }
 
   return app;
 }

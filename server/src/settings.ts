@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… runs the server on PostgreSQL; empty: the SQLite file in dataDir */
+  databaseUrl: string;
   env: MallEnv;
   /** seconds between two SMS codes to one mobile number */
   smsIntervalS: number;
@@ -57,6 +59,7 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
     port: int(e.PORT, 8080),
     host: e.HOST?.trim() || '127.0.0.1',
     dataDir: e.MALL_DATA_DIR?.trim() || './data',
+    databaseUrl: e.MALL_DATABASE_URL?.trim() ?? '',
     env: env(e.MALL_ENV),
     smsIntervalS: int(e.MALL_SMS_INTERVAL_S, 60),
     smsDailyCap: int(e.MALL_SMS_DAILY_CAP, 10),

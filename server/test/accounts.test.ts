@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { build, call, dev, lastCode, newMobile, signUp, type TestApp } from './helpers.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
 import { usersRepo } from '../src/domains/accounts/repo.ts';
-import { openDb } from '../src/db/connection.ts';
+import { openDb } from '../src/db/database.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,19 +1,60 @@
 import { afterEach } from 'vitest';
+import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { fixedClock } from '../src/providers/clock.ts';
 
 const open: FastifyInstance[] = [];
+const schemas: string[] = [];
 afterEach(async () => {
   await Promise.all(open.splice(0).map((a) => a.close()));
+  if (schemas.length) await dropSchemas(schemas.splice(0));
 });
 
-/** A fresh app on an in-memory database with a clock that moves only when told; closed after the test. */
+/**
+ * The engine the server tests run on: SQLite in memory, or PostgreSQL when MALL_TEST_DATABASE_URL is set (each
+ * app then works in a schema of its own, dropped after the test).
+ */
+export const TEST_DATABASE_URL = process.env.MALL_TEST_DATABASE_URL ?? '';
+export const engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let schemaSeq = 0;
+async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty PostgreSQL schema for one test app. */
+export async function newSchema(): Promise<string> {
+  const name = `t_${process.pid}_${Date.now().toString(36)}_${++schemaSeq}`;
+  await withAdmin((c) => c.query(`CREATE SCHEMA ${name}`));
+  schemas.push(name);
+  return name;
+}
+
+async function dropSchemas(names: string[]): Promise<void> {
+  await withAdmin(async (c) => {
+    for (const n of names) await c.query(`DROP SCHEMA IF EXISTS ${n} CASCADE`);
+  });
+}
+
+/** Where a test app keeps its data: its own PostgreSQL schema, or an in-memory SQLite database. */
+export async function testDatabase(): Promise<Pick<BuildOptions, 'dbFile' | 'databaseUrl' | 'pgSchema'>> {
+  if (!TEST_DATABASE_URL) return { dbFile: ':memory:', databaseUrl: '' };
+  return { databaseUrl: TEST_DATABASE_URL, pgSchema: await newSchema() };
+}
+
+/** A fresh app on an empty database with a clock that moves only when told; closed after the test. */
 export async function build(opts: BuildOptions = {}) {
   const clock = fixedClock(Date.UTC(2025, 0, 15, 4, 0, 0));
   const app = await buildApp({
-    dbFile: ':memory:',
+    ...(await testDatabase()),
     env: 'test',
     dataDir: opts.dataDir ?? `/tmp/mall-test-${process.pid}`,
     clock,
@@ -136,6 +177,6 @@ export async function signUp(
     );
     if (p.code !== 0) throw new Error(`putPaypwd: ${p.msg}`);
   }
-  const row = app.ctx.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };
+  const row = (await app.ctx.repos.users.byMobile(mobile))!;
   return { token, user: r.data, mobile, password, id: row.id };
 }

@@ -1,29 +1,23 @@
-import type { Database } from 'better-sqlite3';
 import type { PagedOf } from '@mall/contract/envelope';
 
 export const PER_PAGE = 10;
 
 /**
- * One page of a list as the client reads it: `items` and `_meta`. `countSql` answers one row with `n`;
- * `rowsSql` must end with "LIMIT ? OFFSET ?", which this helper fills. A page past the end answers no items
- * with the true page_count, so the client's footer settles on "没有更多数据了".
+ * One page of a list as the client reads it: `items` and `_meta`. The repository answers the total and one
+ * slice; a page past the end answers no items with the true page_count, so the client's footer settles on
+ * "没有更多数据了". This is the one paging form: every list endpoint goes through it.
  */
-export function paginate<Row, Item = Row>(
-  db: Database,
-  opts: {
-    countSql: string;
-    rowsSql: string;
-    params?: unknown[];
-    page?: number;
-    perPage?: number;
-    map?: (row: Row) => Item;
-  },
-): PagedOf<Item> {
+export async function paginate<Row, Item = Row>(opts: {
+  count: () => Promise<number>;
+  rows: (limit: number, offset: number) => Promise<Row[]>;
+  page?: number;
+  perPage?: number;
+  map?: (row: Row) => Item;
+}): Promise<PagedOf<Item>> {
   const perPage = opts.perPage ?? PER_PAGE;
   const page = Math.max(1, Math.floor(opts.page ?? 1));
-  const params = opts.params ?? [];
-  const total = (db.prepare(opts.countSql).get(...params) as { n: number }).n;
-  const rows = db.prepare(opts.rowsSql).all(...params, perPage, (page - 1) * perPage) as Row[];
+  const total = await opts.count();
+  const rows = total > (page - 1) * perPage ? await opts.rows(perPage, (page - 1) * perPage) : [];
   return {
     items: opts.map ? rows.map(opts.map) : (rows as unknown as Item[]),
     _meta: pageMeta(total, page, perPage),
@@ -43,4 +37,27 @@ export function pageMeta(total: number, page: number, perPage = PER_PAGE) {
 export function pageOf<T>(all: T[], page = 1, perPage = PER_PAGE): PagedOf<T> {
   const p = Math.max(1, Math.floor(page));
   return { items: all.slice((p - 1) * perPage, p * perPage), _meta: pageMeta(all.length, p, perPage) };
+}
+
+/** Transition: the synchronous SQL form for code not yet moved to repositories; goes once none is left. */
+export function paginateSql<Row, Item = Row>(
+  db: import('../db/database.ts').Db,
+  opts: {
+    countSql: string;
+    rowsSql: string;
+    params?: unknown[];
+    page?: number;
+    perPage?: number;
+    map?: (row: Row) => Item;
+  },
+): PagedOf<Item> {
+  const perPage = opts.perPage ?? PER_PAGE;
+  const page = Math.max(1, Math.floor(opts.page ?? 1));
+  const params = opts.params ?? [];
+  const total = (db.prepare(opts.countSql).get(...params) as { n: number }).n;
+  const rows = db.prepare(opts.rowsSql).all(...params, perPage, (page - 1) * perPage) as Row[];
+  return {
+    items: opts.map ? rows.map(opts.map) : (rows as unknown as Item[]),
+    _meta: pageMeta(total, page, perPage),
+  };
 }

@@ -107,18 +107,20 @@ function mount<S extends TSchema, A extends AuthMode>(
             done();
           }
         : undefined,
-    // Not async: a handler that answers at once is sent without a promise and a microtask in between.
-    handler: (req, reply) => {
+    handler: async (req, reply) => {
       if (opts.fields && !meta.upload)
         refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
       const user =
-        opts.auth === true ? requireUser(ctx, req) : opts.auth === 'optional' ? findUser(ctx, req) : null;
+        opts.auth === true
+          ? await requireUser(ctx, req)
+          : opts.auth === 'optional'
+            ? await findUser(ctx, req)
+            : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
       const id = (req.params as { id?: number }).id ?? 0;
-      const value = opts.handler({ fields, user: user as never, id, req, reply, ctx });
-      // A promise, or the reply itself (which resolves once sent).
-      if (isThenable(value)) return value.then((v) => (reply.sent ? reply : okEnvelope(v)));
-      return reply.sent ? undefined : okEnvelope(value);
+      const value = await opts.handler({ fields, user: user as never, id, req, reply, ctx });
+      // The handler may have sent the reply itself (a file, a redirect).
+      return reply.sent ? reply : okEnvelope(value);
     },
   });
 }
@@ -143,6 +145,3 @@ function refuseInexactIntegers(schema: TSchema, fields: unknown): void {
     }
   }
 }
-
-const isThenable = (v: unknown): v is PromiseLike<unknown> =>
-  typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';

@@ -80,7 +80,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       for (const [asset, amount] of Object.entries(u.grant) as Array<[Asset, string]>) {
         const scaled = toScaled(amount, SCALE[asset]);
         if (scaled > 0)
-          ctx.ledger.move({
+          ctx.legacyLedger.move({
             userId: id,
             asset,
             type: IN,

@@ -27,11 +27,9 @@ export async function runSeeds(ctx: AppContext): Promise<string[]> {
   const ran: string[] = [];
   for (const { domain, seed } of SEEDS) {
     const key = `_seed:${domain}`;
-    if (ctx.db.prepare('SELECT 1 FROM settings WHERE key = ?').get(key)) continue;
+    if ((await ctx.repos.settings.get(key, null)) !== null) continue;
     await seed(ctx);
-    ctx.db
-      .prepare('INSERT INTO settings (key, value, public) VALUES (?, ?, 0)')
-      .run(key, JSON.stringify(ctx.clock.now()));
+    await ctx.repos.settings.set(key, ctx.clock.now(), false);
     ran.push(domain);
   }
   return ran;

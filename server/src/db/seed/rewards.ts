@@ -14,7 +14,7 @@ const NO_LOGIN = 'disabled';
  * yesterday's conversion, and shop consumption with an earlier golden-egg prize. Development only.
  */
 export async function seed(ctx: AppContext): Promise<void> {
-  const { db, clock, ledger } = ctx;
+  const { db, clock, legacyLedger: ledger } = ctx;
   const users = usersRepo(db);
   const leader = users.byMobile('13800000001');
   const friendA = users.byMobile('13800000002');

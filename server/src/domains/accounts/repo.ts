@@ -1,4 +1,6 @@
-import type { Db } from '../../db/connection.ts';
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import { Repo, countAll } from '../../db/repo.ts';
 import type { UserRecord } from '@mall/contract/records/user';
 import { fromScaled, SCALE } from '../../http/money.ts';
 
@@ -43,6 +45,253 @@ export function userRecord(u: UserRow): UserRecord {
   };
 }
 
+type NewUser = {
+  mobile: string;
+  nickname: string;
+  password_hash: string;
+  invite_code: string;
+  referrer_id: number | null;
+  created_at: number;
+};
+
+export class UsersRepo extends Repo {
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      UserRow | undefined
+    >;
+  }
+  /** The row, locked until the transaction ends, so balances and flags read here stay as read. */
+  lockById(id: number): Promise<UserRow | undefined> {
+    return this.forUpdate(
+      this.q.selectFrom('users').selectAll().where('id', '=', id),
+    ).executeTakeFirst() as Promise<UserRow | undefined>;
+  }
+  byMobile(mobile: string): Promise<UserRow | undefined> {
+    return this.q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst() as Promise<
+      UserRow | undefined
+    >;
+  }
+  /** Invite codes are matched without regard to letter case. */
+  byInviteCode(code: string): Promise<UserRow | undefined> {
+    return this.q
+      .selectFrom('users')
+      .selectAll()
+      .where(sql`lower(invite_code)`, '=', code.toLowerCase())
+      .executeTakeFirst() as Promise<UserRow | undefined>;
+  }
+  async inviteCodeTaken(code: string): Promise<boolean> {
+    return !!(await this.q
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst());
+  }
+  async insert(u: NewUser): Promise<number> {
+    const r = await this.q.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+  }
+  async setPayPwd(id: number, hash: string): Promise<void> {
+    await this.q.updateTable('users').set({ pay_pwd_hash: hash }).where('id', '=', id).execute();
+  }
+  async setNickname(id: number, nickname: string): Promise<void> {
+    await this.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+  }
+}
+
+type TokenUser = UserRow & { _last_used: number };
+
+export class TokensRepo extends Repo {
+  async insert(tokenHash: string, userId: number, now: number): Promise<void> {
+    await this.q
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+      .execute();
+  }
+  /** The user a token belongs to, with the token's last use. */
+  userOf(tokenHash: string): Promise<TokenUser | undefined> {
+    return this.q
+      .selectFrom('tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .select('t.last_used_at as _last_used')
+      .where('t.token_hash', '=', tokenHash)
+      .executeTakeFirst() as Promise<TokenUser | undefined>;
+  }
+  async drop(tokenHash: string): Promise<void> {
+    await this.q.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  }
+  async touch(tokenHash: string, now: number): Promise<void> {
+    await this.q
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+  /** Ends every session of a user. */
+  async revokeAll(userId: number): Promise<void> {
+    await this.q.deleteFrom('tokens').where('user_id', '=', userId).execute();
+  }
+}
+
+export interface SmsCodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export class SmsCodesRepo extends Repo {
+  last(mobile: string): Promise<{ created_at: number } | undefined> {
+    return this.q
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  async countSince(mobile: string, since: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('sms_codes')
+      .select(countAll())
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+  async countIpSince(ip: string, since: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('sms_codes')
+      .select(countAll())
+      .where('ip', '=', ip)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+  async insert(r: {
+    mobile: string;
+    type: number;
+    code_hash: string;
+    ip: string;
+    created_at: number;
+    expires_at: number;
+  }): Promise<number> {
+    const row = await this.q.insertInto('sms_codes').values(r).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+  async remove(id: number): Promise<void> {
+    await this.q.deleteFrom('sms_codes').where('id', '=', id).execute();
+  }
+  /** the newest code of that mobile and type, used or not */
+  newest(mobile: string, type: number): Promise<SmsCodeRow | undefined> {
+    return this.q
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+      .where('mobile', '=', mobile)
+      .where('type', '=', type)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  async addAttempt(id: number): Promise<void> {
+    await this.q
+      .updateTable('sms_codes')
+      .set({ attempts: sql<number>`attempts + 1` })
+      .where('id', '=', id)
+      .execute();
+  }
+  /** Marks a code used; false when it was used meanwhile. */
+  async markUsed(id: number, at: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('sms_codes')
+      .set({ used_at: at })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+}
+
+export class AuthFailuresRepo extends Repo {
+  async count(scope: string, subject: string, since: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('auth_failures')
+      .select(countAll())
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+  async oldestSince(scope: string, subject: string, since: number): Promise<number | null> {
+    const r = await this.q
+      .selectFrom('auth_failures')
+      .select((eb) => eb.fn.min('created_at').as('t'))
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return (r?.t as number | null | undefined) ?? null;
+  }
+  async add(scope: string, subject: string, at: number): Promise<number> {
+    const r = await this.q
+      .insertInto('auth_failures')
+      .values({ scope, subject, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+  async remove(id: number): Promise<void> {
+    await this.q.deleteFrom('auth_failures').where('id', '=', id).execute();
+  }
+  async clear(scope: string, subject: string): Promise<void> {
+    await this.q
+      .deleteFrom('auth_failures')
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .execute();
+  }
+}
+
+export class IdcardsRepo extends Repo {
+  byUser(userId: number): Promise<{ true_name: string; idcard: string } | undefined> {
+    return this.q
+      .selectFrom('idcards')
+      .select(['true_name', 'idcard'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+  byNumber(idcard: string): Promise<{ user_id: number } | undefined> {
+    return this.q.selectFrom('idcards').select('user_id').where('idcard', '=', idcard).executeTakeFirst();
+  }
+  async insert(userId: number, trueName: string, idcard: string, at: number): Promise<void> {
+    await this.q
+      .insertInto('idcards')
+      .values({ user_id: userId, true_name: trueName, idcard, created_at: at })
+      .execute();
+  }
+}
+
+export class UploadsRepo extends Repo {
+  async insert(u: {
+    user_id: number;
+    file_name: string;
+    mime: string;
+    size: number;
+    kind: string;
+    created_at: number;
+  }) {
+    await this.q.insertInto('uploads').values(u).execute();
+  }
+}
+
+/** Transition: the synchronous reads other domains still make; goes once they use ctx.repos.users. */
 export const usersRepo = (db: Db) => ({
   byId: (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined,
   byMobile: (mobile: string) =>
@@ -75,84 +324,9 @@ export const usersRepo = (db: Db) => ({
   revokeTokens: (id: number) => db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id),
 });
 
-export const smsRepo = (db: Db) => ({
-  last: (mobile: string) =>
-    db
-      .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(mobile) as { created_at: number } | undefined,
-  countSince: (mobile: string, since: number) =>
-    (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-        .get(mobile, since) as { n: number }
-    ).n,
-  countIpSince: (ip: string, since: number) =>
-    (
-      db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at >= ?').get(ip, since) as {
-        n: number;
-      }
-    ).n,
-  insert: (r: {
-    mobile: string;
-    type: number;
-    code_hash: string;
-    ip: string;
-    created_at: number;
-    expires_at: number;
-  }) =>
-    db
-      .prepare(
-        `INSERT INTO sms_codes (mobile, type, code_hash, ip, created_at, expires_at)
-         VALUES (@mobile, @type, @code_hash, @ip, @created_at, @expires_at)`,
-      )
-      .run(r),
-  /** the newest code of that mobile and type, used or not */
-  newest: (mobile: string, type: number) =>
-    db
-      .prepare(
-        'SELECT * FROM sms_codes WHERE mobile = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      )
-      .get(mobile, type) as
-      | { id: number; code_hash: string; attempts: number; expires_at: number; used_at: number | null }
-      | undefined,
-  addAttempt: (id: number) => db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id),
-  markUsed: (id: number, at: number) =>
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(at, id).changes === 1,
-});
-
-export const failuresRepo = (db: Db) => ({
-  count: (scope: string, subject: string, since: number) =>
-    (
-      db
-        .prepare(
-          'SELECT COUNT(*) AS n, MIN(created_at) AS first FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?',
-        )
-        .get(scope, subject, since) as { n: number }
-    ).n,
-  oldestSince: (scope: string, subject: string, since: number) =>
-    (
-      db
-        .prepare(
-          'SELECT MIN(created_at) AS t FROM auth_failures WHERE scope = ? AND subject = ? AND created_at >= ?',
-        )
-        .get(scope, subject, since) as { t: number | null }
-    ).t,
-  add: (scope: string, subject: string, at: number) =>
-    db
-      .prepare('INSERT INTO auth_failures (scope, subject, created_at) VALUES (?, ?, ?)')
-      .run(scope, subject, at),
-  clear: (scope: string, subject: string) =>
-    db.prepare('DELETE FROM auth_failures WHERE scope = ? AND subject = ?').run(scope, subject),
-});
-
+/** Transition: see usersRepo. */
 export const idcardRepo = (db: Db) => ({
   byUser: (userId: number) =>
     db.prepare('SELECT * FROM idcards WHERE user_id = ?').get(userId) as
       { true_name: string; idcard: string } | undefined,
-  byNumber: (idcard: string) =>
-    db.prepare('SELECT user_id FROM idcards WHERE idcard = ?').get(idcard) as { user_id: number } | undefined,
-  insert: (userId: number, trueName: string, idcard: string, at: number) =>
-    db
-      .prepare('INSERT INTO idcards (user_id, true_name, idcard, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, trueName, idcard, at),
 });

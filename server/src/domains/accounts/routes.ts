@@ -57,8 +57,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'user', 'updateUserInfo', {
     auth: true,
     fields: UpdateUserInfoFields,
-    handler: ({ fields, user, ctx }) => {
-      svc.updateNickname(ctx, user, fields.nickname);
+    handler: async ({ fields, user, ctx }) => {
+      await svc.updateNickname(ctx, user, fields.nickname);
       return withMsg('保存成功', null);
     },
   });
@@ -75,8 +75,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'user', 'saveUserIdcard', {
     auth: true,
     fields: SaveIdcardFields,
-    handler: ({ fields, user, ctx }) => {
-      svc.saveIdcard(ctx, user, fields.true_name, fields.idcard);
+    handler: async ({ fields, user, ctx }) => {
+      await svc.saveIdcard(ctx, user, fields.true_name, fields.idcard);
       return withMsg('实名认证成功', null);
     },
   });

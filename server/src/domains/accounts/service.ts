@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
 import { hashPassword, issueToken, verifyPassword } from '../../http/auth.ts';
 import { dayOf } from '../../providers/clock.ts';
-import { failuresRepo, idcardRepo, smsRepo, userRecord, usersRepo, type UserRow } from './repo.ts';
+import { userRecord, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';
 import { onUserRegistered } from '../rewards/events.ts';
 
@@ -20,27 +20,29 @@ let dummyHash: Promise<string> | null = null;
 // ---------------------------------------------------------------- SMS codes
 
 export async function sendSmsCode(ctx: AppContext, mobile: string, type: number, ip: string): Promise<void> {
-  const { db, clock, settings } = ctx;
-  const users = usersRepo(db);
-  const sms = smsRepo(db);
-  const registered = !!users.byMobile(mobile);
+  const { clock, settings } = ctx;
+  const { users, smsCodes: sms } = ctx.repos;
+  const registered = !!(await users.byMobile(mobile));
   if (type === SMS_REGISTER && registered) throw conflict('该手机号已注册');
   if (type === SMS_OTHER && !registered) throw notFound('该手机号未注册');
 
   const now = clock.now();
-  const last = sms.last(mobile);
+  const last = await sms.last(mobile);
   const wait = last ? Math.ceil((last.created_at + settings.smsIntervalS * 1000 - now) / 1000) : 0;
   if (wait > 0) throw tooMany(`验证码发送过于频繁，请${wait}秒后再试`);
   const dayStart = new Date(`${dayOf(now)}T00:00:00`).getTime();
-  if (settings.smsDailyCap > 0 && sms.countSince(mobile, dayStart) >= settings.smsDailyCap) {
+  if (settings.smsDailyCap > 0 && (await sms.countSince(mobile, dayStart)) >= settings.smsDailyCap) {
     throw tooMany('该手机号今日获取验证码次数已达上限');
   }
-  if (settings.smsPerIpHourly > 0 && sms.countIpSince(ip, now - 60 * MIN) >= settings.smsPerIpHourly) {
+  if (
+    settings.smsPerIpHourly > 0 &&
+    (await sms.countIpSince(ip, now - 60 * MIN)) >= settings.smsPerIpHourly
+  ) {
     throw tooMany('获取验证码过于频繁，请稍后再试');
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  sms.insert({
+  const id = await sms.insert({
     mobile,
     type,
     code_hash: codeHash(mobile, type, code),
@@ -48,7 +50,13 @@ export async function sendSmsCode(ctx: AppContext, mobile: string, type: number,
     created_at: now,
     expires_at: now + settings.smsCodeTtlMin * MIN,
   });
-  await ctx.sms.sendCode(mobile, code);
+  try {
+    await ctx.sms.sendCode(mobile, code);
+  } catch (e) {
+    // A code that never reached the phone must not stay usable, nor count against the limits.
+    await sms.remove(id);
+    throw e;
+  }
 }
 
 /**
@@ -56,27 +64,32 @@ export async function sendSmsCode(ctx: AppContext, mobile: string, type: number,
  * even when the caller's change fails); after too many it is void. Answers the code's id; the caller marks it
  * used with `useCode` in the transaction of its change.
  */
-export function checkCode(ctx: AppContext, mobile: string, type: number, code: string): number {
-  const sms = smsRepo(ctx.db);
-  const row = sms.newest(mobile, type);
+export async function checkCode(
+  ctx: AppContext,
+  mobile: string,
+  type: number,
+  code: string,
+): Promise<number> {
+  const sms = ctx.repos.smsCodes;
+  const row = await sms.newest(mobile, type);
   const now = ctx.clock.now();
   if (!row || row.used_at !== null || row.expires_at <= now || row.attempts >= ctx.settings.smsMaxAttempts) {
     throw badRequest('验证码已失效，请重新获取');
   }
   if (row.code_hash !== codeHash(mobile, type, code.trim())) {
-    sms.addAttempt(row.id);
+    await sms.addAttempt(row.id);
     throw badRequest('验证码错误');
   }
   return row.id;
 }
 
-export function useCode(ctx: AppContext, id: number): void {
-  if (!smsRepo(ctx.db).markUsed(id, ctx.clock.now())) throw badRequest('验证码已失效，请重新获取');
+export async function useCode(ctx: AppContext, id: number): Promise<void> {
+  if (!(await ctx.repos.smsCodes.markUsed(id, ctx.clock.now()))) throw badRequest('验证码已失效，请重新获取');
 }
 
 // ---------------------------------------------------------------- lockouts
 
-function lockCheck(
+async function lockCheck(
   ctx: AppContext,
   scope: string,
   subject: string,
@@ -87,9 +100,9 @@ function lockCheck(
   if (max <= 0) return;
   const now = ctx.clock.now();
   const since = now - windowMin * MIN;
-  const f = failuresRepo(ctx.db);
-  if (f.count(scope, subject, since) >= max) {
-    const oldest = f.oldestSince(scope, subject, since) ?? now;
+  const f = ctx.repos.authFailures;
+  if ((await f.count(scope, subject, since)) >= max) {
+    const oldest = (await f.oldestSince(scope, subject, since)) ?? now;
     const mins = Math.max(1, Math.ceil((oldest + windowMin * MIN - now) / MIN));
     throw tooMany(`${what}错误次数过多，请${mins}分钟后再试`);
   }
@@ -97,11 +110,10 @@ function lockCheck(
 
 // ---------------------------------------------------------------- accounts
 
-function newInviteCode(ctx: AppContext): string {
-  const users = usersRepo(ctx.db);
+async function newInviteCode(ctx: AppContext): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const c = makeInviteCode((n) => randomInt(0, n));
-    if (!users.inviteCodeTaken(c)) return c;
+    if (!(await ctx.repos.users.inviteCodeTaken(c))) return c;
   }
   throw new Error('could not find a free invite code');
 }
@@ -110,43 +122,44 @@ export async function register(
   ctx: AppContext,
   f: { mobile: string; verify_code: string; password: string; invite_code?: string },
 ): Promise<UserRow> {
-  const users = usersRepo(ctx.db);
-  if (users.byMobile(f.mobile)) throw conflict('该手机号已注册');
+  const { users } = ctx.repos;
+  if (await users.byMobile(f.mobile)) throw conflict('该手机号已注册');
   const invite = (f.invite_code ?? '').trim();
-  const referrer = invite ? users.byInviteCode(invite) : undefined;
+  const referrer = invite ? await users.byInviteCode(invite) : undefined;
   if (invite && !referrer) throw badRequest('推荐人编号不存在');
-  const codeId = checkCode(ctx, f.mobile, SMS_REGISTER, f.verify_code);
+  const codeId = await checkCode(ctx, f.mobile, SMS_REGISTER, f.verify_code);
   const hash = await hashPassword(f.password, ctx.settings.scryptCost);
-  const id = ctx.db.transaction(() => {
-    if (users.byMobile(f.mobile)) throw conflict('该手机号已注册');
-    useCode(ctx, codeId);
-    const newId = users.insert({
+  const inviteCode = await newInviteCode(ctx);
+  const id = await ctx.db.tx(async () => {
+    if (await users.byMobile(f.mobile)) throw conflict('该手机号已注册');
+    await useCode(ctx, codeId);
+    const newId = await users.insert({
       mobile: f.mobile,
       nickname: `用户${f.mobile.slice(-4)}`,
       password_hash: hash,
-      invite_code: newInviteCode(ctx),
+      invite_code: inviteCode,
       referrer_id: referrer?.id ?? null,
       created_at: ctx.clock.now(),
     });
     // The referrer's copper-coin task for a friend who registered.
-    onUserRegistered(ctx, newId, referrer?.id ?? null);
+    await onUserRegistered(ctx, newId, referrer?.id ?? null);
     return newId;
-  })();
-  return users.byId(id)!;
+  });
+  return (await users.byId(id))!;
 }
 
 export async function login(ctx: AppContext, mobile: string, password: string) {
   const { settings } = ctx;
-  lockCheck(ctx, 'login', mobile, settings.loginMaxFails, settings.loginWindowMin, '密码');
-  const user = usersRepo(ctx.db).byMobile(mobile);
+  await lockCheck(ctx, 'login', mobile, settings.loginMaxFails, settings.loginWindowMin, '密码');
+  const user = await ctx.repos.users.byMobile(mobile);
   dummyHash ??= hashPassword('not-a-password', settings.scryptCost);
   // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
   // check above; a success clears it again.
-  failuresRepo(ctx.db).add('login', mobile, ctx.clock.now());
+  await ctx.repos.authFailures.add('login', mobile, ctx.clock.now());
   const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
   if (!user || !ok) throw badRequest('手机号或密码错误');
-  failuresRepo(ctx.db).clear('login', mobile);
-  const token = issueToken(ctx, user.id);
+  await ctx.repos.authFailures.clear('login', mobile);
+  const token = await issueToken(ctx, user.id);
   return { token, ...userRecord(user) };
 }
 
@@ -154,24 +167,24 @@ export async function resetPassword(
   ctx: AppContext,
   f: { mobile: string; verify_code: string; password: string },
 ) {
-  const users = usersRepo(ctx.db);
-  const user = users.byMobile(f.mobile);
+  const { users, tokens, authFailures } = ctx.repos;
+  const user = await users.byMobile(f.mobile);
   if (!user) throw notFound('该手机号未注册');
-  const codeId = checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code);
+  const codeId = await checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code);
   const hash = await hashPassword(f.password, ctx.settings.scryptCost);
-  ctx.db.transaction(() => {
-    useCode(ctx, codeId);
-    users.setPassword(user.id, hash);
+  await ctx.db.tx(async () => {
+    await useCode(ctx, codeId);
+    await users.setPassword(user.id, hash);
     // A new password ends every session; the user signs in again with it.
-    users.revokeTokens(user.id);
-    failuresRepo(ctx.db).clear('login', f.mobile);
-  })();
+    await tokens.revokeAll(user.id);
+    await authFailures.clear('login', f.mobile);
+  });
 }
 
-export function updateNickname(ctx: AppContext, user: UserRow, nickname: string) {
+export async function updateNickname(ctx: AppContext, user: UserRow, nickname: string) {
   const n = nickname.trim();
   if (!n) throw badRequest('请输入用户昵称');
-  usersRepo(ctx.db).setNickname(user.id, n);
+  await ctx.repos.users.setNickname(user.id, n);
 }
 
 export async function setPayPassword(
@@ -180,13 +193,13 @@ export async function setPayPassword(
   f: { mobile: string; verify_code: string; pay_pwd: string },
 ) {
   if (f.mobile !== user.mobile) throw badRequest('手机号与当前账号不一致');
-  const codeId = checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code);
+  const codeId = await checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code);
   const hash = await hashPassword(f.pay_pwd, ctx.settings.scryptCost);
-  ctx.db.transaction(() => {
-    useCode(ctx, codeId);
-    usersRepo(ctx.db).setPayPwd(user.id, hash);
-    failuresRepo(ctx.db).clear('pay_pwd', String(user.id));
-  })();
+  await ctx.db.tx(async () => {
+    await useCode(ctx, codeId);
+    await ctx.repos.users.setPayPwd(user.id, hash);
+    await ctx.repos.authFailures.clear('pay_pwd', String(user.id));
+  });
 }
 
 /**
@@ -196,33 +209,33 @@ export async function setPayPassword(
 export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: unknown): Promise<void> {
   const { settings } = ctx;
   const subject = String(user.id);
-  lockCheck(ctx, 'pay_pwd', subject, settings.payPwdMaxFails, settings.payPwdWindowMin, '交易密码');
-  const fresh = usersRepo(ctx.db).byId(user.id);
+  await lockCheck(ctx, 'pay_pwd', subject, settings.payPwdMaxFails, settings.payPwdWindowMin, '交易密码');
+  const fresh = await ctx.repos.users.byId(user.id);
   if (!fresh?.pay_pwd_hash) throw badRequest('请先设置交易密码');
   const pwd = typeof payPwd === 'string' || typeof payPwd === 'number' ? String(payPwd) : '';
   // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
   // check above; a success clears it again.
-  failuresRepo(ctx.db).add('pay_pwd', subject, ctx.clock.now());
+  await ctx.repos.authFailures.add('pay_pwd', subject, ctx.clock.now());
   if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash))))
     throw badRequest('交易密码错误');
-  failuresRepo(ctx.db).clear('pay_pwd', subject);
+  await ctx.repos.authFailures.clear('pay_pwd', subject);
 }
 
-export function saveIdcard(ctx: AppContext, user: UserRow, trueName: string, idcardRaw: string) {
+export async function saveIdcard(ctx: AppContext, user: UserRow, trueName: string, idcardRaw: string) {
   const name = trueName.trim();
   if (!name) throw badRequest('请输入真实姓名');
   const idcard = idcardRaw.trim().toUpperCase();
   if (!isValidIdcard(idcard)) throw badRequest('请输入正确的身份证号码');
-  const repo = idcardRepo(ctx.db);
-  ctx.db.transaction(() => {
-    if (repo.byUser(user.id)) throw conflict('您已完成实名认证');
-    if (repo.byNumber(idcard)) throw conflict('该身份证号码已被认证');
-    repo.insert(user.id, name, idcard, ctx.clock.now());
-  })();
+  const repo = ctx.repos.idcards;
+  await ctx.db.tx(async () => {
+    if (await repo.byUser(user.id)) throw conflict('您已完成实名认证');
+    if (await repo.byNumber(idcard)) throw conflict('该身份证号码已被认证');
+    await repo.insert(user.id, name, idcard, ctx.clock.now());
+  });
 }
 
-export function idcardOf(ctx: AppContext, user: UserRow) {
-  const r = idcardRepo(ctx.db).byUser(user.id);
+export async function idcardOf(ctx: AppContext, user: UserRow) {
+  const r = await ctx.repos.idcards.byUser(user.id);
   return r
     ? { has_idcard: 1, true_name: r.true_name, idcard: maskIdcard(r.idcard) }
     : { has_idcard: 0, true_name: '', idcard: '' };

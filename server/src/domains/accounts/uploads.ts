@@ -35,10 +35,13 @@ export async function uploadPicture(ctx: AppContext, user: UserRow, req: Fastify
   const type = await pictureKind(buf);
   if (!type) throw new AppError('只能上传PNG、JPEG、WebP或GIF图片', 1, 415);
   const name = await storeFile(ctx.uploadDir, buf, type.ext);
-  ctx.db
-    .prepare(
-      'INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(user.id, name, type.mime, buf.length, kind, ctx.clock.now());
+  await ctx.repos.uploads.insert({
+    user_id: user.id,
+    file_name: name,
+    mime: type.mime,
+    size: buf.length,
+    kind,
+    created_at: ctx.clock.now(),
+  });
   return { url: `/uploads/${name}` };
 }

@@ -51,7 +51,7 @@ export async function register(app: FastifyInstance): Promise<void> {
           note: '开发环境发放',
         });
       }
-      ctx.ledger.moveAll(moves);
+      ctx.legacyLedger.moveAll(moves);
       return userRecord(usersRepo(ctx.db).byId(user.id)!);
     },
   });

@@ -1,11 +1,13 @@
-import type { Db } from '../../db/connection.ts';
+import { sql } from 'kysely';
+import type { Db } from '../../db/database.ts';
+import { Repo } from '../../db/repo.ts';
 import type { Clock } from '../../providers/clock.ts';
 import { AppError } from '../../http/errors.ts';
 import { SCALE } from '../../http/money.ts';
 
 /**
  * The only code that changes a balance. Every movement writes one ledger row in the same transaction as the
- * balance change (and as the caller's own changes, when called inside the caller's db.transaction), and a
+ * balance change (and as the caller's own changes, when called inside the caller's ctx.db.tx), and a
  * movement that would make a balance negative is refused with nothing changed.
  *
  * Assets and the user columns they move:
@@ -100,9 +102,9 @@ export interface LedgerEntry {
 
 export interface Ledger {
   /** Moves one asset for one user; answers the new available balance (scaled). Throws, changing nothing, on a shortfall. */
-  move(m: Movement): number;
+  move(m: Movement): Promise<number>;
   /** Several movements that stand or fall together. */
-  moveAll(ms: Movement[]): void;
+  moveAll(ms: Movement[]): Promise<void>;
 }
 
 /** Column that holds the spendable amount of an asset. */
@@ -112,60 +114,99 @@ export function shortfallMessage(a: Asset): string {
   return { gold_coin: '金币不足', share_mine: '消费券不足', copper_coin: '铜币不足', balance: '余额不足' }[a];
 }
 
-export function createLedger(db: Db, clock: Clock): Ledger {
-  const insert = db.prepare(
-    `INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
-     VALUES (@user_id, @asset, @type, @deal_type, @amount, @balance_after, @note, @ref, @created_at)`,
-  );
-  const stmts = new Map<string, { inc: ReturnType<Db['prepare']>; dec: ReturnType<Db['prepare']> }>();
-  for (const a of ASSETS) {
-    const col = availableColumn(a);
-    const incCols =
-      a === 'gold_coin'
-        ? 'gold_coin = gold_coin + @amount, left_gold_coin = left_gold_coin + @amount'
-        : `${col} = ${col} + @amount`;
-    stmts.set(a, {
-      inc: db.prepare(`UPDATE users SET ${incCols} WHERE id = @id RETURNING ${col} AS after`),
-      // The guard in WHERE makes a shortfall touch no row, so nothing changes.
-      dec: db.prepare(
-        `UPDATE users SET ${col} = ${col} - @amount WHERE id = @id AND ${col} >= @amount RETURNING ${col} AS after`,
-      ),
-    });
+/** The SQL of balances and ledger rows. */
+export class LedgerRepo extends Repo {
+  /** Adds to a balance; answers the available balance after, or undefined for no such user. */
+  async credit(userId: number, asset: Asset, amount: number): Promise<number | undefined> {
+    const col = availableColumn(asset);
+    const set =
+      asset === 'gold_coin'
+        ? {
+            gold_coin: sql<number>`gold_coin + ${amount}`,
+            left_gold_coin: sql<number>`left_gold_coin + ${amount}`,
+          }
+        : { [col]: sql<number>`${sql.ref(col)} + ${amount}` };
+    const row = await this.q
+      .updateTable('users')
+      .set(set)
+      .where('id', '=', userId)
+      .returning(sql<number>`${sql.ref(col)}`.as('after'))
+      .executeTakeFirst();
+    return row?.after;
   }
 
-  const moveOne = (m: Movement): number => {
+  /**
+   * Takes from a balance only when it covers the amount (the guard in WHERE makes a shortfall touch no row, so
+   * nothing changes); answers the balance after, or undefined.
+   */
+  async debit(userId: number, asset: Asset, amount: number): Promise<number | undefined> {
+    const col = availableColumn(asset);
+    const row = await this.q
+      .updateTable('users')
+      .set({ [col]: sql<number>`${sql.ref(col)} - ${amount}` })
+      .where('id', '=', userId)
+      .where(sql.ref(col), '>=', amount)
+      .returning(sql<number>`${sql.ref(col)}`.as('after'))
+      .executeTakeFirst();
+    return row?.after;
+  }
+
+  async userExists(userId: number): Promise<boolean> {
+    return !!(await this.q.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst());
+  }
+
+  /** The available balance of one asset as it stands now (inside a transaction: as this transaction sees it). */
+  async balance(userId: number, asset: Asset): Promise<number> {
+    const col = availableColumn(asset);
+    const row = await this.q
+      .selectFrom('users')
+      .select(sql<number>`${sql.ref(col)}`.as('v'))
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return row?.v ?? 0;
+  }
+
+  async insert(e: Omit<LedgerEntry, 'id'>): Promise<void> {
+    await this.q.insertInto('ledger').values(e).execute();
+  }
+}
+
+export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {
+  const moveOne = async (m: Movement): Promise<number> => {
     if (!ASSETS.includes(m.asset)) throw new Error(`unknown asset ${m.asset}`);
     if (m.type !== IN && m.type !== OUT) throw new Error(`movement type must be 1 or 2, got ${m.type}`);
     if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
       throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
     if (!Number.isInteger(m.dealType)) throw new Error(`deal_type must be an integer`);
-    const s = stmts.get(m.asset)!;
-    const row = (m.type === IN ? s.inc : s.dec).get({ id: m.userId, amount: m.amount }) as
-      { after: number } | undefined;
-    if (!row) {
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(m.userId);
-      if (!exists) throw new Error(`ledger: no user ${m.userId}`);
+    const after =
+      m.type === IN
+        ? await repo.credit(m.userId, m.asset, m.amount)
+        : await repo.debit(m.userId, m.asset, m.amount);
+    if (after === undefined) {
+      if (!(await repo.userExists(m.userId))) throw new Error(`ledger: no user ${m.userId}`);
       throw new AppError(shortfallMessage(m.asset), 1, 409);
     }
-    insert.run({
+    await repo.insert({
       user_id: m.userId,
       asset: m.asset,
       type: m.type,
       deal_type: m.dealType,
       amount: m.amount,
-      balance_after: row.after,
+      balance_after: after,
       note: m.note ?? '',
       ref: m.ref ?? '',
       created_at: clock.now(),
     });
-    return row.after;
+    return after;
   };
 
-  const moveTx = db.transaction(moveOne);
-  const moveAllTx = db.transaction((ms: Movement[]) => {
-    for (const m of ms) moveOne(m);
-  });
-  return { move: (m) => moveTx(m), moveAll: (ms) => moveAllTx(ms) };
+  return {
+    move: (m) => db.tx(() => moveOne(m)),
+    moveAll: (ms) =>
+      db.tx(async () => {
+        for (const m of ms) await moveOne(m);
+      }),
+  };
 }
 
 export { SCALE };

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 import { SALE_STATUS } from '@mall/contract/records/market';
 
 /** SQL of the coupon market. Amounts are scaled integers; see the migration for the scales. */

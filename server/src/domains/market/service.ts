@@ -84,7 +84,7 @@ function dealNo(prefix: string, now: number): string {
 }
 
 export function createMarketService(ctx: AppContext) {
-  const { db, clock, ledger } = ctx;
+  const { db, clock, legacyLedger: ledger } = ctx;
   const repo = createMarketRepo(db);
 
   /** A setting in yuan as a scaled price; 0 when unset or unreadable. */

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 import type { Asset } from '../ledger/ledger.ts';
 
 /** Read side of the ledger for the member pages: the movements of one user in one asset and direction. */

@@ -1,6 +1,6 @@
 /** SQL of the mining hall: products, bookings, the grab pool, rounds, coupons and the orders a grab creates. */
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 
 export interface ProductRow {
   id: number;

@@ -11,7 +11,7 @@ import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE } from '../../http/money.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
-import { paginate } from '../../http/paging.ts';
+import { paginateSql } from '../../http/paging.ts';
 import type { AppointmentRecord, MineProduct, MineProductAnswer } from '@mall/contract/records/mining';
 import { COUPON, GRAB, hallRepo, type ProductRow } from './hall.repo.ts';
 import { timeOfDayText, windowOn, type DailyWindow } from './window.ts';
@@ -116,7 +116,7 @@ export function book(ctx: AppContext, user: UserRow, productId: number): { id: n
       updated_at: now,
     });
     if (p.advance_gold_coin > 0) {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -132,7 +132,7 @@ export function book(ctx: AppContext, user: UserRow, productId: number): { id: n
 
 export function appointments(ctx: AppContext, user: UserRow, page: number) {
   resolveDue(ctx);
-  return paginate<
+  return paginateSql<
     {
       id: number;
       product_title: string;
@@ -185,7 +185,7 @@ export async function accelerate(
     const cost = speedType === 3 ? p.high_speed : speedType === 2 ? p.medium_speed : p.low_speed;
     if (!repo.setSpeed(a.id, speedType, cost, ctx.clock.now())) throw conflict('该预约已加速');
     if (cost > 0) {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId: user.id,
         asset: 'share_mine',
         type: OUT,
@@ -224,7 +224,7 @@ export function grab(ctx: AppContext, user: UserRow, productId: number): void {
       created_at: now,
     });
     if (charge > 0) {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -336,7 +336,7 @@ export function resolveRound(ctx: AppContext, productId: number, day: string): b
       const refund = a ? a.gold_coin : g.gold_coin;
       if (a) repo.setAppointmentState(a.id, 4, now);
       if (refund > 0) {
-        ctx.ledger.move({
+        ctx.legacyLedger.move({
           userId: g.user_id,
           asset: 'gold_coin',
           type: IN,

@@ -1,5 +1,5 @@
 /** SQL of mining orders after the grab, appeals, receiving accounts, maturity and roll-outs. */
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 import type { CouponRow } from './hall.repo.ts';
 
 export interface OrderRow {

@@ -175,7 +175,7 @@ export function registerOrders(app: FastifyInstance): void {
 
 /** Three receiving accounts for a user, without a code (development aids and seeds). */
 export function giveAccounts(
-  db: import('../../db/connection.ts').Db,
+  db: import('../../db/database.ts').Db,
   userId: number,
   name: string,
   now: number,

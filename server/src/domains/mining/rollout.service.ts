@@ -84,7 +84,7 @@ export async function rollout(
     });
     const ref = `mine_rollout:${id}`;
     if (fee > 0) {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -94,7 +94,7 @@ export async function rollout(
         ref,
       });
     }
-    ctx.ledger.move({
+    ctx.legacyLedger.move({
       userId: user.id,
       asset: 'share_mine',
       type: IN,

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 
 /** The SQL of addresses, orders, their goods lines and payment trades (migration 020-orders.sql). */
 

@@ -459,7 +459,7 @@ export async function payIn(ctx: AppContext, user: UserRow, orderNo: string, pay
     assertPayable(ctx, now);
     const gold = now.pay_type === PAY_GOLD;
     try {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId: user.id,
         asset: gold ? 'gold_coin' : 'share_mine',
         type: OUT,
@@ -628,7 +628,7 @@ export function confirmReceipt(ctx: AppContext, userId: number, orderNo: string)
       throw conflict(o.status === ORDER_DONE ? '订单已确认收货' : '订单尚未发货，不能确认收货');
     }
     if (o.gold_reward > 0 && repo.markGoldCredited(o.id)) {
-      ctx.ledger.move({
+      ctx.legacyLedger.move({
         userId,
         asset: 'gold_coin',
         type: IN,

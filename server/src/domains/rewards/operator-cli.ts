@@ -6,7 +6,7 @@
  * MALL_DATA_DIR points at the data directory, as for the server.
  */
 import { join, resolve } from 'node:path';
-import { openDb, migrate } from '../../db/connection.ts';
+import { openDb, migrate } from '../../db/database.ts';
 import { systemClock } from '../../providers/clock.ts';
 import { readSettings } from '../../settings.ts';
 import { SmsOutbox } from '../../providers/sms.ts';

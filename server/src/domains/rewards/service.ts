@@ -79,7 +79,7 @@ function previousDay(ms: number): string {
 }
 
 export function createRewardsService(ctx: AppContext) {
-  const { db, clock, ledger } = ctx;
+  const { db, clock, legacyLedger: ledger } = ctx;
   const repo = createRewardsRepo(db);
 
   // ------------------------------------------------------------ levels

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/connection.ts';
+import type { Db } from '../../db/database.ts';
 import type {
   CartRow,
   Category,
@@ -13,7 +13,7 @@ import type {
   Sku,
 } from '@mall/contract/records/shop';
 import type { PagedOf } from '@mall/contract/envelope';
-import { paginate } from '../../http/paging.ts';
+import { paginateSql } from '../../http/paging.ts';
 import { scaledText, SCALE } from '../../http/money.ts';
 import { formatTime } from '../../providers/clock.ts';
 
@@ -144,7 +144,7 @@ export const shopRepo = (db: Db) => ({
     }
     const w = where.join(' AND ');
     const order = f.bySales ? 'g.total_sales DESC, g.id' : 'g.sort, g.id';
-    return paginate<CardRow, GoodsCard>(db, {
+    return paginateSql<CardRow, GoodsCard>(db, {
       countSql: `SELECT COUNT(*) AS n FROM goods g WHERE ${w}`,
       rowsSql: `SELECT ${CARD_COLUMNS} FROM goods g WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`,
       params,
@@ -189,7 +189,7 @@ export const shopRepo = (db: Db) => ({
   // ---- cart ----
 
   cartPage: (userId: number, page: number): PagedOf<CartRow> =>
-    paginate<Omit<CartRow, 'price'> & { price: number }, CartRow>(db, {
+    paginateSql<Omit<CartRow, 'price'> & { price: number }, CartRow>(db, {
       countSql: 'SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?',
       rowsSql: `SELECT c.id, c.goods_id, c.sku_id, c.order_num, g.goods_cover_pic, g.goods_name, s.sku_name, g.price,
                        s.left_stock

@@ -1,22 +1,36 @@
-import type { Db } from '../../db/connection.ts';
+import { Repo } from '../../db/repo.ts';
 
 /** Operator settings: JSON values by key. */
-export const settingsRepo = (db: Db) => ({
-  publicRecord(): Record<string, unknown> {
-    const rows = db.prepare('SELECT key, value FROM settings WHERE public = 1 ORDER BY key').all() as Array<{
-      key: string;
-      value: string;
-    }>;
+export class SettingsRepo extends Repo {
+  async publicRecord(): Promise<Record<string, unknown>> {
+    const rows = await this.q
+      .selectFrom('settings')
+      .select(['key', 'value'])
+      .where('public', '=', 1)
+      .orderBy('key')
+      .execute();
     return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)]));
-  },
+  }
+
+  async get<T = unknown>(key: string, fallback: T): Promise<T> {
+    const r = await this.q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+    return r ? (JSON.parse(r.value) as T) : fallback;
+  }
+
+  async set(key: string, value: unknown, isPublic = true): Promise<void> {
+    await this.q
+      .insertInto('settings')
+      .values({ key, value: JSON.stringify(value), public: isPublic ? 1 : 0 })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute();
+  }
+}
+
+/** Transition: the synchronous form for code not yet moved to repositories. */
+export const settingsRepo = (db: import('../../db/database.ts').Db) => ({
   get<T = unknown>(key: string, fallback: T): T {
     const r = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
       { value: string } | undefined;
     return r ? (JSON.parse(r.value) as T) : fallback;
-  },
-  set(key: string, value: unknown, isPublic = true): void {
-    db.prepare(
-      'INSERT INTO settings (key, value, public) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ).run(key, JSON.stringify(value), isPublic ? 1 : 0);
   },
 });

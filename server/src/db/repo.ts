@@ -1,0 +1,39 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Db, Executor } from './database.ts';
+
+/**
+ * Base of every repository: statements run on `q`, the transaction in progress or the database. A repository
+ * is built once (see repos.ts) and reached through `ctx.repos`; it holds SQL only, services hold the rules.
+ */
+export abstract class Repo {
+  constructor(protected readonly db: Db) {}
+
+  protected get q(): Executor {
+    return this.db.q;
+  }
+
+  protected get engine() {
+    return this.db.engine;
+  }
+
+  /**
+   * Locks the selected rows until the transaction ends (PostgreSQL). SQLite has one writer at a time and each
+   * transaction takes the write lock at its start, so the rows cannot change under it anyway.
+   */
+  protected forUpdate<DB, TB extends keyof DB, O>(
+    qb: SelectQueryBuilder<DB, TB, O>,
+  ): SelectQueryBuilder<DB, TB, O> {
+    return this.engine === 'postgres' ? qb.forUpdate() : qb;
+  }
+
+  /** Rows changed by an update or delete (executeTakeFirst's result). */
+  static changedRows(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
+    return Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? 0n);
+  }
+}
+
+/** COUNT(*) as a number on both engines. */
+export const countAll = () => sql<number>`COUNT(*)`.as('n');
+
+/** A LIKE pattern that matches `text` literally anywhere (% and _ in it are not wildcards); use with ESCAPE '\'. */
+export const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

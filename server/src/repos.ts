@@ -1,0 +1,30 @@
+import type { Db } from './db/database.ts';
+import { LedgerRepo } from './domains/ledger/ledger.ts';
+import {
+  AuthFailuresRepo,
+  IdcardsRepo,
+  SmsCodesRepo,
+  TokensRepo,
+  UploadsRepo,
+  UsersRepo,
+} from './domains/accounts/repo.ts';
+import { SettingsRepo } from './domains/system/repo.ts';
+
+/**
+ * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
+ * here; their statements run in the transaction in progress (ctx.db.tx) or on the database.
+ */
+export function createRepos(db: Db) {
+  return {
+    ledger: new LedgerRepo(db),
+    users: new UsersRepo(db),
+    tokens: new TokensRepo(db),
+    smsCodes: new SmsCodesRepo(db),
+    authFailures: new AuthFailuresRepo(db),
+    idcards: new IdcardsRepo(db),
+    uploads: new UploadsRepo(db),
+    settings: new SettingsRepo(db),
+  };
+}
+
+export type Repos = ReturnType<typeof createRepos>;
