@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// One command for a fresh machine: build the client when its build is missing or older than its sources,
-// then start the server (tsx, no build step) and print the address and the demo accounts.
+// The demo command for a fresh machine: build the client when its build is missing or older than its sources
+// or settings, then start the server (tsx, no build step) in development mode with demo data and print the
+// address and the demo accounts. A real deployment starts server/src/main.ts itself: docs/deploy.md.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -22,6 +23,10 @@ function newest(dir) {
 const sources = Math.max(
   newest(join(root, 'app/src')),
   newest(join(root, 'contract/src')),
+  // app/.env, app/.env.local and the like hold the client's settings: a change there needs a new build.
+  ...readdirSync(join(root, 'app'))
+    .filter((f) => f.startsWith('.env'))
+    .map((f) => statSync(join(root, 'app', f)).mtimeMs),
   ...['app/index.html', 'app/vite.config.ts'].map((f) =>
     existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0,
   ),
@@ -32,14 +37,17 @@ if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 
-const env = { ...process.env };
+// The server's own default is production; this command is the demo, so it asks for development itself.
+const env = { MALL_ENV: 'development', ...process.env };
 const port = env.PORT || '8080';
 const host = env.HOST || '127.0.0.1';
-const mode = env.MALL_ENV || 'development';
+const mode = env.MALL_ENV;
+// The IPC channel ties the server to this process: if this one dies, even by SIGKILL, the server sees the
+// channel close and stops instead of staying behind, re-parented and listening.
 const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
   cwd: root,
   env,
-  stdio: ['inherit', 'pipe', 'inherit'],
+  stdio: ['inherit', 'pipe', 'inherit', 'ipc'],
 });
 
 let announced = false;
@@ -49,6 +57,11 @@ server.stdout.on('data', (chunk) => {
     announced = true;
     console.log(`\n澄屿商城 is running at http://${host}:${port}/  (${mode})`);
     if (mode === 'development') {
+      console.log('┌──────────────────────────────────────────────────────────────────────────────┐');
+      console.log('│ DEVELOPMENT MODE: demo data and development aids (free money, readable SMS   │');
+      console.log('│ codes, a movable clock) are ON. Never expose this server. To run the mall for │');
+      console.log('│ real people, see docs/deploy.md.                                              │');
+      console.log('└──────────────────────────────────────────────────────────────────────────────┘');
       console.log('Demo accounts (login password / transaction password):');
       console.log('  13800000001  demo123456 / 123456  team leader, promoter level 3 (invite code LEADER)');
       console.log('  13800000002  demo123456 / 123456  ordinary user');
@@ -58,5 +71,5 @@ server.stdout.on('data', (chunk) => {
   }
 });
 
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -12,7 +12,10 @@ import { createRepos } from './repos.ts';
 import { createLegacyLedger } from './domains/ledger/legacy-ledger.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
-import { SmsOutbox, type SmsGateway } from './providers/sms.ts';
+import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
+import { AppError } from './http/errors.ts';
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
@@ -30,6 +33,8 @@ const REQUEST_LINE_LEVELS = new Set(['trace', 'debug', 'info']);
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext;
+    /** set when a stop signal came: /readyz answers 503 so a balancer sends no new requests */
+    draining: boolean;
   }
 }
 
@@ -66,7 +71,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
   if (options.dataDir) settings.dataDir = options.dataDir;
   const dataDir = resolve(settings.dataDir);
   const dbFile = options.dbFile ?? join(dataDir, 'mall.db');
-  const uploadDir = join(dataDir, 'uploads');
+  const uploadDir = settings.uploadDir ? resolve(settings.uploadDir) : join(dataDir, 'uploads');
   const clock = options.clock ?? systemClock();
 
   const db = Db.open({
@@ -80,14 +85,16 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     await db.close();
     throw e;
   }
-  const outbox = options.sms ? null : new SmsOutbox();
   const repos = createRepos(db);
+  // Production texts through its gateway only: never into an outbox nobody reads.
+  const gateway = options.sms ?? smsGatewayFor(settings);
+  const outbox = gateway || settings.env === 'production' ? null : new SmsOutbox();
   return {
     db,
     repos,
     clock,
     settings,
-    sms: options.sms ?? outbox!,
+    sms: gateway ?? outbox ?? NO_SMS,
     outbox,
     ledger: createLedger(db, repos.ledger, clock),
     legacyLedger: createLegacyLedger(db, clock),
@@ -95,24 +102,23 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
   };
 }
 
+const NO_SMS: SmsGateway = {
+  sendCode() {
+    throw new AppError('短信服务未配置，请联系客服', 1, 503);
+  },
+};
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const ctx = await openContext(options);
   const { db, clock, settings, uploadDir } = ctx;
 
+  const logRequests = !!options.logger && REQUEST_LINE_LEVELS.has(settings.logLevel);
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: settings.logLevel,
-          // Query strings may carry one-time codes: requests are logged by method and path only.
-          serializers: {
-            req: (r: { method: string; url: string; ip?: string }) => ({
-              method: r.method,
-              path: r.url.split('?')[0],
-              ip: r.ip,
-            }),
-          },
-        }
-      : false,
+    // JSON lines. Query strings and bodies may carry one-time codes and passwords: a request is logged as one
+    // line of method, route, status and duration (below), never its fields or headers.
+    logger: options.logger ? { level: settings.logLevel } : false,
+    disableRequestLogging: true,
+    genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
     ajv: {
@@ -123,16 +129,34 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         keywords: ['errorMessage'],
       },
     },
-    trustProxy: false,
+    // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
+    // (A hop count is accepted at run time; the type declarations leave it out.)
+    trustProxy: settings.trustProxy as boolean | string[],
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
     // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
     ...(options.logger &&
-      !REQUEST_LINE_LEVELS.has(settings.logLevel) && {
+      !logRequests && {
         childLoggerFactory: (logger: FastifyBaseLogger) => logger,
       }),
   });
   app.decorate('ctx', ctx);
+  app.decorate('draining', false);
   app.addHook('onClose', async () => db.close());
+  if (logRequests) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        {
+          method: req.method,
+          route: req.routeOptions.url ?? req.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request',
+      );
+      done();
+    });
+  }
+  const hsts = /^https:/.test(settings.publicOrigin) ? 'max-age=31536000; includeSubDomains' : '';
 
   // The one clock dates every answer, so a client can correct a wrong phone clock. The Date text changes once
   // a second and is formatted only then.
@@ -149,7 +173,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     for (let i = 0; i < fixed.length; i++) reply.header(fixed[i][0], fixed[i][1]);
     reply.header('date', dateText);
     reply.header('x-server-time', String(now));
+    if (hsts) reply.header('strict-transport-security', hsts);
     done(null, payload);
+  });
+
+  // Alive: the process answers. Ready: the database answers and no stop is under way.
+  app.get('/healthz', (_req, reply) => reply.type('text/plain').send('ok'));
+  app.get('/readyz', async (_req, reply) => {
+    if (app.draining) return reply.status(503).type('text/plain').send('draining');
+    try {
+      await sql`SELECT 1`.execute(db.kysely);
+    } catch {
+      return reply.status(503).type('text/plain').send('database unavailable');
+    }
+    return reply.type('text/plain').send('ready');
   });
 
   await app.register(formbody, { parser: (s) => parseQuery(s) });
@@ -168,7 +205,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     index: false,
   });
 
-  const clientDir = options.clientDir ?? join(REPO_ROOT, 'app/dist');
+  const clientDir = options.clientDir ?? (settings.clientDir || join(REPO_ROOT, 'app/dist'));
   const hasClient = existsSync(join(clientDir, 'index.html'));
   // preCompressed: the build writes .br/.gz beside each asset; a browser that accepts one gets it.
   if (hasClient)

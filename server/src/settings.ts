@@ -37,6 +37,33 @@ export interface Settings {
   uploadMaxBytes: number;
   /** log level of main.ts (request lines are "info") */
   logLevel: string;
+  /** directory of stored uploads, shared by every instance; default <dataDir>/uploads */
+  uploadDir: string;
+  /** the built client to serve; default app/dist of this repository */
+  clientDir: string;
+  /** run PRAGMA quick_check on the SQLite file at a production start */
+  dbQuickCheck: boolean;
+  /** Fastify's trustProxy: false, true, a hop count or a list of addresses (MALL_TRUST_PROXY) */
+  trustProxy: boolean | number | string[];
+  /** the https address users and payment notifications reach the server at; https turns on HSTS */
+  publicOrigin: string;
+  /** further image hosts pages may show pictures from (goods pictures on a CDN), as origins */
+  imgHosts: string[];
+  /** SMS gateway: '' (development outbox) or 'http' */
+  smsProvider: string;
+  smsHttpUrl: string;
+  smsHttpToken: string;
+  smsHttpTimeoutMs: number;
+  alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string };
+  wxpay: {
+    appId: string;
+    mchId: string;
+    serial: string;
+    privateKeyFile: string;
+    platformPublicKeyFile: string;
+    apiV3Key: string;
+    gateway: string;
+  };
 }
 
 function int(v: string | undefined, d: number): number {
@@ -46,8 +73,9 @@ function int(v: string | undefined, d: number): number {
   return n;
 }
 
+/** Unset means production: a server started without saying otherwise must never hand out money or codes. */
 function env(v: string | undefined): MallEnv {
-  const e = (v ?? 'development').trim() || 'development';
+  const e = (v ?? 'production').trim() || 'production';
   if (e !== 'development' && e !== 'test' && e !== 'production') {
     throw new Error(`MALL_ENV must be development, test or production, got "${e}"`);
   }
@@ -76,10 +104,87 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
     wxSecret: e.MALL_WX_SECRET?.trim() ?? '',
     uploadMaxBytes: int(e.MALL_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
     logLevel: e.MALL_LOG_LEVEL?.trim() || 'info',
+    uploadDir: e.MALL_UPLOAD_DIR?.trim() ?? '',
+    clientDir: e.MALL_CLIENT_DIR?.trim() ?? '',
+    dbQuickCheck: (e.MALL_DB_QUICK_CHECK?.trim() ?? '1') !== '0',
+    trustProxy: trustProxy(e.MALL_TRUST_PROXY),
+    publicOrigin: (e.MALL_PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
+    imgHosts: (e.MALL_IMG_HOSTS ?? '')
+      .split(/[\s,]+/)
+      .map((h) => h.trim())
+      .filter(Boolean),
+    smsProvider: e.MALL_SMS_PROVIDER?.trim() ?? '',
+    smsHttpUrl: e.MALL_SMS_HTTP_URL?.trim() ?? '',
+    smsHttpToken: e.MALL_SMS_HTTP_TOKEN?.trim() ?? '',
+    smsHttpTimeoutMs: int(e.MALL_SMS_HTTP_TIMEOUT_MS, 5000),
+    alipay: {
+      appId: e.MALL_ALIPAY_APP_ID?.trim() ?? '',
+      privateKeyFile: e.MALL_ALIPAY_PRIVATE_KEY_FILE?.trim() ?? '',
+      publicKeyFile: e.MALL_ALIPAY_PUBLIC_KEY_FILE?.trim() ?? '',
+      gateway: e.MALL_ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do',
+    },
+    wxpay: {
+      appId: e.MALL_WXPAY_APP_ID?.trim() ?? '',
+      mchId: e.MALL_WXPAY_MCH_ID?.trim() ?? '',
+      serial: e.MALL_WXPAY_SERIAL?.trim() ?? '',
+      privateKeyFile: e.MALL_WXPAY_PRIVATE_KEY_FILE?.trim() ?? '',
+      platformPublicKeyFile: e.MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE?.trim() ?? '',
+      apiV3Key: e.MALL_WXPAY_API_V3_KEY?.trim() ?? '',
+      gateway: e.MALL_WXPAY_GATEWAY?.trim() || 'https://api.mch.weixin.qq.com',
+    },
   };
 }
 
-/** Defaults only, without reading the environment (tests). */
+/** off (default), true/false, a hop count, or a comma-separated list of proxy addresses. */
+function trustProxy(v: string | undefined): boolean | number | string[] {
+  const t = (v ?? '').trim();
+  if (!t || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+
+/**
+ * What keeps a server from starting: each a sentence naming the setting. Development and test listen on a
+ * loopback address only (their aids hand out money and codes); production needs every gateway a feature
+ * depends on (without SMS nobody could register) and consistent values.
+ */
+export function startupProblems(s: Settings): string[] {
+  const out: string[] = [];
+  if (s.env !== 'production') {
+    if (!isLoopback(s.host))
+      out.push(
+        `MALL_ENV=${s.env} turns on the development aids and listens only on a loopback address; HOST=${s.host} is not one (use MALL_ENV=production)`,
+      );
+    return out;
+  }
+  if (s.smsProvider === '')
+    out.push(
+      'MALL_SMS_PROVIDER is not set: without an SMS gateway nobody can register or reset a password (MALL_SMS_PROVIDER=http with MALL_SMS_HTTP_URL and MALL_SMS_HTTP_TOKEN)',
+    );
+  else if (s.smsProvider !== 'http') out.push(`MALL_SMS_PROVIDER must be "http", got "${s.smsProvider}"`);
+  else {
+    if (!/^https?:\/\//.test(s.smsHttpUrl))
+      out.push('MALL_SMS_HTTP_URL must be the http(s) address of the SMS gateway');
+    if (!s.smsHttpToken)
+      out.push('MALL_SMS_HTTP_TOKEN is not set (the bearer token the SMS gateway expects)');
+  }
+  if (s.publicOrigin && !/^https?:\/\/[^/]+$/.test(s.publicOrigin))
+    out.push(
+      `MALL_PUBLIC_ORIGIN must be an origin such as https://mall.example.com, got "${s.publicOrigin}"`,
+    );
+  for (const h of s.imgHosts)
+    if (!/^https:\/\/[^/\s;]+$/.test(h)) out.push(`MALL_IMG_HOSTS entries must be https origins, got "${h}"`);
+  return out;
+}
+
+/** Defaults only, without reading the environment (tests: the test mode, whose aids the suites drive). */
 export function defaultSettings(): Settings {
-  return readSettings({});
+  return readSettings({ MALL_ENV: 'test' });
 }

@@ -51,7 +51,7 @@ export async function sendSmsCode(ctx: AppContext, mobile: string, type: number,
     expires_at: now + settings.smsCodeTtlMin * MIN,
   });
   try {
-    await ctx.sms.sendCode(mobile, code);
+    await ctx.sms.sendCode(mobile, code, type);
   } catch (e) {
     // A code that never reached the phone must not stay usable, nor count against the limits.
     await sms.remove(id);
