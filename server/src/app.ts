@@ -1,4 +1,4 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -117,7 +117,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // JSON lines. Query strings and bodies may carry one-time codes and passwords: a request is logged as one
     // line of method, route, status and duration (below), never its fields or headers.
     logger: options.logger ? { level: settings.logLevel } : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
@@ -130,8 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       },
     },
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
-    // (A hop count is accepted at run time; the type declarations leave it out.)
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: settings.trustProxy,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
     // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
     ...(options.logger &&

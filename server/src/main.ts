@@ -55,12 +55,17 @@ async function stop(server: FastifyInstance, why: string): Promise<void> {
     server.server.closeAllConnections();
   }, DRAIN_MS);
   force.unref();
+  // A keep-alive connection whose request finishes during the drain would hold the close open until it times
+  // out: such connections are closed as soon as they fall idle.
+  const idle = setInterval(() => server.server.closeIdleConnections(), 100);
+  idle.unref();
   try {
     await server.close();
   } catch (e) {
     server.log.error(e, 'close failed');
   }
   clearTimeout(force);
+  clearInterval(idle);
   lock.release();
   process.exit(0);
 }

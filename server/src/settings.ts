@@ -43,8 +43,8 @@ export interface Settings {
   clientDir: string;
   /** run PRAGMA quick_check on the SQLite file at a production start */
   dbQuickCheck: boolean;
-  /** Fastify's trustProxy: false, true, a hop count or a list of addresses (MALL_TRUST_PROXY) */
-  trustProxy: boolean | number | string[];
+  /** Fastify's trustProxy: false, true, or the proxies' addresses / CIDR ranges (MALL_TRUST_PROXY) */
+  trustProxy: boolean | string[];
   /** the https address users and payment notifications reach the server at; https turns on HSTS */
   publicOrigin: string;
   /** further image hosts pages may show pictures from (goods pictures on a CDN), as origins */
@@ -135,12 +135,19 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-/** off (default), true/false, a hop count, or a comma-separated list of proxy addresses. */
-function trustProxy(v: string | undefined): boolean | number | string[] {
+/**
+ * off (default), true (trust every hop: only when nothing but the proxy can reach the server), or the
+ * proxies' addresses or CIDR ranges, comma-separated ("127.0.0.1", "10.0.0.0/8", "loopback"). A bare hop
+ * count is refused: it cannot tell the proxy from a client that sends X-Forwarded-For itself.
+ */
+function trustProxy(v: string | undefined): boolean | string[] {
   const t = (v ?? '').trim();
-  if (!t || t === 'false' || t === '0') return false;
+  if (!t || t === 'false') return false;
   if (t === 'true') return true;
-  if (/^\d+$/.test(t)) return Number(t);
+  if (/^\d+$/.test(t))
+    throw new Error(
+      `MALL_TRUST_PROXY must list the proxies' addresses (e.g. 127.0.0.1), not a hop count, got "${t}"`,
+    );
   return t
     .split(',')
     .map((a) => a.trim())

@@ -59,6 +59,7 @@ export function smsGatewayFor(
   s: { smsProvider: string; smsHttpUrl: string; smsHttpToken: string; smsHttpTimeoutMs: number },
   log?: { warn: (o: object, msg: string) => void },
 ): SmsGateway | null {
-  if (s.smsProvider === 'http') return new HttpSmsGateway(s.smsHttpUrl, s.smsHttpToken, s.smsHttpTimeoutMs, log);
+  if (s.smsProvider === 'http')
+    return new HttpSmsGateway(s.smsHttpUrl, s.smsHttpToken, s.smsHttpTimeoutMs, log);
   return null;
 }

@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, call } from './helpers.ts';
+import { readSettings, startupProblems } from '../src/settings.ts';
+
+const MAIN = resolve(import.meta.dirname, '../src/main.ts');
+const GATEWAY = {
+  MALL_SMS_PROVIDER: 'http',
+  MALL_SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+  MALL_SMS_HTTP_TOKEN: 'tok',
+};
+
+describe('start-up check', () => {
+  it.each([
+    [{}, ['MALL_SMS_PROVIDER is not set']],
+    [{ MALL_SMS_PROVIDER: 'carrier-pigeon' }, ['MALL_SMS_PROVIDER must be "http"']],
+    [{ MALL_SMS_PROVIDER: 'http' }, ['MALL_SMS_HTTP_URL', 'MALL_SMS_HTTP_TOKEN']],
+    [{ ...GATEWAY, MALL_PUBLIC_ORIGIN: 'mall.example.com' }, ['MALL_PUBLIC_ORIGIN']],
+    [{ ...GATEWAY, MALL_IMG_HOSTS: 'http://cdn.example.com' }, ['MALL_IMG_HOSTS']],
+    [{ ...GATEWAY, MALL_ENV: 'development', HOST: '0.0.0.0' }, ['HOST=0.0.0.0']],
+    [{ ...GATEWAY, MALL_ENV: 'test', HOST: '10.0.0.5' }, ['HOST=10.0.0.5']],
+  ])('names what is missing or inconsistent: %j', (env, named) => {
+    const problems = startupProblems(readSettings(env));
+    expect(problems).toHaveLength(named.length);
+    named.forEach((n, i) => expect(problems[i]).toContain(n));
+  });
+
+  it('passes a complete production setting, and production is the default mode', () => {
+    const s = readSettings({ ...GATEWAY, MALL_PUBLIC_ORIGIN: 'https://mall.example.com' });
+    expect(s.env).toBe('production');
+    expect(startupProblems(s)).toEqual([]);
+    expect(startupProblems(readSettings({ MALL_ENV: 'development', HOST: '127.0.0.1' }))).toEqual([]);
+  });
+
+  it('refuses to start without an SMS gateway, in one line per problem', async () => {
+    const r = await runMain({ MALL_DATA_DIR: tempDir() }, 20_000);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('MALL_SMS_PROVIDER is not set');
+    expect(r.stderr).not.toMatch(/\n\s+at /); // no stack trace
+  });
+});
+
+describe('SMS gateway', () => {
+  async function withGateway(answer: (req: IncomingMessage) => { status: number; delayMs?: number }) {
+    const seen: Array<{ auth?: string; body: unknown }> = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(body) });
+        const a = answer(req);
+        setTimeout(() => res.writeHead(a.status).end(), a.delayMs ?? 0);
+      });
+    });
+    const port = await listen(server);
+    const app = await build({
+      settings: {
+        smsProvider: 'http',
+        smsHttpUrl: `http://127.0.0.1:${port}/send`,
+        smsHttpToken: 'secret-token',
+        smsHttpTimeoutMs: 300,
+      },
+    });
+    app.addHook('onClose', async () => void server.close());
+    return { app, seen };
+  }
+
+  it('posts the code as JSON with the bearer token and answers success on 2xx', async () => {
+    const { app, seen } = await withGateway(() => ({ status: 204 }));
+    const r = await call(app, 'sign', 'sendsms', { mobile: '13912340001', type: 1 });
+    expect([r.code, r.msg]).toEqual([0, '发送成功']);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].auth).toBe('Bearer secret-token');
+    expect(seen[0].body).toMatchObject({
+      mobile: '13912340001',
+      type: 1,
+      code: expect.stringMatching(/^\d{6}$/),
+    });
+    // The code that reached the gateway registers the number.
+    const reg = await call(app, 'sign', 'register', {
+      mobile: '13912340001',
+      verify_code: (seen[0].body as { code: string }).code,
+      password: 'secret123',
+    });
+    expect(reg.code).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', { status: 500 }],
+    ['no answer within the time-out', { status: 200, delayMs: 2000 }],
+  ])('answers a failure on %s and keeps no usable code', async (_what, a) => {
+    const { app, seen } = await withGateway(() => a);
+    const r = await call(app, 'sign', 'sendsms', { mobile: '13912340002', type: 1 });
+    expect([r.code, r.msg]).toEqual([1, '短信发送失败，请稍后重试']);
+    const code = (seen[0].body as { code: string }).code;
+    const reg = await call(app, 'sign', 'register', {
+      mobile: '13912340002',
+      verify_code: code,
+      password: 'secret123',
+    });
+    expect(reg.code).not.toBe(0);
+    // The failed send does not hold the interval against the user.
+    expect((await call(app, 'sign', 'sendsms', { mobile: '13912340002', type: 1 })).msg).not.toContain(
+      '频繁',
+    );
+  });
+
+  it('production without a gateway refuses to send rather than pretend', async () => {
+    const app = await build({ env: 'production' });
+    const r = await call(app, 'sign', 'sendsms', { mobile: '13912340003', type: 1 });
+    expect(r.code).not.toBe(0);
+    expect(app.ctx.outbox).toBeNull();
+  });
+});
+
+describe('behind a proxy', () => {
+  it.each([
+    [false, '127.0.0.1'],
+    [['127.0.0.1'], '203.0.113.9'],
+    [['10.1.2.3'], '127.0.0.1'],
+  ])('trustProxy %s: the address the limits see is %s', async (trustProxy, ip) => {
+    const built = await build({ settings: { trustProxy } });
+    built.get('/whoami', (req) => ({ ip: req.ip }));
+    const r = await built.inject({ url: '/whoami', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(r.json().ip).toBe(ip);
+  });
+
+  it('sends HSTS only for an https public origin', async () => {
+    const https = await build({ settings: { publicOrigin: 'https://mall.example.com' } });
+    expect((await https.inject({ url: '/healthz' })).headers['strict-transport-security']).toMatch(
+      /max-age=\d+/,
+    );
+    const plain = await build();
+    expect((await plain.inject({ url: '/healthz' })).headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('the process', () => {
+  it(
+    'creates the data directory 0700 and the database 0600, and lets one server per directory',
+    { timeout: 30_000 },
+    async () => {
+      const dir = join(tempDir(), 'data');
+      const first = startMain({ MALL_ENV: 'test', MALL_DATA_DIR: dir, PORT: '0' });
+      try {
+        await first.ready;
+        expect(statSync(dir).mode & 0o777).toBe(0o700);
+        expect(statSync(join(dir, 'mall.db')).mode & 0o777).toBe(0o600);
+        const second = await runMain({ MALL_ENV: 'test', MALL_DATA_DIR: dir, PORT: '0' }, 20_000);
+        expect(second.code).toBe(1);
+        expect(second.stderr).toContain(`pid ${first.child.pid}`);
+        expect(second.stderr).toContain(dir);
+      } finally {
+        first.child.kill('SIGKILL');
+      }
+    },
+  );
+
+  it('on SIGTERM finishes the request in flight, then exits 0', { timeout: 30_000 }, async () => {
+    // A gateway that answers after a second keeps a sendsms request in flight.
+    const gw = createServer((_req, res) => setTimeout(() => res.writeHead(200).end(), 1000));
+    const gwPort = await listen(gw);
+    const s = startMain({
+      MALL_ENV: 'test',
+      MALL_DATA_DIR: join(tempDir(), 'data'),
+      PORT: '0',
+      MALL_SMS_PROVIDER: 'http',
+      MALL_SMS_HTTP_URL: `http://127.0.0.1:${gwPort}/`,
+      MALL_SMS_HTTP_TOKEN: 't',
+    });
+    try {
+      const port = await s.ready;
+      const inFlight = fetch(`http://127.0.0.1:${port}/api/sendsms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'mobile=13912340009&type=1',
+      }).then((r) => r.json());
+      await new Promise((r) => setTimeout(r, 300));
+      s.child.kill('SIGTERM');
+      expect(await inFlight).toMatchObject({ code: 0 });
+      expect(await s.exited).toBe(0);
+    } finally {
+      s.child.kill('SIGKILL');
+      gw.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------- helpers
+
+function tempDir() {
+  return mkdtempSync(join(tmpdir(), 'mall-prod-'));
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((r) =>
+    server.listen(0, '127.0.0.1', () => r((server.address() as { port: number }).port)),
+  );
+}
+
+function spawnMain(env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', MALL_LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+function runMain(env: Record<string, string>, timeoutMs: number) {
+  const child = spawnMain(env);
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  return new Promise<{ code: number | null; stderr: string }>((res) => {
+    const t = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('exit', (code) => {
+      clearTimeout(t);
+      res({ code, stderr });
+    });
+  });
+}
+
+/** Starts the server; `ready` answers its port once it listens, `exited` its exit code. */
+function startMain(env: Record<string, string>) {
+  const child = spawnMain(env);
+  let out = '';
+  const ready = new Promise<number>((res, rej) => {
+    child.stdout!.on('data', (c) => {
+      out += c;
+      const m = /"msg":"Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(out);
+      if (m) res(Number(m[1]));
+    });
+    child.on('exit', () => rej(new Error(`server exited before listening: ${out}`)));
+  });
+  ready.catch(() => {});
+  const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
+  return { child, ready, exited };
+}
