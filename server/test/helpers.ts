@@ -6,6 +6,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { fixedClock } from '../src/providers/clock.ts';
 import { countAll } from '../src/db/repo.ts';
 import type { Schema } from '../src/db/schema.ts';
+import type { AppContext } from '../src/context.ts';
 
 const open: FastifyInstance[] = [];
 const schemas: string[] = [];
@@ -184,7 +185,7 @@ export async function signUp(
 }
 
 /** How many rows a table holds, on either engine. */
-export async function rowCount(app: FastifyInstance, table: keyof Schema): Promise<number> {
+export async function rowCount(app: { ctx: AppContext }, table: keyof Schema): Promise<number> {
   const r = await app.ctx.db.kysely
     .selectFrom(table as 'users')
     .select(countAll())
