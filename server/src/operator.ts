@@ -6,7 +6,8 @@
  *   sale list | approve <id> | refuse <id>   review promoter sales (domains/rewards/operator-cli.ts)
  *   appeal list | complete <order_no> | cancel <order_no>   decide mining-order appeals (domains/mining/operator.ts)
  */
-import { buildApp } from './app.ts';
+import { openContext } from './app.ts';
+import type { AppContext } from './context.ts';
 import { readSettings } from './settings.ts';
 import { AppError } from './http/errors.ts';
 import { shipOrder } from './domains/orders/service.ts';
@@ -14,13 +15,13 @@ import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
 
 const COMMANDS: Record<
   string,
-  { usage: string; run: (ctx: Awaited<ReturnType<typeof buildApp>>['ctx'], args: string[]) => string }
+  { usage: string; run: (ctx: AppContext, args: string[]) => string | Promise<string> }
 > = {
   ship: {
     usage: 'ship <order_no> [carrier]',
-    run: (ctx, [orderNo, carrier]) => {
+    run: async (ctx, [orderNo, carrier]) => {
       if (!orderNo) throw new AppError('ship: order number missing');
-      const r = shipOrder(ctx, orderNo, carrier);
+      const r = await shipOrder(ctx, orderNo, carrier);
       return `shipped ${r.order_no}: ${r.express_name} ${r.express_no}`;
     },
   },
@@ -47,20 +48,16 @@ async function runOwn() {
     process.exit(2);
   }
   const settings = readSettings();
-  const app = await buildApp({
-    settings,
-    env: settings.env,
-    dataDir: settings.dataDir,
-    seed: false,
-    logger: false,
-  });
+  // The database and its repositories only: no HTTP server, no timed jobs.
+  const ctx = await openContext({ settings, env: settings.env, dataDir: settings.dataDir });
   let code = 0;
   try {
-    console.log(command.run(app.ctx, args));
+    console.log(await command.run(ctx, args));
   } catch (e) {
     console.error(e instanceof AppError ? e.message : e);
     code = 1;
   }
-  await app.close();
+  await ctx.db.close();
+  // A pool or handle left by a command must not keep the process alive.
   process.exit(code);
 }

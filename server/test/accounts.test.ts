@@ -1,8 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, dev, lastCode, newMobile, signUp, type TestApp } from './helpers.ts';
+import {
+  build,
+  call,
+  dev,
+  engine,
+  lastCode,
+  newMobile,
+  rowCount,
+  signUp,
+  TEST_DATABASE_URL,
+  type TestApp,
+} from './helpers.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
-import { usersRepo } from '../src/domains/accounts/repo.ts';
-import { openDb } from '../src/db/database.ts';
+import { Db } from '../src/db/database.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +50,7 @@ describe('registration and sign-in', () => {
       avatar: '',
     });
     // only the hash of the token is stored
-    const stored = app.ctx.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>;
+    const stored = await app.ctx.db.kysely.selectFrom('tokens').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
   });
 
@@ -48,7 +58,7 @@ describe('registration and sign-in', () => {
     const app = await build();
     const a = await signUp(app);
     const b = await signUp(app, { invite_code: a.user.invite_code.toLowerCase() });
-    expect(usersRepo(app.ctx.db).byId(b.id)!.referrer_id).toBe(a.id);
+    expect((await app.ctx.repos.users.byId(b.id))!.referrer_id).toBe(a.id);
 
     const mobile = newMobile();
     const code = await textCode(app, mobile, 1);
@@ -59,7 +69,7 @@ describe('registration and sign-in', () => {
       invite_code: 'NOSUCH',
     });
     expect([r.status, r.code, r.msg]).toEqual([400, 1, '推荐人编号不存在']);
-    expect(usersRepo(app.ctx.db).byMobile(mobile)).toBeUndefined();
+    expect(await app.ctx.repos.users.byMobile(mobile)).toBeUndefined();
   });
 
   it.each([
@@ -80,7 +90,7 @@ describe('registration and sign-in', () => {
       ...override,
     });
     expect([r.status, r.code, r.msg]).toEqual([400, 1, msg]);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'users')).toBe(0);
   });
 
   it('a code expires after 5 minutes, works once, and is void after 5 wrong tries', async () => {
@@ -203,21 +213,32 @@ describe('the token', () => {
   it('a signed-in read sees every committed change at once, from this process or another one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mall-auth-'));
     try {
-      const app = await build({ dbFile: join(dir, 'mall.db') });
+      const file = join(dir, 'mall.db');
+      const app = await build(engine === 'sqlite' ? { dbFile: file } : {});
       const { token, mobile } = await signUp(app);
       const info = async () => call(app, 'user', 'getUserHomeMsg', {}, token);
       expect((await info()).data.balance).toBe(0);
-      app.ctx.db.prepare('UPDATE users SET balance = 1234 WHERE mobile = ?').run(mobile);
+      await app.ctx.db.kysely
+        .updateTable('users')
+        .set({ balance: 1234 })
+        .where('mobile', '=', mobile)
+        .execute();
       expect((await info()).data.balance).toBe(12.34);
-      // the operator's command line writes through its own connection
-      const other = openDb(join(dir, 'mall.db'));
+      // the operator's command line, or another instance, writes through its own connection
+      const other = Db.open(
+        engine === 'sqlite' ? { file } : { url: TEST_DATABASE_URL, pgSchema: app.ctx.db.pgSchema },
+      );
       try {
-        other.prepare("UPDATE users SET nickname = '改名' WHERE mobile = ?").run(mobile);
+        await other.kysely
+          .updateTable('users')
+          .set({ nickname: '改名' })
+          .where('mobile', '=', mobile)
+          .execute();
         expect((await info()).data.nickname).toBe('改名');
-        other.prepare('DELETE FROM tokens').run();
+        await other.kysely.deleteFrom('tokens').execute();
         expect((await info()).code).toBe(4001);
       } finally {
-        other.close();
+        await other.close();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -249,7 +270,7 @@ describe('profile, transaction password and real name', () => {
     expect(inQuery.json()).toMatchObject({ code: 1, msg: '请输入用户昵称（最多20个字）' });
     const r = await call(app, 'user', 'updateUserInfo', { nickname: ' 小明 ' }, token);
     expect([r.code, r.msg]).toEqual([0, '保存成功']);
-    expect(usersRepo(app.ctx.db).byId(id)!.nickname).toBe('小明');
+    expect((await app.ctx.repos.users.byId(id))!.nickname).toBe('小明');
     expect((await call(app, 'user', 'updateUserInfo', { nickname: '   ' }, token)).msg).toBe(
       '请输入用户昵称',
     );
@@ -279,7 +300,7 @@ describe('profile, transaction password and real name', () => {
   it('checks the transaction password and locks after 5 wrong ones', async () => {
     const app = await build();
     const { id } = await signUp(app, { pay_pwd: '135790' });
-    const user = usersRepo(app.ctx.db).byId(id)!;
+    const user = (await app.ctx.repos.users.byId(id))!;
     await expect(verifyPayPassword(app.ctx, user, '135790')).resolves.toBeUndefined();
     for (let i = 0; i < 5; i++)
       await expect(verifyPayPassword(app.ctx, user, '000000')).rejects.toThrow('交易密码错误');
@@ -290,9 +311,9 @@ describe('profile, transaction password and real name', () => {
     await expect(verifyPayPassword(app.ctx, user, '135790')).resolves.toBeUndefined();
 
     const noPwd = await signUp(app);
-    await expect(verifyPayPassword(app.ctx, usersRepo(app.ctx.db).byId(noPwd.id)!, '123456')).rejects.toThrow(
-      '请先设置交易密码',
-    );
+    await expect(
+      verifyPayPassword(app.ctx, (await app.ctx.repos.users.byId(noPwd.id))!, '123456'),
+    ).rejects.toThrow('请先设置交易密码');
   });
 
   it('verifies the real name once, with a valid identity-card number', async () => {

@@ -4,6 +4,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { fixedClock } from '../src/providers/clock.ts';
+import { countAll } from '../src/db/repo.ts';
+import type { Schema } from '../src/db/schema.ts';
+import type { AppContext } from '../src/context.ts';
 
 const open: FastifyInstance[] = [];
 const schemas: string[] = [];
@@ -179,4 +182,13 @@ export async function signUp(
   }
   const row = (await app.ctx.repos.users.byMobile(mobile))!;
   return { token, user: r.data, mobile, password, id: row.id };
+}
+
+/** How many rows a table holds, on either engine. */
+export async function rowCount(app: { ctx: AppContext }, table: keyof Schema): Promise<number> {
+  const r = await app.ctx.db.kysely
+    .selectFrom(table as 'users')
+    .select(countAll())
+    .executeTakeFirstOrThrow();
+  return r.n;
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import { build, call, dev, signUp } from './helpers.ts';
+import { build, call, dev, rowCount, signUp } from './helpers.ts';
 import { devRoute } from '../src/http/route.ts';
 import { withMsg } from '../src/http/envelope.ts';
 
@@ -108,7 +108,7 @@ describe('production', () => {
     ] as const) {
       expect((await app.inject({ method, url })).statusCode, url).toBe(404);
     }
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'users')).toBe(0);
   });
 });
 

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { build, dev, signUp } from './helpers.ts';
+import { build, dev, rowCount, signUp, type TestApp } from './helpers.ts';
 import { DEAL, IN, OUT } from '../src/domains/ledger/ledger.ts';
 import { fromScaled, scaledText, toScaled } from '../src/http/money.ts';
-import { usersRepo } from '../src/domains/accounts/repo.ts';
+
+const ledgerRows = (app: TestApp, userId: number) =>
+  app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['asset', 'type', 'deal_type', 'amount', 'balance_after', 'note'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 
 describe('money', () => {
   it.each([
@@ -34,14 +41,14 @@ describe('the ledger', () => {
   it('gold in raises total and available; gold out lowers only the available coins', async () => {
     const app = await build();
     const { id } = await signUp(app);
-    app.ctx.ledger.move({
+    await app.ctx.ledger.move({
       userId: id,
       asset: 'gold_coin',
       type: IN,
       dealType: DEAL.gold_coin.SHOPPING,
       amount: 1000,
     });
-    app.ctx.ledger.move({
+    await app.ctx.ledger.move({
       userId: id,
       asset: 'gold_coin',
       type: OUT,
@@ -49,14 +56,9 @@ describe('the ledger', () => {
       amount: 250,
       note: '兑换消费券',
     });
-    const u = usersRepo(app.ctx.db).byId(id)!;
+    const u = (await app.ctx.repos.users.byId(id))!;
     expect([u.gold_coin, u.left_gold_coin]).toEqual([1000, 750]);
-    const rows = app.ctx.db
-      .prepare(
-        'SELECT asset, type, deal_type, amount, balance_after, note FROM ledger WHERE user_id = ? ORDER BY id',
-      )
-      .all(id);
-    expect(rows).toEqual([
+    expect(await ledgerRows(app, id)).toEqual([
       { asset: 'gold_coin', type: 1, deal_type: 5, amount: 1000, balance_after: 1000, note: '' },
       { asset: 'gold_coin', type: 2, deal_type: 6, amount: 250, balance_after: 750, note: '兑换消费券' },
     ]);
@@ -65,14 +67,18 @@ describe('the ledger', () => {
   it("refuses a movement that would go negative and changes nothing, also inside the caller's transaction", async () => {
     const app = await build();
     const { id } = await signUp(app);
-    const { db, ledger } = app.ctx;
-    ledger.move({ userId: id, asset: 'share_mine', type: IN, dealType: DEAL.share_mine.GRANT, amount: 500 });
-    const before = {
-      user: usersRepo(db).byId(id),
-      rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
-    };
+    const { db, ledger, repos } = app.ctx;
+    await ledger.move({
+      userId: id,
+      asset: 'share_mine',
+      type: IN,
+      dealType: DEAL.share_mine.GRANT,
+      amount: 500,
+    });
+    const state = async () => ({ user: await repos.users.byId(id), rows: await rowCount(app, 'ledger') });
+    const before = await state();
 
-    expect(() =>
+    await expect(
       ledger.move({
         userId: id,
         asset: 'share_mine',
@@ -80,45 +86,42 @@ describe('the ledger', () => {
         dealType: DEAL.share_mine.SHOPPING,
         amount: 501,
       }),
-    ).toThrow('消费券不足');
+    ).rejects.toThrow('消费券不足');
     // A caller's own change and an earlier movement roll back with the refused one.
-    expect(() =>
-      db.transaction(() => {
-        db.prepare("UPDATE users SET nickname = 'changed' WHERE id = ?").run(id);
-        ledger.move({
+    await expect(
+      db.tx(async () => {
+        await repos.users.setNickname(id, 'changed');
+        await ledger.move({
           userId: id,
           asset: 'share_mine',
           type: OUT,
           dealType: DEAL.share_mine.SHOPPING,
           amount: 300,
         });
-        ledger.move({
+        await ledger.move({
           userId: id,
           asset: 'balance',
           type: OUT,
           dealType: DEAL.balance.PROMOTER_SALE,
           amount: 1,
         });
-      })(),
-    ).toThrow('余额不足');
-    expect(() =>
+      }),
+    ).rejects.toThrow('余额不足');
+    await expect(
       ledger.moveAll([
         { userId: id, asset: 'share_mine', type: OUT, dealType: 1, amount: 100 },
         { userId: id, asset: 'copper_coin', type: OUT, dealType: 2, amount: 1 },
       ]),
-    ).toThrow('铜币不足');
-    expect({
-      user: usersRepo(db).byId(id),
-      rows: db.prepare('SELECT COUNT(*) AS n FROM ledger').get(),
-    }).toEqual(before);
+    ).rejects.toThrow('铜币不足');
+    expect(await state()).toEqual(before);
   });
 
   it.each([0, -5, 1.5])('refuses the amount %d as a programming fault', async (amount) => {
     const app = await build();
     const { id } = await signUp(app);
-    expect(() =>
+    await expect(
       app.ctx.ledger.move({ userId: id, asset: 'balance', type: IN, dealType: 9, amount }),
-    ).toThrow(/positive scaled integer/);
+    ).rejects.toThrow(/positive scaled integer/);
   });
 
   it('the development grant credits through the ledger', async () => {
@@ -137,13 +140,10 @@ describe('the ledger', () => {
       balance: 3,
       copper_coin: 0,
     });
-    const rows = app.ctx.db
-      .prepare('SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? ORDER BY id')
-      .all(id);
-    expect(rows).toEqual([
-      { asset: 'gold_coin', type: 1, deal_type: 9, amount: 1250 },
-      { asset: 'share_mine', type: 1, deal_type: 9, amount: 125 },
-      { asset: 'balance', type: 1, deal_type: 9, amount: 300 },
+    expect(await ledgerRows(app, id)).toEqual([
+      expect.objectContaining({ asset: 'gold_coin', type: 1, deal_type: 9, amount: 1250 }),
+      expect.objectContaining({ asset: 'share_mine', type: 1, deal_type: 9, amount: 125 }),
+      expect.objectContaining({ asset: 'balance', type: 1, deal_type: 9, amount: 300 }),
     ]);
     const bad = await dev(app, 'POST', 'grant', { mobile, gold_coin: '1.234' });
     expect([bad.status, bad.msg]).toEqual([400, 'gold_coin 须为不超过2位小数的正数']);
@@ -153,7 +153,7 @@ describe('the ledger', () => {
 describe('the demo seed', () => {
   it('creates the documented accounts with transaction passwords and balances', async () => {
     const app = await build({ seed: true, env: 'development' });
-    const leader = usersRepo(app.ctx.db).byMobile('13800000001')!;
+    const leader = (await app.ctx.repos.users.byMobile('13800000001'))!;
     expect(leader).toMatchObject({
       promoter_level_id: 3,
       is_promoter: 1,
@@ -161,7 +161,7 @@ describe('the demo seed', () => {
       invite_code: 'LEADER',
     });
     expect(leader.pay_pwd_hash).toBeTruthy();
-    const a = usersRepo(app.ctx.db).byMobile('13800000002')!;
+    const a = (await app.ctx.repos.users.byMobile('13800000002'))!;
     expect(a).toMatchObject({ referrer_id: leader.id, promoter_level_id: 0 });
     // later domains' seeds may spend some of it
     expect(Math.min(a.gold_coin, a.share_mine, a.copper_coin, leader.balance)).toBeGreaterThan(0);

@@ -1,20 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
-import { build, call, signUp } from './helpers.ts';
+import { build, call, signUp, testDatabase } from './helpers.ts';
 
 describe('lockouts under concurrent guesses', () => {
   it('checks at most the allowed number of transaction passwords, however many arrive at once', async () => {
     const app = await build();
     const { id } = await signUp(app, { pay_pwd: '246810' });
-    const user = app.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never;
+    const user = (await app.ctx.repos.users.byId(id))!;
     const guesses = Array.from({ length: 30 }, (_, i) => String(100000 + i));
     const outcomes = await Promise.allSettled(guesses.map((g) => verifyPayPassword(app.ctx, user, g)));
     const checked = outcomes.filter(
       (o) => o.status === 'rejected' && /^交易密码错误$/.test(String(o.reason.message)),
     );
-    expect(checked.length).toBeLessThanOrEqual(app.ctx.settings.payPwdMaxFails);
-    // The right password is locked out too now.
+    const max = app.ctx.settings.payPwdMaxFails;
+    expect(checked.length).toBeLessThanOrEqual(max);
+    // Guesses one at a time get only what is left of the allowance; then even the right password is locked out.
+    let more = 0;
+    for (;;) {
+      const e = await verifyPayPassword(app.ctx, user, '999999').catch((err: Error) => err);
+      if (!(e instanceof Error) || e.message !== '交易密码错误') break;
+      more++;
+    }
+    expect(checked.length + more).toBe(max);
     await expect(verifyPayPassword(app.ctx, user, '246810')).rejects.toThrow('交易密码错误次数过多');
   });
 
@@ -52,7 +60,7 @@ describe('page numbers', () => {
 describe('development aids in production', () => {
   it('are absent', async () => {
     const app = await buildApp({
-      dbFile: ':memory:',
+      ...(await testDatabase()),
       env: 'production',
       dataDir: `/tmp/mall-sec-${process.pid}`,
       seed: false,

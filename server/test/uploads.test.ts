@@ -3,7 +3,7 @@ import { PNG } from 'pngjs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, signUp } from './helpers.ts';
+import { build, rowCount, signUp } from './helpers.ts';
 
 function tinyPng(): Buffer {
   const png = new PNG({ width: 2, height: 2 });
@@ -87,7 +87,7 @@ describe('picture upload', () => {
       payload: body.payload,
     });
     expect([r.statusCode, r.json().code, r.json().msg]).toEqual([status, 1, msg]);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 });
+    expect(await rowCount(app, 'uploads')).toBe(0);
   });
 
   it('refuses a picture over the size limit, and any upload without a sign-in', async () => {

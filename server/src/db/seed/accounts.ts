@@ -51,36 +51,32 @@ export async function seed(ctx: AppContext): Promise<void> {
       pay: await hashPassword(u.pay_pwd, settings.scryptCost),
     })),
   );
-  db.transaction(() => {
+  await db.tx(async () => {
     let leaderId: number | null = null;
-    DEMO_USERS.forEach((u, i) => {
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO users (mobile, nickname, password_hash, pay_pwd_hash, invite_code, referrer_id, is_vip,
-               promoter_level_id, is_promoter, is_team_leader, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            u.mobile,
-            u.nickname,
-            hashed[i].pwd,
-            hashed[i].pay,
-            u.invite_code,
-            leaderId,
-            u.is_vip,
-            u.promoter_level_id,
-            u.is_promoter,
-            u.is_team_leader,
-            clock.now(),
-          ).lastInsertRowid,
-      );
+    for (const [i, u] of DEMO_USERS.entries()) {
+      const { id } = await db.q
+        .insertInto('users')
+        .values({
+          mobile: u.mobile,
+          nickname: u.nickname,
+          password_hash: hashed[i].pwd,
+          pay_pwd_hash: hashed[i].pay,
+          invite_code: u.invite_code,
+          referrer_id: leaderId,
+          is_vip: u.is_vip,
+          promoter_level_id: u.promoter_level_id,
+          is_promoter: u.is_promoter,
+          is_team_leader: u.is_team_leader,
+          created_at: clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       // The ordinary demo users were invited by the team leader.
       if (i === 0) leaderId = id;
       for (const [asset, amount] of Object.entries(u.grant) as Array<[Asset, string]>) {
         const scaled = toScaled(amount, SCALE[asset]);
         if (scaled > 0)
-          ctx.legacyLedger.move({
+          await ctx.ledger.move({
             userId: id,
             asset,
             type: IN,
@@ -89,6 +85,6 @@ export async function seed(ctx: AppContext): Promise<void> {
             note: '演示数据',
           });
       }
-    });
-  })();
+    }
+  });
 }

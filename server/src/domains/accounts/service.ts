@@ -89,7 +89,13 @@ export async function useCode(ctx: AppContext, id: number): Promise<void> {
 
 // ---------------------------------------------------------------- lockouts
 
-async function lockCheck(
+/**
+ * Counts one password check against the lockout before it is made, and refuses it while the subject is locked.
+ * The attempt is recorded first and the window counted after, so of any number of guesses sent at once (to any
+ * instance) at most `max` get through; a refused attempt is not kept, so waiting out the lock is enough. A
+ * success clears the count (`clearFailures`).
+ */
+async function claimAttempt(
   ctx: AppContext,
   scope: string,
   subject: string,
@@ -101,7 +107,9 @@ async function lockCheck(
   const now = ctx.clock.now();
   const since = now - windowMin * MIN;
   const f = ctx.repos.authFailures;
-  if ((await f.count(scope, subject, since)) >= max) {
+  const id = await f.add(scope, subject, now);
+  if ((await f.count(scope, subject, since)) > max) {
+    await f.remove(id);
     const oldest = (await f.oldestSince(scope, subject, since)) ?? now;
     const mins = Math.max(1, Math.ceil((oldest + windowMin * MIN - now) / MIN));
     throw tooMany(`${what}错误次数过多，请${mins}分钟后再试`);
@@ -150,12 +158,9 @@ export async function register(
 
 export async function login(ctx: AppContext, mobile: string, password: string) {
   const { settings } = ctx;
-  await lockCheck(ctx, 'login', mobile, settings.loginMaxFails, settings.loginWindowMin, '密码');
+  await claimAttempt(ctx, 'login', mobile, settings.loginMaxFails, settings.loginWindowMin, '密码');
   const user = await ctx.repos.users.byMobile(mobile);
   dummyHash ??= hashPassword('not-a-password', settings.scryptCost);
-  // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
-  // check above; a success clears it again.
-  await ctx.repos.authFailures.add('login', mobile, ctx.clock.now());
   const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
   if (!user || !ok) throw badRequest('手机号或密码错误');
   await ctx.repos.authFailures.clear('login', mobile);
@@ -204,18 +209,17 @@ export async function setPayPassword(
 
 /**
  * Checks a transaction password before a money action; every domain calls this. Refuses when none is set,
- * when it is wrong (counted), and while the account is locked after too many wrong ones.
+ * when it is wrong (counted), and while the account is locked after too many wrong ones. Call it before the
+ * money action's transaction, not inside: a wrong guess must stay counted when the action fails, and the
+ * password hash must not be computed while a transaction is open.
  */
 export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: unknown): Promise<void> {
   const { settings } = ctx;
   const subject = String(user.id);
-  await lockCheck(ctx, 'pay_pwd', subject, settings.payPwdMaxFails, settings.payPwdWindowMin, '交易密码');
   const fresh = await ctx.repos.users.byId(user.id);
   if (!fresh?.pay_pwd_hash) throw badRequest('请先设置交易密码');
+  await claimAttempt(ctx, 'pay_pwd', subject, settings.payPwdMaxFails, settings.payPwdWindowMin, '交易密码');
   const pwd = typeof payPwd === 'string' || typeof payPwd === 'number' ? String(payPwd) : '';
-  // Counted as a failure before the (asynchronous) check, so guesses sent at once cannot all pass the lock
-  // check above; a success clears it again.
-  await ctx.repos.authFailures.add('pay_pwd', subject, ctx.clock.now());
   if (!(/^\d{6}$/.test(pwd) && (await verifyPassword(pwd, fresh.pay_pwd_hash))))
     throw badRequest('交易密码错误');
   await ctx.repos.authFailures.clear('pay_pwd', subject);

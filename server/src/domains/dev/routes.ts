@@ -5,7 +5,7 @@ import { devRoute } from '../../http/route.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
 import { toScaled, SCALE } from '../../http/money.ts';
 import { DEAL, IN, type Asset, type Movement } from '../ledger/ledger.ts';
-import { usersRepo, userRecord } from '../accounts/repo.ts';
+import { userRecord } from '../accounts/repo.ts';
 
 /** The core development aids; each domain adds its own with devRoute in its routes.ts. */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -28,8 +28,8 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   devRoute(app, 'POST', 'grant', {
     fields: DevGrantFields,
-    handler: ({ fields, ctx }) => {
-      const user = usersRepo(ctx.db).byMobile(fields.mobile);
+    handler: async ({ fields, ctx }) => {
+      const user = await ctx.repos.users.byMobile(fields.mobile);
       if (!user) throw notFound('该手机号未注册');
       const moves: Movement[] = [];
       for (const asset of ['gold_coin', 'share_mine', 'copper_coin', 'balance'] as Asset[]) {
@@ -51,8 +51,8 @@ export async function register(app: FastifyInstance): Promise<void> {
           note: '开发环境发放',
         });
       }
-      ctx.legacyLedger.moveAll(moves);
-      return userRecord(usersRepo(ctx.db).byId(user.id)!);
+      await ctx.ledger.moveAll(moves);
+      return userRecord((await ctx.repos.users.byId(user.id))!);
     },
   });
 }

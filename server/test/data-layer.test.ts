@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openContext } from '../src/app.ts';
+import type { AppContext } from '../src/context.ts';
+import { migrationFiles } from '../src/db/migrate.ts';
+import { DEAL, IN, OUT } from '../src/domains/ledger/ledger.ts';
+import { engine, newSchema, rowCount, testDatabase, TEST_DATABASE_URL } from './helpers.ts';
+
+const opened: AppContext[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((c) => c.db.close()));
+});
+
+/** The database layer alone, without the HTTP server or any domain. */
+async function context(db?: Awaited<ReturnType<typeof testDatabase>>) {
+  const ctx = await openContext({
+    ...(db ?? (await testDatabase())),
+    env: 'test',
+    dataDir: `/tmp/mall-test-${process.pid}`,
+  });
+  opened.push(ctx);
+  return ctx;
+}
+
+async function userWith(ctx: AppContext, balance: number) {
+  const id = await ctx.repos.users.insert({
+    mobile: `1390000${String(opened.length).padStart(4, '0')}`,
+    nickname: 'before',
+    password_hash: 'x',
+    invite_code: `INV${opened.length}`,
+    referrer_id: null,
+    created_at: 0,
+  });
+  if (balance)
+    await ctx.ledger.move({ userId: id, asset: 'balance', type: IN, dealType: 9, amount: balance });
+  return id;
+}
+
+const debit = (ctx: AppContext, userId: number, amount: number) =>
+  ctx.ledger.move({ userId, asset: 'balance', type: OUT, dealType: DEAL.balance.PROMOTER_SALE, amount });
+
+describe(`transactions (${engine})`, () => {
+  it('roll back everything on a throw, and a nested transaction joins the outer one', async () => {
+    const ctx = await context();
+    const id = await userWith(ctx, 100);
+    const state = async () => ({
+      user: await ctx.repos.users.byId(id),
+      ledger: await ctx.db.kysely.selectFrom('ledger').selectAll().orderBy('id').execute(),
+    });
+    const before = await state();
+
+    let outerQ: unknown;
+    let innerQ: unknown;
+    await expect(
+      ctx.db.tx(async () => {
+        outerQ = ctx.db.q;
+        await ctx.repos.users.setNickname(id, 'after');
+        await debit(ctx, id, 30);
+        await ctx.db.tx(async () => {
+          innerQ = ctx.db.q;
+          await ctx.ledger.move({ userId: id, asset: 'copper_coin', type: IN, dealType: 9, amount: 5 });
+        });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+
+    expect(innerQ).toBe(outerQ);
+    expect(await state()).toEqual(before);
+    // Outside a transaction statements run on the database again.
+    expect(ctx.db.inTransaction).toBe(false);
+  });
+
+  it.skipIf(engine !== 'postgres')(
+    'two debits at once that together exceed the balance leave exactly one applied',
+    async () => {
+      const ctx = await context();
+      const id = await userWith(ctx, 100);
+      const outcomes = await Promise.allSettled([debit(ctx, id, 60), debit(ctx, id, 60)]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(
+        '余额不足',
+      );
+      expect(await ctx.repos.ledger.balance(id, 'balance')).toBe(40);
+      const rows = await ctx.db.kysely
+        .selectFrom('ledger')
+        .select(['type', 'amount', 'balance_after'])
+        .where('user_id', '=', id)
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        { type: IN, amount: 100, balance_after: 100 },
+        { type: OUT, amount: 60, balance_after: 40 },
+      ]);
+    },
+  );
+});
+
+describe('migrations', () => {
+  it.skipIf(engine !== 'postgres')(
+    'apply once when two instances start on the same schema at the same time',
+    async () => {
+      const pgSchema = await newSchema();
+      const db = { databaseUrl: TEST_DATABASE_URL, pgSchema };
+      const [a, b] = await Promise.all([context(db), context(db)]);
+      const applied = await sql<{ name: string }>`SELECT name FROM schema_migrations ORDER BY name`.execute(
+        a.db.kysely,
+      );
+      expect(applied.rows.map((r) => r.name)).toEqual(migrationFiles('postgres').map((f) => f.name));
+      // Both instances work on the one schema.
+      await userWith(a, 0);
+      expect(await rowCount({ ctx: b }, 'users')).toBe(1);
+    },
+  );
+});
