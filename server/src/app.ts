@@ -97,7 +97,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     sms: gateway ?? outbox ?? NO_SMS,
     outbox,
     ledger: createLedger(db, repos.ledger, clock),
-    legacyLedger: createLegacyLedger(db, clock),
+    legacyLedger: db.engine === 'sqlite' ? createLegacyLedger(db, clock) : (null as never),
     uploadDir,
   };
 }
