@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { build, call, dev, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
 import { closeExpired } from '../src/domains/market/service.ts';
-import { availableColumn, DEAL, IN, type Asset } from '../src/domains/ledger/ledger.ts';
+import { availableColumn, DEAL, IN, type Asset, type Movement } from '../src/domains/ledger/ledger.ts';
 import { SCALE, toScaled } from '../src/http/money.ts';
 
 const PWD = '135790';
@@ -11,7 +11,7 @@ async function trader(app: TestApp, grant: { gold_coin?: string; share_mine?: st
   const u = await signUp(app, { pay_pwd: PWD });
   const moves = (['gold_coin', 'share_mine'] as const)
     .filter((a) => grant[a])
-    .map((asset) => ({
+    .map((asset): Movement => ({
       userId: u.id,
       asset,
       type: IN,
@@ -31,7 +31,7 @@ async function instances(app: TestApp, n: number): Promise<TestApp[]> {
   const more = [];
   for (let i = 1; i < n; i++) {
     more.push(
-      await build({ databaseUrl: TEST_DATABASE_URL, pgSchema: app.ctx.db.pgSchema, clock: app.ctx.clock }),
+      await build({ databaseUrl: TEST_DATABASE_URL, pgSchema: app.ctx.db.pgSchema, clock: app.clock }),
     );
   }
   return [app, ...more];
@@ -275,7 +275,7 @@ describe('midnight', () => {
     const first = await firstListing(app, b.token);
     expect((await buy(app, b.token, first.deal_no, '1.5')).code).toBe(0);
 
-    app.ctx.clock.advance(24 * 3600_000);
+    app.clock.advance(24 * 3600_000);
     const runs = await Promise.all([
       ...apps.map((x) => closeExpired(x.ctx)),
       ...apps.map((x) => closeExpired(x.ctx)),
