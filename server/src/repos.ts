@@ -9,6 +9,8 @@ import {
   UsersRepo,
 } from './domains/accounts/repo.ts';
 import { SettingsRepo } from './domains/system/repo.ts';
+import { MarketRepo } from './domains/market/repo.ts';
+import { MemberRepo } from './domains/member/repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -24,6 +26,8 @@ export function createRepos(db: Db) {
     idcards: new IdcardsRepo(db),
     uploads: new UploadsRepo(db),
     settings: new SettingsRepo(db),
+    market: new MarketRepo(db),
+    member: new MemberRepo(db),
   };
 }
 

@@ -1,15 +1,62 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, dev, signUp, type TestApp } from './helpers.ts';
+import { sql } from 'kysely';
+import { build, call, dev, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
+import { closeExpired } from '../src/domains/market/service.ts';
+import { availableColumn, DEAL, IN, type Asset, type Movement } from '../src/domains/ledger/ledger.ts';
+import { SCALE, toScaled } from '../src/http/money.ts';
 
 const PWD = '135790';
 
 async function trader(app: TestApp, grant: { gold_coin?: string; share_mine?: string } = {}) {
   const u = await signUp(app, { pay_pwd: PWD });
-  if (grant.gold_coin || grant.share_mine) {
-    const g = await dev(app, 'POST', 'grant', { mobile: u.mobile, ...grant });
-    if (g.code !== 0) throw new Error(g.msg);
-  }
+  const moves = (['gold_coin', 'share_mine'] as const)
+    .filter((a) => grant[a])
+    .map((asset): Movement => ({
+      userId: u.id,
+      asset,
+      type: IN,
+      dealType: DEAL[asset].GRANT,
+      amount: toScaled(grant[asset]!, SCALE[asset]),
+    }));
+  if (moves.length) await app.ctx.ledger.moveAll(moves);
   return u;
+}
+
+/**
+ * The apps that serve one database: on PostgreSQL `n` instances on the same schema sharing one clock, as
+ * several servers behind one address; on SQLite in memory the one app (its requests still interleave).
+ */
+async function instances(app: TestApp, n: number): Promise<TestApp[]> {
+  if (!TEST_DATABASE_URL) return Array.from({ length: n }, () => app);
+  const more = [];
+  for (let i = 1; i < n; i++) {
+    more.push(
+      await build({ databaseUrl: TEST_DATABASE_URL, pgSchema: app.ctx.db.pgSchema, clock: app.clock }),
+    );
+  }
+  return [app, ...more];
+}
+
+/** Every user's available balance of each asset equals what the ledger moved in less what it moved out. */
+async function expectLedgerMatchesBalances(app: TestApp) {
+  const sums = await app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['user_id', 'asset'])
+    .select(sql<number>`SUM(CASE WHEN type = 1 THEN amount ELSE -amount END)`.as('net'))
+    .groupBy(['user_id', 'asset'])
+    .orderBy('user_id')
+    .orderBy('asset')
+    .execute();
+  expect(sums.length).toBeGreaterThan(0);
+  for (const s of sums) {
+    const col = availableColumn(s.asset as Asset);
+    const u = await app.ctx.repos.users.byId(s.user_id);
+    expect({ user: s.user_id, asset: s.asset, balance: u![col as 'share_mine'] }).toEqual({
+      user: s.user_id,
+      asset: s.asset,
+      balance: s.net,
+    });
+  }
 }
 
 const me = async (app: TestApp, token: string) => (await call(app, 'user', 'getUserHomeMsg', {}, token)).data;
@@ -62,7 +109,7 @@ describe('selling', () => {
     const a = await trader(app, { share_mine: '20' });
     expect((await sell(app, a.token, '1', '1', '000000')).msg).toBe('交易密码错误');
     expect((await sell(app, a.token, '1', '1', '')).msg).toBe('请输入交易密码');
-    app.ctx.db.prepare("UPDATE settings SET value = '2' WHERE key = 'voucher_price_max'").run();
+    await app.ctx.repos.settings.set('voucher_price_max', 2, false);
     expect((await sell(app, a.token, '2.01', '1')).msg).toBe('单价不能高于2');
     expect((await sell(app, a.token, '2', '1')).code).toBe(0);
   });
@@ -145,6 +192,35 @@ describe('buying', () => {
     expect((await firstListing(app, b.token)).kbt_left_num).toBe(1);
   });
 
+  it('never sells more than offered to many buyers at once, across instances', async () => {
+    const app = await build();
+    const apps = await instances(app, 3);
+    const a = await trader(app, { share_mine: '5' });
+    const buyers = await Promise.all(Array.from({ length: 6 }, () => trader(app, { gold_coin: '100' })));
+    await sell(app, a.token, '2', '5');
+    const { deal_no } = await firstListing(app, a.token);
+    const wants = ['2', '2', '2', '1', '1', '1'];
+    const answers = await Promise.all(
+      buyers.map((b, i) => buy(apps[i % apps.length], b.token, deal_no, wants[i])),
+    );
+
+    const sold = answers.reduce((n, r, i) => n + (r.code === 0 ? Number(wants[i]) : 0), 0);
+    expect(sold).toBeGreaterThan(0);
+    expect(sold).toBeLessThanOrEqual(5);
+    for (const r of answers.filter((r) => r.code !== 0)) {
+      expect(['可兑换数量不足', '该挂单已结束']).toContain(r.msg);
+    }
+    const offer = (await app.ctx.repos.market.offerByNo(deal_no))!;
+    expect(offer.left_quantity).toBe(toScaled(String(5 - sold), SCALE.share_mine));
+    for (const [i, b] of buyers.entries()) {
+      expect((await me(app, b.token)).share_mine).toBe(answers[i].code === 0 ? Number(wants[i]) : 0);
+    }
+    expect((await me(app, a.token)).left_gold_coin).toBe(2 * sold);
+    // the day's summary counts every fill once
+    expect(await index(app, a.token)).toMatchObject({ seller_order: sold, today_price: 2 });
+    await expectLedgerMatchesBalances(app);
+  });
+
   it.each([
     ['0', '兑换数量不能小于等于0'],
     ['x', '请输入正确的兑换数量'],
@@ -188,6 +264,37 @@ describe('midnight', () => {
     // returned once only
     await index(app, a.token);
     expect((await me(app, a.token)).share_mine).toBe(6);
+  });
+  it('returns each offer once when several runs close the day at the same time', async () => {
+    const app = await build();
+    const apps = await instances(app, 3);
+    const sellers = await Promise.all([1, 2, 3].map(() => trader(app, { share_mine: '10' })));
+    const b = await trader(app, { gold_coin: '100' });
+    for (const s of sellers) await sell(app, s.token, '1', '4');
+    await sell(app, sellers[0].token, '1.2', '6');
+    const first = await firstListing(app, b.token);
+    expect((await buy(app, b.token, first.deal_no, '1.5')).code).toBe(0);
+
+    app.clock.advance(24 * 3600_000);
+    const runs = await Promise.all([
+      ...apps.map((x) => closeExpired(x.ctx)),
+      ...apps.map((x) => closeExpired(x.ctx)),
+      ...apps.map((x, i) => index(x, sellers[i].token)),
+    ]);
+    expect(runs.slice(0, 2 * apps.length).reduce((n: number, r) => n + (r as number), 0)).toBe(4);
+    expect((await me(app, sellers[0].token)).share_mine).toBe(8.5);
+    expect((await me(app, sellers[1].token)).share_mine).toBe(10);
+    expect((await me(app, sellers[2].token)).share_mine).toBe(10);
+    const returns = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select('ref')
+      .where('note', '=', '委托卖出未成交退回')
+      .orderBy('id')
+      .execute();
+    expect(returns).toHaveLength(4);
+    expect(new Set(returns.map((r) => r.ref)).size).toBe(4);
+    expect(await closeExpired(app.ctx)).toBe(0);
+    await expectLedgerMatchesBalances(app);
   });
 });
 

@@ -16,7 +16,7 @@ async function setup(now: number) {
 }
 
 /** Writes one movement through the ledger at the given time; outflows are covered by a grant first. */
-function move(
+async function move(
   app: TestApp,
   clock: ReturnType<typeof fixedClock>,
   userId: number,
@@ -30,8 +30,8 @@ function move(
   clock.advance(when - back);
   const scaled = toScaled(amount, SCALE[asset]);
   if (type === OUT)
-    app.ctx.ledger.move({ userId, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled });
-  app.ctx.ledger.move({ userId, asset, type, dealType, amount: scaled });
+    await app.ctx.ledger.move({ userId, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled });
+  await app.ctx.ledger.move({ userId, asset, type, dealType, amount: scaled });
   clock.advance(back - clock.now());
 }
 
@@ -44,13 +44,13 @@ describe('gold-coin ledger', () => {
   it('answers one direction and kind, newest first, with this and last month totals', async () => {
     const { app, clock, u } = await setup(at(2025, 3, 20));
     const SHOP = DEAL.gold_coin.SHOPPING;
-    move(app, clock, u.id, at(2025, 1, 31, 23, 59), 'gold_coin', IN, SHOP, '100'); // two months ago
-    move(app, clock, u.id, at(2025, 2, 1, 0, 0), 'gold_coin', IN, SHOP, '1.5'); // first instant of last month
-    move(app, clock, u.id, at(2025, 2, 28, 23, 59, 59, 999), 'gold_coin', IN, SHOP, '2.25'); // last instant of last month
-    move(app, clock, u.id, at(2025, 3, 1, 0, 0), 'gold_coin', IN, SHOP, '10'); // first instant of this month
-    move(app, clock, u.id, at(2025, 3, 19), 'gold_coin', IN, SHOP, '0.01');
-    move(app, clock, u.id, at(2025, 3, 18), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, '7'); // another kind
-    move(app, clock, u.id, at(2025, 3, 17), 'gold_coin', OUT, SHOP, '3'); // the other direction
+    await move(app, clock, u.id, at(2025, 1, 31, 23, 59), 'gold_coin', IN, SHOP, '100'); // two months ago
+    await move(app, clock, u.id, at(2025, 2, 1, 0, 0), 'gold_coin', IN, SHOP, '1.5'); // first instant of last month
+    await move(app, clock, u.id, at(2025, 2, 28, 23, 59, 59, 999), 'gold_coin', IN, SHOP, '2.25'); // last instant of last month
+    await move(app, clock, u.id, at(2025, 3, 1, 0, 0), 'gold_coin', IN, SHOP, '10'); // first instant of this month
+    await move(app, clock, u.id, at(2025, 3, 19), 'gold_coin', IN, SHOP, '0.01');
+    await move(app, clock, u.id, at(2025, 3, 18), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, '7'); // another kind
+    await move(app, clock, u.id, at(2025, 3, 17), 'gold_coin', OUT, SHOP, '3'); // the other direction
 
     const r = await gold(app, u.token, { page: 1, type: 1, deal_type: '5' });
     expect(r.code).toBe(0);
@@ -66,8 +66,8 @@ describe('gold-coin ledger', () => {
 
   it('counts December as last month in January', async () => {
     const { app, clock, u } = await setup(at(2026, 1, 5));
-    move(app, clock, u.id, at(2025, 12, 31, 23), 'gold_coin', IN, DEAL.gold_coin.COPPER_EXCHANGE, '4');
-    move(app, clock, u.id, at(2025, 11, 30), 'gold_coin', IN, DEAL.gold_coin.COPPER_EXCHANGE, '9');
+    await move(app, clock, u.id, at(2025, 12, 31, 23), 'gold_coin', IN, DEAL.gold_coin.COPPER_EXCHANGE, '4');
+    await move(app, clock, u.id, at(2025, 11, 30), 'gold_coin', IN, DEAL.gold_coin.COPPER_EXCHANGE, '9');
     const r = await gold(app, u.token, { type: 1, deal_type: 1 });
     expect(r.data.count).toEqual({ current_month: 0, last_month: 4 });
   });
@@ -75,7 +75,7 @@ describe('gold-coin ledger', () => {
   it('pages ten at a time and an empty selection says page_count 0', async () => {
     const { app, clock, u } = await setup(at(2025, 3, 20));
     for (let i = 1; i <= 12; i++)
-      move(app, clock, u.id, at(2025, 3, i), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, String(i));
+      await move(app, clock, u.id, at(2025, 3, i), 'gold_coin', IN, DEAL.gold_coin.GOLDEN_EGG, String(i));
     const p1 = await gold(app, u.token, { page: 1, type: 1, deal_type: 2 });
     const p2 = await gold(app, u.token, { page: 2, type: 1, deal_type: 2 });
     expect(p1.data.items).toHaveLength(10);
@@ -92,7 +92,7 @@ describe('gold-coin ledger', () => {
   it('shows each user only their own movements', async () => {
     const { app, clock, u } = await setup(at(2025, 3, 20));
     const other = await signUp(app);
-    move(app, clock, other.id, at(2025, 3, 2), 'gold_coin', IN, DEAL.gold_coin.SHOPPING, '50');
+    await move(app, clock, other.id, at(2025, 3, 2), 'gold_coin', IN, DEAL.gold_coin.SHOPPING, '50');
     const r = await gold(app, u.token, { type: 1, deal_type: 5 });
     expect(r.data.items).toEqual([]);
     expect(r.data.count.current_month).toBe(0);
@@ -103,11 +103,11 @@ describe('coupon ledger', () => {
   it('groups shopping, market and acceleration spending under deal_type 1, fees under 2, with total_pay of all time', async () => {
     const { app, clock, u } = await setup(at(2025, 3, 20));
     const C = DEAL.share_mine;
-    move(app, clock, u.id, at(2024, 12, 5), 'share_mine', OUT, C.SHOPPING, '1.001');
-    move(app, clock, u.id, at(2025, 2, 5), 'share_mine', OUT, C.SPEED, '2');
-    move(app, clock, u.id, at(2025, 3, 5), 'share_mine', OUT, C.TRADE, '0.5');
-    move(app, clock, u.id, at(2025, 3, 6), 'share_mine', OUT, C.FEE, '0.125');
-    move(app, clock, u.id, at(2025, 3, 7), 'share_mine', IN, C.SHOPPING, '8'); // a refund is not spending
+    await move(app, clock, u.id, at(2024, 12, 5), 'share_mine', OUT, C.SHOPPING, '1.001');
+    await move(app, clock, u.id, at(2025, 2, 5), 'share_mine', OUT, C.SPEED, '2');
+    await move(app, clock, u.id, at(2025, 3, 5), 'share_mine', OUT, C.TRADE, '0.5');
+    await move(app, clock, u.id, at(2025, 3, 6), 'share_mine', OUT, C.FEE, '0.125');
+    await move(app, clock, u.id, at(2025, 3, 7), 'share_mine', IN, C.SHOPPING, '8'); // a refund is not spending
 
     const spent = await voucher(app, u.token, { page: 1, type: 2, deal_type: '1' });
     expect(spent.data.items.map((i: { deal_type: number }) => i.deal_type)).toEqual([

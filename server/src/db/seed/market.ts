@@ -26,40 +26,34 @@ function lcg(seed: number) {
 }
 
 /** The market's demo data: several weeks of daily prices (a gentle walk around 1.5) and today's offers. */
-export function seed(ctx: AppContext): void {
-  const { db, clock, ledger } = ctx;
+export async function seed(ctx: AppContext): Promise<void> {
+  const { db, clock, ledger, repos } = ctx;
   const now = clock.now();
   const rand = lcg(20240501);
-  const insertDay = db.prepare(
-    'INSERT OR IGNORE INTO voucher_days (day, turnover, quantity) VALUES (?, ?, ?)',
-  );
-  const insertOffer = db.prepare(
-    `INSERT INTO voucher_offers (deal_no, seller_id, price, quantity, left_quantity, day, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?)`,
-  );
-  const userId = db.prepare('SELECT id, share_mine FROM users WHERE mobile = ?');
 
-  db.transaction(() => {
+  await db.tx(async () => {
     let price = 132; // yuan × 100
     for (let n = HISTORY_DAYS; n >= 1; n--) {
       // drift upwards a little, with daily noise, kept within a believable band
       price = Math.min(185, Math.max(110, price + Math.round((rand() - 0.42) * 6)));
       const quantity = Math.round(200 + rand() * 1300) * 1000; // whole coupons, ×1000
-      insertDay.run(dayBefore(now, n), price * quantity, quantity);
+      await repos.market.seedDay(dayBefore(now, n), price * quantity, quantity);
     }
 
     const today = dayOf(now);
-    OFFERS.forEach((o, i) => {
-      const seller = userId.get(o.mobile) as { id: number; share_mine: number } | undefined;
+    for (const [i, o] of OFFERS.entries()) {
+      const seller = await repos.users.byMobile(o.mobile);
       const quantity = toScaled(o.quantity, SCALE.share_mine);
-      if (!seller || seller.share_mine < quantity) return;
-      const at = now - (OFFERS.length - i) * 600_000;
-      const no = `S${today.replace(/-/g, '')}SEED${String(i + 1).padStart(2, '0')}`;
-      const id = Number(
-        insertOffer.run(no, seller.id, toScaled(o.price, SCALE.price), quantity, quantity, today, at)
-          .lastInsertRowid,
-      );
-      ledger.move({
+      if (!seller || seller.share_mine < quantity) continue;
+      const id = await repos.market.insertOffer({
+        deal_no: `S${today.replace(/-/g, '')}SEED${String(i + 1).padStart(2, '0')}`,
+        seller_id: seller.id,
+        price: toScaled(o.price, SCALE.price),
+        quantity,
+        day: today,
+        created_at: now - (OFFERS.length - i) * 600_000,
+      });
+      await ledger.move({
         userId: seller.id,
         asset: 'share_mine',
         type: OUT,
@@ -68,6 +62,6 @@ export function seed(ctx: AppContext): void {
         note: '委托卖出',
         ref: `voucher_offer:${id}`,
       });
-    });
-  })();
+    }
+  });
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../../db/database.ts';
+import { sql } from 'kysely';
 import { SALE_STATUS } from '@mall/contract/records/market';
+import { countAll, Repo } from '../../db/repo.ts';
 
 /** SQL of the coupon market. Amounts are scaled integers; see the migration for the scales. */
 
@@ -42,117 +43,235 @@ export interface DayRow {
   quantity: number;
 }
 
-export function createMarketRepo(db: Db) {
-  const s = {
-    insertOffer: db.prepare(
-      `INSERT INTO voucher_offers (deal_no, seller_id, price, quantity, left_quantity, day, status, created_at)
-       VALUES (@deal_no, @seller_id, @price, @quantity, @quantity, @day, ${SALE_STATUS.open}, @created_at)`,
-    ),
-    offerByNo: db.prepare('SELECT * FROM voucher_offers WHERE deal_no = ?'),
-    // The guard makes a second buyer of the last coupons change no row.
-    takeFromOffer: db.prepare(
-      `UPDATE voucher_offers
-          SET left_quantity = left_quantity - @quantity,
-              earned = earned + @amount,
-              status = CASE WHEN left_quantity - @quantity = 0 THEN ${SALE_STATUS.soldOut} ELSE status END,
-              closed_at = CASE WHEN left_quantity - @quantity = 0 THEN @now ELSE closed_at END
-        WHERE id = @id AND status = ${SALE_STATUS.open} AND left_quantity >= @quantity`,
-    ),
-    insertFill: db.prepare(
-      `INSERT INTO voucher_fills (deal_no, offer_id, buyer_id, seller_id, price, quantity, amount, charge, day, created_at)
-       VALUES (@deal_no, @offer_id, @buyer_id, @seller_id, @price, @quantity, @amount, @charge, @day, @created_at)`,
-    ),
-    addToDay: db.prepare(
-      `INSERT INTO voucher_days (day, turnover, quantity) VALUES (@day, @turnover, @quantity)
-       ON CONFLICT(day) DO UPDATE SET turnover = turnover + excluded.turnover, quantity = quantity + excluded.quantity`,
-    ),
-    expired: db.prepare(
-      `SELECT * FROM voucher_offers WHERE status = ${SALE_STATUS.open} AND day < ? ORDER BY id`,
-    ),
-    closeOffer: db.prepare(
-      `UPDATE voucher_offers SET returned = left_quantity, left_quantity = 0, status = ${SALE_STATUS.returned}, closed_at = ?
-        WHERE id = ? AND status = ${SALE_STATUS.open}`,
-    ),
-    listingsCount: db.prepare(
-      `SELECT COUNT(*) AS n FROM voucher_offers WHERE status = ${SALE_STATUS.open} AND left_quantity > 0`,
-    ),
-    listings: db.prepare(
-      `SELECT o.*, u.mobile AS seller_mobile FROM voucher_offers o JOIN users u ON u.id = o.seller_id
-        WHERE o.status = ${SALE_STATUS.open} AND o.left_quantity > 0
-        ORDER BY o.price ASC, o.created_at ASC, o.id ASC LIMIT ? OFFSET ?`,
-    ),
-    onOffer: db.prepare(
-      `SELECT COALESCE(SUM(left_quantity), 0) AS n FROM voucher_offers WHERE status = ${SALE_STATUS.open}`,
-    ),
-    day: db.prepare('SELECT * FROM voucher_days WHERE day = ?'),
-    daysBetween: db.prepare('SELECT * FROM voucher_days WHERE day >= ? AND day <= ? AND quantity > 0'),
-    lastDayBefore: db.prepare(
-      'SELECT * FROM voucher_days WHERE day < ? AND quantity > 0 ORDER BY day DESC LIMIT 1',
-    ),
-    salesCount: db.prepare('SELECT COUNT(*) AS n FROM voucher_offers WHERE seller_id = ?'),
-    sales: db.prepare(
-      'SELECT * FROM voucher_offers WHERE seller_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    buysCount: db.prepare('SELECT COUNT(*) AS n FROM voucher_fills WHERE buyer_id = ?'),
-    buys: db.prepare(
-      'SELECT * FROM voucher_fills WHERE buyer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    setting: db.prepare('SELECT value FROM settings WHERE key = ?'),
-  };
+export class MarketRepo extends Repo {
+  async insertOffer(o: {
+    deal_no: string;
+    seller_id: number;
+    price: number;
+    quantity: number;
+    day: string;
+    created_at: number;
+  }): Promise<number> {
+    const r = await this.q
+      .insertInto('voucher_offers')
+      .values({ ...o, left_quantity: o.quantity, status: SALE_STATUS.open })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
 
-  return {
-    insertOffer(o: {
-      deal_no: string;
-      seller_id: number;
-      price: number;
-      quantity: number;
-      day: string;
-      created_at: number;
-    }) {
-      return Number(s.insertOffer.run(o).lastInsertRowid);
-    },
-    offerByNo: (dealNo: string) => s.offerByNo.get(dealNo) as OfferRow | undefined,
-    /** false when the offer is closed or has less left than asked */
-    takeFromOffer: (id: number, quantity: number, amount: number, now: number): boolean =>
-      s.takeFromOffer.run({ id, quantity, amount, now }).changes === 1,
-    insertFill: (f: Omit<FillRow, 'id'>) => Number(s.insertFill.run(f).lastInsertRowid),
-    addToDay: (day: string, turnover: number, quantity: number) =>
-      void s.addToDay.run({ day, turnover, quantity }),
-    /** open offers of days before `today` */
-    expired: (today: string) => s.expired.all(today) as OfferRow[],
-    closeOffer: (id: number, now: number): boolean => s.closeOffer.run(now, id).changes === 1,
-    // Offers of past days are closed by the sweep before any read, so "open" is "on offer today".
-    listingsCount: () => (s.listingsCount.get() as { n: number }).n,
-    listings: (limit: number, offset: number) => s.listings.all(limit, offset) as ListingRow[],
-    onOffer: () => (s.onOffer.get() as { n: number }).n,
-    day: (day: string) => s.day.get(day) as DayRow | undefined,
-    daysBetween: (from: string, to: string) => s.daysBetween.all(from, to) as DayRow[],
-    lastDayBefore: (day: string) => s.lastDayBefore.get(day) as DayRow | undefined,
-    salesCount: (sellerId: number) => (s.salesCount.get(sellerId) as { n: number }).n,
-    sales: (sellerId: number, limit: number, offset: number) =>
-      s.sales.all(sellerId, limit, offset) as OfferRow[],
-    /** the fills of several offers, oldest first */
-    fillsOf(offerIds: number[]): FillRow[] {
-      if (offerIds.length === 0) return [];
-      return db
-        .prepare(
-          `SELECT * FROM voucher_fills WHERE offer_id IN (${offerIds.map(() => '?').join(', ')}) ORDER BY created_at, id`,
-        )
-        .all(...offerIds) as FillRow[];
-    },
-    buysCount: (buyerId: number) => (s.buysCount.get(buyerId) as { n: number }).n,
-    buys: (buyerId: number, limit: number, offset: number) => s.buys.all(buyerId, limit, offset) as FillRow[],
-    /** an operator setting's JSON value, undefined when absent or unreadable */
-    setting(key: string): unknown {
-      const row = s.setting.get(key) as { value: string } | undefined;
-      if (!row) return undefined;
-      try {
-        return JSON.parse(row.value);
-      } catch {
-        return undefined;
-      }
-    },
-  };
+  offerByNo(dealNo: string): Promise<OfferRow | undefined> {
+    return this.q
+      .selectFrom('voucher_offers')
+      .selectAll()
+      .where('deal_no', '=', dealNo)
+      .executeTakeFirst() as Promise<OfferRow | undefined>;
+  }
+
+  /**
+   * Takes `quantity` from an open offer of `day`; false when it is closed, of another day or has less left.
+   * The guard is evaluated on the row as it stands when the update runs (PostgreSQL re-reads it after waiting
+   * for a concurrent buyer's lock), so a second buyer of the last coupons changes no row.
+   */
+  async takeFromOffer(
+    id: number,
+    quantity: number,
+    amount: number,
+    day: string,
+    now: number,
+  ): Promise<boolean> {
+    const r = await this.q
+      .updateTable('voucher_offers')
+      .set({
+        left_quantity: sql<number>`left_quantity - ${quantity}`,
+        earned: sql<number>`earned + ${amount}`,
+        status: sql<number>`CASE WHEN left_quantity - ${quantity} = 0 THEN ${SALE_STATUS.soldOut} ELSE status END`,
+        closed_at: sql<
+          number | null
+        >`CASE WHEN left_quantity - ${quantity} = 0 THEN ${now} ELSE closed_at END`,
+      })
+      .where('id', '=', id)
+      .where('status', '=', SALE_STATUS.open)
+      .where('day', '=', day)
+      .where('left_quantity', '>=', quantity)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  async insertFill(f: Omit<FillRow, 'id'>): Promise<number> {
+    const r = await this.q.insertInto('voucher_fills').values(f).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  /** Adds a trade to its day's totals; the upsert is one atomic statement, so concurrent fills all count. */
+  async addToDay(day: string, turnover: number, quantity: number): Promise<void> {
+    await this.q
+      .insertInto('voucher_days')
+      .values({ day, turnover, quantity })
+      .onConflict((oc) =>
+        oc.column('day').doUpdateSet({
+          turnover: sql<number>`voucher_days.turnover + excluded.turnover`,
+          quantity: sql<number>`voucher_days.quantity + excluded.quantity`,
+        }),
+      )
+      .execute();
+  }
+
+  /** A day's totals unless it has some already (demo history). */
+  async seedDay(day: string, turnover: number, quantity: number): Promise<void> {
+    await this.q
+      .insertInto('voucher_days')
+      .values({ day, turnover, quantity })
+      .onConflict((oc) => oc.column('day').doNothing())
+      .execute();
+  }
+
+  /** ids of the open offers of days before `today`, oldest first */
+  async expired(today: string): Promise<number[]> {
+    const rows = await this.q
+      .selectFrom('voucher_offers')
+      .select('id')
+      .where('status', '=', SALE_STATUS.open)
+      .where('day', '<', today)
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => r.id);
+  }
+
+  /**
+   * Closes an open offer, keeping what was left as returned. Answers the seller and the quantity returned as
+   * the closing statement itself saw them, or undefined when the offer was no longer open (closed by another
+   * run, or sold out meanwhile): the status guard makes each offer close once however many runs race.
+   */
+  closeOffer(id: number, now: number): Promise<{ seller_id: number; returned: number } | undefined> {
+    return this.q
+      .updateTable('voucher_offers')
+      .set({
+        returned: sql<number>`left_quantity`,
+        left_quantity: 0,
+        status: SALE_STATUS.returned,
+        closed_at: now,
+      })
+      .where('id', '=', id)
+      .where('status', '=', SALE_STATUS.open)
+      .returning(['seller_id', 'returned'])
+      .executeTakeFirst();
+  }
+
+  // Offers of past days are closed by the sweep before any read, so "open" is "on offer today".
+  async listingsCount(): Promise<number> {
+    const r = await this.q
+      .selectFrom('voucher_offers')
+      .select(countAll())
+      .where('status', '=', SALE_STATUS.open)
+      .where('left_quantity', '>', 0)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  listings(limit: number, offset: number): Promise<ListingRow[]> {
+    return this.q
+      .selectFrom('voucher_offers as o')
+      .innerJoin('users as u', 'u.id', 'o.seller_id')
+      .selectAll('o')
+      .select('u.mobile as seller_mobile')
+      .where('o.status', '=', SALE_STATUS.open)
+      .where('o.left_quantity', '>', 0)
+      .orderBy('o.price', 'asc')
+      .orderBy('o.created_at', 'asc')
+      .orderBy('o.id', 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<ListingRow[]>;
+  }
+
+  /** coupons on offer now */
+  async onOffer(): Promise<number> {
+    const r = await this.q
+      .selectFrom('voucher_offers')
+      .select(sql<number>`COALESCE(SUM(left_quantity), 0)`.as('n'))
+      .where('status', '=', SALE_STATUS.open)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  day(day: string): Promise<DayRow | undefined> {
+    return this.q.selectFrom('voucher_days').selectAll().where('day', '=', day).executeTakeFirst();
+  }
+
+  daysBetween(from: string, to: string): Promise<DayRow[]> {
+    return this.q
+      .selectFrom('voucher_days')
+      .selectAll()
+      .where('day', '>=', from)
+      .where('day', '<=', to)
+      .where('quantity', '>', 0)
+      .orderBy('day')
+      .execute();
+  }
+
+  lastDayBefore(day: string): Promise<DayRow | undefined> {
+    return this.q
+      .selectFrom('voucher_days')
+      .selectAll()
+      .where('day', '<', day)
+      .where('quantity', '>', 0)
+      .orderBy('day', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+
+  async salesCount(sellerId: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('voucher_offers')
+      .select(countAll())
+      .where('seller_id', '=', sellerId)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  sales(sellerId: number, limit: number, offset: number): Promise<OfferRow[]> {
+    return this.q
+      .selectFrom('voucher_offers')
+      .selectAll()
+      .where('seller_id', '=', sellerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<OfferRow[]>;
+  }
+
+  /** the fills of several offers, oldest first */
+  async fillsOf(offerIds: number[]): Promise<FillRow[]> {
+    if (offerIds.length === 0) return [];
+    return this.q
+      .selectFrom('voucher_fills')
+      .selectAll()
+      .where('offer_id', 'in', offerIds)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  async buysCount(buyerId: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('voucher_fills')
+      .select(countAll())
+      .where('buyer_id', '=', buyerId)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  buys(buyerId: number, limit: number, offset: number): Promise<FillRow[]> {
+    return this.q
+      .selectFrom('voucher_fills')
+      .selectAll()
+      .where('buyer_id', '=', buyerId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
 }
-
-export type MarketRepo = ReturnType<typeof createMarketRepo>;

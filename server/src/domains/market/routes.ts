@@ -3,59 +3,62 @@ import { VoucherBuyFields, VoucherSaleFields } from '@mall/contract/records/mark
 import { PageQuery } from '@mall/contract/envelope';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
-import { createMarketService } from './service.ts';
+import * as market from './service.ts';
 
 /** How often unsold offers of a past day are looked for, besides before every market request. */
 const SWEEP_EVERY_MS = 60_000;
 
 /** The consumption-coupon market (group `voucher`). */
 export async function register(app: FastifyInstance): Promise<void> {
-  const market = createMarketService(app.ctx);
-
   defineRoute(app, 'voucher', 'getVoucherIndex', {
     auth: true,
-    handler: ({ user }) => market.summary(user),
+    handler: ({ ctx, user }) => market.summary(ctx, user),
   });
 
   defineRoute(app, 'voucher', 'voucherSale', {
     auth: true,
     fields: VoucherSaleFields,
-    handler: async ({ user, fields }) => withMsg('委托成功', await market.sell(user, fields)),
+    handler: async ({ ctx, user, fields }) => withMsg('委托成功', await market.sell(ctx, user, fields)),
   });
 
   defineRoute(app, 'voucher', 'voucherBuy', {
     auth: true,
     fields: VoucherBuyFields,
-    handler: async ({ user, fields }) => withMsg('兑换成功', await market.buy(user, fields)),
+    handler: async ({ ctx, user, fields }) => withMsg('兑换成功', await market.buy(ctx, user, fields)),
   });
 
   defineRoute(app, 'voucher', 'voucherHangRecord', {
     auth: true,
     fields: PageQuery,
-    handler: ({ user, fields }) => market.listings(user, fields.page ?? 1),
+    handler: ({ ctx, user, fields }) => market.listings(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'voucher', 'voucherSaleRecord', {
     auth: true,
     fields: PageQuery,
-    handler: ({ user, fields }) => market.sales(user, fields.page ?? 1),
+    handler: ({ ctx, user, fields }) => market.sales(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'voucher', 'voucherBuyRecord', {
     auth: true,
     fields: PageQuery,
-    handler: ({ user, fields }) => market.purchases(user, fields.page ?? 1),
+    handler: ({ ctx, user, fields }) => market.purchases(ctx, user, fields.page ?? 1),
   });
 
-  // Unsold coupons go home at midnight even when nobody opens the market that night.
+  // Unsold coupons go home at midnight even when nobody opens the market that night. Every instance runs
+  // this timer; the guarded close returns each offer's coupons once however many runs overlap.
   let timer: NodeJS.Timeout | null = null;
+  let running = false;
   app.addHook('onReady', async () => {
     timer = setInterval(() => {
-      try {
-        market.closeExpired();
-      } catch (e) {
-        app.log.error(e, 'closing expired coupon offers failed');
-      }
+      if (running) return;
+      running = true;
+      market
+        .closeExpired(app.ctx)
+        .catch((e) => app.log.error(e, 'closing expired coupon offers failed'))
+        .finally(() => {
+          running = false;
+        });
     }, SWEEP_EVERY_MS);
     timer.unref();
   });

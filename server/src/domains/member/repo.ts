@@ -1,4 +1,6 @@
-import type { Db } from '../../db/database.ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import type { Schema } from '../../db/schema.ts';
+import { countAll, Repo } from '../../db/repo.ts';
 import type { Asset } from '../ledger/ledger.ts';
 
 /** Read side of the ledger for the member pages: the movements of one user in one asset and direction. */
@@ -19,52 +21,43 @@ export interface LedgerRow {
   created_at: number;
 }
 
-/** WHERE clause and parameters of a selection; deal types are bound as parameters, never spliced in. */
-function where(s: Selection): { sql: string; params: unknown[] } {
-  const params: unknown[] = [s.userId, s.asset, s.type];
-  let sql = 'user_id = ? AND asset = ? AND type = ?';
+/** The rows of a selection; deal types are bound as parameters, never spliced in. */
+function selected<O>(
+  qb: SelectQueryBuilder<Schema, 'ledger', O>,
+  s: Selection,
+): SelectQueryBuilder<Schema, 'ledger', O> {
+  let q = qb.where('user_id', '=', s.userId).where('asset', '=', s.asset).where('type', '=', s.type);
   if (s.dealTypes) {
-    sql += ` AND deal_type IN (${s.dealTypes.map(() => '?').join(', ') || 'NULL'})`;
-    params.push(...s.dealTypes);
+    q = s.dealTypes.length ? q.where('deal_type', 'in', [...s.dealTypes]) : q.where(sql<boolean>`1 = 0`);
   }
-  return { sql, params };
+  return q;
 }
 
-export function createMemberRepo(db: Db) {
-  return {
-    count(s: Selection): number {
-      const w = where(s);
-      return (db.prepare(`SELECT COUNT(*) AS n FROM ledger WHERE ${w.sql}`).get(...w.params) as { n: number })
-        .n;
-    },
+export class MemberRepo extends Repo {
+  async count(s: Selection): Promise<number> {
+    const r = await selected(this.q.selectFrom('ledger').select(countAll()), s).executeTakeFirstOrThrow();
+    return r.n;
+  }
 
-    /** Newest first; the id breaks ties between movements of the same millisecond. */
-    page(s: Selection, limit: number, offset: number): LedgerRow[] {
-      const w = where(s);
-      return db
-        .prepare(
-          `SELECT id, type, deal_type, amount, created_at FROM ledger WHERE ${w.sql}
-           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...w.params, limit, offset) as LedgerRow[];
-    },
+  /** Newest first; the id breaks ties between movements of the same millisecond. */
+  page(s: Selection, limit: number, offset: number): Promise<LedgerRow[]> {
+    return selected(
+      this.q.selectFrom('ledger').select(['id', 'type', 'deal_type', 'amount', 'created_at']),
+      s,
+    )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
 
-    /** Sum of the scaled amounts moved in [from, to); both bounds optional. */
-    sum(s: Selection, from?: number, to?: number): number {
-      const w = where(s);
-      let sql = `SELECT COALESCE(SUM(amount), 0) AS n FROM ledger WHERE ${w.sql}`;
-      const params = [...w.params];
-      if (from !== undefined) {
-        sql += ' AND created_at >= ?';
-        params.push(from);
-      }
-      if (to !== undefined) {
-        sql += ' AND created_at < ?';
-        params.push(to);
-      }
-      return (db.prepare(sql).get(...params) as { n: number }).n;
-    },
-  };
+  /** Sum of the scaled amounts moved in [from, to); both bounds optional. */
+  async sum(s: Selection, from?: number, to?: number): Promise<number> {
+    let q = selected(this.q.selectFrom('ledger').select(sql<number>`COALESCE(SUM(amount), 0)`.as('n')), s);
+    if (from !== undefined) q = q.where('created_at', '>=', from);
+    if (to !== undefined) q = q.where('created_at', '<', to);
+    const r = await q.executeTakeFirstOrThrow();
+    return r.n;
+  }
 }
-
-export type MemberRepo = ReturnType<typeof createMemberRepo>;

@@ -2,9 +2,9 @@ import type { LedgerItem, LedgerQuery } from '@mall/contract/records/member';
 import type { AppContext } from '../../context.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { fromScaled, SCALE } from '../../http/money.ts';
-import { pageMeta, PER_PAGE } from '../../http/paging.ts';
+import { paginate } from '../../http/paging.ts';
 import { DEAL, OUT, type Asset } from '../ledger/ledger.ts';
-import { createMemberRepo, type LedgerRow, type Selection } from './repo.ts';
+import type { LedgerRow, Selection } from './repo.ts';
 
 /**
  * The coupon page has two tabs of spending: "消费" asks for deal_type 1 and "服务费" for 2. Spending on a
@@ -22,57 +22,53 @@ export function monthStart(ms: number, delta = 0): number {
   return new Date(d.getFullYear(), d.getMonth() + delta, 1).getTime();
 }
 
-export function createMemberService(ctx: AppContext) {
-  const repo = createMemberRepo(ctx.db);
+function selection(userId: number, asset: Asset, q: LedgerQuery): Selection {
+  let dealTypes: readonly number[] | null = q.deal_type === undefined ? null : [q.deal_type];
+  if (
+    asset === 'share_mine' &&
+    q.type === OUT &&
+    q.deal_type !== undefined &&
+    VOUCHER_OUT_GROUPS[q.deal_type]
+  ) {
+    dealTypes = VOUCHER_OUT_GROUPS[q.deal_type];
+  }
+  return { userId, asset, type: q.type, dealTypes };
+}
 
-  const selection = (userId: number, asset: Asset, q: LedgerQuery): Selection => {
-    let dealTypes: readonly number[] | null = q.deal_type === undefined ? null : [q.deal_type];
-    if (
-      asset === 'share_mine' &&
-      q.type === OUT &&
-      q.deal_type !== undefined &&
-      VOUCHER_OUT_GROUPS[q.deal_type]
-    ) {
-      dealTypes = VOUCHER_OUT_GROUPS[q.deal_type];
-    }
-    return { userId, asset, type: q.type, dealTypes };
+/** One page of a selection with its totals of this and last month (local calendar months). */
+async function list(ctx: AppContext, s: Selection, page: number) {
+  const repo = ctx.repos.member;
+  const money = (n: number) => fromScaled(n, SCALE[s.asset]);
+  const { items, _meta } = await paginate({
+    count: () => repo.count(s),
+    rows: (limit, offset) => repo.page(s, limit, offset),
+    page,
+    map: (r: LedgerRow): LedgerItem => ({
+      id: r.id,
+      type: r.type,
+      deal_type: r.deal_type,
+      amount: money(r.amount),
+      create_at: formatTime(r.created_at),
+    }),
+  });
+  const now = ctx.clock.now();
+  const thisMonth = monthStart(now);
+  const month = {
+    current_month: money(await repo.sum(s, thisMonth, monthStart(now, 1))),
+    last_month: money(await repo.sum(s, monthStart(now, -1), thisMonth)),
   };
+  return { items, _meta, month, money };
+}
 
-  const list = (s: Selection, page: number) => {
-    const scale = SCALE[s.asset];
-    const total = repo.count(s);
-    const rows = repo.page(s, PER_PAGE, (page - 1) * PER_PAGE);
-    const now = ctx.clock.now();
-    const thisMonth = monthStart(now);
-    const money = (n: number) => fromScaled(n, scale);
-    return {
-      items: rows.map((r: LedgerRow): LedgerItem => ({
-        id: r.id,
-        type: r.type,
-        deal_type: r.deal_type,
-        amount: money(r.amount),
-        create_at: formatTime(r.created_at),
-      })),
-      _meta: pageMeta(total, page),
-      month: {
-        current_month: money(repo.sum(s, thisMonth, monthStart(now, 1))),
-        last_month: money(repo.sum(s, monthStart(now, -1), thisMonth)),
-      },
-      all: () => money(repo.sum(s)),
-    };
-  };
+/** Gold coins moved in (type 1) or out (type 2), of one kind when deal_type is given. */
+export async function goldcoin(ctx: AppContext, userId: number, q: LedgerQuery) {
+  const { items, _meta, month } = await list(ctx, selection(userId, 'gold_coin', q), q.page ?? 1);
+  return { items, _meta, count: month };
+}
 
-  return {
-    /** Gold coins moved in (type 1) or out (type 2), of one kind when deal_type is given. */
-    goldcoin(userId: number, q: LedgerQuery) {
-      const { items, _meta, month } = list(selection(userId, 'gold_coin', q), q.page ?? 1);
-      return { items, _meta, count: month };
-    },
-
-    /** Consumption coupons moved, with the selection's total of all time as `total_pay`. */
-    voucher(userId: number, q: LedgerQuery) {
-      const { items, _meta, month, all } = list(selection(userId, 'share_mine', q), q.page ?? 1);
-      return { items, _meta, count: { ...month, total_pay: all() } };
-    },
-  };
+/** Consumption coupons moved, with the selection's total of all time as `total_pay`. */
+export async function voucher(ctx: AppContext, userId: number, q: LedgerQuery) {
+  const s = selection(userId, 'share_mine', q);
+  const { items, _meta, month, money } = await list(ctx, s, q.page ?? 1);
+  return { items, _meta, count: { ...month, total_pay: money(await ctx.repos.member.sum(s)) } };
 }
