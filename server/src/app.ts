@@ -45,6 +45,8 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** PostgreSQL schema to use (tests give each app its own) */
   pgSchema?: string;
+  /** refuse a missing SQLite file instead of creating it (the operator's command line) */
+  mustExist?: boolean;
   env?: MallEnv;
   /** holds the database and uploads */
   dataDir?: string;
@@ -74,6 +76,11 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
   const uploadDir = settings.uploadDir ? resolve(settings.uploadDir) : join(dataDir, 'uploads');
   const clock = options.clock ?? systemClock();
 
+  if (options.mustExist && !(options.databaseUrl ?? settings.databaseUrl) && !existsSync(dbFile)) {
+    throw new AppError(
+      `no database at ${dbFile}: check MALL_DATA_DIR (${settings.dataDir}); the operator's commands never create one`,
+    );
+  }
   const db = Db.open({
     url: options.databaseUrl ?? settings.databaseUrl,
     file: dbFile,

@@ -5,7 +5,13 @@
  *   ship <order_no> [carrier]   ship a paid order (carrier code SF, ZTO, YTO or YD; chosen when left out)
  *   sale list | approve <id> | refuse <id>   review promoter sales (domains/rewards/operator-cli.ts)
  *   appeal list | complete <order_no> | cancel <order_no>   decide mining-order appeals (domains/mining/operator.ts)
+ *   backup <file>               an online copy of the SQLite database, taken while the server runs
+ *
+ * Every command works on an existing database only: a mistyped MALL_DATA_DIR is refused, never created.
  */
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { openContext } from './app.ts';
 import type { AppContext } from './context.ts';
 import { readSettings } from './settings.ts';
@@ -26,6 +32,27 @@ const COMMANDS: Record<
     },
   },
   appeal: { usage: APPEAL_USAGE, run: appealCommand },
+  backup: {
+    usage: 'backup <file>',
+    run: async (ctx, [file]) => {
+      if (!file) throw new AppError('backup: the file to write is missing');
+      const target = resolve(file);
+      if (existsSync(target)) throw new AppError(`backup: ${target} exists already; name a new file`);
+      if (!ctx.db.sqlite)
+        throw new AppError('backup: the database is PostgreSQL; back it up with pg_dump (docs/deploy.md)');
+      // SQLite's online backup copies page by page while the server goes on writing; the copy is consistent.
+      await ctx.db.sqlite.backup(target);
+      const copy = new Database(target, { readonly: true });
+      try {
+        const check = copy.pragma('integrity_check', { simple: true });
+        if (check !== 'ok')
+          throw new AppError(`backup: the copy at ${target} failed its check: ${String(check)}`);
+      } finally {
+        copy.close();
+      }
+      return `backed up to ${target} (integrity ok)`;
+    },
+  },
 };
 
 const [name = '', ...args] = process.argv.slice(2);
@@ -49,7 +76,15 @@ async function runOwn() {
   }
   const settings = readSettings();
   // The database and its repositories only: no HTTP server, no timed jobs.
-  const ctx = await openContext({ settings, env: settings.env, dataDir: settings.dataDir });
+  const ctx = await openContext({
+    settings,
+    env: settings.env,
+    dataDir: settings.dataDir,
+    mustExist: true,
+  }).catch((e) => {
+    console.error(e instanceof AppError ? e.message : e);
+    process.exit(1);
+  });
   let code = 0;
   try {
     console.log(await command.run(ctx, args));

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, call } from './helpers.ts';
+import { build, call, signUp } from './helpers.ts';
+import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
 import { readSettings, startupProblems } from '../src/settings.ts';
 
 const MAIN = resolve(import.meta.dirname, '../src/main.ts');
+const OPERATOR = resolve(import.meta.dirname, '../src/operator.ts');
 const GATEWAY = {
   MALL_SMS_PROVIDER: 'http',
   MALL_SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
@@ -190,7 +193,70 @@ describe('the process', () => {
   });
 });
 
+describe('backups', () => {
+  it(
+    'copies the database online while it is written, and the copy passes integrity_check',
+    { timeout: 60_000 },
+    async () => {
+      const dir = tempDir();
+      const app = await build({ dbFile: join(dir, 'mall.db'), databaseUrl: '' });
+      const { id } = await signUp(app);
+      let writing = true;
+      let writes = 0;
+      const writer = (async () => {
+        while (writing) {
+          await app.ctx.ledger.move({
+            userId: id,
+            asset: 'gold_coin',
+            type: IN,
+            dealType: DEAL.gold_coin.GRANT,
+            amount: 100,
+          });
+          writes++;
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      const target = join(dir, 'copy.db');
+      const r = await runOperator({ MALL_DATA_DIR: dir }, ['backup', target]);
+      writing = false;
+      await writer;
+      expect(r.code, r.stderr).toBe(0);
+      expect(writes).toBeGreaterThan(0);
+      const copy = new Database(target, { readonly: true });
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      const users = copy.prepare('SELECT left_gold_coin AS g FROM users WHERE id = ?').get(id) as {
+        g: number;
+      };
+      const ledger = copy
+        .prepare("SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE user_id = ? AND asset = 'gold_coin'")
+        .get(id) as { s: number };
+      expect(users.g).toBe(ledger.s);
+      copy.close();
+    },
+  );
+
+  it('the operator tool refuses a data directory without a database instead of creating one', async () => {
+    const dir = join(tempDir(), 'typo');
+    const r = await runOperator({ MALL_DATA_DIR: dir }, ['appeal', 'list']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('no database at');
+    expect(existsSync(dir)).toBe(false);
+  });
+});
+
 // ---------------------------------------------------------------- helpers
+
+function runOperator(env: Record<string, string>, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', OPERATOR, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', MALL_ENV: 'test', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.on('data', (c) => (stderr += c));
+  return new Promise<{ code: number | null; stderr: string }>((res) =>
+    child.on('exit', (code) => res({ code, stderr })),
+  );
+}
 
 function tempDir() {
   return mkdtempSync(join(tmpdir(), 'mall-prod-'));
