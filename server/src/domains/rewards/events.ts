@@ -19,13 +19,13 @@ export function rewardsOf(ctx: AppContext): RewardsService {
 }
 
 /** Credits one completion of a copper-coin task; answers the scaled copper coins credited (0: none). */
-export function creditTask(
+export async function creditTask(
   ctx: AppContext,
   userId: number,
   code: CopperTaskCode,
   ref: string,
   amount?: number,
-): number {
+): Promise<number> {
   return rewardsOf(ctx).creditTask(userId, code, ref, amount);
 }
 
@@ -33,23 +33,32 @@ export function creditTask(
  * A goods page was viewed for 30 seconds: the browsing task, once per goods item and day, within the task's
  * daily limit. `amount` (scaled) is the shop's own reward setting when it has one.
  */
-export function onGoodsBrowsed(ctx: AppContext, userId: number, goodsId: number, amount?: number): number {
+export async function onGoodsBrowsed(
+  ctx: AppContext,
+  userId: number,
+  goodsId: number,
+  amount?: number,
+): Promise<number> {
   return creditTask(ctx, userId, 'goods_browse', `goods:${goodsId}`, amount);
 }
 
 /** A user registered: his referrer's recommending task. */
-export function onUserRegistered(ctx: AppContext, userId: number, referrerId: number | null): void {
-  if (referrerId) creditTask(ctx, referrerId, 'recommend', `user:${userId}`);
+export async function onUserRegistered(
+  ctx: AppContext,
+  userId: number,
+  referrerId: number | null,
+): Promise<void> {
+  if (referrerId) await creditTask(ctx, referrerId, 'recommend', `user:${userId}`);
 }
 
 /**
  * A shop order was paid: its amount (scaled, 2 decimals) grows what the golden egg may pay out, the payer's
  * referrer gets the friends' order task, and promoter goods make the payer a promoter.
  */
-export function onShopOrderPaid(
+export async function onShopOrderPaid(
   ctx: AppContext,
   e: { userId: number; orderId: number; amount: number; referrerId?: number | null; promoterGoods?: boolean },
-): void {
+): Promise<void> {
   const s = rewardsOf(ctx);
   s.recordConsumption(e.userId, e.amount, `order:${e.orderId}`);
   const referrerId =
@@ -67,9 +76,9 @@ export function onShopOrderPaid(
  * A member's mining coupon delivered its growth: `quantity` consumption coupons (scaled, 3 decimals). Pays the
  * referral, team and mentoring earnings; `ref` names the delivery (e.g. "coupon:12").
  */
-export function onMiningDelivered(
+export async function onMiningDelivered(
   ctx: AppContext,
   e: { userId: number; quantity: number; ref: string },
-): void {
+): Promise<void> {
   rewardsOf(ctx).miningDelivered(e.userId, e.quantity, e.ref);
 }
