@@ -1,39 +1,28 @@
 import type { CopperTaskCode } from '@mall/contract/records/rewards';
 import type { AppContext } from '../../context.ts';
-import { createRewardsService, type RewardsService } from './service.ts';
+import * as rewards from './service.ts';
 
 /**
  * What other domains call when something happens that earns a reward. Each call is safe to repeat for the
  * same event (it is keyed by the event's id) and runs inside the caller's transaction when there is one.
  */
 
-const services = new WeakMap<AppContext, RewardsService>();
-
-export function rewardsOf(ctx: AppContext): RewardsService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = createRewardsService(ctx);
-    services.set(ctx, s);
-  }
-  return s;
-}
-
 /** Credits one completion of a copper-coin task; answers the scaled copper coins credited (0: none). */
-export async function creditTask(
+export function creditTask(
   ctx: AppContext,
   userId: number,
   code: CopperTaskCode,
   ref: string,
   amount?: number,
 ): Promise<number> {
-  return rewardsOf(ctx).creditTask(userId, code, ref, amount);
+  return rewards.creditTask(ctx, userId, code, ref, amount);
 }
 
 /**
  * A goods page was viewed for 30 seconds: the browsing task, once per goods item and day, within the task's
  * daily limit. `amount` (scaled) is the shop's own reward setting when it has one.
  */
-export async function onGoodsBrowsed(
+export function onGoodsBrowsed(
   ctx: AppContext,
   userId: number,
   goodsId: number,
@@ -55,30 +44,28 @@ export async function onUserRegistered(
  * A shop order was paid: its amount (scaled, 2 decimals) grows what the golden egg may pay out, the payer's
  * referrer gets the friends' order task, and promoter goods make the payer a promoter.
  */
-export async function onShopOrderPaid(
+export function onShopOrderPaid(
   ctx: AppContext,
   e: { userId: number; orderId: number; amount: number; referrerId?: number | null; promoterGoods?: boolean },
 ): Promise<void> {
-  const s = rewardsOf(ctx);
-  s.recordConsumption(e.userId, e.amount, `order:${e.orderId}`);
-  const referrerId =
-    e.referrerId !== undefined
-      ? e.referrerId
-      : ((
-          ctx.db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(e.userId) as
-            { referrer_id: number | null } | undefined
-        )?.referrer_id ?? null);
-  if (referrerId) s.creditTask(referrerId, 'friends_order', `order:${e.orderId}`);
-  if (e.promoterGoods) s.promoterGoodsPaid(e.userId);
+  return ctx.db.tx(async () => {
+    await rewards.recordConsumption(ctx, e.userId, e.amount, `order:${e.orderId}`);
+    const referrerId =
+      e.referrerId !== undefined
+        ? e.referrerId
+        : ((await ctx.repos.rewards.user(e.userId))?.referrer_id ?? null);
+    if (referrerId) await rewards.creditTask(ctx, referrerId, 'friends_order', `order:${e.orderId}`);
+    if (e.promoterGoods) await rewards.promoterGoodsPaid(ctx, e.userId);
+  });
 }
 
 /**
  * A member's mining coupon delivered its growth: `quantity` consumption coupons (scaled, 3 decimals). Pays the
  * referral, team and mentoring earnings; `ref` names the delivery (e.g. "coupon:12").
  */
-export async function onMiningDelivered(
+export function onMiningDelivered(
   ctx: AppContext,
   e: { userId: number; quantity: number; ref: string },
 ): Promise<void> {
-  rewardsOf(ctx).miningDelivered(e.userId, e.quantity, e.ref);
+  return rewards.miningDelivered(ctx, e.userId, e.quantity, e.ref);
 }
