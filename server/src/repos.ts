@@ -11,6 +11,7 @@ import {
 import { SettingsRepo } from './domains/system/repo.ts';
 import { MarketRepo } from './domains/market/repo.ts';
 import { MemberRepo } from './domains/member/repo.ts';
+import { RewardsRepo } from './domains/rewards/repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -28,6 +29,7 @@ export function createRepos(db: Db) {
     settings: new SettingsRepo(db),
     market: new MarketRepo(db),
     member: new MemberRepo(db),
+    rewards: new RewardsRepo(db),
   };
 }
 

@@ -1,55 +1,72 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, dev, signUp, type TestApp } from './helpers.ts';
-import {
-  onGoodsBrowsed,
-  onMiningDelivered,
-  onShopOrderPaid,
-  rewardsOf,
-} from '../src/domains/rewards/events.ts';
+import { build, call, dev, engine, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
+import { onGoodsBrowsed, onMiningDelivered, onShopOrderPaid } from '../src/domains/rewards/events.ts';
+import { promoterIndex, recomputeLevel, revenues, settleCopper } from '../src/domains/rewards/service.ts';
 import { saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
-import { settingsRepo } from '../src/domains/system/repo.ts';
 
 const DAY = 86_400_000;
 let codes = 0;
 
 /** A bare user row under `referrerId`, for trees too large to register one by one. */
-function addUser(app: TestApp, referrerId: number | null, level = 0): number {
+async function addUser(app: TestApp, referrerId: number | null, level = 0): Promise<number> {
   const n = ++codes;
-  return Number(
-    app.ctx.db
-      .prepare(
-        `INSERT INTO users (mobile, password_hash, invite_code, referrer_id, promoter_level_id, is_promoter, created_at)
-         VALUES (?, 'x', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        `137${String(n).padStart(8, '0')}`,
-        `T${String(n).padStart(5, '0')}`,
-        referrerId,
-        level,
-        level >= 1 ? 1 : 0,
-        app.clock.now(),
-      ).lastInsertRowid,
-  );
+  const r = await app.ctx.db.kysely
+    .insertInto('users')
+    .values({
+      mobile: `137${String(n).padStart(8, '0')}`,
+      password_hash: 'x',
+      invite_code: `T${String(n).padStart(5, '0')}`,
+      referrer_id: referrerId,
+      promoter_level_id: level,
+      is_promoter: level >= 1 ? 1 : 0,
+      created_at: app.clock.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
 
-const row = (app: TestApp, id: number) =>
-  app.ctx.db
-    .prepare(
-      'SELECT promoter_level_id, is_promoter, balance, share_mine, gold_coin, copper_coin FROM users WHERE id = ?',
-    )
-    .get(id) as {
-    promoter_level_id: number;
-    is_promoter: number;
-    balance: number;
-    share_mine: number;
-    gold_coin: number;
-    copper_coin: number;
+const row = async (app: TestApp, id: number) => {
+  const u = (await app.ctx.repos.users.byId(id))!;
+  return {
+    promoter_level_id: u.promoter_level_id,
+    is_promoter: u.is_promoter,
+    balance: u.balance,
+    share_mine: u.share_mine,
+    gold_coin: u.gold_coin,
+    copper_coin: u.copper_coin,
   };
+};
 
 const ledgerOf = (app: TestApp, id: number, asset: string) =>
-  app.ctx.db
-    .prepare('SELECT type, deal_type, amount FROM ledger WHERE user_id = ? AND asset = ? ORDER BY id')
-    .all(id, asset);
+  app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['type', 'deal_type', 'amount'])
+    .where('user_id', '=', id)
+    .where('asset', '=', asset)
+    .orderBy('id')
+    .execute();
+
+const wonBy = async (app: TestApp, id: number) =>
+  Number(
+    (
+      await app.ctx.db.kysely
+        .selectFrom('egg_smashes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum('gold_coin'), eb.lit(0)).as('n'))
+        .where('user_id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const countOf = async (app: TestApp, table: 'promoter_sales' | 'promoter_revenues' | 'egg_smashes') =>
+  Number(
+    (
+      await app.ctx.db.kysely
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('referral tree and levels', () => {
   it.each([
@@ -61,15 +78,15 @@ describe('referral tree and levels', () => {
     [100, 5],
   ])('%i directly recommended promoters give level %i', async (promoters, level) => {
     const app = await build();
-    const top = addUser(app, null);
+    const top = await addUser(app, null);
     for (let i = 0; i < promoters; i++)
-      onShopOrderPaid(app.ctx, {
-        userId: addUser(app, top),
+      await onShopOrderPaid(app.ctx, {
+        userId: await addUser(app, top),
         orderId: i + 1,
         amount: 100,
         promoterGoods: true,
       });
-    expect(row(app, top).promoter_level_id).toBe(level);
+    expect((await row(app, top)).promoter_level_id).toBe(level);
   });
 
   it('makes a buyer of promoter goods a promoter, never lowers a level, and lists the team by type', async () => {
@@ -80,13 +97,17 @@ describe('referral tree and levels', () => {
     const bCode = (await call(app, 'user', 'getUserHomeMsg', {}, b.token)).data.invite_code;
     const c = await signUp(app, { invite_code: bCode });
 
-    onShopOrderPaid(app.ctx, { userId: b.id, orderId: 1, amount: 100, promoterGoods: true });
-    expect(row(app, b.id)).toMatchObject({ promoter_level_id: 1, is_promoter: 1 });
-    onShopOrderPaid(app.ctx, { userId: c.id, orderId: 2, amount: 100 });
-    expect(row(app, c.id).promoter_level_id).toBe(0);
+    await onShopOrderPaid(app.ctx, { userId: b.id, orderId: 1, amount: 100, promoterGoods: true });
+    expect(await row(app, b.id)).toMatchObject({ promoter_level_id: 1, is_promoter: 1 });
+    await onShopOrderPaid(app.ctx, { userId: c.id, orderId: 2, amount: 100 });
+    expect((await row(app, c.id)).promoter_level_id).toBe(0);
 
-    app.ctx.db.prepare('UPDATE users SET promoter_level_id = 4 WHERE id = ?').run(a.id);
-    expect(rewardsOf(app.ctx).recomputeLevel(a.id)).toBe(4);
+    await app.ctx.db.kysely
+      .updateTable('users')
+      .set({ promoter_level_id: 4 })
+      .where('id', '=', a.id)
+      .execute();
+    expect(await recomputeLevel(app.ctx, a.id)).toBe(4);
 
     const direct = await call(app, 'mine', 'getMinePromoterFriend', { page: 1, type: 1 }, a.token);
     expect(direct.data.items).toEqual([
@@ -113,23 +134,23 @@ describe('referral tree and levels', () => {
 describe('earnings on a delivered growth', () => {
   it('pays 8 % to the referrer, 5 % to the nearest upline of level 2 and 20 % of that to its recommender, once per delivery', async () => {
     const app = await build();
-    const mentor = addUser(app, null, 1);
-    const team = addUser(app, mentor, 2);
-    const referrer = addUser(app, team, 0);
-    const member = addUser(app, referrer, 0);
+    const mentor = await addUser(app, null, 1);
+    const team = await addUser(app, mentor, 2);
+    const referrer = await addUser(app, team, 0);
+    const member = await addUser(app, referrer, 0);
 
     // 1000.000 coupons delivered
-    onMiningDelivered(app.ctx, { userId: member, quantity: 1_000_000, ref: 'coupon:1' });
-    onMiningDelivered(app.ctx, { userId: member, quantity: 1_000_000, ref: 'coupon:1' });
+    await onMiningDelivered(app.ctx, { userId: member, quantity: 1_000_000, ref: 'coupon:1' });
+    await onMiningDelivered(app.ctx, { userId: member, quantity: 1_000_000, ref: 'coupon:1' });
 
-    expect(row(app, referrer).balance).toBe(8000);
-    expect(row(app, team).balance).toBe(5000);
-    expect(row(app, mentor).balance).toBe(1000);
-    expect(ledgerOf(app, team, 'balance')).toEqual([{ type: 1, deal_type: 1, amount: 5000 }]);
+    expect((await row(app, referrer)).balance).toBe(8000);
+    expect((await row(app, team)).balance).toBe(5000);
+    expect((await row(app, mentor)).balance).toBe(1000);
+    expect(await ledgerOf(app, team, 'balance')).toEqual([{ type: 1, deal_type: 1, amount: 5000 }]);
 
-    const revenue = rewardsOf(app.ctx).revenues({ id: team } as never, 1);
+    const revenue = await revenues(app.ctx, { id: team }, 1);
     expect(revenue.items).toEqual([{ type: 2, money: 50, create_at: expect.any(String) }]);
-    expect(rewardsOf(app.ctx).promoterIndex({ id: referrer } as never)).toEqual({
+    expect(await promoterIndex(app.ctx, { id: referrer })).toEqual({
       balance: 80,
       total_balance: 80,
       cnt: 1,
@@ -138,13 +159,13 @@ describe('earnings on a delivered growth', () => {
 
   it('pays the referrer alone when nobody above is level 2, and nothing for a member without referrer', async () => {
     const app = await build();
-    const referrer = addUser(app, null, 1);
-    const member = addUser(app, referrer);
-    onMiningDelivered(app.ctx, { userId: member, quantity: 12_345, ref: 'coupon:2' });
-    onMiningDelivered(app.ctx, { userId: referrer, quantity: 12_345, ref: 'coupon:3' });
+    const referrer = await addUser(app, null, 1);
+    const member = await addUser(app, referrer);
+    await onMiningDelivered(app.ctx, { userId: member, quantity: 12_345, ref: 'coupon:2' });
+    await onMiningDelivered(app.ctx, { userId: referrer, quantity: 12_345, ref: 'coupon:3' });
     // 8 % of 12.345 = 0.9876 → 0.98
-    expect(row(app, referrer).balance).toBe(98);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM promoter_revenues').get()).toEqual({ n: 1 });
+    expect((await row(app, referrer)).balance).toBe(98);
+    expect(await countOf(app, 'promoter_revenues')).toBe(1);
   });
 });
 
@@ -153,9 +174,8 @@ describe('promoter sale', () => {
     const app = await build();
     const s = await signUp(app, { pay_pwd: '123456' });
     await dev(app, 'POST', 'grant', { mobile: s.mobile, balance, share_mine: coupons });
-    const settings = settingsRepo(app.ctx.db);
-    settings.set('today_share_price', 2);
-    settings.set('balance_to_mine', 10);
+    await app.ctx.repos.settings.set('today_share_price', 2);
+    await app.ctx.repos.settings.set('balance_to_mine', 10);
     return { app, s };
   }
 
@@ -171,14 +191,14 @@ describe('promoter sale', () => {
     const { app, s } = await seller('100', '20');
     const r = await call(app, 'mine', 'startMinePromoterSale', { money: '100', pay_pwd: '123456' }, s.token);
     expect(r).toMatchObject({ code: 0, data: { status: 0, money: 100, service_fee: 5 } });
-    expect(row(app, s.id)).toMatchObject({ balance: 0, share_mine: 15000 });
+    expect(await row(app, s.id)).toMatchObject({ balance: 0, share_mine: 15000 });
 
     const list = await call(app, 'mine', 'getMinePromoterSale', { page: 1 }, s.token);
     expect(list.data.items).toEqual([expect.objectContaining({ status: 0, money: 100, service_fee: 5 })]);
 
     const refused = await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'refuse' });
     expect(refused).toMatchObject({ code: 0, data: { status: 2 } });
-    expect(row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 20000 });
+    expect(await row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 20000 });
     expect(await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'approve' })).toMatchObject({
       code: 1,
       msg: '该出售记录已审核',
@@ -189,7 +209,7 @@ describe('promoter sale', () => {
     const { app, s } = await seller('50', '20');
     const r = await call(app, 'mine', 'startMinePromoterSale', { money: '50', pay_pwd: '123456' }, s.token);
     expect((await dev(app, 'POST', 'sale', { id: r.data.id, decision: 'approve' })).data.status).toBe(1);
-    expect(row(app, s.id)).toMatchObject({ balance: 0, share_mine: 17500 });
+    expect(await row(app, s.id)).toMatchObject({ balance: 0, share_mine: 17500 });
   });
 
   it.each([
@@ -202,8 +222,8 @@ describe('promoter sale', () => {
   ])('refuses %o with "%s" and changes nothing', async (fields, msg) => {
     const { app, s } = await seller('100', '20');
     expect(await call(app, 'mine', 'startMinePromoterSale', fields, s.token)).toMatchObject({ code: 1, msg });
-    expect(row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 20000 });
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM promoter_sales').get()).toEqual({ n: 0 });
+    expect(await row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 20000 });
+    expect(await countOf(app, 'promoter_sales')).toBe(0);
   });
 
   it('refuses a sale whose charge the coupons do not cover, keeping the earnings', async () => {
@@ -211,7 +231,7 @@ describe('promoter sale', () => {
     expect(
       await call(app, 'mine', 'startMinePromoterSale', { money: '100', pay_pwd: '123456' }, s.token),
     ).toMatchObject({ code: 1, msg: '消费券不足' });
-    expect(row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 1000 });
+    expect(await row(app, s.id)).toMatchObject({ balance: 10000, share_mine: 1000 });
   });
 });
 
@@ -219,9 +239,9 @@ describe('copper coins', () => {
   it('credits browsing once per goods and day within the limit, then converts the day into gold at midnight', async () => {
     const app = await build();
     const u = await signUp(app);
-    expect(onGoodsBrowsed(app.ctx, u.id, 7)).toBe(100);
-    expect(onGoodsBrowsed(app.ctx, u.id, 7)).toBe(0);
-    for (let g = 8; g < 20; g++) onGoodsBrowsed(app.ctx, u.id, g);
+    expect(await onGoodsBrowsed(app.ctx, u.id, 7)).toBe(100);
+    expect(await onGoodsBrowsed(app.ctx, u.id, 7)).toBe(0);
+    for (let g = 8; g < 20; g++) await onGoodsBrowsed(app.ctx, u.id, g);
 
     let idx = await call(app, 'gold', 'getGoldBeanIndex', {}, u.token);
     expect(idx.data).toMatchObject({
@@ -243,8 +263,8 @@ describe('copper coins', () => {
     idx = await call(app, 'gold', 'getGoldBeanIndex', {}, u.token);
     expect(idx.data).toMatchObject({ today_coin: 0, yesterday_coin: 10, total_exchange_coin: 10 });
     expect(idx.data.rules_data[2].status).toBe(0);
-    expect(row(app, u.id)).toMatchObject({ copper_coin: 0, gold_coin: 100 });
-    expect(ledgerOf(app, u.id, 'gold_coin')).toEqual([{ type: 1, deal_type: 1, amount: 100 }]);
+    expect(await row(app, u.id)).toMatchObject({ copper_coin: 0, gold_coin: 100 });
+    expect(await ledgerOf(app, u.id, 'gold_coin')).toEqual([{ type: 1, deal_type: 1, amount: 100 }]);
 
     const ex = await call(app, 'gold', 'getGoldBeanExchange', { page: 1 }, u.token);
     expect(ex.data.items).toEqual([
@@ -252,7 +272,7 @@ describe('copper coins', () => {
     ]);
     expect(ex.data.count).toEqual({ total_exchange_coin: 10, total_gold_coin: 1 });
     // a second look converts nothing again
-    expect(rewardsOf(app.ctx).settleCopper()).toBe(0);
+    expect(await settleCopper(app.ctx)).toBe(0);
     const log = await call(app, 'gold', 'getGoldBeanLog', { page: 1 }, u.token);
     expect(log.data._meta).toMatchObject({ current_page: 1, page_count: 1, total_count: 10 });
     expect(log.data.items[0]).toMatchObject({ event_title: '浏览商品', copper_coin: 1 });
@@ -273,11 +293,11 @@ describe('copper coins', () => {
 
   it("credits the referrer for a friend's paid order", async () => {
     const app = await build();
-    const top = addUser(app, null);
-    const friend = addUser(app, top);
-    onShopOrderPaid(app.ctx, { userId: friend, orderId: 9, amount: 5000 });
-    onShopOrderPaid(app.ctx, { userId: friend, orderId: 9, amount: 5000 });
-    expect(row(app, top).copper_coin).toBe(500);
+    const top = await addUser(app, null);
+    const friend = await addUser(app, top);
+    await onShopOrderPaid(app.ctx, { userId: friend, orderId: 9, amount: 5000 });
+    await onShopOrderPaid(app.ctx, { userId: friend, orderId: 9, amount: 5000 });
+    expect((await row(app, top)).copper_coin).toBe(500);
   });
 });
 
@@ -290,7 +310,7 @@ describe('golden egg', () => {
       msg: '暂无可砸金蛋额度，请先在商城购买商品',
     });
 
-    onShopOrderPaid(app.ctx, { userId: u.id, orderId: 1, amount: 10050 });
+    await onShopOrderPaid(app.ctx, { userId: u.id, orderId: 1, amount: 10050 });
     const first = await call(app, 'gold', 'zaGoldEgg', {}, u.token);
     expect(first.code).toBe(0);
     expect(first.data.gold_coin).toBeGreaterThan(0);
@@ -312,13 +332,11 @@ describe('golden egg', () => {
       await call(app, 'gold', 'zaGoldEgg', {}, u.token);
     }
     idx = await call(app, 'gold', 'getGoldEggIndex', {}, u.token);
-    const won = (app.ctx.db.prepare('SELECT SUM(gold_coin) AS n FROM egg_smashes').get() as { n: number }).n;
+    const won = await wonBy(app, u.id);
     expect(won).toBeLessThanOrEqual(10050);
-    expect(row(app, u.id).gold_coin).toBe(won);
+    expect((await row(app, u.id)).gold_coin).toBe(won);
     expect(idx.data.left_distribute_money).toBeGreaterThanOrEqual(0);
-    expect(ledgerOf(app, u.id, 'gold_coin').every((m) => (m as { deal_type: number }).deal_type === 2)).toBe(
-      true,
-    );
+    expect((await ledgerOf(app, u.id, 'gold_coin')).every((m) => m.deal_type === 2)).toBe(true);
   });
 
   it.each([
@@ -328,6 +346,74 @@ describe('golden egg', () => {
     [1, 30, 1],
   ])('prize of %i left with a %i %% draw is %i', (left, pct, prize) => {
     expect(eggPrize(left, () => pct)).toBe(prize);
+  });
+});
+
+/**
+ * Two server instances on one database (PostgreSQL), or one app taking the requests at once (SQLite); the
+ * requests are spread over them and fired together.
+ */
+async function instances() {
+  const a = await build();
+  const b =
+    engine === 'postgres' ? await build({ databaseUrl: TEST_DATABASE_URL, pgSchema: a.ctx.db.pgSchema }) : a;
+  return { a, b, apps: [a, b], advance: (ms: number) => new Set([a, b]).forEach((x) => x.clock.advance(ms)) };
+}
+
+describe('requests at once', () => {
+  it('pays the golden egg once when a user smashes it several times together', async () => {
+    const { a, apps } = await instances();
+    const u = await signUp(a);
+    await onShopOrderPaid(a.ctx, { userId: u.id, orderId: 1, amount: 10000 });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call(apps[i % 2], 'gold', 'zaGoldEgg', {}, u.token)),
+    );
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(answers.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(
+      Array(5).fill('今日已经砸过金蛋了'),
+    );
+    expect(await countOf(a, 'egg_smashes')).toBe(1);
+    expect((await row(a, u.id)).gold_coin).toBe(await wonBy(a, u.id));
+  });
+
+  it('decides a sale once when two decisions arrive together', async () => {
+    const { a, b } = await instances();
+    const s = await signUp(a, { pay_pwd: '123456' });
+    await dev(a, 'POST', 'grant', { mobile: s.mobile, balance: '100', share_mine: '20' });
+    const sale = await call(a, 'mine', 'startMinePromoterSale', { money: '100', pay_pwd: '123456' }, s.token);
+    const answers = await Promise.all([
+      dev(a, 'POST', 'sale', { id: sale.data.id, decision: 'refuse' }),
+      dev(b, 'POST', 'sale', { id: sale.data.id, decision: 'refuse' }),
+      dev(b, 'POST', 'sale', { id: sale.data.id, decision: 'approve' }),
+    ]);
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(1);
+    const { balance } = await row(a, s.id);
+    expect([0, 10000]).toContain(balance);
+    expect(await ledgerOf(a, s.id, 'balance')).toHaveLength(balance === 0 ? 2 : 3);
+  });
+
+  it('keeps the daily task limit and each ref to one credit, and converts the day once across sweeps', async () => {
+    const { a, b, apps, advance } = await instances();
+    const u = await signUp(a);
+    const browse = [7, 7, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18];
+    const credited = await Promise.all(browse.map((g, i) => onGoodsBrowsed(apps[i % 2].ctx, u.id, g)));
+    expect(credited.filter((c) => c > 0)).toHaveLength(10);
+    expect((await row(a, u.id)).copper_coin).toBe(1000);
+
+    advance(DAY);
+    const runs = await Promise.all([settleCopper(a.ctx), settleCopper(b.ctx), settleCopper(a.ctx, u.id)]);
+    expect(runs.reduce((x, y) => x + y, 0)).toBe(1);
+    expect(await row(a, u.id)).toMatchObject({ copper_coin: 0, gold_coin: 100 });
+  });
+
+  it('pays the earnings of one delivery once when it is reported twice together', async () => {
+    const { a, b } = await instances();
+    const referrer = await addUser(a, null, 1);
+    const member = await addUser(a, referrer);
+    const e = { userId: member, quantity: 1_000_000, ref: 'coupon:7' };
+    await Promise.all([onMiningDelivered(a.ctx, e), onMiningDelivered(b.ctx, e)]);
+    expect((await row(a, referrer)).balance).toBe(8000);
+    expect(await ledgerOf(a, referrer, 'balance')).toHaveLength(1);
   });
 });
 

@@ -63,6 +63,12 @@ export interface CopperTasksTable {
   sort: Generated<number>;
 }
 
+export interface CopperSweepsTable {
+  day: string;
+  claimed_at: number;
+  done_at: number | null;
+}
+
 export interface EggConsumptionTable {
   id: Generated<number>;
   user_id: number;
@@ -496,6 +502,7 @@ export interface Schema {
   cart_items: CartItemsTable;
   copper_credits: CopperCreditsTable;
   copper_exchanges: CopperExchangesTable;
+  copper_sweeps: CopperSweepsTable;
   copper_tasks: CopperTasksTable;
   egg_consumption: EggConsumptionTable;
   egg_smashes: EggSmashesTable;

@@ -1,22 +1,11 @@
 import type { CopperTaskCode } from '@mall/contract/records/rewards';
 import type { AppContext } from '../../context.ts';
-import { createRewardsService, type RewardsService } from './service.ts';
+import * as rewards from './service.ts';
 
 /**
  * What other domains call when something happens that earns a reward. Each call is safe to repeat for the
  * same event (it is keyed by the event's id) and runs inside the caller's transaction when there is one.
  */
-
-const services = new WeakMap<AppContext, RewardsService>();
-
-export function rewardsOf(ctx: AppContext): RewardsService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = createRewardsService(ctx);
-    services.set(ctx, s);
-  }
-  return s;
-}
 
 /** Credits one completion of a copper-coin task; answers the scaled copper coins credited (0: none). */
 export function creditTask(
@@ -25,21 +14,30 @@ export function creditTask(
   code: CopperTaskCode,
   ref: string,
   amount?: number,
-): number {
-  return rewardsOf(ctx).creditTask(userId, code, ref, amount);
+): Promise<number> {
+  return rewards.creditTask(ctx, userId, code, ref, amount);
 }
 
 /**
  * A goods page was viewed for 30 seconds: the browsing task, once per goods item and day, within the task's
  * daily limit. `amount` (scaled) is the shop's own reward setting when it has one.
  */
-export function onGoodsBrowsed(ctx: AppContext, userId: number, goodsId: number, amount?: number): number {
+export function onGoodsBrowsed(
+  ctx: AppContext,
+  userId: number,
+  goodsId: number,
+  amount?: number,
+): Promise<number> {
   return creditTask(ctx, userId, 'goods_browse', `goods:${goodsId}`, amount);
 }
 
 /** A user registered: his referrer's recommending task. */
-export function onUserRegistered(ctx: AppContext, userId: number, referrerId: number | null): void {
-  if (referrerId) creditTask(ctx, referrerId, 'recommend', `user:${userId}`);
+export async function onUserRegistered(
+  ctx: AppContext,
+  userId: number,
+  referrerId: number | null,
+): Promise<void> {
+  if (referrerId) await creditTask(ctx, referrerId, 'recommend', `user:${userId}`);
 }
 
 /**
@@ -49,18 +47,16 @@ export function onUserRegistered(ctx: AppContext, userId: number, referrerId: nu
 export function onShopOrderPaid(
   ctx: AppContext,
   e: { userId: number; orderId: number; amount: number; referrerId?: number | null; promoterGoods?: boolean },
-): void {
-  const s = rewardsOf(ctx);
-  s.recordConsumption(e.userId, e.amount, `order:${e.orderId}`);
-  const referrerId =
-    e.referrerId !== undefined
-      ? e.referrerId
-      : ((
-          ctx.db.prepare('SELECT referrer_id FROM users WHERE id = ?').get(e.userId) as
-            { referrer_id: number | null } | undefined
-        )?.referrer_id ?? null);
-  if (referrerId) s.creditTask(referrerId, 'friends_order', `order:${e.orderId}`);
-  if (e.promoterGoods) s.promoterGoodsPaid(e.userId);
+): Promise<void> {
+  return ctx.db.tx(async () => {
+    await rewards.recordConsumption(ctx, e.userId, e.amount, `order:${e.orderId}`);
+    const referrerId =
+      e.referrerId !== undefined
+        ? e.referrerId
+        : ((await ctx.repos.rewards.user(e.userId))?.referrer_id ?? null);
+    if (referrerId) await rewards.creditTask(ctx, referrerId, 'friends_order', `order:${e.orderId}`);
+    if (e.promoterGoods) await rewards.promoterGoodsPaid(ctx, e.userId);
+  });
 }
 
 /**
@@ -70,6 +66,6 @@ export function onShopOrderPaid(
 export function onMiningDelivered(
   ctx: AppContext,
   e: { userId: number; quantity: number; ref: string },
-): void {
-  rewardsOf(ctx).miningDelivered(e.userId, e.quantity, e.ref);
+): Promise<void> {
+  return rewards.miningDelivered(ctx, e.userId, e.quantity, e.ref);
 }

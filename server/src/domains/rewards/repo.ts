@@ -1,4 +1,5 @@
-import type { Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { Repo, countAll } from '../../db/repo.ts';
 
 export interface RevenueRow {
   id: number;
@@ -46,243 +47,477 @@ export interface ExchangeRow {
   created_at: number;
 }
 
-/** The SQL of the rewards domain; every balance change goes through the ledger, not through here. */
-export function createRewardsRepo(db: Db) {
-  return {
-    // ---- referral tree
-    user: (id: number) =>
-      db.prepare('SELECT id, referrer_id, promoter_level_id, is_promoter FROM users WHERE id = ?').get(id) as
-        | { id: number; referrer_id: number | null; promoter_level_id: number; is_promoter: number }
-        | undefined,
-    directCount: (userId: number) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM users WHERE referrer_id = ?').get(userId) as { n: number }).n,
-    directPromoters: (userId: number) =>
-      (
-        db
-          .prepare('SELECT COUNT(*) AS n FROM users WHERE referrer_id = ? AND is_promoter = 1')
-          .get(userId) as { n: number }
-      ).n,
-    setLevel: (userId: number, level: number) =>
-      db
-        .prepare(
-          'UPDATE users SET promoter_level_id = ?, is_promoter = CASE WHEN ? >= 1 THEN 1 ELSE is_promoter END WHERE id = ?',
-        )
-        .run(level, level, userId),
-    /** Direct friends (type 1) or their friends (type 2), newest first. */
-    friendsCount: (userId: number, type: number) =>
-      (
-        db
-          .prepare(
-            type === 1
-              ? 'SELECT COUNT(*) AS n FROM users WHERE referrer_id = ?'
-              : 'SELECT COUNT(*) AS n FROM users f JOIN users d ON f.referrer_id = d.id WHERE d.referrer_id = ?',
-          )
-          .get(userId) as { n: number }
-      ).n,
-    friends: (userId: number, type: number, limit: number, offset: number) =>
-      db
-        .prepare(
-          type === 1
-            ? 'SELECT mobile, promoter_level_id, created_at FROM users WHERE referrer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'
-            : `SELECT f.mobile, f.promoter_level_id, f.created_at FROM users f JOIN users d ON f.referrer_id = d.id
-               WHERE d.referrer_id = ? ORDER BY f.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, limit, offset) as FriendRow[],
-
-    // ---- earnings
-    /** Inserts an earning unless the same event already paid this user this kind; answers whether it did. */
-    addRevenue: (r: {
-      user_id: number;
-      type: number;
-      money: number;
-      source_user_id: number | null;
-      ref: string;
-      created_at: number;
-    }) =>
-      db
-        .prepare(
-          `INSERT INTO promoter_revenues (user_id, type, money, source_user_id, ref, created_at)
-           VALUES (@user_id, @type, @money, @source_user_id, @ref, @created_at) ON CONFLICT DO NOTHING`,
-        )
-        .run(r).changes === 1,
-    totalRevenue: (userId: number) =>
-      (
-        db
-          .prepare('SELECT COALESCE(SUM(money), 0) AS n FROM promoter_revenues WHERE user_id = ?')
-          .get(userId) as { n: number }
-      ).n,
-    revenueCount: (userId: number) =>
-      (
-        db.prepare('SELECT COUNT(*) AS n FROM promoter_revenues WHERE user_id = ?').get(userId) as {
-          n: number;
-        }
-      ).n,
-    revenues: (userId: number, limit: number, offset: number) =>
-      db
-        .prepare(
-          'SELECT id, user_id, type, money, created_at FROM promoter_revenues WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-        )
-        .all(userId, limit, offset) as RevenueRow[],
-
-    // ---- sales
-    addSale: (s: { user_id: number; money: number; service_fee: number; created_at: number }) =>
-      Number(
-        db
-          .prepare(
-            'INSERT INTO promoter_sales (user_id, money, service_fee, created_at) VALUES (@user_id, @money, @service_fee, @created_at)',
-          )
-          .run(s).lastInsertRowid,
-      ),
-    sale: (id: number) =>
-      db.prepare('SELECT * FROM promoter_sales WHERE id = ?').get(id) as SaleRow | undefined,
-    /** Moves a waiting sale to its decision; answers false when it was no longer waiting. */
-    decideSale: (id: number, status: number, at: number) =>
-      db
-        .prepare('UPDATE promoter_sales SET status = ?, decided_at = ? WHERE id = ? AND status = 0')
-        .run(status, at, id).changes === 1,
-    saleCount: (userId: number) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM promoter_sales WHERE user_id = ?').get(userId) as { n: number })
-        .n,
-    sales: (userId: number, limit: number, offset: number) =>
-      db
-        .prepare('SELECT * FROM promoter_sales WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(userId, limit, offset) as SaleRow[],
-    waitingSales: () =>
-      db.prepare('SELECT * FROM promoter_sales WHERE status = 0 ORDER BY id').all() as SaleRow[],
-
-    // ---- copper coins
-    tasks: () => db.prepare('SELECT * FROM copper_tasks ORDER BY sort, event_code').all() as TaskRow[],
-    task: (code: string) =>
-      db.prepare('SELECT * FROM copper_tasks WHERE event_code = ?').get(code) as TaskRow | undefined,
-    creditsOnDay: (userId: number, code: string, day: string) =>
-      (
-        db
-          .prepare(
-            'SELECT COUNT(*) AS n FROM copper_credits WHERE user_id = ? AND event_code = ? AND day = ?',
-          )
-          .get(userId, code, day) as {
-          n: number;
-        }
-      ).n,
-    addCredit: (c: {
-      user_id: number;
-      event_code: string;
-      copper_coin: number;
-      day: string;
-      ref: string;
-      created_at: number;
-    }) =>
-      db
-        .prepare(
-          `INSERT INTO copper_credits (user_id, event_code, copper_coin, day, ref, created_at)
-           VALUES (@user_id, @event_code, @copper_coin, @day, @ref, @created_at) ON CONFLICT DO NOTHING`,
-        )
-        .run(c).changes === 1,
-    copperOfDay: (userId: number, day: string) =>
-      (
-        db
-          .prepare(
-            'SELECT COALESCE(SUM(copper_coin), 0) AS n FROM copper_credits WHERE user_id = ? AND day = ?',
-          )
-          .get(userId, day) as { n: number }
-      ).n,
-    creditCount: (userId: number) =>
-      (db.prepare('SELECT COUNT(*) AS n FROM copper_credits WHERE user_id = ?').get(userId) as { n: number })
-        .n,
-    credits: (userId: number, limit: number, offset: number) =>
-      db
-        .prepare(
-          `SELECT c.event_code, t.event_title, c.copper_coin, c.created_at FROM copper_credits c
-           JOIN copper_tasks t ON t.event_code = c.event_code WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, limit, offset) as CreditRow[],
-    /** Days before `today` with credits and no conversion yet, oldest first; all users, or one. */
-    unconvertedDays: (today: string, userId?: number) =>
-      db
-        .prepare(
-          `SELECT DISTINCT c.user_id, c.day FROM copper_credits c
-           WHERE c.day < ? ${userId === undefined ? '' : 'AND c.user_id = ?'}
-             AND NOT EXISTS (SELECT 1 FROM copper_exchanges e WHERE e.user_id = c.user_id AND e.day = c.day)
-           ORDER BY c.day, c.user_id`,
-        )
-        .all(...(userId === undefined ? [today] : [today, userId])) as Array<{
-        user_id: number;
-        day: string;
-      }>,
-    addExchange: (e: {
-      user_id: number;
-      day: string;
-      copper_coin: number;
-      amount: number;
-      created_at: number;
-    }) =>
-      db
-        .prepare(
-          `INSERT INTO copper_exchanges (user_id, day, copper_coin, amount, created_at)
-           VALUES (@user_id, @day, @copper_coin, @amount, @created_at) ON CONFLICT DO NOTHING`,
-        )
-        .run(e).changes === 1,
-    exchangeTotals: (userId: number) =>
-      db
-        .prepare(
-          'SELECT COUNT(*) AS n, COALESCE(SUM(copper_coin), 0) AS copper, COALESCE(SUM(amount), 0) AS gold FROM copper_exchanges WHERE user_id = ?',
-        )
-        .get(userId) as { n: number; copper: number; gold: number },
-    exchanges: (userId: number, limit: number, offset: number) =>
-      db
-        .prepare(
-          'SELECT day, copper_coin, amount, created_at FROM copper_exchanges WHERE user_id = ? ORDER BY day DESC LIMIT ? OFFSET ?',
-        )
-        .all(userId, limit, offset) as ExchangeRow[],
-    copperBalance: (userId: number) =>
-      (db.prepare('SELECT copper_coin AS n FROM users WHERE id = ?').get(userId) as { n: number }).n,
-
-    // ---- golden egg
-    addConsumption: (c: { user_id: number; amount: number; ref: string; created_at: number }) =>
-      db
-        .prepare(
-          'INSERT INTO egg_consumption (user_id, amount, ref, created_at) VALUES (@user_id, @amount, @ref, @created_at) ON CONFLICT DO NOTHING',
-        )
-        .run(c).changes === 1,
-    consumption: (userId: number) =>
-      (
-        db
-          .prepare('SELECT COALESCE(SUM(amount), 0) AS n FROM egg_consumption WHERE user_id = ?')
-          .get(userId) as { n: number }
-      ).n,
-    won: (userId: number) =>
-      (
-        db
-          .prepare('SELECT COALESCE(SUM(gold_coin), 0) AS n FROM egg_smashes WHERE user_id = ?')
-          .get(userId) as { n: number }
-      ).n,
-    smashedOn: (userId: number, day: string) =>
-      !!db.prepare('SELECT 1 FROM egg_smashes WHERE user_id = ? AND day = ?').get(userId, day),
-    addSmash: (s: { user_id: number; day: string; gold_coin: number; created_at: number }) =>
-      db
-        .prepare(
-          'INSERT INTO egg_smashes (user_id, day, gold_coin, created_at) VALUES (@user_id, @day, @gold_coin, @created_at) ON CONFLICT DO NOTHING',
-        )
-        .run(s).changes === 1,
-    smashes: (userId: number, limit: number) =>
-      db
-        .prepare('SELECT gold_coin, created_at FROM egg_smashes WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-        .all(userId, limit) as Array<{
-        gold_coin: number;
-        created_at: number;
-      }>,
-
-    setting: (key: string) => {
-      const r = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-        { value: string } | undefined;
-      if (!r) return undefined;
-      try {
-        return JSON.parse(r.value) as unknown;
-      } catch {
-        return undefined;
-      }
-    },
-  };
+export interface TreeUser {
+  id: number;
+  referrer_id: number | null;
+  promoter_level_id: number;
+  is_promoter: number;
 }
 
-export type RewardsRepo = ReturnType<typeof createRewardsRepo>;
+const n = (r: { n: number | null } | undefined) => Number(r?.n ?? 0);
+
+/** The SQL of the rewards domain; every balance change goes through the ledger, not through here. */
+export class RewardsRepo extends Repo {
+  // ---- referral tree
+
+  user(id: number): Promise<TreeUser | undefined> {
+    return this.q
+      .selectFrom('users')
+      .select(['id', 'referrer_id', 'promoter_level_id', 'is_promoter'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * The user, his row locked until the transaction ends: whatever is decided for him (his level, his day's
+   * task credits, his copper conversion, his egg) is decided by one transaction at a time.
+   */
+  lockUser(id: number): Promise<TreeUser | undefined> {
+    return this.forUpdate(
+      this.q
+        .selectFrom('users')
+        .select(['id', 'referrer_id', 'promoter_level_id', 'is_promoter'])
+        .where('id', '=', id),
+    ).executeTakeFirst();
+  }
+
+  async directCount(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('users')
+        .select(countAll())
+        .where('referrer_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  async directPromoters(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('users')
+        .select(countAll())
+        .where('referrer_id', '=', userId)
+        .where('is_promoter', '=', 1)
+        .executeTakeFirst(),
+    );
+  }
+
+  async setLevel(userId: number, level: number): Promise<void> {
+    await this.q
+      .updateTable('users')
+      .set({
+        promoter_level_id: level,
+        is_promoter: sql<number>`CASE WHEN ${level} >= 1 THEN 1 ELSE is_promoter END`,
+      })
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  /** Direct friends (type 1) or their friends (type 2). */
+  async friendsCount(userId: number, type: number): Promise<number> {
+    if (type === 1) return this.directCount(userId);
+    return n(
+      await this.q
+        .selectFrom('users as f')
+        .innerJoin('users as d', 'd.id', 'f.referrer_id')
+        .select(countAll())
+        .where('d.referrer_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  /** Direct friends (type 1) or their friends (type 2), newest first. */
+  friends(userId: number, type: number, limit: number, offset: number): Promise<FriendRow[]> {
+    if (type === 1) {
+      return this.q
+        .selectFrom('users')
+        .select(['mobile', 'promoter_level_id', 'created_at'])
+        .where('referrer_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+    }
+    return this.q
+      .selectFrom('users as f')
+      .innerJoin('users as d', 'd.id', 'f.referrer_id')
+      .select(['f.mobile', 'f.promoter_level_id', 'f.created_at'])
+      .where('d.referrer_id', '=', userId)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  // ---- earnings
+
+  /** Inserts an earning unless the same event already paid this user this kind; answers whether it did. */
+  async addRevenue(r: {
+    user_id: number;
+    type: number;
+    money: number;
+    source_user_id: number | null;
+    ref: string;
+    created_at: number;
+  }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('promoter_revenues')
+      .values(r)
+      .onConflict((oc) => oc.columns(['user_id', 'type', 'ref']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async totalRevenue(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('promoter_revenues')
+        .select(sql<number>`COALESCE(SUM(money), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  async revenueCount(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('promoter_revenues')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  revenues(userId: number, limit: number, offset: number): Promise<RevenueRow[]> {
+    return this.q
+      .selectFrom('promoter_revenues')
+      .select(['id', 'user_id', 'type', 'money', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  // ---- sales
+
+  async addSale(s: {
+    user_id: number;
+    money: number;
+    service_fee: number;
+    created_at: number;
+  }): Promise<number> {
+    const r = await this.q.insertInto('promoter_sales').values(s).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  sale(id: number): Promise<SaleRow | undefined> {
+    return this.q.selectFrom('promoter_sales').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /**
+   * Moves a waiting sale to its decision, guarded by its waiting status (of two decisions at once the second
+   * finds it decided); answers the sale as decided, or undefined when it was no longer waiting.
+   */
+  decideSale(id: number, status: number, at: number): Promise<SaleRow | undefined> {
+    return this.q
+      .updateTable('promoter_sales')
+      .set({ status, decided_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  async saleCount(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('promoter_sales')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  sales(userId: number, limit: number, offset: number): Promise<SaleRow[]> {
+    return this.q
+      .selectFrom('promoter_sales')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  waitingSales(): Promise<SaleRow[]> {
+    return this.q.selectFrom('promoter_sales').selectAll().where('status', '=', 0).orderBy('id').execute();
+  }
+
+  // ---- copper coins
+
+  tasks(): Promise<TaskRow[]> {
+    return this.q
+      .selectFrom('copper_tasks')
+      .select(['event_code', 'event_title', 'event_note', 'reward', 'daily_limit'])
+      .orderBy('sort')
+      .orderBy('event_code')
+      .execute();
+  }
+
+  task(code: string): Promise<TaskRow | undefined> {
+    return this.q
+      .selectFrom('copper_tasks')
+      .select(['event_code', 'event_title', 'event_note', 'reward', 'daily_limit'])
+      .where('event_code', '=', code)
+      .executeTakeFirst();
+  }
+
+  async creditsOnDay(userId: number, code: string, day: string): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('copper_credits')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .where('event_code', '=', code)
+        .where('day', '=', day)
+        .executeTakeFirst(),
+    );
+  }
+
+  /** Each task's credits of one user on one day. */
+  async creditsByTaskOnDay(userId: number, day: string): Promise<Map<string, number>> {
+    const rows = await this.q
+      .selectFrom('copper_credits')
+      .select(['event_code', countAll()])
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .groupBy('event_code')
+      .execute();
+    return new Map(rows.map((r) => [r.event_code, Number(r.n)]));
+  }
+
+  /** Inserts a credit unless its (user, task, day, ref) was credited already; answers whether it did. */
+  async addCredit(c: {
+    user_id: number;
+    event_code: string;
+    copper_coin: number;
+    day: string;
+    ref: string;
+    created_at: number;
+  }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('copper_credits')
+      .values(c)
+      .onConflict((oc) => oc.columns(['user_id', 'event_code', 'day', 'ref']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async copperOfDay(userId: number, day: string): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('copper_credits')
+        .select(sql<number>`COALESCE(SUM(copper_coin), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .executeTakeFirst(),
+    );
+  }
+
+  async creditCount(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('copper_credits')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  credits(userId: number, limit: number, offset: number): Promise<CreditRow[]> {
+    return this.q
+      .selectFrom('copper_credits as c')
+      .innerJoin('copper_tasks as t', 't.event_code', 'c.event_code')
+      .select(['c.event_code', 't.event_title', 'c.copper_coin', 'c.created_at'])
+      .where('c.user_id', '=', userId)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  /** Days before `today` with credits and no conversion yet, oldest first; all users, or one. */
+  unconvertedDays(today: string, userId?: number): Promise<Array<{ user_id: number; day: string }>> {
+    let qb = this.q
+      .selectFrom('copper_credits as c')
+      .select(['c.user_id', 'c.day'])
+      .distinct()
+      .where('c.day', '<', today)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('copper_exchanges as e')
+              .select(sql`1`.as('one'))
+              .whereRef('e.user_id', '=', 'c.user_id')
+              .whereRef('e.day', '=', 'c.day'),
+          ),
+        ),
+      );
+    if (userId !== undefined) qb = qb.where('c.user_id', '=', userId);
+    return qb.orderBy('c.day').orderBy('c.user_id').execute();
+  }
+
+  async exchanged(userId: number, day: string): Promise<boolean> {
+    return !!(await this.q
+      .selectFrom('copper_exchanges')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .executeTakeFirst());
+  }
+
+  /** Records a day's conversion unless it was recorded already; answers whether it was. */
+  async addExchange(e: {
+    user_id: number;
+    day: string;
+    copper_coin: number;
+    amount: number;
+    created_at: number;
+  }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('copper_exchanges')
+      .values(e)
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async exchangeTotals(userId: number): Promise<{ n: number; copper: number; gold: number }> {
+    const r = await this.q
+      .selectFrom('copper_exchanges')
+      .select([
+        countAll(),
+        sql<number>`COALESCE(SUM(copper_coin), 0)`.as('copper'),
+        sql<number>`COALESCE(SUM(amount), 0)`.as('gold'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return { n: Number(r?.n ?? 0), copper: Number(r?.copper ?? 0), gold: Number(r?.gold ?? 0) };
+  }
+
+  exchanges(userId: number, limit: number, offset: number): Promise<ExchangeRow[]> {
+    return this.q
+      .selectFrom('copper_exchanges')
+      .select(['day', 'copper_coin', 'amount', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  /**
+   * Claims the conversion sweep of `day` for this run: the first claim of the day, or one whose run stopped
+   * unfinished more than `staleMs` ago. Of several instances sweeping at once, one gets it.
+   */
+  async claimSweep(day: string, now: number, staleMs: number): Promise<boolean> {
+    const fresh = await this.q
+      .insertInto('copper_sweeps')
+      .values({ day, claimed_at: now, done_at: null })
+      .onConflict((oc) => oc.column('day').doNothing())
+      .returning('day')
+      .executeTakeFirst();
+    if (fresh) return true;
+    const r = await this.q
+      .updateTable('copper_sweeps')
+      .set({ claimed_at: now })
+      .where('day', '=', day)
+      .where('done_at', 'is', null)
+      .where('claimed_at', '<', now - staleMs)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  async sweepDone(day: string, now: number): Promise<void> {
+    await this.q.updateTable('copper_sweeps').set({ done_at: now }).where('day', '=', day).execute();
+  }
+
+  // ---- golden egg
+
+  /** Records paid consumption unless its ref was recorded already; answers whether it was. */
+  async addConsumption(c: {
+    user_id: number;
+    amount: number;
+    ref: string;
+    created_at: number;
+  }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('egg_consumption')
+      .values(c)
+      .onConflict((oc) => oc.column('ref').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  async consumption(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('egg_consumption')
+        .select(sql<number>`COALESCE(SUM(amount), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  async won(userId: number): Promise<number> {
+    return n(
+      await this.q
+        .selectFrom('egg_smashes')
+        .select(sql<number>`COALESCE(SUM(gold_coin), 0)`.as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst(),
+    );
+  }
+
+  async smashedOn(userId: number, day: string): Promise<boolean> {
+    return !!(await this.q
+      .selectFrom('egg_smashes')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .executeTakeFirst());
+  }
+
+  /** Records the day's smash unless the user smashed that day already; answers whether it was. */
+  async addSmash(s: {
+    user_id: number;
+    day: string;
+    gold_coin: number;
+    created_at: number;
+  }): Promise<boolean> {
+    const row = await this.q
+      .insertInto('egg_smashes')
+      .values(s)
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return !!row;
+  }
+
+  smashes(userId: number, limit: number): Promise<Array<{ gold_coin: number; created_at: number }>> {
+    return this.q
+      .selectFrom('egg_smashes')
+      .select(['gold_coin', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+  }
+}
