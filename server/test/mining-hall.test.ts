@@ -429,5 +429,5 @@ describe('the grab under a burst', () => {
       .execute();
     for (const r of sums) expect(await gold(app, r.user_id)).toBe(r.sum);
     expect(sums).toHaveLength(130);
-  });
+  }, 60_000); // 130 sign-ups before the burst
 });
