@@ -12,6 +12,7 @@ import { SettingsRepo } from './domains/system/repo.ts';
 import { MarketRepo } from './domains/market/repo.ts';
 import { MemberRepo } from './domains/member/repo.ts';
 import { RewardsRepo } from './domains/rewards/repo.ts';
+import { HallRepo } from './domains/mining/hall.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -30,6 +31,7 @@ export function createRepos(db: Db) {
     market: new MarketRepo(db),
     member: new MemberRepo(db),
     rewards: new RewardsRepo(db),
+    hall: new HallRepo(db),
   };
 }
 

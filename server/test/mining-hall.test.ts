@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, dev, signUp, type TestApp } from './helpers.ts';
+import { build, call, dev, engine, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
 import { secondOfDay } from '../src/domains/mining/window.ts';
 import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
+import { resolveDue } from '../src/domains/mining/hall.service.ts';
+import { sql } from 'kysely';
 
 /** A tier whose window opens `openInS` seconds from the test clock and lasts `lengthS`. */
-function addProduct(
+async function addProduct(
   app: TestApp,
   over: Partial<Record<string, number | string>> = {},
   openInS = 60,
@@ -27,12 +29,12 @@ function addProduct(
     high_speed: 3000,
     ...over,
   };
-  const cols = Object.keys(row);
-  return Number(
-    app.ctx.db
-      .prepare(`INSERT INTO mine_products (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`)
-      .run(row).lastInsertRowid,
-  );
+  const r = await app.ctx.db.kysely
+    .insertInto('mine_products')
+    .values(row as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
 
 async function user(app: TestApp, gold = '100', coupons = '10') {
@@ -49,9 +51,27 @@ async function users(app: TestApp, n: number) {
   return out;
 }
 
-const gold = (app: TestApp, id: number) =>
-  (app.ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(id) as { left_gold_coin: number })
-    .left_gold_coin;
+const gold = (app: TestApp, id: number) => app.ctx.repos.ledger.balance(id, 'gold_coin');
+
+const count = async (app: TestApp, table: 'mine_appointments' | 'mine_rounds' | 'mine_grabs') =>
+  (
+    await app.ctx.db.kysely
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
+const waitingCoupons = async (app: TestApp) =>
+  (
+    await app.ctx.db.kysely
+      .selectFrom('mine_coupons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 2)
+      .executeTakeFirstOrThrow()
+  ).n;
+
+const allOrders = (app: TestApp) =>
+  app.ctx.db.kysely.selectFrom('mine_orders').selectAll().orderBy('id').execute();
 
 async function sellCoupon(app: TestApp, mobile: string, price: string) {
   const r = await dev(app, 'POST', 'coupon', { mobile, price, status: 2 });
@@ -63,7 +83,7 @@ describe('products and booking', () => {
   it('lists today’s window and the wallet, and marks a booking', async () => {
     const app = await build();
     const u = await user(app);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     let r = await call(app, 'mine', 'getMineProduct', {}, u.token);
     expect(r.code).toBe(0);
     expect(r.data.user_wallet).toEqual({
@@ -89,7 +109,7 @@ describe('products and booking', () => {
     r = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
     expect(r.code).toBe(0);
     expect(r.data.id).toBeGreaterThan(0);
-    expect(gold(app, u.id)).toBe(9800);
+    expect(await gold(app, u.id)).toBe(9800);
     r = await call(app, 'mine', 'getMineProduct', {}, u.token);
     expect(r.data.product[0].is_advance).toBe(1);
   });
@@ -98,7 +118,7 @@ describe('products and booking', () => {
     const app = await build();
     const [u, late] = await users(app, 2);
     const poor = await signUp(app);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     expect((await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token)).code).toBe(0);
     const again = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
     expect(again.code).not.toBe(0);
@@ -106,12 +126,12 @@ describe('products and booking', () => {
 
     const r = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, poor.token);
     expect(r.msg).toBe('金币不足');
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_appointments').get()).toEqual({ n: 1 });
+    expect(await count(app, 'mine_appointments')).toBe(1);
 
     app.clock.advance(60_000); // the opening instant
     const l = await call(app, 'mine', 'startMineAppoint', { product_id: pid }, late.token);
     expect(l.msg).toBe('抢券已开始，无法预约');
-    expect(gold(app, late.id)).toBe(10000);
+    expect(await gold(app, late.id)).toBe(10000);
   });
 
   it.each([
@@ -131,7 +151,7 @@ describe('acceleration', () => {
   it('charges the level’s coupons once, with the transaction password, before the window only', async () => {
     const app = await build();
     const [u, other] = await users(app, 2);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     const id = (await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token)).data.id;
 
     let r = await call(app, 'mine', 'speedMineAppoint', { id, speed_type: '3', pay_pwd: '654321' }, u.token);
@@ -147,17 +167,19 @@ describe('acceleration', () => {
       call(app, 'mine', 'speedMineAppoint', { id, speed_type: '2', pay_pwd: '123456' }, u.token),
     ]);
     expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1);
-    const coupons = (
-      app.ctx.db.prepare('SELECT share_mine FROM users WHERE id = ?').get(u.id) as { share_mine: number }
-    ).share_mine;
+    const coupons = await app.ctx.repos.ledger.balance(u.id, 'share_mine');
     expect([10000 - 3000, 10000 - 2000]).toContain(coupons);
-    const entry = app.ctx.db
-      .prepare("SELECT deal_type FROM ledger WHERE user_id = ? AND asset = 'share_mine' AND type = 2")
-      .all(u.id);
+    const entry = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select('deal_type')
+      .where('user_id', '=', u.id)
+      .where('asset', '=', 'share_mine')
+      .where('type', '=', 2)
+      .execute();
     expect(entry).toEqual([{ deal_type: DEAL.share_mine.SPEED }]);
 
-    const id2 = (await call(app, 'mine', 'startMineAppoint', { product_id: addProduct(app) }, u.token)).data
-      .id;
+    const id2 = (await call(app, 'mine', 'startMineAppoint', { product_id: await addProduct(app) }, u.token))
+      .data.id;
     app.clock.advance(60_000);
     r = await call(app, 'mine', 'speedMineAppoint', { id: id2, speed_type: '1', pay_pwd: '123456' }, u.token);
     expect(r.msg).toBe('抢券已开始，无法加速');
@@ -169,7 +191,7 @@ describe('the grab', () => {
     const app = await build();
     const [u, last, tooLate] = await users(app, 3);
     const noPwd = await signUp(app);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     let r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
     expect(r.msg).toBe('抢券尚未开始');
 
@@ -179,7 +201,7 @@ describe('the grab', () => {
 
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
     expect(r.code).toBe(0);
-    expect(gold(app, u.id)).toBe(9500); // no booking: the plain charge
+    expect(await gold(app, u.id)).toBe(9500); // no booking: the plain charge
     r = await call(app, 'mine', 'getMineOrderAffirm', { product_id: pid }, u.token);
     expect(r.code).toBe(0);
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
@@ -195,7 +217,7 @@ describe('the grab', () => {
   it('answers "not yet" well before the end and the outcome after it', async () => {
     const app = await build();
     const [seller, u] = await users(app, 2);
-    const pid = addProduct(app, {}, 0, 100);
+    const pid = await addProduct(app, {}, 0, 100);
     await sellCoupon(app, seller.mobile, '200');
     await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
     let r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
@@ -204,9 +226,7 @@ describe('the grab', () => {
     r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
     expect(r.code).toBe(0);
     expect(r.data.order_no).toMatch(/^M\d+/);
-    const order = app.ctx.db
-      .prepare('SELECT * FROM mine_orders WHERE order_no = ?')
-      .get(r.data.order_no) as Record<string, number>;
+    const order = (await allOrders(app)).find((o) => o.order_no === r.data.order_no)!;
     expect(order).toMatchObject({
       status: 1,
       price: 20000,
@@ -219,7 +239,7 @@ describe('the grab', () => {
     // the won order is unpaid: the wallet reports it and the next grab is refused
     r = await call(app, 'mine', 'getMineProduct', {}, u.token);
     expect(r.data.user_wallet.unpaid_order).toBe(order.order_no);
-    const next = addProduct(app, {}, 0, 100);
+    const next = await addProduct(app, {}, 0, 100);
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: next }, u.token);
     expect(r.msg).toBe('您有未付款的订单，请先付款');
   });
@@ -229,7 +249,7 @@ describe('resolving the pool', () => {
   it('serves accelerated bookings first (high, medium, low), then bookings, then plain grabs, each in grab order', async () => {
     const app = await build();
     const [seller, ...us] = await users(app, 8);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     // booking order differs from the expected serving order on purpose
     const speeds: Array<string | null> = ['1', null, '3', '2', null];
     for (let i = 0; i < 5; i++) {
@@ -258,19 +278,16 @@ describe('resolving the pool', () => {
     const won = answers.map((a) => a.code === 0);
     // high (2), medium (3), low (0), then the two bookings in grab order (4, then 1); no coupon left for plain grabs
     expect(won).toEqual([true, true, true, true, true, false, false]);
-    const order = app.ctx.db
-      .prepare('SELECT u.mobile FROM mine_orders o JOIN users u ON u.id = o.buyer_id ORDER BY o.id')
-      .all()
-      .map((r) => (r as { mobile: string }).mobile);
-    expect(order).toEqual([2, 3, 0, 4, 1].map((i) => us[i].mobile));
+    const buyers = (await allOrders(app)).map((o) => o.buyer_id);
+    expect(buyers).toEqual([2, 3, 0, 4, 1].map((i) => us[i].id));
     // losers of plain grabs get their gold back
-    expect(gold(app, us[5].id)).toBe(10000);
+    expect(await gold(app, us[5].id)).toBe(10000);
   });
 
   it('resolves once under many concurrent result queries: no coupon twice, nobody twice, refunds and booking states', async () => {
     const app = await build();
     const [seller, idle, ...grabbers] = await users(app, 14);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     for (const p of ['150', '250', '350']) await sellCoupon(app, seller.mobile, p);
     await sellCoupon(app, seller.mobile, '900'); // outside the tier
     const booker = grabbers[0];
@@ -288,40 +305,40 @@ describe('resolving the pool', () => {
         ),
       ),
     );
-    const orders = app.ctx.db.prepare('SELECT buyer_id, coupon_id FROM mine_orders').all() as Array<{
-      buyer_id: number;
-      coupon_id: number;
-    }>;
+    const orders = await allOrders(app);
     expect(orders).toHaveLength(3);
     expect(new Set(orders.map((o) => o.coupon_id)).size).toBe(3);
     expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(3);
     expect(answers.filter((a) => a.code === 0)).toHaveLength(15); // three winners, five answers each
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rounds').get()).toEqual({ n: 1 });
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_coupons WHERE status = 2').get()).toEqual({
-      n: 1,
-    });
+    expect(await count(app, 'mine_rounds')).toBe(1);
+    expect(await waitingCoupons(app)).toBe(1);
 
-    const state = (u: { id: number }) =>
+    const state = async (u: { id: number }) =>
       (
-        app.ctx.db.prepare('SELECT state FROM mine_appointments WHERE user_id = ?').get(u.id) as {
-          state: number;
-        }
+        await app.ctx.db.kysely
+          .selectFrom('mine_appointments')
+          .select('state')
+          .where('user_id', '=', u.id)
+          .executeTakeFirstOrThrow()
       ).state;
-    expect(state(booker)).toBe(3); // a booking is served before the plain grabs
-    expect(state(idle)).toBe(2); // booked, never grabbed: the gold stays spent
-    expect(gold(app, idle.id)).toBe(9800);
+    expect(await state(booker)).toBe(3); // a booking is served before the plain grabs
+    expect(await state(idle)).toBe(2); // booked, never grabbed: the gold stays spent
+    expect(await gold(app, idle.id)).toBe(9800);
     const losers = grabbers.filter((g) => !orders.some((o) => o.buyer_id === g.id));
-    expect(losers.every((l) => gold(app, l.id) === 10000)).toBe(true);
-    const refunds = app.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM ledger WHERE type = ? AND deal_type = ?')
-      .get(IN, DEAL.gold_coin.MINING_FEE);
-    expect(refunds).toEqual({ n: 9 });
+    expect(await Promise.all(losers.map((l) => gold(app, l.id)))).toEqual(losers.map(() => 10000));
+    const refunds = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('type', '=', IN)
+      .where('deal_type', '=', DEAL.gold_coin.MINING_FEE)
+      .executeTakeFirstOrThrow();
+    expect(refunds.n).toBe(9);
   });
 
   it('never gives grabbers their own coupon, and a booked loser ends refunded', async () => {
     const app = await build();
     const u = await user(app);
-    const pid = addProduct(app);
+    const pid = await addProduct(app);
     await sellCoupon(app, u.mobile, '200');
     await call(app, 'mine', 'startMineAppoint', { product_id: pid }, u.token);
     app.clock.advance(60_000);
@@ -329,8 +346,88 @@ describe('resolving the pool', () => {
     app.clock.advance(100_001);
     const r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
     expect(r.code).not.toBe(0);
-    expect(gold(app, u.id)).toBe(10000);
+    expect(await gold(app, u.id)).toBe(10000);
     const a = await call(app, 'mine', 'getMineAppoint', { page: 1 }, u.token);
     expect(a.data.items[0]).toMatchObject({ product_title: '测试挖矿券', gold_coin: 2, state: 4 });
   });
+});
+
+describe('the grab under a burst', () => {
+  /** The app and, on PostgreSQL, a second instance on the same database (SQLite in memory is one process). */
+  async function instances(app: TestApp): Promise<TestApp[]> {
+    if (engine !== 'postgres') return [app];
+    return [app, await build({ databaseUrl: TEST_DATABASE_URL, pgSchema: app.ctx.db.pgSchema })];
+  }
+  /** Moves the first instance's clock on and the others' to the same time. */
+  const advance = ([first, ...rest]: TestApp[], ms: number) => {
+    first.clock.advance(ms);
+    for (const a of rest) a.clock.advance(first.clock.now() - a.clock.now());
+  };
+
+  it('matches 126 coupons to 126 grabbers once, across instances, nobody twice and nobody their own', async () => {
+    // 260 users sign up from one address: no hourly cap per address here
+    const app = await build({ settings: { smsPerIpHourly: 0 } });
+    const apps = await instances(app);
+    const sellers = await users(app, 3);
+    // the sellers grab too: they may win the others' coupons, never their own
+    const grabbers = [...sellers, ...(await users(app, 127))];
+    // signing up moves the clock: the window opens from here
+    const pid = await addProduct(app);
+    for (let i = 0; i < 126; i++) await sellCoupon(app, sellers[i % 3].mobile, String(100 + i));
+    advance(apps, 60_000);
+
+    // everyone sends the grab twice at once, spread over the instances
+    const grabs = await Promise.all(
+      grabbers.flatMap((u, i) =>
+        [0, 1].map((k) =>
+          call(apps[(i + k) % apps.length], 'mine', 'startMineOrderPanic', { product_id: pid }, u.token),
+        ),
+      ),
+    );
+    for (let i = 0; i < grabbers.length; i++) {
+      const pair = [grabs[2 * i], grabs[2 * i + 1]];
+      expect(pair.filter((g) => g.code === 0)).toHaveLength(1);
+      expect(pair.find((g) => g.code !== 0)!.msg).toBe('您今日已抢过该产品');
+    }
+    expect(await count(app, 'mine_grabs')).toBe(130);
+
+    // the window closes: every instance's sweep and every result query race to resolve the round
+    advance(apps, 100_001);
+    const [answers] = await Promise.all([
+      Promise.all(
+        grabbers.map((u, i) =>
+          call(apps[i % apps.length], 'mine', 'getMineOrderResult', { product_id: pid }, u.token),
+        ),
+      ),
+      ...apps.flatMap((a) => [resolveDue(a.ctx), resolveDue(a.ctx)]),
+    ]);
+
+    const orders = await allOrders(app);
+    expect(orders).toHaveLength(126);
+    expect(new Set(orders.map((o) => o.coupon_id)).size).toBe(126);
+    expect(new Set(orders.map((o) => o.buyer_id)).size).toBe(126);
+    expect(orders.every((o) => o.buyer_id !== o.seller_id)).toBe(true);
+    expect(await count(app, 'mine_rounds')).toBe(1);
+    expect(await waitingCoupons(app)).toBe(0);
+    const won = new Map(orders.map((o) => [o.buyer_id, o.order_no]));
+    answers.forEach((a, i) => {
+      const no = won.get(grabbers[i].id);
+      if (no) expect(a.data?.order_no).toBe(no);
+      else expect(a.msg).toBe('很遗憾，本次未抢到挖矿券');
+    });
+    const losers = grabbers.filter((g) => !won.has(g.id));
+    expect(losers).toHaveLength(4);
+    expect(await Promise.all(losers.map((l) => gold(app, l.id)))).toEqual([10000, 10000, 10000, 10000]);
+
+    // every balance is the sum of its ledger rows
+    const sums = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select(['user_id', sql<number>`SUM(CASE WHEN type = ${IN} THEN amount ELSE -amount END)`.as('sum')])
+      .where('asset', '=', 'gold_coin')
+      .groupBy('user_id')
+      .orderBy('user_id')
+      .execute();
+    for (const r of sums) expect(await gold(app, r.user_id)).toBe(r.sum);
+    expect(sums).toHaveLength(130);
+  }, 60_000); // 130 sign-ups before the burst
 });

@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.ts';
 import { toScaled } from '../../http/money.ts';
-import { usersRepo } from '../../domains/accounts/repo.ts';
 import { giveCoupon } from '../../domains/mining/hall.service.ts';
 import { secondOfDay } from '../../domains/mining/window.ts';
 import { DEMO_USERS } from './accounts.ts';
@@ -13,8 +12,8 @@ const LIVE_LENGTH_S = 600;
  * every tier (so a demo grab can win), the others hold a few that are mining. One tier's window opens two
  * minutes after the seed runs, so a newcomer can watch a live grab on a fresh development database.
  */
-export function seed(ctx: AppContext): void {
-  const { db } = ctx;
+export async function seed(ctx: AppContext): Promise<void> {
+  const { repos } = ctx;
   const nowSec = secondOfDay(ctx.clock.now());
   const liveStart = Math.min(nowSec + LIVE_LEAD_S, 86399 - LIVE_LENGTH_S);
   const tiers = [
@@ -71,43 +70,37 @@ export function seed(ctx: AppContext): void {
       speed: ['5', '10', '20'],
     },
   ];
-  const insert = db.prepare(
-    `INSERT INTO mine_products (product_title, product_label, start_sec, end_sec, min_money, max_money, days, percent,
-       advance_gold_coin, un_advance_gold_coin, low_speed, medium_speed, high_speed, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  db.transaction(() => {
-    tiers.forEach((t, i) =>
-      insert.run(
-        t.title,
-        t.label,
-        t.start,
-        t.end,
-        toScaled(t.min, 2),
-        toScaled(t.max, 2),
-        t.days,
-        toScaled(t.percent, 2),
-        toScaled(t.adv, 2),
-        toScaled(t.unadv, 2),
-        toScaled(t.speed[0], 3),
-        toScaled(t.speed[1], 3),
-        toScaled(t.speed[2], 3),
-        i,
-      ),
-    );
-    const users = usersRepo(db);
-    const leader = users.byMobile(DEMO_USERS[0].mobile);
-    const others = DEMO_USERS.slice(1).map((u) => users.byMobile(u.mobile));
+  await ctx.db.tx(async () => {
+    for (const [i, t] of tiers.entries()) {
+      await repos.hall.insertProduct({
+        product_title: t.title,
+        product_label: t.label,
+        start_sec: t.start,
+        end_sec: t.end,
+        min_money: toScaled(t.min, 2),
+        max_money: toScaled(t.max, 2),
+        days: t.days,
+        percent: toScaled(t.percent, 2),
+        advance_gold_coin: toScaled(t.adv, 2),
+        un_advance_gold_coin: toScaled(t.unadv, 2),
+        low_speed: toScaled(t.speed[0], 3),
+        medium_speed: toScaled(t.speed[1], 3),
+        high_speed: toScaled(t.speed[2], 3),
+        sort: i,
+      });
+    }
+    const leader = await repos.users.byMobile(DEMO_USERS[0].mobile);
     if (leader) {
       for (const price of ['300', '450', '260', '520', '680', '900', '1200', '2000', '3600']) {
-        giveCoupon(ctx, leader.id, toScaled(price, 2), 2);
+        await giveCoupon(ctx, leader.id, toScaled(price, 2), 2);
       }
-      giveCoupon(ctx, leader.id, toScaled('750', 2), 1);
+      await giveCoupon(ctx, leader.id, toScaled('750', 2), 1);
     }
-    others.forEach((u, i) => {
-      if (!u) return;
-      giveCoupon(ctx, u.id, toScaled(i === 0 ? '380' : '600', 2), 1);
-      giveCoupon(ctx, u.id, toScaled(i === 0 ? '420' : '1100', 2), 2);
-    });
-  })();
+    for (const [i, d] of DEMO_USERS.slice(1).entries()) {
+      const u = await repos.users.byMobile(d.mobile);
+      if (!u) continue;
+      await giveCoupon(ctx, u.id, toScaled(i === 0 ? '380' : '600', 2), 1);
+      await giveCoupon(ctx, u.id, toScaled(i === 0 ? '420' : '1100', 2), 2);
+    }
+  });
 }

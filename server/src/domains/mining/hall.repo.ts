@@ -1,6 +1,6 @@
 /** SQL of the mining hall: products, bookings, the grab pool, rounds, coupons and the orders a grab creates. */
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { Repo, countAll } from '../../db/repo.ts';
 
 export interface ProductRow {
   id: number;
@@ -36,6 +36,16 @@ export interface AppointmentRow {
   updated_at: number;
 }
 
+/** A booking as the user's list shows it. */
+export interface AppointmentListRow {
+  id: number;
+  product_title: string;
+  gold_coin: number;
+  state: number;
+  speed_type: number;
+  updated_at: number;
+}
+
 export interface GrabRow {
   id: number;
   user_id: number;
@@ -67,6 +77,25 @@ export interface CouponRow {
   transfer_at: number | null;
 }
 
+/** A coupon with its maturity columns. */
+export type MaturingCouponRow = CouponRow & { matures_at: number | null; fission_at: number | null };
+
+/** A coupon as written: what the database or a later transfer or split fills in left out. */
+export type NewCoupon = Omit<CouponRow, 'id' | 'parent_id' | 'transfer_at'> & {
+  parent_id?: number | null;
+  matures_at?: number | null;
+};
+
+/** The grown value and tier of a matured coupon. */
+export interface RipeCoupon {
+  price: number;
+  product_id: number | null;
+  product_name: string;
+  days: number;
+  percent: number;
+  profit: number;
+}
+
 export interface NewOrder {
   order_no: string;
   product_id: number;
@@ -85,235 +114,401 @@ export interface NewOrder {
 }
 
 /** Coupon statuses. */
-export const COUPON = { MINING: 1, WAITING: 2, RESERVED: 3, TRANSFERRED: 4 } as const;
+export const COUPON = { MINING: 1, WAITING: 2, RESERVED: 3, TRANSFERRED: 4, SPLIT: 5 } as const;
 /** Grab statuses. */
 export const GRAB = { POOLED: 0, WON: 1, LOST: 2 } as const;
+/** Booking states. */
+export const BOOKING = { WAITING: 1, NEVER_GRABBED: 2, WON: 3, LOST: 4 } as const;
 /** Order status a won grab starts in. */
 export const ORDER_WAITING_PAYMENT = 1;
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
+/** How many matured coupons one maturity run takes on. */
+const MATURE_BATCH = 500;
 
-/** A prepared statement, prepared once per database: the grab is the hot path under a burst. */
-function prepared(db: Db, sql: string): Statement {
-  let m = statements.get(db);
-  if (!m) statements.set(db, (m = new Map()));
-  let st = m.get(sql);
-  if (!st) m.set(sql, (st = db.prepare(sql)));
-  return st;
-}
+export class HallRepo extends Repo {
+  // ---- products ----
+  products(): Promise<ProductRow[]> {
+    return this.q
+      .selectFrom('mine_products')
+      .selectAll()
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  }
+  /** An active product. */
+  product(id: number): Promise<ProductRow | undefined> {
+    return this.q
+      .selectFrom('mine_products')
+      .selectAll()
+      .where('id', '=', id)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+  }
+  /** A product whatever its state (a booking or round keeps referring to it). */
+  productAny(id: number): Promise<ProductRow | undefined> {
+    return this.q.selectFrom('mine_products').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  /**
+   * A grab holds the product row in share mode until it commits; the round's resolution takes it exclusively
+   * first. So the resolution waits for grabs in flight and sees them, and a grab after it sees the round
+   * closed. Grabs do not wait for one another. (SQLite runs one writer at a time anyway.)
+   */
+  async shareProduct(id: number): Promise<ProductRow | undefined> {
+    const qb = this.q.selectFrom('mine_products').selectAll().where('id', '=', id).where('active', '=', 1);
+    return (this.engine === 'postgres' ? qb.forShare() : qb).executeTakeFirst();
+  }
+  lockProduct(id: number): Promise<ProductRow | undefined> {
+    return this.forUpdate(
+      this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
+    ).executeTakeFirst();
+  }
+  async insertProduct(p: Omit<ProductRow, 'id' | 'active'>): Promise<number> {
+    const r = await this.q.insertInto('mine_products').values(p).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+  async setWindow(id: number, startSec: number, endSec: number): Promise<void> {
+    await this.q
+      .updateTable('mine_products')
+      .set({ start_sec: startSec, end_sec: endSec })
+      .where('id', '=', id)
+      .execute();
+  }
 
-const repos = new WeakMap<Db, ReturnType<typeof makeRepo>>();
-export const hallRepo = (db: Db) => {
-  let r = repos.get(db);
-  if (!r) repos.set(db, (r = makeRepo(db)));
-  return r;
-};
-
-const makeRepo = (db: Db) => ({
-  products(): ProductRow[] {
-    return prepared(
-      db,
-      'SELECT * FROM mine_products WHERE active = 1 ORDER BY sort, id',
-    ).all() as ProductRow[];
-  },
-  product(id: number): ProductRow | undefined {
-    return prepared(db, 'SELECT * FROM mine_products WHERE id = ? AND active = 1').get(id) as
-      ProductRow | undefined;
-  },
-  setWindow(id: number, startSec: number, endSec: number): void {
-    prepared(db, 'UPDATE mine_products SET start_sec = ?, end_sec = ? WHERE id = ?').run(
-      startSec,
-      endSec,
-      id,
-    );
-  },
+  // ---- bookings ----
   /** Product ids the user booked on `day`. */
-  bookedProductIds(userId: number, day: string): Set<number> {
-    const rows = prepared(db, 'SELECT product_id FROM mine_appointments WHERE user_id = ? AND day = ?').all(
-      userId,
-      day,
-    ) as Array<{ product_id: number }>;
+  async bookedProductIds(userId: number, day: string): Promise<Set<number>> {
+    const rows = await this.q
+      .selectFrom('mine_appointments')
+      .select('product_id')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .execute();
     return new Set(rows.map((r) => r.product_id));
-  },
-  appointment(userId: number, productId: number, day: string): AppointmentRow | undefined {
-    return prepared(
-      db,
-      'SELECT * FROM mine_appointments WHERE user_id = ? AND product_id = ? AND day = ?',
-    ).get(userId, productId, day) as AppointmentRow | undefined;
-  },
-  appointmentById(id: number): AppointmentRow | undefined {
-    return prepared(db, 'SELECT * FROM mine_appointments WHERE id = ?').get(id) as AppointmentRow | undefined;
-  },
-  insertAppointment(a: Omit<AppointmentRow, 'id' | 'state' | 'speed_type' | 'speed_cost'>): number {
-    return Number(
-      prepared(
-        db,
-        `INSERT INTO mine_appointments (user_id, product_id, day, gold_coin, start_at, end_at, created_at, updated_at)
-           VALUES (@user_id, @product_id, @day, @gold_coin, @start_at, @end_at, @created_at, @updated_at)`,
-      ).run(a).lastInsertRowid,
-    );
-  },
+  }
+  appointment(userId: number, productId: number, day: string): Promise<AppointmentRow | undefined> {
+    return this.q
+      .selectFrom('mine_appointments')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .executeTakeFirst();
+  }
+  appointmentById(id: number): Promise<AppointmentRow | undefined> {
+    return this.q.selectFrom('mine_appointments').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+  /** Books once per user, product and day: answers the new id, or undefined when the day's booking exists. */
+  async insertAppointment(
+    a: Omit<AppointmentRow, 'id' | 'state' | 'speed_type' | 'speed_cost'>,
+  ): Promise<number | undefined> {
+    const r = await this.q
+      .insertInto('mine_appointments')
+      .values(a)
+      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'day']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return r?.id;
+  }
+  async countAppointments(userId: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('mine_appointments')
+      .select(countAll())
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+  pageAppointments(userId: number, limit: number, offset: number): Promise<AppointmentListRow[]> {
+    return this.q
+      .selectFrom('mine_appointments as a')
+      .innerJoin('mine_products as p', 'p.id', 'a.product_id')
+      .select(['a.id', 'p.product_title', 'a.gold_coin', 'a.state', 'a.speed_type', 'a.updated_at'])
+      .where('a.user_id', '=', userId)
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
   /** Marks the speed level once; answers false when the booking was already accelerated or is no longer waiting. */
-  setSpeed(id: number, speedType: number, cost: number, now: number): boolean {
-    return (
-      prepared(
-        db,
-        `UPDATE mine_appointments SET speed_type = ?, speed_cost = ?, updated_at = ?
-           WHERE id = ? AND state = 1 AND speed_type = 0`,
-      ).run(speedType, cost, now, id).changes === 1
-    );
-  },
-  setAppointmentState(id: number, state: number, now: number): void {
-    prepared(db, 'UPDATE mine_appointments SET state = ?, updated_at = ? WHERE id = ?').run(state, now, id);
-  },
+  async setSpeed(id: number, speedType: number, cost: number, now: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_appointments')
+      .set({ speed_type: speedType, speed_cost: cost, updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', BOOKING.WAITING)
+      .where('speed_type', '=', 0)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+  /** Ends a waiting booking as won or lost; false when it had ended already. */
+  async endAppointment(id: number, state: number, now: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_appointments')
+      .set({ state, updated_at: now })
+      .where('id', '=', id)
+      .where('state', '=', BOOKING.WAITING)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
   /** Bookings still waiting after the round: they were never grabbed. */
-  expireWaiting(productId: number, day: string, now: number): number {
-    return prepared(
-      db,
-      'UPDATE mine_appointments SET state = 2, updated_at = ? WHERE product_id = ? AND day = ? AND state = 1',
-    ).run(now, productId, day).changes;
-  },
-  grab(userId: number, productId: number, day: string): GrabRow | undefined {
-    return prepared(db, 'SELECT * FROM mine_grabs WHERE user_id = ? AND product_id = ? AND day = ?').get(
-      userId,
-      productId,
-      day,
-    ) as GrabRow | undefined;
-  },
-  latestGrab(userId: number, productId: number): GrabRow | undefined {
-    return prepared(
-      db,
-      'SELECT * FROM mine_grabs WHERE user_id = ? AND product_id = ? ORDER BY id DESC LIMIT 1',
-    ).get(userId, productId) as GrabRow | undefined;
-  },
-  insertGrab(g: Omit<GrabRow, 'id' | 'status' | 'order_id' | 'resolved_at'>): number {
-    return Number(
-      prepared(
-        db,
-        `INSERT INTO mine_grabs (user_id, product_id, day, appointment_id, gold_coin, priority, end_at, created_at)
-           VALUES (@user_id, @product_id, @day, @appointment_id, @gold_coin, @priority, @end_at, @created_at)`,
-      ).run(g).lastInsertRowid,
-    );
-  },
-  /** The pool of a round in the order it is served: priority, then grab order. */
-  pool(productId: number, day: string): GrabRow[] {
-    return prepared(
-      db,
-      'SELECT * FROM mine_grabs WHERE product_id = ? AND day = ? AND status = 0 ORDER BY priority, id',
-    ).all(productId, day) as GrabRow[];
-  },
-  settleGrab(id: number, status: number, orderId: number | null, now: number): void {
-    prepared(
-      db,
-      'UPDATE mine_grabs SET status = ?, order_id = ?, resolved_at = ? WHERE id = ? AND status = 0',
-    ).run(status, orderId, now, id);
-  },
-  /** Claims the round; false when it was resolved before. */
-  claimRound(productId: number, day: string, now: number): boolean {
-    return (
-      prepared(db, 'INSERT OR IGNORE INTO mine_rounds (product_id, day, resolved_at) VALUES (?, ?, ?)').run(
-        productId,
-        day,
-        now,
-      ).changes === 1
-    );
-  },
-  roundResolved(productId: number, day: string): boolean {
-    return !!prepared(db, 'SELECT 1 FROM mine_rounds WHERE product_id = ? AND day = ?').get(productId, day);
-  },
-  noteRound(productId: number, day: string, grabs: number, matched: number): void {
-    prepared(db, 'UPDATE mine_rounds SET grabs = ?, matched = ? WHERE product_id = ? AND day = ?').run(
-      grabs,
-      matched,
-      productId,
-      day,
-    );
-  },
-  /** Rounds whose window has closed with grabs or bookings still open. */
-  dueRounds(now: number): Array<{ product_id: number; day: string }> {
-    return prepared(
-      db,
-      `SELECT product_id, day FROM mine_grabs WHERE status = 0 AND end_at < @now
-         UNION
-         SELECT product_id, day FROM mine_appointments WHERE state = 1 AND end_at < @now`,
-    ).all({ now }) as Array<{ product_id: number; day: string }>;
-  },
-  /** Coupons waiting to be transferred whose value lies in [min, max], oldest first. */
-  couponsForSale(min: number, max: number): CouponRow[] {
-    return prepared(
-      db,
-      'SELECT * FROM mine_coupons WHERE status = 2 AND price BETWEEN ? AND ? ORDER BY id',
-    ).all(min, max) as CouponRow[];
-  },
-  /** Reserves a coupon for an order; false when someone else reserved it first. */
-  reserveCoupon(id: number): boolean {
-    return (
-      prepared(db, 'UPDATE mine_coupons SET status = 3 WHERE id = ? AND status = 2').run(id).changes === 1
-    );
-  },
-  insertCoupon(c: Omit<CouponRow, 'id' | 'parent_id' | 'transfer_at'>): number {
-    return Number(
-      prepared(
-        db,
-        `INSERT INTO mine_coupons (mine_no, user_id, product_id, product_name, price, days, percent, profit, status, created_at)
-           VALUES (@mine_no, @user_id, @product_id, @product_name, @price, @days, @percent, @profit, @status, @created_at)`,
-      ).run(c).lastInsertRowid,
-    );
-  },
-  mineNoTaken(no: string): boolean {
-    return !!prepared(db, 'SELECT 1 FROM mine_coupons WHERE mine_no = ?').get(no);
-  },
-  insertOrder(o: NewOrder): number {
-    return Number(
-      prepared(
-        db,
-        `INSERT INTO mine_orders (order_no, product_id, day, grab_id, buyer_id, seller_id, coupon_id, product_name,
-             price, days, percent, profit, status, pay_deadline, created_at, updated_at)
-           VALUES (@order_no, @product_id, @day, @grab_id, @buyer_id, @seller_id, @coupon_id, @product_name,
-             @price, @days, @percent, @profit, 1, @pay_deadline, @created_at, @created_at)`,
-      ).run(o).lastInsertRowid,
-    );
-  },
-  orderNo(id: number): string | undefined {
-    return (
-      prepared(db, 'SELECT order_no FROM mine_orders WHERE id = ?').get(id) as
-        { order_no: string } | undefined
-    )?.order_no;
-  },
-  /** The buyer's oldest order still waiting for payment. */
-  unpaidOrderNo(buyerId: number): string | undefined {
-    return (
-      prepared(
-        db,
-        'SELECT order_no FROM mine_orders WHERE buyer_id = ? AND status = 1 ORDER BY id LIMIT 1',
-      ).get(buyerId) as { order_no: string } | undefined
-    )?.order_no;
-  },
-  /** Coupons held (mining, waiting or reserved), their total value, and the total delivered of all the user's coupons. */
-  holdings(userId: number): { count: number; value: number; profit: number } {
-    return prepared(
-      db,
-      `SELECT COALESCE(SUM(CASE WHEN status IN (1, 2, 3) THEN 1 ELSE 0 END), 0) AS count,
-                COALESCE(SUM(CASE WHEN status IN (1, 2, 3) THEN price ELSE 0 END), 0) AS value,
-                COALESCE(SUM(profit), 0) AS profit
-         FROM mine_coupons WHERE user_id = ?`,
-    ).get(userId) as { count: number; value: number; profit: number };
-  },
-  /** How many of the three receiving accounts (WeChat, Alipay, bank card) the user has registered. */
-  receivingAccountKinds(userId: number): number {
-    return (
-      prepared(
-        db,
-        `SELECT COUNT(DISTINCT kind) AS n FROM mine_receiving_accounts
-         WHERE user_id = ? AND kind IN ('wx', 'ali', 'bank') AND account <> ''`,
-      ).get(userId) as { n: number }
-    ).n;
-  },
-  setting(key: string): string | undefined {
-    return (
-      prepared(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
-    )?.value;
-  },
-});
+  async expireWaiting(productId: number, day: string, now: number): Promise<number> {
+    const r = await this.q
+      .updateTable('mine_appointments')
+      .set({ state: BOOKING.NEVER_GRABBED, updated_at: now })
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('state', '=', BOOKING.WAITING)
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
 
-export type HallRepo = ReturnType<typeof makeRepo>;
+  // ---- grabs and rounds ----
+  grab(userId: number, productId: number, day: string): Promise<GrabRow | undefined> {
+    return this.q
+      .selectFrom('mine_grabs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .executeTakeFirst();
+  }
+  latestGrab(userId: number, productId: number): Promise<GrabRow | undefined> {
+    return this.q
+      .selectFrom('mine_grabs')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('product_id', '=', productId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+  }
+  /** Enters the pool once per user, product and day: the new id, or undefined when the day's grab exists. */
+  async insertGrab(
+    g: Omit<GrabRow, 'id' | 'status' | 'order_id' | 'resolved_at'>,
+  ): Promise<number | undefined> {
+    const r = await this.q
+      .insertInto('mine_grabs')
+      .values(g)
+      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'day']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return r?.id;
+  }
+  /** The pool of a round in the order it is served: priority, then grab order. */
+  pool(productId: number, day: string): Promise<GrabRow[]> {
+    return this.q
+      .selectFrom('mine_grabs')
+      .selectAll()
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('status', '=', GRAB.POOLED)
+      .orderBy('priority')
+      .orderBy('id')
+      .execute();
+  }
+  async settleGrab(id: number, status: number, orderId: number | null, now: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_grabs')
+      .set({ status, order_id: orderId, resolved_at: now })
+      .where('id', '=', id)
+      .where('status', '=', GRAB.POOLED)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+  /**
+   * Claims the round: true for the one caller whose row went in. A concurrent claimer waits on the key until
+   * the first commits and then finds it taken (or takes it, if the first rolled back).
+   */
+  async claimRound(productId: number, day: string, now: number): Promise<boolean> {
+    const r = await this.q
+      .insertInto('mine_rounds')
+      .values({ product_id: productId, day, resolved_at: now })
+      .onConflict((oc) => oc.columns(['product_id', 'day']).doNothing())
+      .returning('product_id')
+      .executeTakeFirst();
+    return r !== undefined;
+  }
+  async roundResolved(productId: number, day: string): Promise<boolean> {
+    return !!(await this.q
+      .selectFrom('mine_rounds')
+      .select('product_id')
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .executeTakeFirst());
+  }
+  async noteRound(productId: number, day: string, grabs: number, matched: number): Promise<void> {
+    await this.q
+      .updateTable('mine_rounds')
+      .set({ grabs, matched })
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .execute();
+  }
+  /** Rounds whose window has closed with grabs or bookings still open (two index range scans). */
+  dueRounds(now: number): Promise<Array<{ product_id: number; day: string }>> {
+    return this.q
+      .selectFrom('mine_grabs')
+      .select(['product_id', 'day'])
+      .where('status', '=', GRAB.POOLED)
+      .where('end_at', '<', now)
+      .union(
+        this.q
+          .selectFrom('mine_appointments')
+          .select(['product_id', 'day'])
+          .where('state', '=', BOOKING.WAITING)
+          .where('end_at', '<', now),
+      )
+      .orderBy('day')
+      .orderBy('product_id')
+      .execute();
+  }
+
+  // ---- coupons ----
+  /** Coupons waiting to be transferred whose value lies in [min, max], oldest first. */
+  couponsForSale(min: number, max: number): Promise<CouponRow[]> {
+    return this.q
+      .selectFrom('mine_coupons')
+      .select([
+        'id',
+        'mine_no',
+        'user_id',
+        'product_id',
+        'product_name',
+        'price',
+        'days',
+        'percent',
+        'profit',
+        'status',
+        'parent_id',
+        'created_at',
+        'transfer_at',
+      ])
+      .where('status', '=', COUPON.WAITING)
+      .where('price', '>=', min)
+      .where('price', '<=', max)
+      .orderBy('id')
+      .execute();
+  }
+  /** Reserves a coupon for an order; false when someone else reserved (or took) it first. */
+  async reserveCoupon(id: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_coupons')
+      .set({ status: COUPON.RESERVED })
+      .where('id', '=', id)
+      .where('status', '=', COUPON.WAITING)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+  async insertCoupon(c: NewCoupon): Promise<number> {
+    const r = await this.q.insertInto('mine_coupons').values(c).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+  async mineNoTaken(no: string): Promise<boolean> {
+    return !!(await this.q
+      .selectFrom('mine_coupons')
+      .select('id')
+      .where('mine_no', '=', no)
+      .executeTakeFirst());
+  }
+  /** Coupons held (mining, waiting or reserved), their total value, and the total delivered of all the user's coupons. */
+  holdings(userId: number): Promise<{ count: number; value: number; profit: number }> {
+    const held = [COUPON.MINING, COUPON.WAITING, COUPON.RESERVED];
+    return this.q
+      .selectFrom('mine_coupons')
+      .select([
+        sql<number>`COALESCE(SUM(CASE WHEN status IN (${sql.join(held)}) THEN 1 ELSE 0 END), 0)`.as('count'),
+        sql<number>`COALESCE(SUM(CASE WHEN status IN (${sql.join(held)}) THEN price ELSE 0 END), 0)`.as(
+          'value',
+        ),
+        sql<number>`COALESCE(SUM(profit), 0)`.as('profit'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+  }
+
+  // ---- maturity ----
+  /** Coupons given mining by other paths (the hall's aids, seeds) start their days from their creation. */
+  async scheduleMaturity(): Promise<void> {
+    await this.q
+      .updateTable('mine_coupons')
+      .set({ matures_at: sql<number>`created_at + days * 86400000` })
+      .where('status', '=', COUPON.MINING)
+      .where('matures_at', 'is', null)
+      .where('days', '>', 0)
+      .execute();
+  }
+  /** Mining coupons whose days are served, the earliest first. */
+  matured(now: number): Promise<MaturingCouponRow[]> {
+    return this.q
+      .selectFrom('mine_coupons')
+      .selectAll()
+      .where('status', '=', COUPON.MINING)
+      .where('matures_at', 'is not', null)
+      .where('matures_at', '<=', now)
+      .orderBy('matures_at')
+      .orderBy('id')
+      .limit(MATURE_BATCH)
+      .execute();
+  }
+  /** A matured coupon back on sale with its grown value, in the tier that holds it; false when no longer mining. */
+  async ripen(id: number, c: RipeCoupon): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_coupons')
+      .set({ ...c, status: COUPON.WAITING, matures_at: null })
+      .where('id', '=', id)
+      .where('status', '=', COUPON.MINING)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+  /** A matured coupon too big for the tiers ends as split; false when no longer mining. */
+  async split(id: number, grown: number, now: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('mine_coupons')
+      .set({ status: COUPON.SPLIT, price: grown, fission_at: now, matures_at: null })
+      .where('id', '=', id)
+      .where('status', '=', COUPON.MINING)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  // ---- orders a grab creates ----
+  async insertOrder(o: NewOrder): Promise<number> {
+    const r = await this.q
+      .insertInto('mine_orders')
+      .values({ ...o, status: ORDER_WAITING_PAYMENT, updated_at: o.created_at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+  async orderNo(id: number): Promise<string | undefined> {
+    const r = await this.q
+      .selectFrom('mine_orders')
+      .select('order_no')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return r?.order_no;
+  }
+  /** The buyer's oldest order still waiting for payment. */
+  async unpaidOrderNo(buyerId: number): Promise<string | undefined> {
+    const r = await this.q
+      .selectFrom('mine_orders')
+      .select('order_no')
+      .where('buyer_id', '=', buyerId)
+      .where('status', '=', ORDER_WAITING_PAYMENT)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return r?.order_no;
+  }
+  /** How many of the three receiving accounts (WeChat, Alipay, bank card) the user has registered. */
+  async receivingAccountKinds(userId: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('mine_receiving_accounts')
+      .select(sql<number>`COUNT(DISTINCT kind)`.as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', 'in', ['wx', 'ali', 'bank'])
+      .where('account', '<>', '')
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+}

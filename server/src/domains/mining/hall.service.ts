@@ -11,9 +11,9 @@ import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE } from '../../http/money.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
-import { paginateSql } from '../../http/paging.ts';
+import { paginate } from '../../http/paging.ts';
 import type { AppointmentRecord, MineProduct, MineProductAnswer } from '@mall/contract/records/mining';
-import { COUPON, GRAB, hallRepo, type ProductRow } from './hall.repo.ts';
+import { BOOKING, COUPON, GRAB, type CouponRow, type ProductRow } from './hall.repo.ts';
 import { timeOfDayText, windowOn, type DailyWindow } from './window.ts';
 
 /** Coupon values and gold: 2 decimals; acceleration costs are consumption coupons: 3; percent: 2. */
@@ -56,8 +56,8 @@ function productRecord(p: ProductRow, w: DailyWindow, booked: boolean): MineProd
   };
 }
 
-function requireProduct(ctx: AppContext, id: number): ProductRow {
-  const p = hallRepo(ctx.db).product(id);
+async function requireProduct(ctx: AppContext, id: number): Promise<ProductRow> {
+  const p = await ctx.repos.hall.product(id);
   if (!p) throw notFound('挖矿券产品不存在');
   return p;
 }
@@ -69,43 +69,44 @@ export function profitOf(price: number, percent: number): number {
 
 // ---------------------------------------------------------------------------------------------------------
 
-export function productList(ctx: AppContext, user: UserRow): MineProductAnswer {
-  resolveDue(ctx);
-  const repo = hallRepo(ctx.db);
+export async function productList(ctx: AppContext, user: UserRow): Promise<MineProductAnswer> {
+  await resolveDue(ctx);
+  const repo = ctx.repos.hall;
   const now = ctx.clock.now();
-  const booked = repo.bookedProductIds(user.id, dayOf(now));
-  const product = repo.products().map((p) => productRecord(p, productWindow(p, now), booked.has(p.id)));
-  const h = repo.holdings(user.id);
-  const fresh = ctx.db.prepare('SELECT left_gold_coin FROM users WHERE id = ?').get(user.id) as {
-    left_gold_coin: number;
-  };
+  const [booked, products, h, gold, unpaid] = await Promise.all([
+    repo.bookedProductIds(user.id, dayOf(now)),
+    repo.products(),
+    repo.holdings(user.id),
+    ctx.repos.ledger.balance(user.id, 'gold_coin'),
+    repo.unpaidOrderNo(user.id),
+  ]);
   return {
     user_wallet: {
       mine_count: h.count,
-      left_gold_coin: fromScaled(fresh.left_gold_coin, GOLD),
+      left_gold_coin: fromScaled(gold, GOLD),
       mine_price: fromScaled(h.value, MONEY),
       total_mine_profit: fromScaled(h.profit, MONEY),
-      unpaid_order: repo.unpaidOrderNo(user.id) ?? 0,
+      unpaid_order: unpaid ?? 0,
     },
-    product,
+    product: products.map((p) => productRecord(p, productWindow(p, now), booked.has(p.id))),
   };
 }
 
 /** One product as the list shows it to someone who has not booked it (development aids). */
-export function productView(ctx: AppContext, productId: number): MineProduct {
-  const p = requireProduct(ctx, productId);
+export async function productView(ctx: AppContext, productId: number): Promise<MineProduct> {
+  const p = await requireProduct(ctx, productId);
   return productRecord(p, productWindow(p, ctx.clock.now()), false);
 }
 
-export function book(ctx: AppContext, user: UserRow, productId: number): { id: number } {
-  const p = requireProduct(ctx, productId);
-  const repo = hallRepo(ctx.db);
-  return ctx.db.transaction(() => {
+export async function book(ctx: AppContext, user: UserRow, productId: number): Promise<{ id: number }> {
+  const p = await requireProduct(ctx, productId);
+  const repo = ctx.repos.hall;
+  return ctx.db.tx(async () => {
     const now = ctx.clock.now();
     const w = productWindow(p, now);
     if (now >= w.startMs) throw conflict(now > w.endMs ? '今日抢券已结束，无法预约' : '抢券已开始，无法预约');
-    if (repo.appointment(user.id, p.id, w.day)) throw conflict('您今日已预约该产品');
-    const id = repo.insertAppointment({
+    // The unique key decides between two bookings sent at once.
+    const id = await repo.insertAppointment({
       user_id: user.id,
       product_id: p.id,
       day: w.day,
@@ -115,8 +116,9 @@ export function book(ctx: AppContext, user: UserRow, productId: number): { id: n
       created_at: now,
       updated_at: now,
     });
+    if (id === undefined) throw conflict('您今日已预约该产品');
     if (p.advance_gold_coin > 0) {
-      ctx.legacyLedger.move({
+      await ctx.ledger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -127,29 +129,17 @@ export function book(ctx: AppContext, user: UserRow, productId: number): { id: n
       });
     }
     return { id };
-  })();
+  });
 }
 
-export function appointments(ctx: AppContext, user: UserRow, page: number) {
-  resolveDue(ctx);
-  return paginateSql<
-    {
-      id: number;
-      product_title: string;
-      gold_coin: number;
-      state: number;
-      speed_type: number;
-      updated_at: number;
-    },
-    AppointmentRecord
-  >(ctx.db, {
-    countSql: 'SELECT COUNT(*) AS n FROM mine_appointments WHERE user_id = ?',
-    rowsSql: `SELECT a.id, p.product_title, a.gold_coin, a.state, a.speed_type, a.updated_at
-              FROM mine_appointments a JOIN mine_products p ON p.id = a.product_id
-              WHERE a.user_id = ? ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    params: [user.id],
+export async function appointments(ctx: AppContext, user: UserRow, page: number) {
+  await resolveDue(ctx);
+  const repo = ctx.repos.hall;
+  return paginate({
+    count: () => repo.countAppointments(user.id),
+    rows: (limit, offset) => repo.pageAppointments(user.id, limit, offset),
     page,
-    map: (r) => ({
+    map: (r): AppointmentRecord => ({
       id: r.id,
       product_title: r.product_title,
       gold_coin: fromScaled(r.gold_coin, GOLD),
@@ -167,25 +157,27 @@ export async function accelerate(
   speedType: number,
   payPwd: string,
 ): Promise<void> {
-  const repo = hallRepo(ctx.db);
-  const check = () => {
-    const a = repo.appointmentById(appointmentId);
+  const repo = ctx.repos.hall;
+  const check = async () => {
+    const a = await repo.appointmentById(appointmentId);
     if (!a || a.user_id !== user.id) throw notFound('预约记录不存在');
-    if (a.state !== 1) throw conflict('该预约已结束，无法加速');
+    if (a.state !== BOOKING.WAITING) throw conflict('该预约已结束，无法加速');
     if (a.speed_type !== 0) throw conflict('该预约已加速');
     if (ctx.clock.now() >= a.start_at) throw conflict('抢券已开始，无法加速');
     return a;
   };
-  check();
+  await check();
+  // The password check is slow (scrypt): outside the transaction.
   await verifyPayPassword(ctx, user, payPwd);
-  ctx.db.transaction(() => {
-    // The password check awaited: read the booking again so two requests cannot both accelerate it.
-    const a = check();
-    const p = ctx.db.prepare('SELECT * FROM mine_products WHERE id = ?').get(a.product_id) as ProductRow;
+  await ctx.db.tx(async () => {
+    const a = await check();
+    const p = await repo.productAny(a.product_id);
+    if (!p) throw notFound('挖矿券产品不存在');
     const cost = speedType === 3 ? p.high_speed : speedType === 2 ? p.medium_speed : p.low_speed;
-    if (!repo.setSpeed(a.id, speedType, cost, ctx.clock.now())) throw conflict('该预约已加速');
+    // Guarded by the old speed level: of two requests at once only one changes the row.
+    if (!(await repo.setSpeed(a.id, speedType, cost, ctx.clock.now()))) throw conflict('该预约已加速');
     if (cost > 0) {
-      ctx.legacyLedger.move({
+      await ctx.ledger.move({
         userId: user.id,
         asset: 'share_mine',
         type: OUT,
@@ -195,25 +187,27 @@ export async function accelerate(
         ref: `mine_appoint:${a.id}`,
       });
     }
-  })();
+  });
 }
 
-export function grab(ctx: AppContext, user: UserRow, productId: number): void {
-  const p = requireProduct(ctx, productId);
-  const repo = hallRepo(ctx.db);
-  ctx.db.transaction(() => {
+export async function grab(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
+  const repo = ctx.repos.hall;
+  await ctx.db.tx(async () => {
+    // Held until commit, so the round's resolution either sees this grab or this grab sees the round closed.
+    const p = await repo.shareProduct(productId);
+    if (!p) throw notFound('挖矿券产品不存在');
     const now = ctx.clock.now();
     const w = productWindow(p, now);
     if (now < w.startMs) throw conflict('抢券尚未开始');
-    if (now > w.endMs || repo.roundResolved(p.id, w.day)) throw conflict('本场抢券已结束');
-    if (repo.grab(user.id, p.id, w.day)) throw conflict('您今日已抢过该产品');
-    if (repo.unpaidOrderNo(user.id)) throw conflict('您有未付款的订单，请先付款');
+    if (now > w.endMs || (await repo.roundResolved(p.id, w.day))) throw conflict('本场抢券已结束');
+    if (await repo.grab(user.id, p.id, w.day)) throw conflict('您今日已抢过该产品');
+    if (await repo.unpaidOrderNo(user.id)) throw conflict('您有未付款的订单，请先付款');
     if (!user.pay_pwd_hash) throw badRequest('请先设置交易密码');
-    if (repo.receivingAccountKinds(user.id) < 3) throw badRequest('请先完善收款账户信息');
-    const a = repo.appointment(user.id, p.id, w.day);
-    const booked = a && a.state === 1 ? a : undefined;
+    if ((await repo.receivingAccountKinds(user.id)) < 3) throw badRequest('请先完善收款账户信息');
+    const a = await repo.appointment(user.id, p.id, w.day);
+    const booked = a && a.state === BOOKING.WAITING ? a : undefined;
     const charge = booked ? 0 : p.un_advance_gold_coin;
-    const id = repo.insertGrab({
+    const id = await repo.insertGrab({
       user_id: user.id,
       product_id: p.id,
       day: w.day,
@@ -223,8 +217,10 @@ export function grab(ctx: AppContext, user: UserRow, productId: number): void {
       end_at: w.endMs,
       created_at: now,
     });
+    // Two grabs of one user at once: the unique key lets one in.
+    if (id === undefined) throw conflict('您今日已抢过该产品');
     if (charge > 0) {
-      ctx.legacyLedger.move({
+      await ctx.ledger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -234,13 +230,13 @@ export function grab(ctx: AppContext, user: UserRow, productId: number): void {
         ref: `mine_grab:${id}`,
       });
     }
-  })();
+  });
 }
 
 /** The second query: the user's grab of today is still in the pool (or already settled as won). */
-export function affirm(ctx: AppContext, user: UserRow, productId: number): { status: number } {
-  const p = requireProduct(ctx, productId);
-  const g = hallRepo(ctx.db).grab(user.id, p.id, dayOf(ctx.clock.now()));
+export async function affirm(ctx: AppContext, user: UserRow, productId: number): Promise<{ status: number }> {
+  const p = await requireProduct(ctx, productId);
+  const g = await ctx.repos.hall.grab(user.id, p.id, dayOf(ctx.clock.now()));
   if (!g) throw notFound('未查询到您的抢券记录');
   if (g.status === GRAB.LOST) throw new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
   return { status: g.status };
@@ -254,9 +250,9 @@ export async function result(
   user: UserRow,
   productId: number,
 ): Promise<{ order_no: string }> {
-  const p = requireProduct(ctx, productId);
-  const repo = hallRepo(ctx.db);
-  let g = repo.latestGrab(user.id, p.id);
+  const p = await requireProduct(ctx, productId);
+  const repo = ctx.repos.hall;
+  let g = await repo.latestGrab(user.id, p.id);
   if (!g) throw notFound('未查询到您的抢券记录');
   if (g.status === GRAB.POOLED) {
     let left = g.end_at - ctx.clock.now();
@@ -266,10 +262,13 @@ export async function result(
       left = g.end_at - ctx.clock.now();
     }
     if (left >= 0) throw conflict('抢券尚未结束，请稍后查询');
-    resolveRound(ctx, g.product_id, g.day);
-    g = repo.latestGrab(user.id, p.id)!;
+    await resolveRound(ctx, g.product_id, g.day);
+    g = (await repo.latestGrab(user.id, p.id))!;
   }
-  if (g.status === GRAB.WON && g.order_id) return { order_no: repo.orderNo(g.order_id)! };
+  if (g.status === GRAB.WON && g.order_id) {
+    const no = await repo.orderNo(g.order_id);
+    if (no) return { order_no: no };
+  }
   throw new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
 }
 
@@ -282,35 +281,50 @@ function newOrderNo(now: number, grabId: number): string {
   return `M${stamp}${p(grabId % 1_000_000, 6)}${p(randomInt(0, 10000), 4)}`;
 }
 
-export function payMinutes(ctx: AppContext): number {
-  const raw = hallRepo(ctx.db).setting('mine_pay_minutes');
-  const n = raw === undefined ? NaN : Number(JSON.parse(raw));
+export async function payMinutes(ctx: AppContext): Promise<number> {
+  const n = Number(await ctx.repos.settings.get<unknown>('mine_pay_minutes', DEFAULT_PAY_MINUTES));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_PAY_MINUTES;
 }
 
 /**
- * Resolves the pool of one product and day exactly once: the claim row makes a second call a no-op, and
- * the whole match runs in one transaction. Coupons waiting to be transferred whose value lies in the tier go
- * to the grabbers by priority and grab order; a grabber never gets their own coupon. Losers get their gold
- * back; bookings end as won, lost or never grabbed. Answers false when the round was resolved before.
+ * The first coupon on the list the grabber may take that can still be reserved. A coupon another round or
+ * flow took meanwhile fails its guarded reservation and the next one is tried.
  */
-export function resolveRound(ctx: AppContext, productId: number, day: string): boolean {
-  const repo = hallRepo(ctx.db);
-  return ctx.db.transaction(() => {
+async function reserveFor(ctx: AppContext, coupons: CouponRow[], taken: Set<number>, buyerId: number) {
+  for (const c of coupons) {
+    if (taken.has(c.id) || c.user_id === buyerId) continue;
+    taken.add(c.id);
+    if (await ctx.repos.hall.reserveCoupon(c.id)) return c;
+  }
+  return undefined;
+}
+
+/**
+ * Resolves the pool of one product and day exactly once, whichever instance, timer or request gets there
+ * first: the product row is locked (waiting for grabs still in flight), the claim row makes every later
+ * call a no-op, and the whole match runs in that one transaction. Coupons waiting to be transferred whose
+ * value lies in the tier go to the grabbers by priority and grab order; a grabber never gets their own
+ * coupon. Losers get their gold back; bookings end as won, lost or never grabbed. Answers false when the
+ * round was resolved before.
+ */
+export async function resolveRound(ctx: AppContext, productId: number, day: string): Promise<boolean> {
+  const repo = ctx.repos.hall;
+  // Most callers come after the first one finished: answer them without taking the lock.
+  if (await repo.roundResolved(productId, day)) return false;
+  const minutes = await payMinutes(ctx);
+  return ctx.db.tx(async () => {
     const now = ctx.clock.now();
-    if (!repo.claimRound(productId, day, now)) return false;
-    const p = ctx.db.prepare('SELECT * FROM mine_products WHERE id = ?').get(productId) as
-      ProductRow | undefined;
-    const pool = repo.pool(productId, day);
-    const coupons = p ? repo.couponsForSale(p.min_money, p.max_money) : [];
+    const p = await repo.lockProduct(productId);
+    if (!(await repo.claimRound(productId, day, now))) return false;
+    const pool = await repo.pool(productId, day);
+    const coupons = p && pool.length ? await repo.couponsForSale(p.min_money, p.max_money) : [];
     const taken = new Set<number>();
-    const deadline = now + payMinutes(ctx) * 60_000;
+    const deadline = now + minutes * 60_000;
     let matched = 0;
     for (const g of pool) {
-      const c = coupons.find((x) => !taken.has(x.id) && x.user_id !== g.user_id);
-      if (p && c && repo.reserveCoupon(c.id)) {
-        taken.add(c.id);
-        const orderId = repo.insertOrder({
+      const c = p ? await reserveFor(ctx, coupons, taken, g.user_id) : undefined;
+      if (p && c) {
+        const orderId = await repo.insertOrder({
           order_no: newOrderNo(now, g.id),
           product_id: productId,
           day,
@@ -326,17 +340,17 @@ export function resolveRound(ctx: AppContext, productId: number, day: string): b
           pay_deadline: deadline,
           created_at: now,
         });
-        repo.settleGrab(g.id, GRAB.WON, orderId, now);
-        if (g.appointment_id) repo.setAppointmentState(g.appointment_id, 3, now);
+        await repo.settleGrab(g.id, GRAB.WON, orderId, now);
+        if (g.appointment_id) await repo.endAppointment(g.appointment_id, BOOKING.WON, now);
         matched++;
         continue;
       }
-      repo.settleGrab(g.id, GRAB.LOST, null, now);
-      const a = g.appointment_id ? repo.appointmentById(g.appointment_id) : undefined;
+      if (!(await repo.settleGrab(g.id, GRAB.LOST, null, now))) continue;
+      const a = g.appointment_id ? await repo.appointmentById(g.appointment_id) : undefined;
       const refund = a ? a.gold_coin : g.gold_coin;
-      if (a) repo.setAppointmentState(a.id, 4, now);
+      if (a) await repo.endAppointment(a.id, BOOKING.LOST, now);
       if (refund > 0) {
-        ctx.legacyLedger.move({
+        await ctx.ledger.move({
           userId: g.user_id,
           asset: 'gold_coin',
           type: IN,
@@ -347,36 +361,38 @@ export function resolveRound(ctx: AppContext, productId: number, day: string): b
         });
       }
     }
-    repo.expireWaiting(productId, day, now);
-    repo.noteRound(productId, day, pool.length, matched);
+    await repo.expireWaiting(productId, day, now);
+    await repo.noteRound(productId, day, pool.length, matched);
     return true;
-  })();
+  });
 }
 
-/** Resolves every round whose window has closed (called by requests and by the domain's timer). */
-export function resolveDue(ctx: AppContext): number {
+/**
+ * Resolves every round whose window has closed (called by requests and by the domain's timer on every
+ * instance). When nothing is due this is one indexed read.
+ */
+export async function resolveDue(ctx: AppContext): Promise<number> {
   let n = 0;
-  for (const r of hallRepo(ctx.db).dueRounds(ctx.clock.now()))
-    if (resolveRound(ctx, r.product_id, r.day)) n++;
+  for (const r of await ctx.repos.hall.dueRounds(ctx.clock.now()))
+    if (await resolveRound(ctx, r.product_id, r.day)) n++;
   return n;
 }
 
 // ---- development aids ----------------------------------------------------------------------------------
 
-export function newMineNo(ctx: AppContext): string {
-  const repo = hallRepo(ctx.db);
+export async function newMineNo(ctx: AppContext): Promise<string> {
   for (;;) {
     const no = `WK${dayOf(ctx.clock.now()).replace(/-/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!repo.mineNoTaken(no)) return no;
+    if (!(await ctx.repos.hall.mineNoTaken(no))) return no;
   }
 }
 
 /** Gives a user a mining coupon of `price` (scaled) in status 1 (mining) or 2 (waiting to be transferred). */
-export function giveCoupon(ctx: AppContext, userId: number, price: number, status: number) {
-  const repo = hallRepo(ctx.db);
-  const tier = repo.products().find((p) => price >= p.min_money && price <= p.max_money);
-  const mine_no = newMineNo(ctx);
-  const id = repo.insertCoupon({
+export async function giveCoupon(ctx: AppContext, userId: number, price: number, status: number) {
+  const repo = ctx.repos.hall;
+  const tier = (await repo.products()).find((p) => price >= p.min_money && price <= p.max_money);
+  const mine_no = await newMineNo(ctx);
+  const id = await repo.insertCoupon({
     mine_no,
     user_id: userId,
     product_id: tier?.id ?? null,

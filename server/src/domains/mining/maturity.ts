@@ -4,12 +4,9 @@
  * splits into children of equal value (cents spread over the first ones), each within the tiers.
  */
 import type { AppContext } from '../../context.ts';
-import { hallRepo, type ProductRow } from './hall.repo.ts';
+import { COUPON, type MaturingCouponRow, type ProductRow } from './hall.repo.ts';
 import { newMineNo, profitOf } from './hall.service.ts';
-import { ordersRepo, type MiningCouponRow } from './orders.repo.ts';
 import { onMiningDelivered } from '../rewards/events.ts';
-
-const WAITING = 2;
 
 /** The tier a value belongs to: the first holding it, else the highest below it, else the lowest. */
 export function tierFor(tiers: ProductRow[], value: number): ProductRow | undefined {
@@ -27,7 +24,7 @@ export function splitValue(value: number, cap: number): number[] {
   return Array.from({ length: n }, (_, i) => base + (i < extra ? 1 : 0));
 }
 
-function tierFields(t: ProductRow | undefined, price: number, fallback: MiningCouponRow) {
+function tierFields(t: ProductRow | undefined, price: number, fallback: MaturingCouponRow) {
   return t
     ? {
         product_id: t.id,
@@ -45,43 +42,51 @@ function tierFields(t: ProductRow | undefined, price: number, fallback: MiningCo
       };
 }
 
-/** Matures one coupon; false when it was no longer mining. */
-export function mature(ctx: AppContext, c: MiningCouponRow): boolean {
-  const repo = ordersRepo(ctx.db);
-  const tiers = hallRepo(ctx.db).products();
+/**
+ * Matures one coupon; false when it was no longer mining. The guarded status change lets exactly one of
+ * several instances' runs go on to deliver, so the referrers' share is paid once.
+ */
+export async function mature(ctx: AppContext, c: MaturingCouponRow, tiers?: ProductRow[]): Promise<boolean> {
+  const repo = ctx.repos.hall;
+  const all = tiers ?? (await repo.products());
   const grown = c.price + c.profit;
-  const top = tiers.reduce((m, t) => Math.max(m, t.max_money), 0);
+  const top = all.reduce((m, t) => Math.max(m, t.max_money), 0);
   // The delivered profit earns the owner's referrers their share, in the same transaction (cents → coupon thousandths).
   const delivered = () =>
     onMiningDelivered(ctx, { userId: c.user_id, quantity: c.profit * 10, ref: `coupon:${c.id}` });
-  return ctx.db.transaction(() => {
+  return ctx.db.tx(async () => {
     const now = ctx.clock.now();
     if (top === 0 || grown <= top) {
-      const ok = repo.ripen(c.id, { price: grown, ...tierFields(tierFor(tiers, grown), grown, c) });
-      if (ok) delivered();
+      const ok = await repo.ripen(c.id, { price: grown, ...tierFields(tierFor(all, grown), grown, c) });
+      if (ok) await delivered();
       return ok;
     }
-    if (!repo.split(c.id, grown, now)) return false;
-    delivered();
+    if (!(await repo.split(c.id, grown, now))) return false;
+    await delivered();
     for (const part of splitValue(grown, top)) {
-      repo.insertCoupon({
-        mine_no: newMineNo(ctx),
+      await repo.insertCoupon({
+        mine_no: await newMineNo(ctx),
         user_id: c.user_id,
         price: part,
-        ...tierFields(tierFor(tiers, part), part, c),
-        status: WAITING,
+        ...tierFields(tierFor(all, part), part, c),
+        status: COUPON.WAITING,
         parent_id: c.id,
         created_at: now,
         matures_at: null,
       });
     }
     return true;
-  })();
+  });
 }
 
 /** Matures every coupon whose days are served by the server's clock. */
-export function matureDue(ctx: AppContext): number {
+export async function matureDue(ctx: AppContext): Promise<number> {
+  const repo = ctx.repos.hall;
+  await repo.scheduleMaturity();
+  const due = await repo.matured(ctx.clock.now());
+  if (due.length === 0) return 0;
+  const tiers = await repo.products();
   let n = 0;
-  for (const c of ordersRepo(ctx.db).matured(ctx.clock.now())) if (mature(ctx, c)) n++;
+  for (const c of due) if (await mature(ctx, c, tiers)) n++;
   return n;
 }

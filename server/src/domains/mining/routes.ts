@@ -10,9 +10,7 @@ import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
 import { toScaled } from '../../http/money.ts';
-import { usersRepo } from '../accounts/repo.ts';
 import * as hall from './hall.service.ts';
-import { hallRepo } from './hall.repo.ts';
 import { secondOfDay } from './window.ts';
 import { registerOrders } from './orders.routes.ts';
 
@@ -34,7 +32,8 @@ function registerHall(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'startMineAppoint', {
     auth: true,
     fields: ProductIdFields,
-    handler: ({ fields, user, ctx }) => withMsg('预约成功', hall.book(ctx, user, fields.product_id)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('预约成功', await hall.book(ctx, user, fields.product_id)),
   });
 
   defineRoute(app, 'mine', 'getMineAppoint', {
@@ -55,8 +54,8 @@ function registerHall(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'startMineOrderPanic', {
     auth: true,
     fields: ProductIdFields,
-    handler: ({ fields, user, ctx }) => {
-      hall.grab(ctx, user, fields.product_id);
+    handler: async ({ fields, user, ctx }) => {
+      await hall.grab(ctx, user, fields.product_id);
       return withMsg('抢券中', null);
     },
   });
@@ -64,7 +63,8 @@ function registerHall(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'getMineOrderAffirm', {
     auth: true,
     fields: ProductIdFields,
-    handler: ({ fields, user, ctx }) => withMsg('抢券排队中', hall.affirm(ctx, user, fields.product_id)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('抢券排队中', await hall.affirm(ctx, user, fields.product_id)),
   });
 
   defineRoute(app, 'mine', 'getMineOrderResult', {
@@ -75,12 +75,15 @@ function registerHall(app: FastifyInstance): void {
   });
 
   if (app.ctx.settings.env !== 'test') {
+    // Every instance runs this timer: a round is claimed in the database, so it is resolved once.
+    let running = false;
     const timer = setInterval(() => {
-      try {
-        hall.resolveDue(app.ctx);
-      } catch (err) {
-        app.log.error({ err }, 'resolving mining rounds failed');
-      }
+      if (running) return;
+      running = true;
+      hall
+        .resolveDue(app.ctx)
+        .catch((err) => app.log.error({ err }, 'resolving mining rounds failed'))
+        .finally(() => (running = false));
     }, SWEEP_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
@@ -88,8 +91,8 @@ function registerHall(app: FastifyInstance): void {
 
   devRoute(app, 'POST', 'coupon', {
     fields: DevCouponFields,
-    handler: ({ fields, ctx }) => {
-      const u = usersRepo(ctx.db).byMobile(fields.mobile);
+    handler: async ({ fields, ctx }) => {
+      const u = await ctx.repos.users.byMobile(fields.mobile);
       if (!u) throw notFound('该手机号未注册');
       const price = toScaled(fields.price, 2);
       if (price <= 0) throw badRequest('price 须为正数');
@@ -99,13 +102,13 @@ function registerHall(app: FastifyInstance): void {
 
   devRoute(app, 'POST', 'mine/open-window', {
     fields: DevOpenWindowFields,
-    handler: ({ fields, ctx }) => {
-      const repo = hallRepo(ctx.db);
-      if (!repo.product(fields.product_id)) throw notFound('挖矿券产品不存在');
+    handler: async ({ fields, ctx }) => {
+      const repo = ctx.repos.hall;
+      if (!(await repo.product(fields.product_id))) throw notFound('挖矿券产品不存在');
       const start = secondOfDay(ctx.clock.now() + (fields.start_in_s ?? 0) * 1000);
       const end = start + (fields.length_s ?? 600);
       if (end > 86399) throw badRequest('窗口不能跨过午夜');
-      repo.setWindow(fields.product_id, start, end);
+      await repo.setWindow(fields.product_id, start, end);
       return hall.productView(ctx, fields.product_id);
     },
   });
