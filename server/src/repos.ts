@@ -9,6 +9,7 @@ import {
   UsersRepo,
 } from './domains/accounts/repo.ts';
 import { SettingsRepo } from './domains/system/repo.ts';
+import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -24,6 +25,7 @@ export function createRepos(db: Db) {
     idcards: new IdcardsRepo(db),
     uploads: new UploadsRepo(db),
     settings: new SettingsRepo(db),
+    mineOrders: new MiningOrdersRepo(db),
   };
 }
 
