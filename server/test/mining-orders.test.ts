@@ -8,6 +8,7 @@ import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { luhnOk } from '../src/domains/mining/recharge.service.ts';
 import { rolloutFigures } from '../src/domains/mining/rollout.service.ts';
 import { splitValue } from '../src/domains/mining/maturity.ts';
+import { expireUnpaid } from '../src/domains/mining/orders.service.ts';
 
 const DAY = 86_400_000;
 
@@ -287,6 +288,78 @@ describe('paying and confirming an order', () => {
     expect(await couponRows(t.app, t.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
     const hall = await call(t.app, 'mine', 'getMineProduct', {}, t.buyer.token);
     expect(hall.data.user_wallet.unpaid_order).toBe(0);
+  });
+});
+
+describe('actions sent at once', () => {
+  it('moves an order once: two declarations, two confirmations, two lapse sweeps', async () => {
+    const t = await wonOrder();
+    const { app, seller, buyer } = t;
+    const voucher = await upload(app, buyer.token);
+    const declare = () =>
+      call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher }, buyer.token);
+    const declared = await Promise.all([declare(), declare()]);
+    expect(declared.map((r) => r.msg).sort()).toEqual([
+      '付款已完成，等待对方确认收款',
+      '您已确认付款，请等待对方确认收款',
+    ]);
+
+    const collect = () =>
+      call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token);
+    const collected = await Promise.all([collect(), collect(), collect()]);
+    expect(collected.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(await couponRows(app, buyer.id)).toEqual([expect.objectContaining({ price: 20000, status: 1 })]);
+    expect(await couponRows(app, seller.id)).toEqual([expect.objectContaining({ status: 4 })]);
+    expect((await orderRow(app, t.order_no)).status).toBe(3);
+
+    // An unpaid order found overdue by two sweeps at once (two instances) lapses once.
+    const u = await wonOrder();
+    u.app.clock.advance(121 * 60_000);
+    const lapsed = await Promise.all([expireUnpaid(u.app.ctx), expireUnpaid(u.app.ctx)]);
+    expect(lapsed[0] + lapsed[1]).toBe(1);
+    expect(await couponRows(u.app, u.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
+  });
+
+  it('decides an appeal once when "complete" and "cancel" arrive together', async () => {
+    const t = await wonOrder();
+    const { app, seller, buyer } = t;
+    await pay(t);
+    app.clock.advance(121 * 60_000);
+    const img = await upload(app, buyer.token);
+    const r = await call(
+      app,
+      'mine',
+      'startBuyMineAppeal',
+      { order_no: t.order_no, explain: '卖家未确认', explain_img: img },
+      buyer.token,
+    );
+    expect(r.code).toBe(0);
+    const decided = await Promise.all(
+      (['complete', 'cancel'] as const).map((decision) =>
+        dev(app, 'POST', 'appeal', { order_no: t.order_no, decision }),
+      ),
+    );
+    expect(decided.map((d) => d.code).sort()).toEqual([0, 1]);
+    const status = (await orderRow(app, t.order_no)).status;
+    expect(decided.find((d) => d.code === 0)!.data.status).toBe(status);
+    // The coupon went one way only.
+    expect((await couponRows(app, seller.id))[0].status).toBe(status === 3 ? 4 : 2);
+    expect(await couponRows(app, buyer.id)).toHaveLength(status === 3 ? 1 : 0);
+  });
+
+  it('rolls a coupon out once when sent twice at once, and the ledger matches the balances', async () => {
+    const app = await build();
+    await addProduct(app);
+    const u = await person(app);
+    const c = await dev(app, 'POST', 'coupon', { mobile: u.mobile, price: '100', status: 2 });
+    const send = () =>
+      call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token);
+    const answers = await Promise.all([send(), send()]);
+    expect(answers.map((a) => a.msg).sort()).toEqual(['该挖矿券当前不能转出', '转出成功'].sort());
+    const after = await ledgerBalances(app, u.id);
+    expect(after.share_mine).toBe(66667);
+    expect(after.left_gold_coin).toBe(100_00 - 500);
+    expect(await app.ctx.db.kysely.selectFrom('mine_rollouts').select('id').execute()).toHaveLength(1);
   });
 });
 
