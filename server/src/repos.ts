@@ -13,6 +13,7 @@ import { MarketRepo } from './domains/market/repo.ts';
 import { MemberRepo } from './domains/member/repo.ts';
 import { RewardsRepo } from './domains/rewards/repo.ts';
 import { HallRepo } from './domains/mining/hall.repo.ts';
+import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -32,6 +33,7 @@ export function createRepos(db: Db) {
     member: new MemberRepo(db),
     rewards: new RewardsRepo(db),
     hall: new HallRepo(db),
+    mineOrders: new MiningOrdersRepo(db),
   };
 }
 

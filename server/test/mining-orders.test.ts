@@ -8,11 +8,12 @@ import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { luhnOk } from '../src/domains/mining/recharge.service.ts';
 import { rolloutFigures } from '../src/domains/mining/rollout.service.ts';
 import { splitValue } from '../src/domains/mining/maturity.ts';
+import { expireUnpaid } from '../src/domains/mining/orders.service.ts';
 
 const DAY = 86_400_000;
 
 /** A tier open now for 100 s: values 100–500, 7 days at 10 %. */
-function addProduct(app: TestApp, over: Record<string, number | string> = {}) {
+async function addProduct(app: TestApp, over: Record<string, number | string> = {}) {
   const start = secondOfDay(app.clock.now()) - 10;
   const row = {
     product_title: '测试挖矿券',
@@ -30,12 +31,12 @@ function addProduct(app: TestApp, over: Record<string, number | string> = {}) {
     high_speed: 0,
     ...over,
   };
-  const cols = Object.keys(row);
-  return Number(
-    app.ctx.db
-      .prepare(`INSERT INTO mine_products (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`)
-      .run(row).lastInsertRowid,
-  );
+  const r = await app.ctx.db.kysely
+    .insertInto('mine_products')
+    .values(row as typeof row & { product_title: string })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
 }
 
 async function person(app: TestApp) {
@@ -69,7 +70,7 @@ async function wonOrder(app?: TestApp) {
   const seller = await person(app);
   const buyer = await person(app);
   const stranger = await person(app);
-  const pid = addProduct(app);
+  const pid = await addProduct(app);
   expect((await dev(app, 'POST', 'coupon', { mobile: seller.mobile, price: '200', status: 2 })).code).toBe(0);
   expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, buyer.token)).code).toBe(0);
   app.clock.advance(100_000);
@@ -79,17 +80,34 @@ async function wonOrder(app?: TestApp) {
 }
 
 const couponRows = (app: TestApp, userId: number) =>
-  app.ctx.db
-    .prepare(
-      'SELECT mine_no, price, status, parent_id, product_id FROM mine_coupons WHERE user_id = ? ORDER BY id',
-    )
-    .all(userId) as Array<{
-    mine_no: string;
-    price: number;
-    status: number;
-    parent_id: number | null;
-    product_id: number | null;
-  }>;
+  app.ctx.db.kysely
+    .selectFrom('mine_coupons')
+    .select(['mine_no', 'price', 'status', 'parent_id', 'product_id'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+
+const orderRow = (app: TestApp, orderNo: string) =>
+  app.ctx.db.kysely
+    .selectFrom('mine_orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .executeTakeFirstOrThrow();
+
+/** Every balance equals the sum of its ledger rows (the users start at zero). */
+async function ledgerBalances(app: TestApp, userId: number) {
+  const u = (await app.ctx.repos.users.byId(userId))!;
+  const rows = await app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['asset', 'type', 'amount'])
+    .where('user_id', '=', userId)
+    .execute();
+  const sum = (asset: string) =>
+    rows.filter((r) => r.asset === asset).reduce((a, r) => a + (r.type === 1 ? r.amount : -r.amount), 0);
+  expect(sum('gold_coin')).toBe(u.left_gold_coin);
+  expect(sum('share_mine')).toBe(u.share_mine);
+  return u;
+}
 
 async function pay(t: Awaited<ReturnType<typeof wonOrder>>) {
   const voucher = await upload(t.app, t.buyer.token);
@@ -134,8 +152,8 @@ describe('paying and confirming an order', () => {
     expect(r).toMatchObject({ code: 0, msg: '收款成功' });
     r = await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token);
     expect(r.code).toBe(0);
-    expect(couponRows(app, buyer.id)).toEqual([expect.objectContaining({ price: 20000, status: 1 })]);
-    expect(couponRows(app, seller.id)).toEqual([expect.objectContaining({ price: 20000, status: 4 })]);
+    expect(await couponRows(app, buyer.id)).toEqual([expect.objectContaining({ price: 20000, status: 1 })]);
+    expect(await couponRows(app, seller.id)).toEqual([expect.objectContaining({ price: 20000, status: 4 })]);
     r = await call(app, 'mine', 'getUserMineIndex', { page: 1, status: '4' }, seller.token);
     expect(r.data.items[0].transfer_at).not.toBe('');
     r = await call(app, 'mine', 'getMineOrderIndex', { page: 1 }, buyer.token);
@@ -225,13 +243,8 @@ describe('paying and confirming an order', () => {
       ],
     ];
     for (const [what, send, msg] of cases) expect(await send(), what).toMatchObject({ code: 1, msg });
-    const status = () =>
-      (
-        app.ctx.db.prepare('SELECT status FROM mine_orders WHERE order_no = ?').get(t.order_no) as {
-          status: number;
-        }
-      ).status;
-    expect(status()).toBe(1);
+    const status = async () => (await orderRow(app, t.order_no)).status;
+    expect(await status()).toBe(1);
 
     await pay(t);
     expect(
@@ -256,8 +269,8 @@ describe('paying and confirming an order', () => {
     expect(
       await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, stranger.token),
     ).toMatchObject({ msg: '订单不存在' });
-    expect(status()).toBe(2);
-    expect(couponRows(app, buyer.id)).toEqual([]);
+    expect(await status()).toBe(2);
+    expect(await couponRows(app, buyer.id)).toEqual([]);
   });
 
   it('lets an unpaid order lapse at its deadline: the coupon is back on sale and a late declaration is refused', async () => {
@@ -272,9 +285,81 @@ describe('paying and confirming an order', () => {
       t.buyer.token,
     );
     expect(r).toMatchObject({ code: 1, msg: '订单已超时取消' });
-    expect(couponRows(t.app, t.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
+    expect(await couponRows(t.app, t.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
     const hall = await call(t.app, 'mine', 'getMineProduct', {}, t.buyer.token);
     expect(hall.data.user_wallet.unpaid_order).toBe(0);
+  });
+});
+
+describe('actions sent at once', () => {
+  it('moves an order once: two declarations, two confirmations, two lapse sweeps', async () => {
+    const t = await wonOrder();
+    const { app, seller, buyer } = t;
+    const voucher = await upload(app, buyer.token);
+    const declare = () =>
+      call(app, 'mine', 'confirmPay', { order_no: t.order_no, buyer_pay_type: 1, voucher }, buyer.token);
+    const declared = await Promise.all([declare(), declare()]);
+    expect(declared.map((r) => r.msg).sort()).toEqual([
+      '付款已完成，等待对方确认收款',
+      '您已确认付款，请等待对方确认收款',
+    ]);
+
+    const collect = () =>
+      call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token);
+    const collected = await Promise.all([collect(), collect(), collect()]);
+    expect(collected.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(await couponRows(app, buyer.id)).toEqual([expect.objectContaining({ price: 20000, status: 1 })]);
+    expect(await couponRows(app, seller.id)).toEqual([expect.objectContaining({ status: 4 })]);
+    expect((await orderRow(app, t.order_no)).status).toBe(3);
+
+    // An unpaid order found overdue by two sweeps at once (two instances) lapses once.
+    const u = await wonOrder();
+    u.app.clock.advance(121 * 60_000);
+    const lapsed = await Promise.all([expireUnpaid(u.app.ctx), expireUnpaid(u.app.ctx)]);
+    expect(lapsed[0] + lapsed[1]).toBe(1);
+    expect(await couponRows(u.app, u.seller.id)).toEqual([expect.objectContaining({ status: 2 })]);
+  });
+
+  it('decides an appeal once when "complete" and "cancel" arrive together', async () => {
+    const t = await wonOrder();
+    const { app, seller, buyer } = t;
+    await pay(t);
+    app.clock.advance(121 * 60_000);
+    const img = await upload(app, buyer.token);
+    const r = await call(
+      app,
+      'mine',
+      'startBuyMineAppeal',
+      { order_no: t.order_no, explain: '卖家未确认', explain_img: img },
+      buyer.token,
+    );
+    expect(r.code).toBe(0);
+    const decided = await Promise.all(
+      (['complete', 'cancel'] as const).map((decision) =>
+        dev(app, 'POST', 'appeal', { order_no: t.order_no, decision }),
+      ),
+    );
+    expect(decided.map((d) => d.code).sort()).toEqual([0, 1]);
+    const status = (await orderRow(app, t.order_no)).status;
+    expect(decided.find((d) => d.code === 0)!.data.status).toBe(status);
+    // The coupon went one way only.
+    expect((await couponRows(app, seller.id))[0].status).toBe(status === 3 ? 4 : 2);
+    expect(await couponRows(app, buyer.id)).toHaveLength(status === 3 ? 1 : 0);
+  });
+
+  it('rolls a coupon out once when sent twice at once, and the ledger matches the balances', async () => {
+    const app = await build();
+    await addProduct(app);
+    const u = await person(app);
+    const c = await dev(app, 'POST', 'coupon', { mobile: u.mobile, price: '100', status: 2 });
+    const send = () =>
+      call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token);
+    const answers = await Promise.all([send(), send()]);
+    expect(answers.map((a) => a.msg).sort()).toEqual(['该挖矿券当前不能转出', '转出成功'].sort());
+    const after = await ledgerBalances(app, u.id);
+    expect(after.share_mine).toBe(66667);
+    expect(after.left_gold_coin).toBe(100_00 - 500);
+    expect(await app.ctx.db.kysely.selectFrom('mine_rollouts').select('id').execute()).toHaveLength(1);
   });
 });
 
@@ -317,8 +402,8 @@ describe('appeals', () => {
 
       r = await dev(app, 'POST', 'appeal', { order_no: t.order_no, decision });
       expect(r.data.status).toBe(decision === 'complete' ? 3 : 5);
-      expect(couponRows(app, seller.id)[0].status).toBe(decision === 'complete' ? 4 : 2);
-      expect(couponRows(app, buyer.id)).toHaveLength(decision === 'complete' ? 1 : 0);
+      expect((await couponRows(app, seller.id))[0].status).toBe(decision === 'complete' ? 4 : 2);
+      expect(await couponRows(app, buyer.id)).toHaveLength(decision === 'complete' ? 1 : 0);
       expect((await dev(app, 'POST', 'appeal', { order_no: t.order_no, decision })).msg).toBe(
         '该订单没有待处理的申诉',
       );
@@ -330,14 +415,19 @@ describe('maturity and fission', () => {
   it('grows a mining coupon after its days into the tier of its new value, on the moved clock', async () => {
     const t = await wonOrder();
     const { app, buyer, seller } = t;
-    const high = addProduct(app, {
+    const high = await addProduct(app, {
       product_title: '高阶挖矿券',
       min_money: 21001,
       max_money: 100000,
       days: 10,
       percent: 500,
     });
-    app.ctx.db.prepare('UPDATE mine_products SET max_money = 21000 WHERE id = ?').run(t.pid); // 220 is above the first tier
+    // 220 is above the first tier
+    await app.ctx.db.kysely
+      .updateTable('mine_products')
+      .set({ max_money: 21000 })
+      .where('id', '=', t.pid)
+      .execute();
     await pay(t);
     await call(app, 'mine', 'confirmCollect', { order_no: t.order_no, pay_pwd: '123456' }, seller.token);
     app.clock.advance(7 * DAY - 60_000);
@@ -349,12 +439,12 @@ describe('maturity and fission', () => {
     expect(r.data.items).toEqual([
       expect.objectContaining({ price: 220, product_name: '高阶挖矿券', days: 10, percent: 5, profit: 11 }),
     ]);
-    expect(couponRows(app, buyer.id)[0].product_id).toBe(high);
+    expect((await couponRows(app, buyer.id))[0].product_id).toBe(high);
   });
 
   it('splits a value above the highest tier into equal children within the tiers', async () => {
     const app = await build();
-    addProduct(app, { max_money: 100000 }); // up to 1000.00
+    await addProduct(app, { max_money: 100000 }); // up to 1000.00
     const u = await person(app);
     await dev(app, 'POST', 'coupon', { mobile: u.mobile, price: '1000', status: 1 });
     app.clock.advance(7 * DAY + 1);
@@ -372,13 +462,9 @@ describe('maturity and fission', () => {
 
   it("pays the owner's referrer a referral earning when a coupon matures, once", async () => {
     const app = await build();
-    addProduct(app, { max_money: 100000 });
+    await addProduct(app, { max_money: 100000 });
     const referrer = await person(app);
-    const code = (
-      app.ctx.db.prepare('SELECT invite_code FROM users WHERE id = ?').get(referrer.id) as {
-        invite_code: string;
-      }
-    ).invite_code;
+    const code = (await app.ctx.repos.users.byId(referrer.id))!.invite_code;
     const owner = await signUp(app, { invite_code: code });
     await dev(app, 'POST', 'coupon', { mobile: owner.mobile, price: '200', status: 1 });
     app.clock.advance(7 * DAY + 1);
@@ -411,20 +497,16 @@ describe('roll-out', () => {
 
   it('turns a coupon into consumption coupons against the gold charge, once, in one transaction', async () => {
     const app = await build();
-    addProduct(app);
+    await addProduct(app);
     const u = await person(app);
     const c = await dev(app, 'POST', 'coupon', { mobile: u.mobile, price: '100', status: 2 });
-    const before = app.ctx.db
-      .prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?')
-      .get(u.id) as Record<string, number>;
+    const before = (await app.ctx.repos.users.byId(u.id))!;
     expect(
       await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '000000' }, u.token),
     ).toMatchObject({ msg: '交易密码错误' });
     let r = await call(app, 'mine', 'mineRollout', { mine_no: c.data.mine_no, pay_pwd: '123456' }, u.token);
     expect(r.code).toBe(0);
-    const after = app.ctx.db
-      .prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?')
-      .get(u.id) as Record<string, number>;
+    const after = (await app.ctx.repos.users.byId(u.id))!;
     // 100 ÷ 1.5 = 66.667 coupons; 5 % of 100 = 5.00 gold
     expect(after.share_mine - before.share_mine).toBe(66667);
     expect(before.left_gold_coin - after.left_gold_coin).toBe(500);
@@ -440,7 +522,7 @@ describe('roll-out', () => {
   it("refuses another user's coupon, a coupon in an order and a charge the gold cannot pay, changing nothing", async () => {
     const t = await wonOrder();
     const { app, seller, stranger } = t;
-    const seller_no = couponRows(app, seller.id)[0].mine_no;
+    const seller_no = (await couponRows(app, seller.id))[0].mine_no;
     expect(
       await call(app, 'mine', 'mineRollout', { mine_no: seller_no, pay_pwd: '123456' }, stranger.token),
     ).toMatchObject({ msg: '挖矿券不存在' });
@@ -457,8 +539,8 @@ describe('roll-out', () => {
         stranger.token,
       ),
     ).toMatchObject({ msg: '金币不足' });
-    expect(couponRows(app, stranger.id)[0].status).toBe(2);
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rollouts').get() as { n: number }).n).toBe(0);
+    expect((await couponRows(app, stranger.id))[0].status).toBe(2);
+    expect(await app.ctx.db.kysely.selectFrom('mine_rollouts').select('id').execute()).toEqual([]);
   });
 });
 

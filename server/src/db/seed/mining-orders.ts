@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { toScaled } from '../../http/money.ts';
-import { idcardRepo, usersRepo } from '../../domains/accounts/repo.ts';
 import { giveCoupon } from '../../domains/mining/hall.service.ts';
-import { hallRepo } from '../../domains/mining/hall.repo.ts';
-import { giveAccounts } from '../../domains/mining/orders.routes.ts';
+import { giveAccounts } from '../../domains/mining/recharge.service.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { DEMO_USERS } from './accounts.ts';
 
@@ -84,17 +82,20 @@ export function demoPng(seed: number, cells = 21, cell = 10): Buffer {
   ]);
 }
 
-/** Stores a demo picture as the user's upload and answers its URL. */
-function storeDemoPicture(ctx: AppContext, userId: number, seed: number): string {
+/** Stores a demo picture as the user's upload and answers its URL (outside any transaction: it writes a file). */
+async function storeDemoPicture(ctx: AppContext, userId: number, seed: number): Promise<string> {
   const png = demoPng(seed);
   mkdirSync(ctx.uploadDir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.png`;
   writeFileSync(join(ctx.uploadDir, name), png);
-  ctx.db
-    .prepare(
-      "INSERT INTO uploads (user_id, file_name, mime, size, kind, created_at) VALUES (?, ?, 'image/png', ?, 'img', ?)",
-    )
-    .run(userId, name, png.length, ctx.clock.now());
+  await ctx.repos.uploads.insert({
+    user_id: userId,
+    file_name: name,
+    mime: 'image/png',
+    size: png.length,
+    kind: 'img',
+    created_at: ctx.clock.now(),
+  });
   return `/uploads/${name}`;
 }
 
@@ -104,27 +105,50 @@ function storeDemoPicture(ctx: AppContext, userId: number, seed: number): string
  * confirmation time has run out with an appeal, one completed (now mining) and one split coupon; the second (乙)
  * has an order waiting for payment.
  */
-export function seed(ctx: AppContext): void {
-  const { db } = ctx;
-  const users = usersRepo(db);
-  const people = DEMO_USERS.map((u) => users.byMobile(u.mobile));
+export async function seed(ctx: AppContext): Promise<void> {
+  const q = ctx.db.kysely;
+  const people = await Promise.all(DEMO_USERS.map((u) => ctx.repos.users.byMobile(u.mobile)));
   if (people.some((p) => !p)) return;
   const [leader, buyer, other] = people as NonNullable<(typeof people)[number]>[];
   const names = ['陈澄屿', '林晓岚', '王海舟'];
   const now = ctx.clock.now();
-  const tier = hallRepo(db).products()[0];
+  const tier = await q
+    .selectFrom('mine_products')
+    .selectAll()
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
 
-  db.transaction(() => {
-    people.forEach((p, i) => {
-      if (!idcardRepo(db).byUser(p!.id))
-        idcardRepo(db).insert(p!.id, names[i], withCheck(`1101011990${`0${i + 1}`}1${i + 1}12${i}`), now);
-      giveAccounts(db, p!.id, names[i], now, storeDemoPicture(ctx, p!.id, 7 + i));
-    });
+  // The pictures first: files are written outside the transaction.
+  const qrs: string[] = [];
+  for (const [i, p] of people.entries()) qrs.push(await storeDemoPicture(ctx, p!.id, 7 + i));
+  const proofs = [41, 42, 43];
+  const proofUrls: string[] = [];
+  for (const n of proofs) proofUrls.push(await storeDemoPicture(ctx, buyer.id, n));
+  const appealImg = await storeDemoPicture(ctx, buyer.id, 77);
+
+  await ctx.db.tx(async () => {
+    const tq = ctx.db.q;
+    for (const [i, p] of people.entries()) {
+      if (!(await ctx.repos.idcards.byUser(p!.id)))
+        await ctx.repos.idcards.insert(
+          p!.id,
+          names[i],
+          withCheck(`1101011990${`0${i + 1}`}1${i + 1}12${i}`),
+          now,
+        );
+      await giveAccounts(ctx, p!.id, names[i], now, qrs[i]);
+    }
     if (!tier) return;
 
     let seq = 0;
+    const setCoupon = (id: number, set: Record<string, number>) =>
+      tq.updateTable('mine_coupons').set(set).where('id', '=', id).execute();
+    const setOrder = (id: number, set: Record<string, number | string>) =>
+      tq.updateTable('mine_orders').set(set).where('id', '=', id).execute();
     /** A won grab of `daysAgo` days ago and its order in `status`, from the leader's new coupon of `price`. */
-    const order = (
+    const order = async (
       buyerId: number,
       price: string,
       daysAgo: number,
@@ -133,85 +157,86 @@ export function seed(ctx: AppContext): void {
     ) => {
       const at = now - daysAgo * DAY - 2 * HOUR;
       const day = dayOf(at);
-      const coupon = giveCoupon(ctx, leader.id, toScaled(price, 2), 2);
-      db.prepare('UPDATE mine_coupons SET status = 3 WHERE id = ?').run(coupon.id);
-      const grab = Number(
-        db
-          .prepare(
-            `INSERT INTO mine_grabs (user_id, product_id, day, gold_coin, priority, status, end_at, created_at, resolved_at)
-             VALUES (?, ?, ?, 0, 5, 1, ?, ?, ?)`,
-          )
-          .run(buyerId, tier.id, day, at, at, at).lastInsertRowid,
-      );
+      const coupon = await giveCoupon(ctx, leader.id, toScaled(price, 2), 2);
+      await setCoupon(coupon.id, { status: 3 });
+      const grab = await tq
+        .insertInto('mine_grabs')
+        .values({
+          user_id: buyerId,
+          product_id: tier.id,
+          day,
+          gold_coin: 0,
+          priority: 5,
+          status: 1,
+          end_at: at,
+          created_at: at,
+          resolved_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       const scaled = toScaled(price, 2);
       const orderNo = `MDEMO${String(++seq).padStart(3, '0')}${day.replace(/-/g, '')}`;
-      const payDeadline = status === 1 ? now + 90 * 60_000 : at + 2 * HOUR;
-      const orderId = Number(
-        db
-          .prepare(
-            `INSERT INTO mine_orders (order_no, product_id, day, grab_id, buyer_id, seller_id, coupon_id, product_name, price,
-               days, percent, profit, status, pay_deadline, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
-          )
-          .run(
-            orderNo,
-            tier.id,
-            day,
-            grab,
-            buyerId,
-            leader.id,
-            coupon.id,
-            tier.product_title,
-            scaled,
-            tier.days,
-            tier.percent,
-            Math.round((scaled * tier.percent) / 10000),
-            payDeadline,
-            at,
-            at,
-          ).lastInsertRowid,
-      );
-      db.prepare('UPDATE mine_grabs SET order_id = ? WHERE id = ?').run(orderId, grab);
+      const { id: orderId } = await tq
+        .insertInto('mine_orders')
+        .values({
+          order_no: orderNo,
+          product_id: tier.id,
+          day,
+          grab_id: grab.id,
+          buyer_id: buyerId,
+          seller_id: leader.id,
+          coupon_id: coupon.id,
+          product_name: tier.product_title,
+          price: scaled,
+          days: tier.days,
+          percent: tier.percent,
+          profit: Math.round((scaled * tier.percent) / 10000),
+          status: 1,
+          pay_deadline: status === 1 ? now + 90 * 60_000 : at + 2 * HOUR,
+          created_at: at,
+          updated_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tq.updateTable('mine_grabs').set({ order_id: orderId }).where('id', '=', grab.id).execute();
       if (status >= 2) {
-        const proof = storeDemoPicture(ctx, buyerId, 40 + seq);
-        db.prepare(
-          'UPDATE mine_orders SET status = 2, buyer_pay_type = 1, voucher = ?, paid_at = ?, confirm_deadline = ? WHERE id = ?',
-        ).run(proof, at + HOUR, now + (opts.confirmLeft ?? 100 * 60_000), orderId);
+        await setOrder(orderId, {
+          status: 2,
+          buyer_pay_type: 1,
+          voucher: proofUrls[seq - 1],
+          paid_at: at + HOUR,
+          confirm_deadline: now + (opts.confirmLeft ?? 100 * 60_000),
+        });
       }
       return { orderId, orderNo, couponId: coupon.id };
     };
 
-    order(buyer.id, '180', 1, 2);
-    const late = order(buyer.id, '260', 2, 2, { confirmLeft: -60_000 });
-    db.prepare(
-      `INSERT INTO mine_appeals (order_id, user_id, side, explain, explain_img, created_at) VALUES (?, ?, 1, ?, ?, ?)`,
-    ).run(
-      late.orderId,
-      buyer.id,
-      '已按支付宝付款，卖家超时未确认收款。',
-      storeDemoPicture(ctx, buyer.id, 77),
-      now - 30 * 60_000,
-    );
-    const done = order(buyer.id, '320', 3, 2);
+    await order(buyer.id, '180', 1, 2);
+    const late = await order(buyer.id, '260', 2, 2, { confirmLeft: -60_000 });
+    await ctx.repos.mineOrders.insertAppeal({
+      order_id: late.orderId,
+      user_id: buyer.id,
+      side: 1,
+      explain: '已按支付宝付款，卖家超时未确认收款。',
+      explain_img: appealImg,
+      created_at: now - 30 * 60_000,
+    });
+    const done = await order(buyer.id, '320', 3, 2);
     // Completed three days ago: the seller's coupon transferred, the buyer's new one mining since.
     const doneAt = now - 3 * DAY;
-    db.prepare('UPDATE mine_orders SET status = 3, done_at = ? WHERE id = ?').run(doneAt, done.orderId);
-    db.prepare('UPDATE mine_coupons SET status = 4, transfer_at = ? WHERE id = ?').run(doneAt, done.couponId);
-    const mined = giveCoupon(ctx, buyer.id, toScaled('320', 2), 1);
-    db.prepare('UPDATE mine_coupons SET created_at = ?, matures_at = ? WHERE id = ?').run(
-      doneAt,
-      doneAt + tier.days * DAY,
-      mined.id,
-    );
-    db.prepare('UPDATE mine_orders SET new_coupon_id = ? WHERE id = ?').run(mined.id, done.orderId);
-    order(other.id, '150', 0, 1);
+    await setOrder(done.orderId, { status: 3, done_at: doneAt });
+    await setCoupon(done.couponId, { status: 4, transfer_at: doneAt });
+    const mined = await giveCoupon(ctx, buyer.id, toScaled('320', 2), 1);
+    await setCoupon(mined.id, { created_at: doneAt, matures_at: doneAt + tier.days * DAY });
+    await setOrder(done.orderId, { new_coupon_id: mined.id });
+    await order(other.id, '150', 0, 1);
 
     // A coupon that grew past the highest tier and split in two.
-    const big = giveCoupon(ctx, buyer.id, toScaled('9600', 2), 2);
-    db.prepare('UPDATE mine_coupons SET status = 5, fission_at = ? WHERE id = ?').run(now - 5 * DAY, big.id);
+    const big = await giveCoupon(ctx, buyer.id, toScaled('9600', 2), 2);
+    await setCoupon(big.id, { status: 5, fission_at: now - 5 * DAY });
     for (const part of ['4800', '4800']) {
-      const kid = giveCoupon(ctx, buyer.id, toScaled(part, 2), 2);
-      db.prepare('UPDATE mine_coupons SET parent_id = ? WHERE id = ?').run(big.id, kid.id);
+      const kid = await giveCoupon(ctx, buyer.id, toScaled(part, 2), 2);
+      await setCoupon(kid.id, { parent_id: big.id });
     }
-  })();
+  });
 }

@@ -6,14 +6,13 @@
 import type { AppContext } from '../../context.ts';
 import { AppError } from '../../http/errors.ts';
 import { formatTime } from '../../providers/clock.ts';
-import { ordersRepo } from './orders.repo.ts';
 import { decideAppeal } from './orders.service.ts';
 
 export const APPEAL_USAGE = 'appeal list | appeal complete <order_no> | appeal cancel <order_no>';
 
-export function appealCommand(ctx: AppContext, [action, orderNo]: string[]): string {
+export async function appealCommand(ctx: AppContext, [action, orderNo]: string[]): Promise<string> {
   if (action === 'list') {
-    const rows = ordersRepo(ctx.db).pendingAppeals();
+    const rows = await ctx.repos.mineOrders.pendingAppeals();
     if (!rows.length) return 'no appeal waiting for a decision';
     return rows
       .map(
@@ -23,7 +22,7 @@ export function appealCommand(ctx: AppContext, [action, orderNo]: string[]): str
       .join('\n');
   }
   if ((action === 'complete' || action === 'cancel') && orderNo) {
-    const r = decideAppeal(ctx, orderNo, action);
+    const r = await decideAppeal(ctx, orderNo, action);
     return `${r.order_no} ${action === 'complete' ? 'completed: the coupon went to the buyer' : 'cancelled: the coupon is back with the seller'}`;
   }
   throw new AppError(`usage: ${APPEAL_USAGE}`);

@@ -17,11 +17,9 @@ import {
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { notFound } from '../../http/errors.ts';
-import { idcardRepo, usersRepo } from '../accounts/repo.ts';
 import * as orders from './orders.service.ts';
 import * as recharge from './recharge.service.ts';
 import * as roll from './rollout.service.ts';
-import { ordersRepo } from './orders.repo.ts';
 
 /** How often lapsed orders and matured coupons are looked for when no request asks (outside tests). */
 const SWEEP_MS = 5000;
@@ -31,15 +29,9 @@ const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|\?|$)/;
 
 /** Orders after the grab, appeals, receiving accounts, coupon lists and roll-outs. */
 export function registerOrders(app: FastifyInstance): void {
-  // A plain callback hook: it runs on every request, and a promise per request costs the other routes too.
-  app.addHook('onRequest', (req, _reply, done) => {
-    try {
-      if (MINING_PATHS.test(req.url)) orders.sweep(app.ctx);
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    done();
+  // Cheap for every other route (a path test), and for mining requests too: they share one recent sweep.
+  app.addHook('onRequest', async (req) => {
+    if (MINING_PATHS.test(req.url)) await orders.bringUpToDate(app.ctx);
   });
 
   defineRoute(app, 'mine', 'getMineOrderIndex', {
@@ -76,8 +68,8 @@ export function registerOrders(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'confirmPay', {
     auth: true,
     fields: ConfirmPayFields,
-    handler: ({ fields, user, ctx }) => {
-      orders.confirmPay(ctx, user, fields);
+    handler: async ({ fields, user, ctx }) => {
+      await orders.confirmPay(ctx, user, fields);
       return withMsg('付款已完成，等待对方确认收款', null);
     },
   });
@@ -92,16 +84,16 @@ export function registerOrders(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'startBuyMineAppeal', {
     auth: true,
     fields: AppealFields,
-    handler: ({ fields, user, ctx }) => {
-      orders.startAppeal(ctx, user, 'buyer', fields);
+    handler: async ({ fields, user, ctx }) => {
+      await orders.startAppeal(ctx, user, 'buyer', fields);
       return withMsg('您的申诉已提交成功，请等待系统审核', null);
     },
   });
   defineRoute(app, 'mine', 'startSellMineAppeal', {
     auth: true,
     fields: AppealFields,
-    handler: ({ fields, user, ctx }) => {
-      orders.startAppeal(ctx, user, 'seller', fields);
+    handler: async ({ fields, user, ctx }) => {
+      await orders.startAppeal(ctx, user, 'seller', fields);
       return withMsg('您的申诉已提交成功，请等待系统审核', null);
     },
   });
@@ -113,17 +105,20 @@ export function registerOrders(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'updateMineRechargeWx', {
     auth: true,
     fields: RechargeWxFields,
-    handler: ({ fields, user, ctx }) => withMsg('成功保存微信信息', recharge.saveWx(ctx, user, fields)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('成功保存微信信息', await recharge.saveWx(ctx, user, fields)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeAli', {
     auth: true,
     fields: RechargeAliFields,
-    handler: ({ fields, user, ctx }) => withMsg('成功保存支付宝信息', recharge.saveAli(ctx, user, fields)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('成功保存支付宝信息', await recharge.saveAli(ctx, user, fields)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeBank', {
     auth: true,
     fields: RechargeBankFields,
-    handler: ({ fields, user, ctx }) => withMsg('成功保存银行卡信息', recharge.saveBank(ctx, user, fields)),
+    handler: async ({ fields, user, ctx }) =>
+      withMsg('成功保存银行卡信息', await recharge.saveBank(ctx, user, fields)),
   });
 
   defineRoute(app, 'mine', 'getMineRollout', {
@@ -142,11 +137,7 @@ export function registerOrders(app: FastifyInstance): void {
 
   if (app.ctx.settings.env !== 'test') {
     const timer = setInterval(() => {
-      try {
-        orders.sweep(app.ctx);
-      } catch (err) {
-        app.log.error({ err }, 'mining order sweep failed');
-      }
+      orders.sweep(app.ctx).catch((err) => app.log.error({ err }, 'mining order sweep failed'));
     }, SWEEP_MS);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
@@ -163,34 +154,12 @@ export function registerOrders(app: FastifyInstance): void {
   });
   devRoute(app, 'POST', 'mine/accounts', {
     fields: DevMobileFields,
-    handler: ({ fields, ctx }) => {
-      const u = usersRepo(ctx.db).byMobile(fields.mobile);
+    handler: async ({ fields, ctx }) => {
+      const u = await ctx.repos.users.byMobile(fields.mobile);
       if (!u) throw notFound('该手机号未注册');
-      const name = idcardRepo(ctx.db).byUser(u.id)?.true_name ?? u.nickname;
-      giveAccounts(ctx.db, u.id, name, ctx.clock.now());
+      const name = (await ctx.repos.idcards.byUser(u.id))?.true_name ?? u.nickname;
+      await recharge.giveAccounts(ctx, u.id, name, ctx.clock.now());
       return recharge.overview(ctx, u);
     },
-  });
-}
-
-/** Three receiving accounts for a user, without a code (development aids and seeds). */
-export function giveAccounts(
-  db: import('../../db/database.ts').Db,
-  userId: number,
-  name: string,
-  now: number,
-  qr = '',
-): void {
-  const repo = ordersRepo(db);
-  const base = { user_id: userId, truename: name, bank_name: '', bank_sub_name: '', updated_at: now };
-  repo.saveAccount({ ...base, kind: 'wx', account: `wx_${userId}`, qr_img: qr });
-  repo.saveAccount({ ...base, kind: 'ali', account: `ali${userId}@example.com`, qr_img: qr });
-  repo.saveAccount({
-    ...base,
-    kind: 'bank',
-    account: '6222020200112233446',
-    qr_img: '',
-    bank_name: '中国工商银行',
-    bank_sub_name: '示范支行',
   });
 }

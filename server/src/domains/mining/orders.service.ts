@@ -10,7 +10,7 @@ import { verifyPayPassword } from '../accounts/service.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE } from '../../http/money.ts';
 import { formatTime } from '../../providers/clock.ts';
-import { pageMeta, PER_PAGE } from '../../http/paging.ts';
+import { paginate } from '../../http/paging.ts';
 import type { PagedOf } from '@mall/contract/envelope';
 import {
   MINE_ORDER,
@@ -23,7 +23,7 @@ import {
 import { COUPON } from './hall.repo.ts';
 import { newMineNo } from './hall.service.ts';
 import { matureDue } from './maturity.ts';
-import { ordersRepo, type MiningCouponRow, type OrderView } from './orders.repo.ts';
+import type { MiningCouponRow, OrderRow, OrderView } from './orders.repo.ts';
 
 const MONEY = SCALE.price;
 const PERCENT = 2;
@@ -49,53 +49,92 @@ const UPLOAD_URL = /^(?:https?:\/\/[^/]+)?\/uploads\/([0-9a-f]{32}\.(?:png|jpg|w
  * The stored path of a picture the user uploaded to this system; anything else (another user's picture, a
  * made-up name, an outside address) is refused with `msg`.
  */
-export function ownUpload(ctx: AppContext, userId: number, url: string, msg = '请上传本系统的图片'): string {
+export async function ownUpload(
+  ctx: AppContext,
+  userId: number,
+  url: string,
+  msg = '请上传本系统的图片',
+): Promise<string> {
   const m = UPLOAD_URL.exec(url.trim());
-  if (!m || !ordersRepo(ctx.db).uploadOf(userId, m[1])) throw badRequest(msg);
+  if (!m || !(await ctx.repos.mineOrders.uploadOf(userId, m[1]))) throw badRequest(msg);
   return `/uploads/${m[1]}`;
 }
 
-function confirmMinutes(ctx: AppContext): number {
-  const n = Number(ordersRepo(ctx.db).setting('mine_confirm_minutes'));
+/** An operator setting, undefined when missing or not readable. */
+export async function operatorSetting(ctx: AppContext, key: string): Promise<unknown> {
+  try {
+    return await ctx.repos.settings.get<unknown>(key, undefined);
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
+}
+
+async function confirmMinutes(ctx: AppContext): Promise<number> {
+  const n = Number(await operatorSetting(ctx, 'mine_confirm_minutes'));
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_CONFIRM_MINUTES;
 }
 
 /** When the running clock of an order ends: the time to pay, then the time to confirm. */
-function deadlineOf(o: OrderView): number {
+function deadlineOf(o: OrderRow): number {
   return o.status === MINE_ORDER.WAITING_PAYMENT ? o.pay_deadline : (o.confirm_deadline ?? 0);
 }
 
 // ---- lapses and maturity --------------------------------------------------------------------------------
 
-/** Unpaid orders past their time lapse: the order ends and the coupon goes back on sale. */
-export function expireUnpaid(ctx: AppContext): number {
-  const repo = ordersRepo(ctx.db);
+/**
+ * Unpaid orders past their time lapse: the order ends and the coupon goes back on sale. Safe on several
+ * instances at once: the lapse is a transition guarded by the order's status and deadline, so of two sweeps
+ * (or a sweep and a late declaration of payment) only one moves an order, and the coupon moves with it.
+ */
+export async function expireUnpaid(ctx: AppContext): Promise<number> {
+  const repo = ctx.repos.mineOrders;
   const now = ctx.clock.now();
   let n = 0;
-  for (const o of repo.overdue(now)) {
-    ctx.db.transaction(() => {
-      if (!repo.finish(o.id, [MINE_ORDER.WAITING_PAYMENT], MINE_ORDER.EXPIRED, now)) return;
-      repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
-      repo.settleAppeals(o.id, 3, now);
-      n++;
-    })();
+  for (const o of await repo.overdue(now)) {
+    const lapsed = await ctx.db.tx(async () => {
+      if (!(await repo.lapse(o.id, MINE_ORDER.EXPIRED, now))) return false;
+      await repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
+      await repo.settleAppeals(o.id, 3, now);
+      return true;
+    });
+    if (lapsed) n++;
   }
   return n;
 }
 
-/** Everything time moves on its own: run by the domain's timer and before each mining request. */
-export function sweep(ctx: AppContext): void {
-  expireUnpaid(ctx);
-  matureDue(ctx);
+/** Everything time moves on its own: run by the domain's timer and, through bringUpToDate, before mining requests. */
+export async function sweep(ctx: AppContext): Promise<void> {
+  await expireUnpaid(ctx);
+  await matureDue(ctx);
+}
+
+/** How far behind the server's clock the lapses and maturity a mining request sees may be. */
+const DUE_EVERY_MS = 1000;
+const dueRuns = new WeakMap<AppContext, { at: number; run: Promise<void> }>();
+
+/**
+ * The sweep a mining request waits for, kept cheap under a burst: requests within DUE_EVERY_MS of the last
+ * sweep (by the server's clock) share it instead of each running one, and one instance never runs two at once.
+ * A deadline passed within that time is still enforced by the guarded transitions themselves.
+ */
+export function bringUpToDate(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now();
+  const last = dueRuns.get(ctx);
+  if (last && now >= last.at && now - last.at < DUE_EVERY_MS) return last.run;
+  const run = (async () => {
+    if (last) await last.run.catch(() => undefined);
+    await sweep(ctx);
+  })();
+  dueRuns.set(ctx, { at: now, run });
+  // A failed sweep is not shared: the next request tries again.
+  run.catch(() => {
+    if (dueRuns.get(ctx)?.run === run) dueRuns.delete(ctx);
+  });
+  return run;
 }
 
 // ---- lists -----------------------------------------------------------------------------------------------
-
-function paged<T>(total: number, page: number, items: T[]): PagedOf<T> {
-  return { items, _meta: pageMeta(total, page) };
-}
-
-const offsetOf = (page: number) => (Math.max(1, page) - 1) * PER_PAGE;
 
 function orderItem(ctx: AppContext, o: OrderView, side: 'buyer' | 'seller'): MineOrderItem {
   const base: MineOrderItem = {
@@ -125,14 +164,14 @@ export function openOrders(
   user: UserRow,
   side: 'buyer' | 'seller',
   page: number,
-): PagedOf<MineOrderItem> {
-  const repo = ordersRepo(ctx.db);
-  const rows = repo.openOf(side, user.id, PER_PAGE, offsetOf(page));
-  return paged(
-    repo.countOpen(side, user.id),
+): Promise<PagedOf<MineOrderItem>> {
+  const repo = ctx.repos.mineOrders;
+  return paginate({
+    count: () => repo.countOpen(side, user.id),
+    rows: (limit, offset) => repo.openOf(side, user.id, limit, offset),
     page,
-    rows.map((o) => orderItem(ctx, o, side)),
-  );
+    map: (o) => orderItem(ctx, o, side),
+  });
 }
 
 function couponItem(c: MiningCouponRow): MineCouponItem {
@@ -154,24 +193,27 @@ export function coupons(
   user: UserRow,
   status: number,
   page: number,
-): PagedOf<MineCouponItem> {
-  const repo = ordersRepo(ctx.db);
-  const rows = repo.couponsByStatus(user.id, status, PER_PAGE, offsetOf(page));
-  return paged(repo.countByStatus(user.id, status), page, rows.map(couponItem));
+): Promise<PagedOf<MineCouponItem>> {
+  const repo = ctx.repos.mineOrders;
+  return paginate({
+    count: () => repo.countByStatus(user.id, status),
+    rows: (limit, offset) => repo.couponsByStatus(user.id, status, limit, offset),
+    page,
+    map: couponItem,
+  });
 }
 
-export function fissions(ctx: AppContext, user: UserRow, page: number): PagedOf<FissionItem> {
-  const repo = ordersRepo(ctx.db);
-  const rows = ctx.db
-    .prepare(
-      'SELECT * FROM mine_coupons WHERE user_id = ? AND status = 5 ORDER BY fission_at DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(user.id, PER_PAGE, offsetOf(page)) as MiningCouponRow[];
-  const kids = repo.children(rows.map((r) => r.id));
-  return paged(
-    repo.countByStatus(user.id, COUPON_FISSION),
+export async function fissions(ctx: AppContext, user: UserRow, page: number): Promise<PagedOf<FissionItem>> {
+  const repo = ctx.repos.mineOrders;
+  const split = await paginate({
+    count: () => repo.countByStatus(user.id, COUPON_FISSION),
+    rows: (limit, offset) => repo.fissionsOf(user.id, limit, offset),
     page,
-    rows.map((r) => ({
+  });
+  const kids = await repo.children(split.items.map((r) => r.id));
+  return {
+    _meta: split._meta,
+    items: split.items.map((r) => ({
       mine_no: r.mine_no,
       product_name: r.product_name,
       price: fromScaled(r.price, MONEY),
@@ -180,7 +222,7 @@ export function fissions(ctx: AppContext, user: UserRow, page: number): PagedOf<
         .filter((k) => k.parent_id === r.id)
         .map((k) => ({ mine_no: k.mine_no, price: fromScaled(k.price, MONEY) })),
     })),
-  );
+  };
 }
 
 /**
@@ -193,30 +235,16 @@ export function appeals(
   type: number,
   initiative: number,
   page: number,
-): PagedOf<MineAppealItem> {
+): Promise<PagedOf<MineAppealItem>> {
   const mine = type === 1 ? SIDE.BUYER : SIDE.SELLER;
   const side = initiative === 1 ? mine : mine === SIDE.BUYER ? SIDE.SELLER : SIDE.BUYER;
-  const where = `FROM mine_appeals a JOIN mine_orders o ON o.id = a.order_id JOIN mine_coupons c ON c.id = o.coupon_id
-                 WHERE o.${type === 1 ? 'buyer_id' : 'seller_id'} = ? AND a.side = ?`;
-  const total = (ctx.db.prepare(`SELECT COUNT(*) AS n ${where}`).get(user.id, side) as { n: number }).n;
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.order_no, c.mine_no, o.product_name, o.price, a.created_at, a.explain, a.state ${where}
-       ORDER BY a.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(user.id, side, PER_PAGE, offsetOf(page)) as Array<{
-    order_no: string;
-    mine_no: string;
-    product_name: string;
-    price: number;
-    created_at: number;
-    explain: string;
-    state: number;
-  }>;
-  return paged(
-    total,
+  const as = type === 1 ? 'buyer' : 'seller';
+  const repo = ctx.repos.mineOrders;
+  return paginate({
+    count: () => repo.countAppeals(as, user.id, side),
+    rows: (limit, offset) => repo.pageAppeals(as, user.id, side, limit, offset),
     page,
-    rows.map((r) => ({
+    map: (r) => ({
       order_no: r.order_no,
       mine_no: r.mine_no,
       product_name: r.product_name,
@@ -224,22 +252,27 @@ export function appeals(
       create_at: formatTime(r.created_at),
       explain: r.explain,
       state: r.state,
-    })),
-  );
+    }),
+  });
 }
 
 // ---- the order itself -------------------------------------------------------------------------------------
 
 /** The order, when the user is on the given side of it; anyone else learns nothing about it. */
-function orderFor(ctx: AppContext, user: UserRow, orderNo: string, side: 'buyer' | 'seller'): OrderView {
-  const o = ordersRepo(ctx.db).byNo(orderNo.trim());
+async function orderFor(
+  ctx: AppContext,
+  user: UserRow,
+  orderNo: string,
+  side: 'buyer' | 'seller',
+): Promise<OrderView> {
+  const o = await ctx.repos.mineOrders.byNo(orderNo.trim());
   if (!o || (side === 'buyer' ? o.buyer_id : o.seller_id) !== user.id) throw notFound('订单不存在');
   return o;
 }
 
-export function payDetail(ctx: AppContext, user: UserRow, orderNo: string): PayDetail {
-  const o = orderFor(ctx, user, orderNo, 'buyer');
-  const acc = ordersRepo(ctx.db).accounts(o.seller_id);
+export async function payDetail(ctx: AppContext, user: UserRow, orderNo: string): Promise<PayDetail> {
+  const o = await orderFor(ctx, user, orderNo, 'buyer');
+  const acc = await ctx.repos.mineOrders.accounts(o.seller_id);
   const left = leftTime(o.pay_deadline - ctx.clock.now());
   return {
     order_detail: {
@@ -273,45 +306,53 @@ export function payDetail(ctx: AppContext, user: UserRow, orderNo: string): PayD
   };
 }
 
-function refuseClosed(o: OrderView): never {
-  if (o.status === MINE_ORDER.EXPIRED) throw conflict('订单已超时取消');
-  if (o.status === MINE_ORDER.CANCELLED) throw conflict('订单已取消');
-  if (o.status === MINE_ORDER.COMPLETED) throw conflict('订单已完成');
+function refuseClosed(o: { status: number } | undefined): never {
+  if (o?.status === MINE_ORDER.EXPIRED) throw conflict('订单已超时取消');
+  if (o?.status === MINE_ORDER.CANCELLED) throw conflict('订单已取消');
+  if (o?.status === MINE_ORDER.COMPLETED) throw conflict('订单已完成');
   throw conflict('订单状态已变更，请刷新后重试');
 }
 
 /** The buyer declares payment with a proof picture of their own upload, while the time to pay runs. */
-export function confirmPay(
+export async function confirmPay(
   ctx: AppContext,
   user: UserRow,
   f: { order_no: string; buyer_pay_type: number; voucher: string },
-): void {
-  expireUnpaid(ctx);
-  const o = orderFor(ctx, user, f.order_no, 'buyer');
+): Promise<void> {
+  const o = await orderFor(ctx, user, f.order_no, 'buyer');
   if (o.status === MINE_ORDER.PAID) throw conflict('您已确认付款，请等待对方确认收款');
   if (o.status !== MINE_ORDER.WAITING_PAYMENT) refuseClosed(o);
-  const voucher = ownUpload(ctx, user.id, f.voucher, '请上传本系统的付款凭证图片');
+  const voucher = await ownUpload(ctx, user.id, f.voucher, '请上传本系统的付款凭证图片');
   const now = ctx.clock.now();
   if (now > o.pay_deadline) throw conflict('订单已超时取消');
-  if (
-    !ordersRepo(ctx.db).declarePaid(o.id, f.buyer_pay_type, voucher, now, now + confirmMinutes(ctx) * 60_000)
-  ) {
-    throw conflict('订单状态已变更，请刷新后重试');
-  }
+  const confirmBy = now + (await confirmMinutes(ctx)) * 60_000;
+  // Guarded by the status and the deadline: of two declarations at once, or one racing the lapse, one wins.
+  if (await ctx.repos.mineOrders.declarePaid(o.id, f.buyer_pay_type, voucher, now, confirmBy)) return;
+  const fresh = await ctx.repos.mineOrders.byId(o.id);
+  if (fresh?.status === MINE_ORDER.PAID) throw conflict('您已确认付款，请等待对方确认收款');
+  refuseClosed(fresh);
 }
 
 /**
  * Completes a paid order: the seller's coupon is transferred and the buyer gets a new coupon of the same value
  * that starts mining now. Answers false when the order was no longer paid (nothing changed).
  */
-export function complete(ctx: AppContext, orderId: number, appealState = 3): boolean {
-  const repo = ordersRepo(ctx.db);
-  return ctx.db.transaction(() => {
-    const o = ctx.db.prepare('SELECT * FROM mine_orders WHERE id = ?').get(orderId) as OrderView | undefined;
+export function complete(ctx: AppContext, orderId: number, appealState = 3): Promise<boolean> {
+  const repo = ctx.repos.mineOrders;
+  return ctx.db.tx(async () => {
+    const o = await repo.byId(orderId);
     if (!o || o.status !== MINE_ORDER.PAID) return false;
     const now = ctx.clock.now();
-    const couponId = repo.insertCoupon({
-      mine_no: newMineNo(ctx),
+    // The guarded transition comes first and is the claim: of two confirmations (or a confirmation and an
+    // appeal decision) at once, the second finds the order no longer paid and changes nothing.
+    if (!(await repo.finish(o.id, [MINE_ORDER.PAID], MINE_ORDER.COMPLETED, now))) return false;
+    const moved = await repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.TRANSFERRED, {
+      owner: o.seller_id,
+      transferAt: now,
+    });
+    if (!moved) throw new Error(`coupon ${o.coupon_id} of order ${o.id} is not reserved`);
+    const couponId = await repo.insertCoupon({
+      mine_no: await newMineNo(ctx),
       user_id: o.buyer_id,
       product_id: o.product_id,
       product_name: o.product_name,
@@ -324,28 +365,25 @@ export function complete(ctx: AppContext, orderId: number, appealState = 3): boo
       created_at: now,
       matures_at: now + o.days * DAY_MS,
     });
-    if (!repo.finish(o.id, [MINE_ORDER.PAID], MINE_ORDER.COMPLETED, now, couponId))
-      throw conflict('订单状态已变更');
-    if (!repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.TRANSFERRED, now))
-      throw new Error(`coupon ${o.coupon_id} not reserved`);
-    repo.settleAppeals(o.id, appealState, now);
+    await repo.setNewCoupon(o.id, couponId);
+    await repo.settleAppeals(o.id, appealState, now);
     return true;
-  })();
+  });
 }
 
-/** Cancels an open order: the coupon goes back on sale with its seller. */
-export function cancel(ctx: AppContext, orderId: number, appealState = 2): boolean {
-  const repo = ordersRepo(ctx.db);
-  return ctx.db.transaction(() => {
-    const o = ctx.db.prepare('SELECT * FROM mine_orders WHERE id = ?').get(orderId) as OrderView | undefined;
+/** Cancels an open order: the coupon goes back on sale with its seller. False when it was no longer open. */
+export function cancel(ctx: AppContext, orderId: number, appealState = 2): Promise<boolean> {
+  const repo = ctx.repos.mineOrders;
+  return ctx.db.tx(async () => {
+    const o = await repo.byId(orderId);
     if (!o) return false;
     const now = ctx.clock.now();
-    if (!repo.finish(o.id, [MINE_ORDER.WAITING_PAYMENT, MINE_ORDER.PAID], MINE_ORDER.CANCELLED, now))
-      return false;
-    repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
-    repo.settleAppeals(o.id, appealState, now);
+    const open = [MINE_ORDER.WAITING_PAYMENT, MINE_ORDER.PAID];
+    if (!(await repo.finish(o.id, open, MINE_ORDER.CANCELLED, now))) return false;
+    await repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
+    await repo.settleAppeals(o.id, appealState, now);
     return true;
-  })();
+  });
 }
 
 /** The seller confirms receipt with the transaction password; confirming a completed order again is a no-op. */
@@ -354,77 +392,83 @@ export async function confirmCollect(
   user: UserRow,
   f: { order_no: string; pay_pwd: string },
 ): Promise<void> {
-  const o = orderFor(ctx, user, f.order_no, 'seller');
+  const o = await orderFor(ctx, user, f.order_no, 'seller');
   if (o.status === MINE_ORDER.COMPLETED) return;
   if (o.status === MINE_ORDER.WAITING_PAYMENT) throw conflict('买家尚未付款，不能确认收款');
   if (o.status !== MINE_ORDER.PAID) refuseClosed(o);
   await verifyPayPassword(ctx, user, f.pay_pwd);
-  if (complete(ctx, o.id)) return;
+  if (await complete(ctx, o.id)) return;
   // Another request completed it while the password was checked: the same outcome, so the same answer.
-  const now = ordersRepo(ctx.db).byNo(o.order_no)!;
-  if (now.status !== MINE_ORDER.COMPLETED) refuseClosed(now);
+  const now = await ctx.repos.mineOrders.byId(o.id);
+  if (now?.status !== MINE_ORDER.COMPLETED) refuseClosed(now);
 }
 
 /** An appeal by one side, once per side, after the confirmation time has run out. */
-export function startAppeal(
+export async function startAppeal(
   ctx: AppContext,
   user: UserRow,
   side: 'buyer' | 'seller',
   f: { order_no: string; explain: string; explain_img: string },
-): void {
+): Promise<void> {
   const explain = f.explain.trim();
   if (!explain) throw badRequest('请填写申诉说明');
-  const o = orderFor(ctx, user, f.order_no, side);
+  const o = await orderFor(ctx, user, f.order_no, side);
   if (o.status !== MINE_ORDER.PAID) {
     if (o.status === MINE_ORDER.WAITING_PAYMENT) throw conflict('剩余时间为0才可以提交申诉');
     refuseClosed(o);
   }
   if (leftTime(deadlineOf(o) - ctx.clock.now()) !== 0) throw conflict('剩余时间为0才可以提交申诉');
-  const img = ownUpload(ctx, user.id, f.explain_img, '请上传本系统的凭证图片');
-  const repo = ordersRepo(ctx.db);
-  const s = side === 'buyer' ? SIDE.BUYER : SIDE.SELLER;
-  ctx.db.transaction(() => {
-    if (repo.appealOf(o.id, s)) throw conflict('您已对该订单提交过申诉');
-    repo.insertAppeal({
+  const img = await ownUpload(ctx, user.id, f.explain_img, '请上传本系统的凭证图片');
+  const repo = ctx.repos.mineOrders;
+  await ctx.db.tx(async () => {
+    // Locked, so a decision or confirmation cannot end the order between this check and the appeal.
+    const locked = await repo.lockOrder(o.id);
+    if (locked?.status !== MINE_ORDER.PAID) refuseClosed(locked);
+    const added = await repo.insertAppeal({
       order_id: o.id,
       user_id: user.id,
-      side: s,
+      side: side === 'buyer' ? SIDE.BUYER : SIDE.SELLER,
       explain,
       explain_img: img,
       created_at: ctx.clock.now(),
     });
-  })();
+    if (!added) throw conflict('您已对该订单提交过申诉');
+  });
 }
 
 /**
  * The operator's decision on an order under appeal: "complete" moves the coupon to the buyer, "cancel" gives it
- * back to the seller. Answers the order's status afterwards.
+ * back to the seller. Answers the order's status afterwards. Two decisions at once move the order once.
  */
-export function decideAppeal(
+export async function decideAppeal(
   ctx: AppContext,
   orderNo: string,
   decision: 'complete' | 'cancel',
-): { order_no: string; status: number } {
-  const o = ordersRepo(ctx.db).byNo(orderNo.trim());
+): Promise<{ order_no: string; status: number }> {
+  const repo = ctx.repos.mineOrders;
+  const o = await repo.byNo(orderNo.trim());
   if (!o) throw notFound('订单不存在');
-  const pending = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM mine_appeals WHERE order_id = ? AND state = 0')
-    .get(o.id) as { n: number };
-  if (pending.n === 0) throw conflict('该订单没有待处理的申诉');
-  const done = decision === 'complete' ? complete(ctx, o.id, 1) : cancel(ctx, o.id, 2);
-  if (!done) refuseClosed(o);
-  return { order_no: o.order_no, status: ordersRepo(ctx.db).byNo(o.order_no)!.status };
+  const done = await ctx.db.tx(async () => {
+    if ((await repo.countPendingAppeals(o.id)) === 0) throw conflict('该订单没有待处理的申诉');
+    return decision === 'complete' ? complete(ctx, o.id, 1) : cancel(ctx, o.id, 2);
+  });
+  const after = await repo.byId(o.id);
+  if (!done) refuseClosed(after);
+  return { order_no: o.order_no, status: after!.status };
 }
 
 /** Development aid: lets the running clock of an open order run out now. */
-export function runOutClock(ctx: AppContext, orderNo: string): { order_no: string; status: number } {
-  const repo = ordersRepo(ctx.db);
-  const o = repo.byNo(orderNo.trim());
+export async function runOutClock(
+  ctx: AppContext,
+  orderNo: string,
+): Promise<{ order_no: string; status: number }> {
+  const repo = ctx.repos.mineOrders;
+  const o = await repo.byNo(orderNo.trim());
   if (!o) throw notFound('订单不存在');
   const past = ctx.clock.now() - 1;
-  if (o.status === MINE_ORDER.WAITING_PAYMENT) repo.setDeadlines(o.id, past, null);
-  else if (o.status === MINE_ORDER.PAID) repo.setDeadlines(o.id, o.pay_deadline, past);
+  if (o.status === MINE_ORDER.WAITING_PAYMENT) await repo.setDeadlines(o.id, past, null);
+  else if (o.status === MINE_ORDER.PAID) await repo.setDeadlines(o.id, o.pay_deadline, past);
   else refuseClosed(o);
-  expireUnpaid(ctx);
-  return { order_no: o.order_no, status: repo.byNo(o.order_no)!.status };
+  await expireUnpaid(ctx);
+  return { order_no: o.order_no, status: (await repo.byId(o.id))!.status };
 }

@@ -5,7 +5,6 @@
  */
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
-import { idcardRepo, usersRepo } from '../accounts/repo.ts';
 import { checkCode, SMS_OTHER, useCode } from '../accounts/service.ts';
 import { badRequest } from '../../http/errors.ts';
 import type {
@@ -14,7 +13,7 @@ import type {
   RechargeBankFields,
   RechargeWxFields,
 } from '@mall/contract/records/mining-orders';
-import { ordersRepo, type AccountRow } from './orders.repo.ts';
+import type { AccountRow } from './orders.repo.ts';
 import { ownUpload } from './orders.service.ts';
 
 /** Luhn check of a card number (digits only). */
@@ -32,9 +31,12 @@ export function luhnOk(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export function overview(ctx: AppContext, user: UserRow): RechargeAnswer {
-  const acc = ordersRepo(ctx.db).accounts(user.id);
-  const fresh = usersRepo(ctx.db).byId(user.id);
+export async function overview(ctx: AppContext, user: UserRow): Promise<RechargeAnswer> {
+  const [acc, fresh, idcard] = await Promise.all([
+    ctx.repos.mineOrders.accounts(user.id),
+    ctx.repos.users.byId(user.id),
+    ctx.repos.idcards.byUser(user.id),
+  ]);
   return {
     wx: {
       wx_account: acc.wx?.account ?? '',
@@ -53,54 +55,55 @@ export function overview(ctx: AppContext, user: UserRow): RechargeAnswer {
       bank_sub_name: acc.bank?.bank_sub_name ?? '',
     },
     has_pay_pwd: fresh?.pay_pwd_hash ? 1 : 0,
-    has_idcard: idcardRepo(ctx.db).byUser(user.id) ? 1 : 0,
+    has_idcard: idcard ? 1 : 0,
   };
 }
 
 type Saved = Omit<AccountRow, 'user_id' | 'truename' | 'updated_at'>;
 
-function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string): void {
-  const id = idcardRepo(ctx.db).byUser(user.id);
+async function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string): Promise<void> {
+  const id = await ctx.repos.idcards.byUser(user.id);
   if (!id) throw badRequest('请先实名认证');
   if (!a.account) throw badRequest('请输入账号');
-  const codeId = checkCode(ctx, user.mobile, SMS_OTHER, verifyCode);
-  ctx.db.transaction(() => {
-    useCode(ctx, codeId);
-    ordersRepo(ctx.db).saveAccount({
+  const codeId = await checkCode(ctx, user.mobile, SMS_OTHER, verifyCode);
+  await ctx.db.tx(async () => {
+    // The code is spent in the same transaction as the change, so one code saves once.
+    await useCode(ctx, codeId);
+    await ctx.repos.mineOrders.saveAccount({
       ...a,
       user_id: user.id,
       truename: id.true_name,
       updated_at: ctx.clock.now(),
     });
-  })();
+  });
 }
 
-const qr = (ctx: AppContext, user: UserRow, url: string | undefined) =>
+const qr = async (ctx: AppContext, user: UserRow, url: string | undefined) =>
   url?.trim() ? ownUpload(ctx, user.id, url, '请上传本系统的收款二维码图片') : '';
 
-export function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields): void {
+export async function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields): Promise<void> {
   const a = {
     kind: 'wx' as const,
     account: f.wx_account.trim(),
-    qr_img: qr(ctx, user, f.wx_qr_img),
+    qr_img: await qr(ctx, user, f.wx_qr_img),
     bank_name: '',
     bank_sub_name: '',
   };
-  save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code);
 }
 
-export function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields): void {
+export async function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields): Promise<void> {
   const a = {
     kind: 'ali' as const,
     account: f.ali_account.trim(),
-    qr_img: qr(ctx, user, f.ali_qr_img),
+    qr_img: await qr(ctx, user, f.ali_qr_img),
     bank_name: '',
     bank_sub_name: '',
   };
-  save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code);
 }
 
-export function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields): void {
+export async function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields): Promise<void> {
   const digits = f.bank_account.replace(/\s+/g, '');
   if (!luhnOk(digits)) throw badRequest('银行卡号不正确，请核对');
   const a = {
@@ -112,5 +115,29 @@ export function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields):
   };
   if (!a.bank_name) throw badRequest('请输入银行名称');
   if (!a.bank_sub_name) throw badRequest('请输入开户支行');
-  save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code);
+}
+
+/** Three receiving accounts for a user, without a code (development aids and seeds). */
+export async function giveAccounts(
+  ctx: AppContext,
+  userId: number,
+  name: string,
+  now: number,
+  qrImg = '',
+): Promise<void> {
+  const repo = ctx.repos.mineOrders;
+  const base = { user_id: userId, truename: name, bank_name: '', bank_sub_name: '', updated_at: now };
+  await ctx.db.tx(async () => {
+    await repo.saveAccount({ ...base, kind: 'wx', account: `wx_${userId}`, qr_img: qrImg });
+    await repo.saveAccount({ ...base, kind: 'ali', account: `ali${userId}@example.com`, qr_img: qrImg });
+    await repo.saveAccount({
+      ...base,
+      kind: 'bank',
+      account: '6222020200112233446',
+      qr_img: '',
+      bank_name: '中国工商银行',
+      bank_sub_name: '示范支行',
+    });
+  });
 }

@@ -9,12 +9,12 @@ import { verifyPayPassword } from '../accounts/service.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE, toScaled } from '../../http/money.ts';
 import { formatTime } from '../../providers/clock.ts';
-import { pageMeta, PER_PAGE } from '../../http/paging.ts';
-import { DEAL, IN, OUT } from '../ledger/ledger.ts';
+import { paginate } from '../../http/paging.ts';
+import { DEAL, IN, OUT, type Movement } from '../ledger/ledger.ts';
 import type { PagedOf } from '@mall/contract/envelope';
 import type { RolloutItem } from '@mall/contract/records/mining-orders';
 import { COUPON } from './hall.repo.ts';
-import { ordersRepo } from './orders.repo.ts';
+import { operatorSetting } from './orders.service.ts';
 
 const ROLLED_OUT = 6;
 
@@ -52,26 +52,29 @@ export async function rollout(
   user: UserRow,
   f: { mine_no: string; pay_pwd: string },
 ): Promise<void> {
-  const repo = ordersRepo(ctx.db);
-  const find = () => {
-    const c = repo.couponOf(user.id, f.mine_no.trim());
+  const repo = ctx.repos.mineOrders;
+  const find = async () => {
+    const c = await repo.couponOf(user.id, f.mine_no.trim());
     if (!c) throw notFound('挖矿券不存在');
     if (c.status !== COUPON.WAITING && c.status !== COUPON.MINING) throw conflict('该挖矿券当前不能转出');
     return c;
   };
-  find();
-  const sharePrice = settingScaled(repo.setting('today_share_price'), SCALE.price);
+  await find();
+  const sharePrice = settingScaled(await operatorSetting(ctx, 'today_share_price'), SCALE.price);
   if (sharePrice === 0) throw conflict('今日消费券单价未设置，暂不能转出');
-  const percent = settingScaled(repo.setting('mine_to_share'), 2);
+  const percent = settingScaled(await operatorSetting(ctx, 'mine_to_share'), 2);
   await verifyPayPassword(ctx, user, f.pay_pwd);
-  ctx.db.transaction(() => {
-    // Read again after the awaited password check, so two requests cannot both roll it out.
-    const c = find();
+  await ctx.db.tx(async () => {
+    const c = await find();
     const { coupons, fee } = rolloutFigures(c.price, sharePrice, percent);
     if (coupons <= 0) throw conflict('该挖矿券价值过低，不能转出');
-    if (!repo.setCouponStatus(c.id, [COUPON.WAITING, COUPON.MINING], ROLLED_OUT))
-      throw conflict('该挖矿券当前不能转出');
-    const id = repo.insertRollout({
+    // Guarded by the coupon's status and owner: of two roll-outs (or a roll-out and a grab reserving it) at
+    // once only one moves it, so it is never paid out twice.
+    const moved = await repo.setCouponStatus(c.id, [COUPON.WAITING, COUPON.MINING], ROLLED_OUT, {
+      owner: user.id,
+    });
+    if (!moved) throw conflict('该挖矿券当前不能转出');
+    const id = await repo.insertRollout({
       user_id: user.id,
       coupon_id: c.id,
       mine_no: c.mine_no,
@@ -83,8 +86,9 @@ export async function rollout(
       created_at: ctx.clock.now(),
     });
     const ref = `mine_rollout:${id}`;
+    const moves: Movement[] = [];
     if (fee > 0) {
-      ctx.legacyLedger.move({
+      moves.push({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
@@ -94,7 +98,7 @@ export async function rollout(
         ref,
       });
     }
-    ctx.legacyLedger.move({
+    moves.push({
       userId: user.id,
       asset: 'share_mine',
       type: IN,
@@ -103,32 +107,23 @@ export async function rollout(
       note: `挖矿券${c.mine_no}转出`,
       ref,
     });
-  })();
+    await ctx.ledger.moveAll(moves);
+  });
 }
 
-export function rollouts(ctx: AppContext, user: UserRow, page: number): PagedOf<RolloutItem> {
-  const total = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM mine_rollouts WHERE user_id = ?').get(user.id) as { n: number }
-  ).n;
-  const rows = ctx.db
-    .prepare('SELECT * FROM mine_rollouts WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(user.id, PER_PAGE, (Math.max(1, page) - 1) * PER_PAGE) as Array<{
-    mine_no: string;
-    product_name: string;
-    price: number;
-    share_mine_num: number;
-    fee: number;
-    created_at: number;
-  }>;
-  return {
-    items: rows.map((r) => ({
+export function rollouts(ctx: AppContext, user: UserRow, page: number): Promise<PagedOf<RolloutItem>> {
+  const repo = ctx.repos.mineOrders;
+  return paginate({
+    count: () => repo.countRollouts(user.id),
+    rows: (limit, offset) => repo.pageRollouts(user.id, limit, offset),
+    page,
+    map: (r) => ({
       mine_no: r.mine_no,
       product_name: r.product_name,
       price: fromScaled(r.price, SCALE.price),
       share_mine_num: fromScaled(r.share_mine_num, SCALE.share_mine),
       fee: fromScaled(r.fee, SCALE.gold_coin),
       create_at: formatTime(r.created_at),
-    })),
-    _meta: pageMeta(total, page),
-  };
+    }),
+  });
 }
