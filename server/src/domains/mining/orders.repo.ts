@@ -1,6 +1,5 @@
 /** SQL of mining orders after the grab, appeals, receiving accounts, maturity and roll-outs. */
 import { sql } from 'kysely';
-import type { Db } from '../../db/database.ts';
 import { Repo, countAll } from '../../db/repo.ts';
 import type { CouponRow } from './hall.repo.ts';
 
@@ -501,62 +500,3 @@ export class MiningOrdersRepo extends Repo {
       .executeTakeFirst());
   }
 }
-
-/**
- * Transition: the synchronous statements maturity.ts still runs (SQLite only); goes once it awaits
- * ctx.repos.mineOrders (matured, ripen, split, insertCoupon there).
- */
-export const ordersRepo = (db: Db) => ({
-  insertCoupon(c: NewCoupon): number {
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO mine_coupons (mine_no, user_id, product_id, product_name, price, days, percent, profit, status,
-             parent_id, created_at, matures_at)
-           VALUES (@mine_no, @user_id, @product_id, @product_name, @price, @days, @percent, @profit, @status,
-             @parent_id, @created_at, @matures_at)`,
-        )
-        .run(c).lastInsertRowid,
-    );
-  },
-  matured(now: number): MiningCouponRow[] {
-    db.prepare(
-      'UPDATE mine_coupons SET matures_at = created_at + days * 86400000 WHERE status = 1 AND matures_at IS NULL AND days > 0',
-    ).run();
-    return db
-      .prepare(
-        'SELECT * FROM mine_coupons WHERE status = 1 AND matures_at IS NOT NULL AND matures_at <= ? ORDER BY matures_at LIMIT 500',
-      )
-      .all(now) as MiningCouponRow[];
-  },
-  ripen(
-    id: number,
-    c: {
-      price: number;
-      product_id: number | null;
-      product_name: string;
-      days: number;
-      percent: number;
-      profit: number;
-    },
-  ): boolean {
-    return (
-      db
-        .prepare(
-          `UPDATE mine_coupons SET status = 2, price = @price, product_id = @product_id, product_name = @product_name,
-             days = @days, percent = @percent, profit = @profit, matures_at = NULL
-           WHERE id = @id AND status = 1`,
-        )
-        .run({ id, ...c }).changes === 1
-    );
-  },
-  split(id: number, grown: number, now: number): boolean {
-    return (
-      db
-        .prepare(
-          'UPDATE mine_coupons SET status = 5, price = ?, fission_at = ?, matures_at = NULL WHERE id = ? AND status = 1',
-        )
-        .run(grown, now, id).changes === 1
-    );
-  },
-});
