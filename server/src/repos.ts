@@ -9,6 +9,8 @@ import {
   UsersRepo,
 } from './domains/accounts/repo.ts';
 import { SettingsRepo } from './domains/system/repo.ts';
+import { ShopRepo } from './domains/shop/repo.ts';
+import { OrdersRepo } from './domains/orders/repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -24,6 +26,8 @@ export function createRepos(db: Db) {
     idcards: new IdcardsRepo(db),
     uploads: new UploadsRepo(db),
     settings: new SettingsRepo(db),
+    shop: new ShopRepo(db),
+    orders: new OrdersRepo(db),
   };
 }
 
