@@ -41,7 +41,7 @@ async function catalogue(app: TestApp) {
   };
 }
 
-type Goods = Awaited<Goods>;
+type Goods = Awaited<ReturnType<typeof catalogue>>;
 
 const lines = (...ls: Array<{ goods_id: number; sku_id: number; n?: number }>) =>
   JSON.stringify(
