@@ -14,6 +14,8 @@ import { MemberRepo } from './domains/member/repo.ts';
 import { RewardsRepo } from './domains/rewards/repo.ts';
 import { HallRepo } from './domains/mining/hall.repo.ts';
 import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
+import { ShopRepo } from './domains/shop/repo.ts';
+import { OrdersRepo } from './domains/orders/repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -34,6 +36,8 @@ export function createRepos(db: Db) {
     rewards: new RewardsRepo(db),
     hall: new HallRepo(db),
     mineOrders: new MiningOrdersRepo(db),
+    shop: new ShopRepo(db),
+    orders: new OrdersRepo(db),
   };
 }
 

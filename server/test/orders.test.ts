@@ -1,33 +1,47 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { countAll } from '../src/db/repo.ts';
+import { closeExpired } from '../src/domains/orders/service.ts';
 import { build, call, dev, signUp, type TestApp } from './helpers.ts';
 
 /** A small catalogue: goods of each kind with one SKU each, prices in yuan. */
-function catalogue(app: TestApp) {
-  const db = app.ctx.db;
-  db.prepare("INSERT INTO goods_categories (id, name) VALUES (1, '测试')").run();
-  const add = (kind: number, name: string, price: number, gold: number, stock: number) => {
-    const g = Number(
-      db
-        .prepare(
-          'INSERT INTO goods (category_id, kind, goods_name, price, gold_coins, created_at) VALUES (1, ?, ?, ?, ?, 0)',
-        )
-        .run(kind, name, Math.round(price * 100), gold).lastInsertRowid,
-    );
-    const s = Number(
-      db
-        .prepare("INSERT INTO goods_skus (goods_id, sku_name, left_stock) VALUES (?, '标准', ?)")
-        .run(g, stock).lastInsertRowid,
-    );
+async function catalogue(app: TestApp) {
+  const db = app.ctx.db.kysely;
+  const { id: cat } = await db
+    .insertInto('goods_categories')
+    .values({ name: '测试' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const add = async (kind: number, name: string, price: number, gold: number, stock: number) => {
+    const { id: g } = await db
+      .insertInto('goods')
+      .values({
+        category_id: cat,
+        kind,
+        goods_name: name,
+        price: Math.round(price * 100),
+        gold_coins: gold,
+        created_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: s } = await db
+      .insertInto('goods_skus')
+      .values({ goods_id: g, sku_name: '标准', left_stock: stock })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { goods_id: g, sku_id: s };
   };
   return {
-    cup: add(1, '马克杯', 49.9, 5, 10),
-    lamp: add(1, '台灯', 120, 12, 3),
-    last: add(1, '限量款', 30, 3, 1),
-    soap: add(2, '香皂', 100, 0, 10),
-    tea: add(3, '推广茶', 200, 0, 5),
+    cup: await add(1, '马克杯', 49.9, 5, 10),
+    lamp: await add(1, '台灯', 120, 12, 3),
+    last: await add(1, '限量款', 30, 3, 1),
+    soap: await add(2, '香皂', 100, 0, 10),
+    tea: await add(3, '推广茶', 200, 0, 5),
   };
 }
+
+type Goods = Awaited<ReturnType<typeof catalogue>>;
 
 const lines = (...ls: Array<{ goods_id: number; sku_id: number; n?: number }>) =>
   JSON.stringify(
@@ -55,7 +69,7 @@ async function shopper(
 
 async function setup() {
   const app = await build();
-  const goods = catalogue(app);
+  const goods = await catalogue(app);
   const u = await shopper(app);
   const order = async (datas: string, pay_type: number, token = u.token, type = 1) =>
     call(
@@ -68,19 +82,48 @@ async function setup() {
   return { app, goods, u, order };
 }
 
-const stockOf = (app: TestApp, skuId: number) =>
-  (app.ctx.db.prepare('SELECT left_stock FROM goods_skus WHERE id = ?').get(skuId) as { left_stock: number })
-    .left_stock;
-const balances = (app: TestApp, id: number) =>
-  app.ctx.db
-    .prepare('SELECT gold_coin, left_gold_coin, share_mine FROM users WHERE id = ?')
-    .get(id) as Record<string, number>;
+const stockOf = async (app: TestApp, skuId: number) => (await app.ctx.repos.shop.sku(skuId))!.left_stock;
+const balances = async (app: TestApp, id: number) => {
+  const u = (await app.ctx.repos.users.byId(id))!;
+  return { gold_coin: u.gold_coin, left_gold_coin: u.left_gold_coin, share_mine: u.share_mine };
+};
 const ledgerOf = (app: TestApp, id: number) =>
-  app.ctx.db
-    .prepare(
-      'SELECT asset, type, deal_type, amount FROM ledger WHERE user_id = ? AND deal_type <> 9 ORDER BY id',
-    )
-    .all(id);
+  app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['asset', 'type', 'deal_type', 'amount'])
+    .where('user_id', '=', id)
+    .where('deal_type', '<>', 9)
+    .orderBy('id')
+    .execute();
+const orderCount = async (app: TestApp) =>
+  (await app.ctx.db.kysely.selectFrom('orders').select(countAll()).executeTakeFirstOrThrow()).n;
+/** Units of a SKU held by orders that still hold stock (unpaid, paid, shipped, received). */
+const held = async (app: TestApp, skuId: number) => {
+  const r = await app.ctx.db.kysely
+    .selectFrom('order_goods as l')
+    .innerJoin('orders as o', 'o.id', 'l.order_id')
+    .select(sql<number>`COALESCE(SUM(l.order_num), 0)`.as('n'))
+    .where('l.sku_id', '=', skuId)
+    .where('o.status', '<>', 5)
+    .executeTakeFirstOrThrow();
+  return r.n;
+};
+/** Every user's available gold and coupons equal the sum of his ledger rows. */
+async function expectLedgerMatchesBalances(app: TestApp) {
+  const sums = await app.ctx.db.kysely
+    .selectFrom('ledger')
+    .select(['user_id', 'asset'])
+    .select(sql<number>`SUM(CASE WHEN type = 1 THEN amount ELSE -amount END)`.as('n'))
+    .where('asset', 'in', ['gold_coin', 'share_mine'])
+    .groupBy(['user_id', 'asset'])
+    .orderBy('user_id')
+    .orderBy('asset')
+    .execute();
+  for (const s of sums) {
+    const u = (await app.ctx.repos.users.byId(s.user_id))!;
+    expect(s.n).toBe(s.asset === 'gold_coin' ? u.left_gold_coin : u.share_mine);
+  }
+}
 
 describe('addresses and areas', () => {
   it('serves the area tree by region code, the same on every start', async () => {
@@ -143,7 +186,11 @@ describe('addresses and areas', () => {
 describe('pricing', () => {
   it('prices from the database with the freight rule, the balances and the member discount', async () => {
     const { app, goods, u } = await setup();
-    app.ctx.db.prepare('UPDATE users SET promoter_level_id = 2 WHERE id = ?').run(u.id);
+    await app.ctx.db.kysely
+      .updateTable('users')
+      .set({ promoter_level_id: 2 })
+      .where('id', '=', u.id)
+      .execute();
     const small = await call(
       app,
       'commod',
@@ -179,15 +226,11 @@ describe('pricing', () => {
   });
 
   it.each([
-    ['mixed kinds', (g: ReturnType<typeof catalogue>) => lines(g.cup, g.soap), '不同专区的商品请分开下单'],
-    [
-      'more than the stock',
-      (g: ReturnType<typeof catalogue>) => lines({ ...g.lamp, n: 4 }),
-      '商品「台灯」库存不足',
-    ],
+    ['mixed kinds', (g: Goods) => lines(g.cup, g.soap), '不同专区的商品请分开下单'],
+    ['more than the stock', (g: Goods) => lines({ ...g.lamp, n: 4 }), '商品「台灯」库存不足'],
     [
       'a SKU of other goods',
-      (g: ReturnType<typeof catalogue>) => lines({ goods_id: g.cup.goods_id, sku_id: g.lamp.sku_id }),
+      (g: Goods) => lines({ goods_id: g.cup.goods_id, sku_id: g.lamp.sku_id }),
       '商品「马克杯」的规格不存在',
     ],
     ['malformed lines', () => '[{"goods_id":"x"}]', '订单信息有误'],
@@ -200,7 +243,7 @@ describe('pricing', () => {
 
   it('has no address to propose to a user without one', async () => {
     const app = await build();
-    const goods = catalogue(app);
+    const goods = await catalogue(app);
     const u = await signUp(app);
     const r = await call(app, 'commod', 'getOrderPer', { order_datas: lines(goods.cup) }, u.token);
     expect(r.data.user_address).toEqual({});
@@ -227,7 +270,7 @@ describe('placing orders', () => {
     const r = await order(lines({ ...goods.cup, n: 2 }), 3, u.token, 2);
     expect(r.code).toBe(0);
     expect(r.data.order_no).toMatch(/^\d{20}$/);
-    expect(stockOf(app, goods.cup.sku_id)).toBe(8);
+    expect(await stockOf(app, goods.cup.sku_id)).toBe(8);
     const cart = (await call(app, 'commod', 'getGoodsCart', { page: 1 }, u.token)).data.items;
     expect(cart.map((c: { sku_id: number }) => c.sku_id)).toEqual([goods.lamp.sku_id]);
 
@@ -259,8 +302,34 @@ describe('placing orders', () => {
     ]);
     expect([a.code, b.code].sort()).toEqual([0, 1]);
     expect([a, b].find((r) => r.code === 1)?.msg).toBe('商品「限量款」库存不足');
-    expect(stockOf(app, goods.last.sku_id)).toBe(0);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+    expect(await stockOf(app, goods.last.sku_id)).toBe(0);
+    expect(await orderCount(app)).toBe(1);
+    expect(await held(app, goods.last.sku_id)).toBe(1);
+
+    // Five orders at once for the three lamps: three get one each, and held plus left stays three.
+    const many = await Promise.all(Array.from({ length: 5 }, () => order(lines(goods.lamp), 3)));
+    expect(many.filter((r) => r.code === 0)).toHaveLength(3);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(0);
+    expect(await held(app, goods.lamp.sku_id)).toBe(3);
+  });
+
+  it('returns the stock of a lapsed order once when sweeps, requests and a cancel run together', async () => {
+    const { app, goods, u, order } = await setup();
+    const nos: string[] = [];
+    for (let i = 0; i < 3; i++) nos.push((await order(lines(goods.lamp), 3)).data.order_no);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(0);
+    app.clock.advance(31 * 60_000);
+    const closed = await Promise.all([
+      closeExpired(app.ctx),
+      closeExpired(app.ctx),
+      call(app, 'commod', 'getOrdersByPage', { page: 1 }, u.token).then(() => 0),
+      call(app, 'commod', 'deleteOrder', { order_no: nos[0] }, u.token).then(() => 0),
+      closeExpired(app.ctx),
+    ]);
+    expect(closed.reduce((n, c) => n + c, 0)).toBeLessThanOrEqual(3);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(3);
+    expect(await held(app, goods.lamp.sku_id)).toBe(0);
+    expect(await closeExpired(app.ctx)).toBe(0);
   });
 
   it.each([
@@ -271,13 +340,13 @@ describe('placing orders', () => {
     const { app, goods, order } = await setup();
     const r = await order(lines(goods[key]), payType);
     expect(r).toMatchObject({ code: 1, msg: '该商品不支持此支付方式' });
-    expect(stockOf(app, goods[key].sku_id)).toBeGreaterThan(0);
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 });
+    expect(await stockOf(app, goods[key].sku_id)).toBeGreaterThan(0);
+    expect(await orderCount(app)).toBe(0);
   });
 
   it('refuses Alipay while the operator switched it off, and an address of another user', async () => {
     const { app, goods, u, order } = await setup();
-    app.ctx.db.prepare("UPDATE settings SET value = '1' WHERE key = 'pay_ali'").run();
+    await app.ctx.repos.settings.set('pay_ali', 1);
     expect((await order(lines(goods.cup), 1)).msg).toBe('该商品不支持此支付方式');
     const other = await shopper(app);
     const r = await call(
@@ -293,7 +362,7 @@ describe('placing orders', () => {
   it('closes an unpaid order when its time runs out, gives the stock back and refuses to pay it', async () => {
     const { app, goods, u, order } = await setup();
     const no = (await order(lines({ ...goods.lamp, n: 2 }), 3)).data.order_no;
-    expect(stockOf(app, goods.lamp.sku_id)).toBe(1);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(1);
     app.clock.advance(29 * 60_000 + 1);
     expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({
       status: 1,
@@ -302,19 +371,19 @@ describe('placing orders', () => {
     app.clock.advance(60_000);
     const pay = await call(app, 'pay', 'orderPayIn', { order_no: no, pay_pwd: '246810' }, u.token);
     expect(pay).toMatchObject({ code: 1, msg: '订单已关闭，请重新下单' });
-    expect(stockOf(app, goods.lamp.sku_id)).toBe(3);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(3);
     expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).data).toMatchObject({
       status: 5,
       close_time: 0,
     });
-    expect(balances(app, u.id).left_gold_coin).toBe(100000);
+    expect((await balances(app, u.id)).left_gold_coin).toBe(100000);
   });
 
   it('cancels an unpaid order and gives its stock back, but not a paid one', async () => {
     const { app, goods, u, order } = await setup();
     const no = (await order(lines(goods.lamp), 3)).data.order_no;
     expect((await call(app, 'commod', 'deleteOrder', { order_no: no }, u.token)).code).toBe(0);
-    expect(stockOf(app, goods.lamp.sku_id)).toBe(3);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(3);
     expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).msg).toBe('订单不存在');
 
     const paid = (await order(lines(goods.lamp), 3)).data.order_no;
@@ -331,7 +400,7 @@ describe('paying with the balances', () => {
     const goldNo = (await order(lines({ ...goods.cup, n: 2 }), 3)).data.order_no;
     const r = await call(app, 'pay', 'orderPayIn', { order_no: goldNo, pay_pwd: '246810' }, u.token);
     expect(r).toMatchObject({ code: 0 });
-    expect(balances(app, u.id).left_gold_coin).toBe(100000 - 9980);
+    expect((await balances(app, u.id)).left_gold_coin).toBe(100000 - 9980);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: goldNo }, u.token)).code).toBe(0);
 
     const couponNo = (await order(lines(goods.cup), 4)).data.order_no;
@@ -339,13 +408,13 @@ describe('paying with the balances', () => {
     // 49.90 + 10.00 freight = 59.900 coupons before the 98 % of an ordinary member: 58.702.
     expect(d).toMatchObject({ total_price: '59.900', actual_price: '58.702' });
     await call(app, 'pay', 'orderPayIn', { order_no: couponNo, pay_pwd: '246810' }, u.token);
-    expect(balances(app, u.id).share_mine).toBe(1_000_000 - 58702);
+    expect((await balances(app, u.id)).share_mine).toBe(1_000_000 - 58702);
 
     for (const no of [goldNo, couponNo]) {
       await dev(app, 'POST', 'order/ship', { order_no: no });
       expect((await call(app, 'commod', 'orderReceipt', { order_no: no }, u.token)).code).toBe(0);
     }
-    expect(ledgerOf(app, u.id)).toEqual([
+    expect(await ledgerOf(app, u.id)).toEqual([
       { asset: 'gold_coin', type: 2, deal_type: 5, amount: 9980 },
       { asset: 'share_mine', type: 2, deal_type: 1, amount: 58702 },
       // Only the coupon order gives gold: 5 coins for one cup.
@@ -354,7 +423,7 @@ describe('paying with the balances', () => {
     expect((await call(app, 'commod', 'orderReceipt', { order_no: couponNo }, u.token)).msg).toBe(
       '订单已确认收货',
     );
-    expect(ledgerOf(app, u.id)).toHaveLength(3);
+    expect(await ledgerOf(app, u.id)).toHaveLength(3);
   });
 
   it.each([
@@ -372,19 +441,62 @@ describe('paying with the balances', () => {
     const other = await shopper(app);
     const no = (await order(lines(goods.cup), 3)).data.order_no;
     const aliNo = (await order(lines(goods.cup), 1)).data.order_no;
-    app.ctx.db.prepare('UPDATE goods SET price = 200000 WHERE id = ?').run(goods.lamp.goods_id);
+    await app.ctx.db.kysely
+      .updateTable('goods')
+      .set({ price: 200000 })
+      .where('id', '=', goods.lamp.goods_id)
+      .execute();
     const bigNo = (await order(lines(goods.lamp), 3)).data.order_no;
     const pay = (n: string, pwd = '246810', token = u.token) =>
       call(app, 'pay', 'orderPayIn', { order_no: n, pay_pwd: pwd }, token);
-    const before = { ...balances(app, u.id), ...balances(app, other.id) };
-    const statuses = () => app.ctx.db.prepare('SELECT order_no, status FROM orders ORDER BY id').all();
-    const shouldStay = statuses();
+    const before = [await balances(app, u.id), await balances(app, other.id)];
+    const statuses = () =>
+      app.ctx.db.kysely.selectFrom('orders').select(['order_no', 'status']).orderBy('id').execute();
+    const shouldStay = await statuses();
     const r = await act({ pay, no, aliNo, bigNo, other });
     expect(r).toMatchObject({ code: 1, msg });
     if (msg !== '订单已支付，请勿重复支付') {
-      expect(statuses()).toEqual(shouldStay);
-      expect({ ...balances(app, u.id), ...balances(app, other.id) }).toEqual(before);
+      expect(await statuses()).toEqual(shouldStay);
+      expect([await balances(app, u.id), await balances(app, other.id)]).toEqual(before);
     }
+  });
+});
+
+describe('paying at the same moment', () => {
+  it('takes the gold once when the same order is paid twice at once', async () => {
+    const { app, goods, u, order } = await setup();
+    const no = (await order(lines(goods.cup), 3)).data.order_no;
+    const pay = () => call(app, 'pay', 'orderPayIn', { order_no: no, pay_pwd: '246810' }, u.token);
+    const [a, b, c] = await Promise.all([pay(), pay(), pay()]);
+    expect([a, b, c].filter((r) => r.code === 0)).toHaveLength(1);
+    expect([a, b, c].filter((r) => r.code !== 0).map((r) => r.msg)).toEqual([
+      '订单已支付，请勿重复支付',
+      '订单已支付，请勿重复支付',
+    ]);
+    expect((await balances(app, u.id)).left_gold_coin).toBe(100000 - 5990);
+    expect(await ledgerOf(app, u.id)).toHaveLength(1);
+    expect((await app.ctx.repos.shop.goodsRow(goods.cup.goods_id))!.total_sales).toBe(1);
+    await expectLedgerMatchesBalances(app);
+  });
+
+  it('pays once when two provider notifications of a trade arrive at once', async () => {
+    const { app, goods, u, order } = await setup();
+    const no = (await order(lines({ ...goods.cup, n: 2 }), 1)).data.order_no;
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api//order/pay/ali',
+      headers: { authorization: u.token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `third_pay_type=2&order_no=${no}`,
+    });
+    const notify = () => dev(app, 'POST', 'pay', { provider: 'ali', payload: res.body });
+    const answers = await Promise.all([notify(), notify(), notify()]);
+    expect(answers.map((r) => [r.code, r.data])).toEqual(Array(3).fill([0, { order_no: no }]));
+    expect((await app.ctx.repos.shop.goodsRow(goods.cup.goods_id))!.total_sales).toBe(2);
+    expect(
+      await app.ctx.db.kysely.selectFrom('payment_trades').select(['notify_count', 'status']).execute(),
+    ).toEqual([{ notify_count: 3, status: 1 }]);
+    expect((await app.ctx.repos.orders.order(no))!.status).toBe(2);
+    await expectLedgerMatchesBalances(app);
   });
 });
 
@@ -423,11 +535,10 @@ describe('paying through the providers (sandbox)', () => {
     for (let i = 0; i < 3; i++)
       expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info })).code).toBe(0);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).code).toBe(0);
-    const sales = app.ctx.db.prepare('SELECT total_sales FROM goods WHERE id = ?').get(goods.cup.goods_id);
-    expect(sales).toEqual({ total_sales: 1 });
-    expect(app.ctx.db.prepare('SELECT notify_count, status FROM payment_trades').all()).toEqual([
-      { notify_count: 3, status: 1 },
-    ]);
+    expect((await app.ctx.repos.shop.goodsRow(goods.cup.goods_id))!.total_sales).toBe(1);
+    expect(
+      await app.ctx.db.kysely.selectFrom('payment_trades').select(['notify_count', 'status']).execute(),
+    ).toEqual([{ notify_count: 3, status: 1 }]);
   });
 
   it('pays promoter goods by WeChat and makes the buyer a promoter', async () => {

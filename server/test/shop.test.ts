@@ -4,19 +4,21 @@ import { seed, DEMO_GOODS } from '../src/db/seed/shop.ts';
 
 async function shop(): Promise<TestApp> {
   const app = await build();
-  seed(app.ctx);
+  await seed(app.ctx);
   return app;
 }
 
-const idOf = (app: TestApp, name: string) =>
-  (app.ctx.db.prepare('SELECT id FROM goods WHERE goods_name = ?').get(name) as { id: number }).id;
-const skusOf = (app: TestApp, goodsId: number) =>
-  app.ctx.db
-    .prepare('SELECT id, left_stock FROM goods_skus WHERE goods_id = ? ORDER BY sort')
-    .all(goodsId) as Array<{
-    id: number;
-    left_stock: number;
-  }>;
+const idOf = async (app: TestApp, name: string) =>
+  (
+    await app.ctx.db.kysely
+      .selectFrom('goods')
+      .select('id')
+      .where('goods_name', '=', name)
+      .executeTakeFirstOrThrow()
+  ).id;
+const skusOf = (app: TestApp, goodsId: number) => app.ctx.repos.shop.skus(goodsId);
+const cartRows = (app: TestApp) =>
+  app.ctx.db.kysely.selectFrom('cart_items').select(['id', 'order_num']).orderBy('id').execute();
 
 describe('home and notices', () => {
   it('answers the whole home record from the seeded shop window', async () => {
@@ -129,7 +131,7 @@ describe('catalogue', () => {
 
   it('answers the detail with SKUs and the stock over all of them', async () => {
     const app = await shop();
-    const id = idOf(app, DEMO_GOODS[0]!.name);
+    const id = await idOf(app, DEMO_GOODS[0]!.name);
     const r = await call(app, 'commod', 'getGoodsDetail', {}, '', id);
     expect(r.data).toMatchObject({ id, price: '299.00', gold_coins: 30, total_left_stock: 200, type: '1' });
     expect(r.data.skus.map((s: { sku_name: string }) => s.sku_name)).toEqual(['曜石黑', '云雾白', '薄荷绿']);
@@ -139,8 +141,8 @@ describe('catalogue', () => {
 
   it('serves the drawn pictures and nothing else under their path', async () => {
     const app = await shop();
-    const cover = (await call(app, 'commod', 'getGoodsDetail', {}, '', idOf(app, DEMO_GOODS[3]!.name))).data
-      .goods_cover_pic;
+    const cover = (await call(app, 'commod', 'getGoodsDetail', {}, '', await idOf(app, DEMO_GOODS[3]!.name)))
+      .data.goods_cover_pic;
     const ok = await app.inject({ url: cover });
     expect(ok.statusCode).toBe(200);
     expect(ok.headers['content-type']).toContain('image/svg+xml');
@@ -159,8 +161,8 @@ describe('cart', () => {
   it('adds a SKU, raises the same row on a second add, and keeps the quantity within the stock', async () => {
     const app = await shop();
     const { token } = await signUp(app);
-    const gid = idOf(app, DEMO_GOODS[0]!.name);
-    const [black] = skusOf(app, gid);
+    const gid = await idOf(app, DEMO_GOODS[0]!.name);
+    const [black] = await skusOf(app, gid);
     expect(
       (await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: black!.id, order_num: 2 }, token))
         .msg,
@@ -195,6 +197,19 @@ describe('cart', () => {
     );
     cart = (await call(app, 'commod', 'getGoodsCart', { page: 1 }, token)).data;
     expect(cart.items[0].order_num).toBe(120);
+  });
+
+  it('keeps adds sent at once within the stock, in one row', async () => {
+    const app = await shop();
+    const { token } = await signUp(app);
+    const gid = await idOf(app, DEMO_GOODS[1]!.name);
+    const sku = (await skusOf(app, gid))[1]!; // 45 in stock
+    const add = () =>
+      call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku.id, order_num: 10 }, token);
+    const answers = await Promise.all(Array.from({ length: 6 }, add));
+    expect(answers.filter((r) => r.code === 0)).toHaveLength(4);
+    expect(answers.filter((r) => r.code !== 0).every((r) => r.msg.startsWith('库存不足'))).toBe(true);
+    expect((await cartRows(app)).map((r) => r.order_num)).toEqual([40]);
   });
 
   it.each([
@@ -233,20 +248,20 @@ describe('cart', () => {
   ])('refuses %s and writes nothing', async (_label, fields, msg) => {
     const app = await shop();
     const { token } = await signUp(app);
-    const gid = idOf(app, DEMO_GOODS[0]!.name);
-    const soldOut = skusOf(app, gid)[2]!.id;
-    const other = skusOf(app, idOf(app, DEMO_GOODS[1]!.name))[0]!.id;
+    const gid = await idOf(app, DEMO_GOODS[0]!.name);
+    const soldOut = (await skusOf(app, gid))[2]!.id;
+    const other = (await skusOf(app, await idOf(app, DEMO_GOODS[1]!.name)))[0]!.id;
     const r = await call(app, 'commod', 'addGoodToCart', fields({ gid, other, soldOut }), token);
     expect(r).toMatchObject({ code: 1, msg });
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM cart_items').get()).toEqual({ n: 0 });
+    expect(await cartRows(app)).toEqual([]);
   });
 
   it("leaves another user's row untouchable: no update, no delete, not listed", async () => {
     const app = await shop();
     const alice = await signUp(app);
     const bob = await signUp(app);
-    const gid = idOf(app, DEMO_GOODS[2]!.name);
-    const sku = skusOf(app, gid)[0]!.id;
+    const gid = await idOf(app, DEMO_GOODS[2]!.name);
+    const sku = (await skusOf(app, gid))[0]!.id;
     const rowId = (
       await call(app, 'commod', 'addGoodToCart', { goods_id: gid, sku_id: sku, order_num: 1 }, alice.token)
     ).data.id;
@@ -264,8 +279,7 @@ describe('cart', () => {
     ).toBe(1);
     // A list naming a foreign row deletes nothing at all, not even the asker's own row.
     expect((await call(app, 'commod', 'delGoodsCart', { ids: `${own},${rowId}` }, bob.token)).code).toBe(1);
-    const rows = app.ctx.db.prepare('SELECT id, order_num FROM cart_items ORDER BY id').all();
-    expect(rows).toEqual([
+    expect(await cartRows(app)).toEqual([
       { id: rowId, order_num: 1 },
       { id: own, order_num: 1 },
     ]);
@@ -277,12 +291,12 @@ describe('cart', () => {
     const app = await shop();
     const { token } = await signUp(app);
     for (let i = 0; i < 12; i++) {
-      const gid = idOf(app, DEMO_GOODS[i]!.name);
+      const gid = await idOf(app, DEMO_GOODS[i]!.name);
       await call(
         app,
         'commod',
         'addGoodToCart',
-        { goods_id: gid, sku_id: skusOf(app, gid)[0]!.id, order_num: 1 },
+        { goods_id: gid, sku_id: (await skusOf(app, gid))[0]!.id, order_num: 1 },
         token,
       );
     }
@@ -299,8 +313,8 @@ describe('browse report', () => {
   it('credits copper coins once per goods item and day through the ledger', async () => {
     const app = await shop();
     const { token, id: userId } = await signUp(app);
-    const a = idOf(app, DEMO_GOODS[0]!.name);
-    const b = idOf(app, DEMO_GOODS[1]!.name);
+    const a = await idOf(app, DEMO_GOODS[0]!.name);
+    const b = await idOf(app, DEMO_GOODS[1]!.name);
     const report = (gid: number) => call(app, 'commod', 'browseSendCopperCoins', { id: gid }, token);
     expect((await report(a)).data).toEqual({ credited: true, copper_coin: 1 });
     expect((await report(a)).data).toEqual({ credited: false, copper_coin: 0 });
@@ -308,19 +322,39 @@ describe('browse report', () => {
     app.clock.advance(86_400_000);
     expect((await report(a)).data.credited).toBe(true);
 
-    const ledger = app.ctx.db
-      .prepare("SELECT amount, ref FROM ledger WHERE user_id = ? AND asset = 'copper_coin' ORDER BY id")
-      .all(userId) as Array<{ amount: number; ref: string }>;
-    expect(ledger).toHaveLength(3);
+    // Reports sent at once for a fresh goods item: all counted, one credit.
+    const c = await idOf(app, DEMO_GOODS[2]!.name);
+    const together = await Promise.all(Array.from({ length: 4 }, () => report(c)));
+    expect(together.filter((r) => r.data.credited)).toHaveLength(1);
+
+    const ledger = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select(['amount', 'ref'])
+      .where('user_id', '=', userId)
+      .where('asset', '=', 'copper_coin')
+      .orderBy('id')
+      .execute();
+    expect(ledger).toHaveLength(4);
     expect(ledger.every((l) => l.ref.startsWith(`goods_browse:`))).toBe(true);
-    const user = app.ctx.db.prepare('SELECT copper_coin FROM users WHERE id = ?').get(userId) as {
-      copper_coin: number;
-    };
-    expect(user.copper_coin).toBe(300);
-    const browses = app.ctx.db
-      .prepare('SELECT reports FROM goods_browses WHERE user_id = ? AND goods_id = ? ORDER BY day')
-      .all(userId, a);
-    expect(browses).toEqual([{ reports: 2 }, { reports: 1 }]);
+    // Ledger and balance agree.
+    expect((await app.ctx.repos.users.byId(userId))!.copper_coin).toBe(
+      ledger.reduce((n, l) => n + l.amount, 0),
+    );
+    expect((await app.ctx.repos.users.byId(userId))!.copper_coin).toBe(400);
+    const browses = await app.ctx.db.kysely
+      .selectFrom('goods_browses')
+      .select(['goods_id', 'reports'])
+      .where('user_id', '=', userId)
+      .where('goods_id', 'in', [a, c])
+      .orderBy('goods_id')
+      .orderBy('day')
+      .execute();
+    // a was seeded before c, so its rows come first
+    expect(browses.map((r) => [r.goods_id, r.reports])).toEqual([
+      [a, 2],
+      [a, 1],
+      [c, 4],
+    ]);
   });
 
   it('needs a user and an existing goods item', async () => {

@@ -212,96 +212,117 @@ const MENU: Array<[1 | 2, string, string, boolean, number, number | string]> = [
   [2, '砸金蛋', 'egg', true, 2, 'golden-egg-pages/smash-golden-egg/smash-golden-egg'],
 ];
 
-export function seed(ctx: AppContext): void {
-  const db = ctx.db;
+export async function seed(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now();
-  db.transaction(() => {
-    const catIds = CATEGORIES.map((name, i) =>
-      Number(
-        db.prepare('INSERT INTO goods_categories (name, sort) VALUES (?, ?)').run(name, i).lastInsertRowid,
-      ),
-    );
-    const insGoods = db.prepare(
-      `INSERT INTO goods (category_id, kind, goods_name, subtitle, goods_cover_pic, goods_pics, price, gold_coins, total_sales,
-                          goods_content, status, sort, created_at)
-       VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const insSku = db.prepare(
-      'INSERT INTO goods_skus (goods_id, sku_name, sku_cover_pic, left_stock, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    const goodsIds = DEMO_GOODS.map((d, i) => {
+  await ctx.db.tx(async () => {
+    const q = ctx.db.q;
+    const catIds: number[] = [];
+    for (const [i, name] of CATEGORIES.entries())
+      catIds.push(
+        (
+          await q
+            .insertInto('goods_categories')
+            .values({ name, sort: i })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const goodsIds: number[] = [];
+    for (const [i, d] of DEMO_GOODS.entries()) {
       const cover = goodsPic(d.motif, d.hue);
       const gallery = [cover, goodsPic(d.motif, d.hue, 1), goodsPic(d.motif, d.hue + 40, 3)];
-      const id = Number(
-        insGoods.run(
-          catIds[d.cat],
-          d.kind,
-          d.name,
-          cover,
-          JSON.stringify(gallery),
-          toScaled(d.price, SCALE.price),
-          d.gold,
-          d.sales,
-          CONTENT(d.name, d.motif, d.hue),
-          i,
-          now - (DEMO_GOODS.length - i) * 3_600_000,
-        ).lastInsertRowid,
-      );
-      d.skus.forEach(([name, stock], j) => insSku.run(id, name, goodsPic(d.motif, d.hue + j * 45), stock, j));
-      return id;
-    });
-
-    for (let i = 0; i < SLIDE_COUNT; i++)
-      db.prepare('INSERT INTO home_slides (image, sort) VALUES (?, ?)').run(slidePic(i), i);
-
-    NOTICES.forEach((n, i) =>
-      db
-        .prepare(
-          'INSERT INTO notices (title, content, is_pop, status, sort, created_at) VALUES (?, ?, ?, 1, ?, ?)',
+      const { id } = await q
+        .insertInto('goods')
+        .values({
+          category_id: catIds[d.cat]!,
+          kind: d.kind,
+          goods_name: d.name,
+          subtitle: '',
+          goods_cover_pic: cover,
+          goods_pics: JSON.stringify(gallery),
+          price: toScaled(d.price, SCALE.price),
+          gold_coins: d.gold,
+          total_sales: d.sales,
+          goods_content: CONTENT(d.name, d.motif, d.hue),
+          status: 1,
+          sort: i,
+          created_at: now - (DEMO_GOODS.length - i) * 3_600_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      goodsIds.push(id);
+      await q
+        .insertInto('goods_skus')
+        .values(
+          d.skus.map(([name, stock], j) => ({
+            goods_id: id,
+            sku_name: name,
+            sku_cover_pic: goodsPic(d.motif, d.hue + j * 45),
+            left_stock: stock,
+            sort: j,
+          })),
         )
-        .run(n.title, n.content, n.pop ? 1 : 0, i, now - i * 86_400_000),
-    );
+        .execute();
+    }
 
-    MENU.forEach(([place, name, icon, hot, type, target], i) =>
-      db
-        .prepare(
-          'INSERT INTO menu_entries (place, name, image, is_hot, type, goods_cid, link, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
+    await q
+      .insertInto('home_slides')
+      .values(Array.from({ length: SLIDE_COUNT }, (_, i) => ({ image: slidePic(i), sort: i })))
+      .execute();
+
+    await q
+      .insertInto('notices')
+      .values(
+        NOTICES.map((n, i) => ({
+          title: n.title,
+          content: n.content,
+          is_pop: n.pop ? 1 : 0,
+          status: 1,
+          sort: i,
+          created_at: now - i * 86_400_000,
+        })),
+      )
+      .execute();
+
+    await q
+      .insertInto('menu_entries')
+      .values(
+        MENU.map(([place, name, icon, hot, type, target], i) => ({
           place,
           name,
-          menuPic(icon),
-          hot ? 1 : 0,
+          image: menuPic(icon),
+          is_hot: hot ? 1 : 0,
           type,
-          typeof target === 'number' ? catIds[target] : null,
-          typeof target === 'string' ? target : '',
-          i,
-        ),
-    );
+          goods_cid: typeof target === 'number' ? catIds[target]! : null,
+          link: typeof target === 'string' ? target : '',
+          sort: i,
+        })),
+      )
+      .execute();
 
-    const section = (block: string, title: string, sort: number, picks: number[]) => {
-      const sid = Number(
-        db
-          .prepare('INSERT INTO home_sections (block, title_name, sort) VALUES (?, ?, ?)')
-          .run(block, title, sort).lastInsertRowid,
-      );
-      picks.forEach((gi, j) =>
-        db
-          .prepare('INSERT INTO home_section_goods (section_id, goods_id, sort) VALUES (?, ?, ?)')
-          .run(sid, goodsIds[gi], j),
-      );
+    const section = async (block: string, title: string, sort: number, picks: number[]) => {
+      const { id: sid } = await q
+        .insertInto('home_sections')
+        .values({ block, title_name: title, sort })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (picks.length)
+        await q
+          .insertInto('home_section_goods')
+          .values(picks.map((gi, j) => ({ section_id: sid, goods_id: goodsIds[gi]!, sort: j })))
+          .execute();
     };
     const indexOf = (pred: (d: DemoGoods) => boolean) =>
       DEMO_GOODS.map((d, i) => (pred(d) ? i : -1)).filter((i) => i >= 0);
-    section('gold', '金币专区', 0, indexOf((d) => d.kind === 1 && d.gold >= 10).slice(0, 6));
-    section('pick', '今日推荐', 0, [14, 0, 8, 21, 28, 19]);
-    section(
+    await section('gold', '金币专区', 0, indexOf((d) => d.kind === 1 && d.gold >= 10).slice(0, 6));
+    await section('pick', '今日推荐', 0, [14, 0, 8, 21, 28, 19]);
+    await section(
       'bottom',
       '热销榜单',
       0,
       [...DEMO_GOODS.keys()].sort((a, b) => DEMO_GOODS[b]!.sales - DEMO_GOODS[a]!.sales).slice(0, 6),
     );
-    section('bottom', '家居好物', 1, indexOf((d) => d.cat === 3).slice(0, 4));
-    section('bottom', '消费券好物', 2, indexOf((d) => d.kind === 2).slice(0, 4));
-  })();
+    await section('bottom', '家居好物', 1, indexOf((d) => d.cat === 3).slice(0, 4));
+    await section('bottom', '消费券好物', 2, indexOf((d) => d.kind === 2).slice(0, 4));
+  });
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../../db/database.ts';
+import { sql } from 'kysely';
+import { Repo, countAll } from '../../db/repo.ts';
 
 /** The SQL of addresses, orders, their goods lines and payment trades (migration 020-orders.sql). */
 
@@ -41,6 +42,7 @@ export interface OrderRow {
   paid_at: number | null;
   shipped_at: number | null;
   received_at: number | null;
+  closed_at: number | null;
 }
 
 export interface OrderGoodsRow {
@@ -74,144 +76,290 @@ export type NewOrder = Omit<
   | 'paid_at'
   | 'shipped_at'
   | 'received_at'
+  | 'closed_at'
 >;
 
-export const ordersRepo = (db: Db) => ({
-  // ---- addresses ----
-  addresses: (userId: number, limit: number, offset: number) =>
-    db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?')
-      .all(userId, limit, offset) as AddressRowDb[],
-  addressCount: (userId: number) =>
-    (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(userId) as { n: number }).n,
-  address: (userId: number, id: number) =>
-    db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
-      AddressRowDb | undefined,
-  /** the default address, else the newest one */
-  proposedAddress: (userId: number) =>
-    db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT 1')
-      .get(userId) as AddressRowDb | undefined,
-  clearDefault: (userId: number) =>
-    db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId),
-  insertAddress: (a: Omit<AddressRowDb, 'id'>, now: number) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO addresses (user_id, user_name, mobile, province_id, city_id, area_id, address, is_default, created_at, updated_at)
-           VALUES (@user_id, @user_name, @mobile, @province_id, @city_id, @area_id, @address, @is_default, @now, @now)`,
-        )
-        .run({ ...a, now }).lastInsertRowid,
-    ),
-  updateAddress: (a: AddressRowDb, now: number) =>
-    db
-      .prepare(
-        `UPDATE addresses SET user_name = @user_name, mobile = @mobile, province_id = @province_id, city_id = @city_id,
-           area_id = @area_id, address = @address, is_default = @is_default, updated_at = @now WHERE id = @id AND user_id = @user_id`,
-      )
-      .run({ ...a, now }),
-  deleteAddress: (userId: number, id: number) =>
-    db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId).changes,
+const ADDRESS_COLUMNS = [
+  'id',
+  'user_id',
+  'user_name',
+  'mobile',
+  'province_id',
+  'city_id',
+  'area_id',
+  'address',
+  'is_default',
+] as const;
 
-  // ---- stock ----
-  /** takes `num` from a SKU's stock; false (nothing changed) when fewer are left */
-  takeStock: (skuId: number, num: number) =>
-    db
-      .prepare('UPDATE goods_skus SET left_stock = left_stock - ? WHERE id = ? AND left_stock >= ?')
-      .run(num, skuId, num).changes === 1,
-  giveStock: (skuId: number, num: number) =>
-    db.prepare('UPDATE goods_skus SET left_stock = left_stock + ? WHERE id = ?').run(num, skuId),
-  addSales: (goodsId: number, num: number) =>
-    db.prepare('UPDATE goods SET total_sales = total_sales + ? WHERE id = ?').run(num, goodsId),
+const LINE_COLUMNS = [
+  'order_id',
+  'goods_id',
+  'sku_id',
+  'goods_name',
+  'sku_name',
+  'goods_cover_pic',
+  'price',
+  'order_num',
+] as const;
+
+export class OrdersRepo extends Repo {
+  // ---- addresses ----
+
+  async countAddresses(userId: number): Promise<number> {
+    return (
+      await this.q
+        .selectFrom('addresses')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
+
+  /** The default first, then the newest. */
+  pageAddresses(userId: number, limit: number, offset: number): Promise<AddressRowDb[]> {
+    return this.q
+      .selectFrom('addresses')
+      .select(ADDRESS_COLUMNS)
+      .where('user_id', '=', userId)
+      .orderBy('is_default', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  address(userId: number, id: number): Promise<AddressRowDb | undefined> {
+    return this.q
+      .selectFrom('addresses')
+      .select(ADDRESS_COLUMNS)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+
+  /** the default address, else the newest one */
+  async proposedAddress(userId: number): Promise<AddressRowDb | undefined> {
+    return (await this.pageAddresses(userId, 1, 0))[0];
+  }
+
+  async clearDefault(userId: number): Promise<void> {
+    await this.q
+      .updateTable('addresses')
+      .set({ is_default: 0 })
+      .where('user_id', '=', userId)
+      .where('is_default', '=', 1)
+      .execute();
+  }
+
+  async insertAddress(a: Omit<AddressRowDb, 'id'>, now: number): Promise<number> {
+    const r = await this.q
+      .insertInto('addresses')
+      .values({ ...a, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateAddress(a: AddressRowDb, now: number): Promise<void> {
+    const { id, user_id, ...fields } = a;
+    await this.q
+      .updateTable('addresses')
+      .set({ ...fields, updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', user_id)
+      .execute();
+  }
+
+  async deleteAddress(userId: number, id: number): Promise<number> {
+    const r = await this.q
+      .deleteFrom('addresses')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
 
   // ---- orders ----
-  insertOrder: (o: NewOrder) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_no, user_id, type, goods_type, pay_type, total_price, freight, share_price, discount, pay_amount,
-             gold_reward, address_name, address_mobile, total_address, remark, created_at, expires_at, closed_at)
-           VALUES (@order_no, @user_id, @type, @goods_type, @pay_type, @total_price, @freight, @share_price, @discount, @pay_amount,
-             @gold_reward, @address_name, @address_mobile, @total_address, @remark, @created_at, @expires_at, NULL)`,
-        )
-        .run(o).lastInsertRowid,
-    ),
-  insertLine: (l: OrderGoodsRow, sort: number) =>
-    db
-      .prepare(
-        `INSERT INTO order_goods (order_id, goods_id, sku_id, goods_name, sku_name, goods_cover_pic, price, order_num, sort)
-         VALUES (@order_id, @goods_id, @sku_id, @goods_name, @sku_name, @goods_cover_pic, @price, @order_num, @sort)`,
-      )
-      .run({ ...l, sort }),
-  orderNoTaken: (no: string) => !!db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(no),
-  order: (orderNo: string) =>
-    db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined,
-  orderById: (id: number) => db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined,
-  lines: (orderIds: number[]): OrderGoodsRow[] =>
-    orderIds.length === 0
-      ? []
-      : (db
-          .prepare(
-            `SELECT * FROM order_goods WHERE order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY order_id, sort, id`,
-          )
-          .all(...orderIds) as OrderGoodsRow[]),
-  ordersPage: (userId: number, status: number | null, limit: number, offset: number) =>
-    (status
-      ? db
-          .prepare('SELECT * FROM orders WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(userId, status, limit, offset)
-      : db
-          .prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-          .all(userId, limit, offset)) as OrderRow[],
-  ordersCount: (userId: number, status: number | null) =>
-    (
-      (status
-        ? db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = ?').get(userId, status)
-        : db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?').get(userId)) as { n: number }
-    ).n,
-  /** moves an order from one status to the next; false when it was not in `from` any more */
-  setStatus: (
+
+  /** Inserts an order; undefined when its number is taken already (the caller draws another). */
+  async insertOrder(o: NewOrder): Promise<number | undefined> {
+    const r = await this.q
+      .insertInto('orders')
+      .values(o)
+      .onConflict((oc) => oc.column('order_no').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return r?.id;
+  }
+
+  async insertLine(l: OrderGoodsRow, sort: number): Promise<void> {
+    await this.q
+      .insertInto('order_goods')
+      .values({ ...l, sort })
+      .execute();
+  }
+
+  order(orderNo: string): Promise<OrderRow | undefined> {
+    return this.q.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  }
+
+  orderById(id: number): Promise<OrderRow | undefined> {
+    return this.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The order, locked until the transaction ends, so its status stays as read. */
+  lockOrder(id: number): Promise<OrderRow | undefined> {
+    return this.forUpdate(this.q.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst();
+  }
+
+  lines(orderIds: number[]): Promise<OrderGoodsRow[]> {
+    if (orderIds.length === 0) return Promise.resolve([]);
+    return this.q
+      .selectFrom('order_goods')
+      .select(LINE_COLUMNS)
+      .where('order_id', 'in', orderIds)
+      .orderBy('order_id')
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  }
+
+  private ownOrders(userId: number, status: number | null) {
+    const qb = this.q.selectFrom('orders').where('user_id', '=', userId);
+    return status ? qb.where('status', '=', status) : qb;
+  }
+
+  async countOrders(userId: number, status: number | null): Promise<number> {
+    return (await this.ownOrders(userId, status).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageOrders(userId: number, status: number | null, limit: number, offset: number): Promise<OrderRow[]> {
+    return this.ownOrders(userId, status)
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  /**
+   * Moves an order from one status to the next; false when it was not in `from` any more. The guard in WHERE
+   * makes this the claim: of two transactions moving the same order, one changes the row.
+   */
+  async setStatus(
     id: number,
     from: number,
     to: number,
     column: 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at',
     at: number,
-  ) =>
-    db
-      .prepare(`UPDATE orders SET status = ?, ${column} = ? WHERE id = ? AND status = ?`)
-      .run(to, at, id, from).changes === 1,
-  setExpress: (id: number, code: string, name: string, no: string) =>
-    db
-      .prepare('UPDATE orders SET express_code = ?, express_name = ?, express_no = ? WHERE id = ?')
-      .run(code, name, no, id),
-  markGoldCredited: (id: number) =>
-    db.prepare('UPDATE orders SET gold_credited = 1 WHERE id = ? AND gold_credited = 0').run(id).changes ===
-    1,
-  deleteOrder: (id: number) => db.prepare('DELETE FROM orders WHERE id = ?').run(id),
-  expiredUnpaid: (now: number) =>
-    db.prepare('SELECT id FROM orders WHERE status = 1 AND expires_at <= ?').all(now) as Array<{
-      id: number;
-    }>,
-  removeCartSkus: (userId: number, skuIds: number[]) =>
-    db
-      .prepare(`DELETE FROM cart_items WHERE user_id = ? AND sku_id IN (${skuIds.map(() => '?').join(',')})`)
-      .run(userId, ...skuIds),
+  ): Promise<boolean> {
+    const r = await this.q
+      .updateTable('orders')
+      .set({ status: to, [column]: at })
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  async setExpress(id: number, code: string, name: string, no: string): Promise<void> {
+    await this.q
+      .updateTable('orders')
+      .set({ express_code: code, express_name: name, express_no: no })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Moves a shipment back in time by `ms` (the demo data's order on the road since yesterday). */
+  async backdateShipment(orderNo: string, ms: number): Promise<void> {
+    await this.q
+      .updateTable('orders')
+      .set({ shipped_at: sql<number>`shipped_at - ${ms}` })
+      .where('order_no', '=', orderNo)
+      .execute();
+  }
+
+  async markGoldCredited(id: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('orders')
+      .set({ gold_credited: 1 })
+      .where('id', '=', id)
+      .where('gold_credited', '=', 0)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  /**
+   * Deletes an order while it is unpaid or closed; answers the status it had when deleted (read by the delete
+   * itself, so a concurrent close or payment is seen), or undefined when it was neither.
+   */
+  async deleteUnpaid(id: number, statuses: number[]): Promise<number | undefined> {
+    const r = await this.q
+      .deleteFrom('orders')
+      .where('id', '=', id)
+      .where('status', 'in', statuses)
+      .returning('status')
+      .executeTakeFirst();
+    return r?.status;
+  }
+
+  /** Unpaid orders past their time, oldest first. */
+  async expiredUnpaid(unpaid: number, now: number, limit: number): Promise<number[]> {
+    const rows = await this.q
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', unpaid)
+      .where('expires_at', '<=', now)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.id);
+  }
 
   // ---- payment trades ----
-  insertTrade: (t: Omit<TradeRow, 'status' | 'notify_count'>, now: number) =>
-    db
-      .prepare(
-        'INSERT INTO payment_trades (trade_no, order_id, provider, amount, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(t.trade_no, t.order_id, t.provider, t.amount, now),
-  trade: (tradeNo: string) =>
-    db.prepare('SELECT * FROM payment_trades WHERE trade_no = ?').get(tradeNo) as TradeRow | undefined,
-  noteNotification: (tradeNo: string) =>
-    db.prepare('UPDATE payment_trades SET notify_count = notify_count + 1 WHERE trade_no = ?').run(tradeNo),
-  markTradePaid: (tradeNo: string, now: number) =>
-    db
-      .prepare('UPDATE payment_trades SET status = 1, paid_at = ? WHERE trade_no = ? AND status = 0')
-      .run(now, tradeNo).changes === 1,
-});
 
-export type OrdersRepo = ReturnType<typeof ordersRepo>;
+  async insertTrade(t: Omit<TradeRow, 'status' | 'notify_count'>, now: number): Promise<void> {
+    await this.q
+      .insertInto('payment_trades')
+      .values({
+        trade_no: t.trade_no,
+        order_id: t.order_id,
+        provider: t.provider,
+        amount: t.amount,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  trade(tradeNo: string): Promise<TradeRow | undefined> {
+    return this.q
+      .selectFrom('payment_trades')
+      .select(['trade_no', 'order_id', 'provider', 'amount', 'status', 'notify_count'])
+      .where('trade_no', '=', tradeNo)
+      .executeTakeFirst() as Promise<TradeRow | undefined>;
+  }
+
+  /**
+   * Counts a notification of a trade and answers the trade as it stands after it. The update locks the row
+   * until the transaction ends, and on PostgreSQL it reads the newest committed row after waiting for another
+   * notification's transaction, so the status answered is current.
+   */
+  noteNotification(tradeNo: string): Promise<TradeRow | undefined> {
+    return this.q
+      .updateTable('payment_trades')
+      .set({ notify_count: sql<number>`notify_count + 1` })
+      .where('trade_no', '=', tradeNo)
+      .returning(['trade_no', 'order_id', 'provider', 'amount', 'status', 'notify_count'])
+      .executeTakeFirst() as Promise<TradeRow | undefined>;
+  }
+
+  async markTradePaid(tradeNo: string, now: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('payment_trades')
+      .set({ status: 1, paid_at: now })
+      .where('trade_no', '=', tradeNo)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+}

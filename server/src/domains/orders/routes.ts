@@ -21,12 +21,12 @@ const SWEEP_MS = 60_000;
 
 /** The orders domain: addresses, pricing, orders, payment, logistics, and its development aids. */
 export async function register(app: FastifyInstance): Promise<void> {
+  // Every instance runs this timer; closing an order is claimed per order in the database, so runs that
+  // overlap close each order and return its stock once.
   const sweep = setInterval(() => {
-    try {
-      svc.closeExpired(app.ctx);
-    } catch (err) {
-      app.log.error({ err }, 'closing expired orders failed');
-    }
+    svc
+      .closeExpired(app.ctx)
+      .catch((err: unknown) => app.log.error({ err }, 'closing expired orders failed'));
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
@@ -48,16 +48,18 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'addr', 'addAddress', {
     auth: true,
     fields: AddressFields,
-    handler: ({ ctx, user, fields }) => withMsg('新增成功', { id: svc.addAddress(ctx, user.id, fields) }),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('新增成功', { id: await svc.addAddress(ctx, user.id, fields) }),
   });
   defineRoute(app, 'addr', 'updateAddress', {
     auth: true,
     fields: AddressFields,
-    handler: ({ ctx, user, id, fields }) => withMsg('编辑成功', svc.updateAddress(ctx, user.id, id, fields)),
+    handler: async ({ ctx, user, id, fields }) =>
+      withMsg('编辑成功', await svc.updateAddress(ctx, user.id, id, fields)),
   });
   defineRoute(app, 'addr', 'deleteAddress', {
     auth: true,
-    handler: ({ ctx, user, id }) => withMsg('删除成功', svc.deleteAddress(ctx, user.id, id)),
+    handler: async ({ ctx, user, id }) => withMsg('删除成功', await svc.deleteAddress(ctx, user.id, id)),
   });
 
   // ---- pricing and orders ----
@@ -69,7 +71,7 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'unifiedOrder', {
     auth: true,
     fields: UnifiedOrderFields,
-    handler: ({ ctx, user, fields }) => withMsg('下单成功', svc.unifiedOrder(ctx, user, fields)),
+    handler: async ({ ctx, user, fields }) => withMsg('下单成功', await svc.unifiedOrder(ctx, user, fields)),
   });
   defineRoute(app, 'commod', 'getOrdersByPage', {
     auth: true,
@@ -85,14 +87,14 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'deleteOrder', {
     auth: true,
     fields: OrderNoFields,
-    handler: ({ ctx, user, fields }) =>
-      withMsg('取消订单成功', svc.cancelOrder(ctx, user.id, fields.order_no)),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('取消订单成功', await svc.cancelOrder(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'orderReceipt', {
     auth: true,
     fields: OrderNoFields,
-    handler: ({ ctx, user, fields }) =>
-      withMsg('确认收货成功', svc.confirmReceipt(ctx, user.id, fields.order_no)),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('确认收货成功', await svc.confirmReceipt(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'getOrderExpress', {
     auth: true,
@@ -111,8 +113,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'orderPayAli', {
     auth: true,
     fields: ThirdPayFields,
-    handler: ({ ctx, user, fields, reply }) =>
-      reply.type('text/plain; charset=utf-8').send(svc.payAli(ctx, user, fields.order_no)),
+    handler: async ({ ctx, user, fields, reply }) =>
+      reply.type('text/plain; charset=utf-8').send(await svc.payAli(ctx, user, fields.order_no)),
   });
   defineRoute(app, 'pay', 'orderPayWx', {
     auth: true,
@@ -122,7 +124,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'getOrderPayResult', {
     auth: true,
     fields: OrderNoFields,
-    handler: ({ ctx, user, fields }) => withMsg('支付成功', svc.payResult(ctx, user, fields.order_no)),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('支付成功', await svc.payResult(ctx, user, fields.order_no)),
   });
 
   // ---- development aids ----
@@ -134,7 +137,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   // what such an information stands for.
   devRoute(app, 'POST', 'pay', {
     fields: SandboxFields,
-    handler: ({ ctx, fields }) => withMsg('支付成功', svc.confirmTrade(ctx, fields.provider, fields.payload)),
+    handler: async ({ ctx, fields }) =>
+      withMsg('支付成功', await svc.confirmTrade(ctx, fields.provider, fields.payload)),
   });
   devRoute(app, 'POST', 'pay/trade', {
     fields: SandboxFields,
@@ -147,8 +151,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   for (const path of ['order/ship', 'ship']) {
     devRoute(app, 'POST', path, {
       fields: ShipFields,
-      handler: ({ ctx, fields }) =>
-        withMsg('发货成功', svc.shipOrder(ctx, fields.order_no, fields.express_code || undefined)),
+      handler: async ({ ctx, fields }) =>
+        withMsg('发货成功', await svc.shipOrder(ctx, fields.order_no, fields.express_code || undefined)),
     });
   }
 }

@@ -26,17 +26,16 @@ import {
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
-import { settingsRepo } from '../system/repo.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { onShopOrderPaid } from '../rewards/events.ts';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
-import { pageMeta, PER_PAGE } from '../../http/paging.ts';
+import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText, toScaled } from '../../http/money.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { sandboxPayment, type PaymentProvider, type PaymentProviderName } from '../../providers/payment.ts';
 import { sandboxExpress, trackingNumber, type ExpressTracker } from '../../providers/express.ts';
 import { areaName, isAreaChain } from './areas.ts';
-import { ordersRepo, type AddressRowDb, type OrderGoodsRow, type OrderRow } from './repo.ts';
+import type { AddressRowDb, OrderGoodsRow, OrderRow } from './repo.ts';
 
 /**
  * Rules of delivery addresses, pricing, orders, their payment, shipping and receipt. Every change of an order,
@@ -73,40 +72,46 @@ export function installProviders(ctx: AppContext, p: Partial<Providers>): void {
 
 // ------------------------------------------------------------------ settings
 
-export function orderSettings(ctx: AppContext) {
-  const s = settingsRepo(ctx.db);
-  const closeMin = Number(s.get<unknown>('order_close_min', 30));
-  const money = (key: string, fallback: string) => {
+/** A setting's value, or the fallback when it is missing or not readable. */
+async function setting(ctx: AppContext, key: string, fallback: unknown): Promise<unknown> {
+  try {
+    return await ctx.repos.settings.get<unknown>(key, fallback);
+  } catch {
+    return fallback;
+  }
+}
+
+export async function orderSettings(ctx: AppContext) {
+  const closeMin = Number(await setting(ctx, 'order_close_min', 30));
+  const money = async (key: string, fallback: string) => {
     try {
-      return toScaled(String(s.get<unknown>(key, fallback)), SCALE.price);
+      return toScaled(String(await setting(ctx, key, fallback)), SCALE.price);
     } catch {
       return toScaled(fallback, SCALE.price);
     }
   };
   return {
     closeMs: (Number.isFinite(closeMin) && closeMin > 0 ? closeMin : 30) * 60_000,
-    freight: money('freight', '10.00'),
-    freeFrom: money('free_freight_from', '99.00'),
+    freight: await money('freight', '10.00'),
+    freeFrom: await money('free_freight_from', '99.00'),
   };
 }
 
 /** Freight of an order: the flat freight below the free-delivery amount, nothing from it on. */
-export function freightFor(ctx: AppContext, goodsAmount: number): number {
-  const { freight, freeFrom } = orderSettings(ctx);
+export async function freightFor(ctx: AppContext, goodsAmount: number): Promise<number> {
+  const { freight, freeFrom } = await orderSettings(ctx);
   return goodsAmount >= freeFrom ? 0 : freight;
 }
 
-const switchedOn = (ctx: AppContext, key: 'pay_ali' | 'pay_wx') => {
-  const v = Number(settingsRepo(ctx.db).get<unknown>(key, 0));
+const switchedOn = async (ctx: AppContext, key: 'pay_ali' | 'pay_wx') => {
+  const v = Number(await setting(ctx, key, 0));
   return v === 2 || v === 3;
 };
 
 /** The payment methods a goods kind allows, with the operator's Alipay and WeChat switches applied. */
-export function payTypesFor(ctx: AppContext, kind: number): number[] {
-  const third = [
-    ...(switchedOn(ctx, 'pay_ali') ? [PAY_ALI] : []),
-    ...(switchedOn(ctx, 'pay_wx') ? [PAY_WX] : []),
-  ];
+export async function payTypesFor(ctx: AppContext, kind: number): Promise<number[]> {
+  const [ali, wx] = await Promise.all([switchedOn(ctx, 'pay_ali'), switchedOn(ctx, 'pay_wx')]);
+  const third = [...(ali ? [PAY_ALI] : []), ...(wx ? [PAY_WX] : [])];
   if (kind === 1) return [...third, PAY_GOLD, PAY_COUPON];
   if (kind === 2) return [PAY_COUPON];
   if (kind === 3) return third;
@@ -118,19 +123,29 @@ export const discountOf = (u: Pick<UserRow, 'promoter_level_id'>) =>
 
 // ------------------------------------------------------------------ closing unpaid orders
 
-/** Closes every unpaid order whose time ran out and gives its stock back. Answers how many were closed. */
-export function closeExpired(ctx: AppContext): number {
-  const repo = ordersRepo(ctx.db);
+const SWEEP_BATCH = 200;
+
+/**
+ * Closes every unpaid order whose time ran out and gives its stock back. Answers how many this call closed.
+ * Safe to run by several instances at once: each order is claimed by its guarded status change, and only the
+ * transaction that made the change gives the stock back, so it is returned once.
+ */
+export async function closeExpired(ctx: AppContext): Promise<number> {
+  const repo = ctx.repos.orders;
   const now = ctx.clock.now();
-  return ctx.db.transaction(() => {
-    let n = 0;
-    for (const { id } of repo.expiredUnpaid(now)) {
-      if (!repo.setStatus(id, ORDER_UNPAID, ORDER_CLOSED, 'closed_at', now)) continue;
-      for (const l of repo.lines([id])) repo.giveStock(l.sku_id, l.order_num);
-      n++;
+  let n = 0;
+  for (;;) {
+    const ids = await repo.expiredUnpaid(ORDER_UNPAID, now, SWEEP_BATCH);
+    for (const id of ids) {
+      const closed = await ctx.db.tx(async () => {
+        if (!(await repo.setStatus(id, ORDER_UNPAID, ORDER_CLOSED, 'closed_at', now))) return false;
+        for (const l of await repo.lines([id])) await ctx.repos.shop.giveStock(l.sku_id, l.order_num);
+        return true;
+      });
+      if (closed) n++;
     }
-    return n;
-  })();
+    if (ids.length < SWEEP_BATCH) return n;
+  }
 }
 
 // ------------------------------------------------------------------ addresses
@@ -152,17 +167,17 @@ const addressRow = (a: AddressRowDb): AddressRow => ({
   is_defult: a.is_default,
 });
 
-export function addressList(ctx: AppContext, userId: number, page: number): PagedOf<AddressRow> {
-  const repo = ordersRepo(ctx.db);
-  const total = repo.addressCount(userId);
-  return {
-    items: repo.addresses(userId, PER_PAGE, (page - 1) * PER_PAGE).map(addressRow),
-    _meta: pageMeta(total, page),
-  };
+export function addressList(ctx: AppContext, userId: number, page: number): Promise<PagedOf<AddressRow>> {
+  return paginate({
+    count: () => ctx.repos.orders.countAddresses(userId),
+    rows: (limit, offset) => ctx.repos.orders.pageAddresses(userId, limit, offset),
+    page,
+    map: addressRow,
+  });
 }
 
-export function addressDetail(ctx: AppContext, userId: number, id: number): AddressDetail {
-  const a = ordersRepo(ctx.db).address(userId, id);
+export async function addressDetail(ctx: AppContext, userId: number, id: number): Promise<AddressDetail> {
+  const a = await ctx.repos.orders.address(userId, id);
   if (!a) throw notFound('地址不存在');
   return {
     id: a.id,
@@ -197,28 +212,36 @@ function cleanAddress(f: AddressFields) {
 }
 
 /** Adds an address; a user's first address is the default whatever was asked. Setting a new default clears the old. */
-export function addAddress(ctx: AppContext, userId: number, f: AddressFields): number {
+export async function addAddress(ctx: AppContext, userId: number, f: AddressFields): Promise<number> {
   const a = cleanAddress(f);
-  const repo = ordersRepo(ctx.db);
-  return ctx.db.transaction(() => {
-    const isDefault = a.is_default === 1 || repo.addressCount(userId) === 0 ? 1 : 0;
-    if (isDefault) repo.clearDefault(userId);
+  const repo = ctx.repos.orders;
+  return ctx.db.tx(async () => {
+    // The user's row lock serializes his address changes: two adds at once cannot both take the default.
+    await ctx.repos.users.lockById(userId);
+    const isDefault = a.is_default === 1 || (await repo.countAddresses(userId)) === 0 ? 1 : 0;
+    if (isDefault) await repo.clearDefault(userId);
     return repo.insertAddress({ ...a, user_id: userId, is_default: isDefault }, ctx.clock.now());
-  })();
+  });
 }
 
-export function updateAddress(ctx: AppContext, userId: number, id: number, f: AddressFields): void {
+export async function updateAddress(
+  ctx: AppContext,
+  userId: number,
+  id: number,
+  f: AddressFields,
+): Promise<void> {
   const a = cleanAddress(f);
-  const repo = ordersRepo(ctx.db);
-  ctx.db.transaction(() => {
-    if (!repo.address(userId, id)) throw notFound('地址不存在');
-    if (a.is_default === 1) repo.clearDefault(userId);
-    repo.updateAddress({ ...a, id, user_id: userId }, ctx.clock.now());
-  })();
+  const repo = ctx.repos.orders;
+  await ctx.db.tx(async () => {
+    await ctx.repos.users.lockById(userId);
+    if (!(await repo.address(userId, id))) throw notFound('地址不存在');
+    if (a.is_default === 1) await repo.clearDefault(userId);
+    await repo.updateAddress({ ...a, id, user_id: userId }, ctx.clock.now());
+  });
 }
 
-export function deleteAddress(ctx: AppContext, userId: number, id: number): void {
-  if (ordersRepo(ctx.db).deleteAddress(userId, id) === 0) throw notFound('地址不存在');
+export async function deleteAddress(ctx: AppContext, userId: number, id: number): Promise<void> {
+  if ((await ctx.repos.orders.deleteAddress(userId, id)) === 0) throw notFound('地址不存在');
 }
 
 // ------------------------------------------------------------------ pricing
@@ -267,36 +290,24 @@ export function parseLines(text: string): Array<{ goods_id: number; sku_id: numb
 }
 
 /** Prices the lines from the database: goods on sale, SKUs of the goods, enough stock, one goods kind. */
-export function price(ctx: AppContext, user: UserRow, orderDatas: string): Priced {
+/**
+ * Prices the lines from the database: goods on sale, SKUs of the goods, enough stock, one goods kind. The
+ * stock seen here is only a first answer: taking it (a guarded update) is what counts.
+ */
+export async function price(ctx: AppContext, user: UserRow, orderDatas: string): Promise<Priced> {
   const wanted = parseLines(orderDatas);
-  const goodsQ = ctx.db.prepare(
-    'SELECT id, kind, goods_name, goods_cover_pic, price, gold_coins, status FROM goods WHERE id = ?',
-  );
-  const skuQ = ctx.db.prepare(
-    'SELECT id, goods_id, sku_name, sku_cover_pic, left_stock FROM goods_skus WHERE id = ?',
-  );
+  const shop = ctx.repos.shop;
   const perSku = new Map<number, number>();
-  const lines: PricedLine[] = wanted.map((w) => {
-    const g = goodsQ.get(w.goods_id) as
-      | {
-          id: number;
-          kind: number;
-          goods_name: string;
-          goods_cover_pic: string;
-          price: number;
-          gold_coins: number;
-          status: number;
-        }
-      | undefined;
+  const lines: PricedLine[] = [];
+  for (const w of wanted) {
+    const g = await shop.goodsRow(w.goods_id);
     if (!g || g.status !== 1) throw badRequest(g ? `商品「${g.goods_name}」已下架` : '商品不存在');
-    const s = skuQ.get(w.sku_id) as
-      | { id: number; goods_id: number; sku_name: string; sku_cover_pic: string; left_stock: number }
-      | undefined;
+    const s = await shop.sku(w.sku_id);
     if (!s || s.goods_id !== g.id) throw badRequest(`商品「${g.goods_name}」的规格不存在`);
     const num = (perSku.get(s.id) ?? 0) + w.order_num;
     perSku.set(s.id, num);
     if (num > s.left_stock) throw conflict(`商品「${g.goods_name}」库存不足`);
-    return {
+    lines.push({
       goods_id: g.id,
       sku_id: s.id,
       goods_name: g.goods_name,
@@ -306,12 +317,12 @@ export function price(ctx: AppContext, user: UserRow, orderDatas: string): Price
       order_num: w.order_num,
       kind: g.kind,
       gold_coins: g.gold_coins,
-    };
-  });
+    });
+  }
   const kind = lines[0]!.kind;
   if (lines.some((l) => l.kind !== kind)) throw badRequest('不同专区的商品请分开下单');
   const total = lines.reduce((n, l) => n + l.price * l.order_num, 0);
-  const freight = freightFor(ctx, total);
+  const freight = await freightFor(ctx, total);
   // gold_coins are whole coins per unit; only goods of kind 1 give them.
   const goldReward = kind === 1 ? lines.reduce((n, l) => n + l.gold_coins * l.order_num, 0) * 100 : 0;
   return {
@@ -328,14 +339,12 @@ export function price(ctx: AppContext, user: UserRow, orderDatas: string): Price
 /** Coupons to pay at a discount, rounded half up to thousandths. */
 export const discounted = (share: number, discount: number) => Math.floor((share * discount + 50) / 100);
 
-export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): PreOrder {
-  closeExpired(ctx);
-  const p = price(ctx, user, orderDatas);
-  const fresh = ctx.db.prepare('SELECT left_gold_coin, share_mine FROM users WHERE id = ?').get(user.id) as {
-    left_gold_coin: number;
-    share_mine: number;
-  };
-  const a = ordersRepo(ctx.db).proposedAddress(user.id);
+export async function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): Promise<PreOrder> {
+  await closeExpired(ctx);
+  const p = await price(ctx, user, orderDatas);
+  const gold = await ctx.repos.ledger.balance(user.id, 'gold_coin');
+  const shares = await ctx.repos.ledger.balance(user.id, 'share_mine');
+  const a = await ctx.repos.orders.proposedAddress(user.id);
   return {
     orders: p.lines.map((l) => ({
       goods_id: l.goods_id,
@@ -352,8 +361,8 @@ export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): Pr
     total_price: yuan(p.total),
     freight: yuan(p.freight),
     goods_type: p.kind,
-    user_gold_coin: yuan(fresh.left_gold_coin),
-    user_share_mine: coupons(fresh.share_mine),
+    user_gold_coin: yuan(gold),
+    user_share_mine: coupons(shares),
     goods_share_mine: coupons(p.share),
     discount: p.discount,
   };
@@ -361,31 +370,31 @@ export function preOrder(ctx: AppContext, user: UserRow, orderDatas: string): Pr
 
 // ------------------------------------------------------------------ orders
 
-function newOrderNo(ctx: AppContext): string {
-  const repo = ordersRepo(ctx.db);
-  for (;;) {
-    const no =
-      formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (!repo.orderNoTaken(no)) return no;
-  }
-}
+const newOrderNo = (ctx: AppContext) =>
+  formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
 
-/** Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. */
-export function unifiedOrder(ctx: AppContext, user: UserRow, f: UnifiedOrderFields): { order_no: string } {
-  closeExpired(ctx);
-  const repo = ordersRepo(ctx.db);
+/**
+ * Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. Stock is taken
+ * by a guarded decrement, so of orders sent at once for the last items only those that fit get them.
+ */
+export async function unifiedOrder(
+  ctx: AppContext,
+  user: UserRow,
+  f: UnifiedOrderFields,
+): Promise<{ order_no: string }> {
+  await closeExpired(ctx);
+  const repo = ctx.repos.orders;
   const remark = (f.remark ?? '').trim();
   if ([...remark].length > 100) throw badRequest('买家留言不能超过100个字');
-  const address = repo.address(user.id, f.address_id);
+  const address = await repo.address(user.id, f.address_id);
   if (!address) throw badRequest('请选择收货地址');
-  return ctx.db.transaction(() => {
-    const p = price(ctx, user, f.order_datas);
-    if (!payTypesFor(ctx, p.kind).includes(f.pay_type)) throw badRequest('该商品不支持此支付方式');
+  const { closeMs } = await orderSettings(ctx);
+  return ctx.db.tx(async () => {
+    const p = await price(ctx, user, f.order_datas);
+    if (!(await payTypesFor(ctx, p.kind)).includes(f.pay_type)) throw badRequest('该商品不支持此支付方式');
     const now = ctx.clock.now();
     const payAmount = f.pay_type === PAY_COUPON ? discounted(p.share, p.discount) : p.total + p.freight;
-    const order_no = newOrderNo(ctx);
-    const id = repo.insertOrder({
-      order_no,
+    const fields = {
       user_id: user.id,
       type: f.type ?? 1,
       goods_type: p.kind,
@@ -402,23 +411,42 @@ export function unifiedOrder(ctx: AppContext, user: UserRow, f: UnifiedOrderFiel
       total_address: totalAddress(address),
       remark,
       created_at: now,
-      expires_at: now + orderSettings(ctx).closeMs,
-    });
-    p.lines.forEach((l, i) => {
-      if (!repo.takeStock(l.sku_id, l.order_num)) throw conflict(`商品「${l.goods_name}」库存不足`);
-      repo.insertLine({ ...l, order_id: id }, i);
-    });
+      expires_at: now + closeMs,
+    };
+    // A number drawn twice in the same second is drawn again.
+    let order_no = newOrderNo(ctx);
+    let id: number | undefined;
+    while ((id = await repo.insertOrder({ ...fields, order_no })) === undefined) order_no = newOrderNo(ctx);
+    // Stock is taken in SKU order, so two orders of the same SKUs never wait for each other in a circle.
+    for (const l of [...p.lines].sort((a, b) => a.sku_id - b.sku_id))
+      if (!(await ctx.repos.shop.takeStock(l.sku_id, l.order_num)))
+        throw conflict(`商品「${l.goods_name}」库存不足`);
+    for (const [i, l] of p.lines.entries()) {
+      await repo.insertLine(
+        {
+          order_id: id,
+          goods_id: l.goods_id,
+          sku_id: l.sku_id,
+          goods_name: l.goods_name,
+          sku_name: l.sku_name,
+          goods_cover_pic: l.goods_cover_pic,
+          price: l.price,
+          order_num: l.order_num,
+        },
+        i,
+      );
+    }
     if ((f.type ?? 1) === 2)
-      repo.removeCartSkus(
+      await ctx.repos.shop.removeCartSkus(
         user.id,
         p.lines.map((l) => l.sku_id),
       );
     return { order_no };
-  })();
+  });
 }
 
-function ownOrder(ctx: AppContext, userId: number, orderNo: string): OrderRow {
-  const o = ordersRepo(ctx.db).order(orderNo);
+async function ownOrder(ctx: AppContext, userId: number, orderNo: string): Promise<OrderRow> {
+  const o = await ctx.repos.orders.order(orderNo);
   // Another user's order is answered as missing: its existence is not disclosed.
   if (!o || o.user_id !== userId) throw notFound('订单不存在');
   return o;
@@ -431,13 +459,16 @@ function assertPayable(ctx: AppContext, o: OrderRow | undefined): asserts o is O
   if (o.status !== ORDER_UNPAID) throw conflict('订单已支付，请勿重复支付');
 }
 
-/** Marks an unpaid order paid (inside the caller's transaction): sales counted, rewards told. */
-function markPaid(ctx: AppContext, o: OrderRow): void {
-  const repo = ordersRepo(ctx.db);
-  if (!repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now()))
+/**
+ * Marks an unpaid order paid (inside the caller's transaction): sales counted, rewards told. The status change
+ * is guarded by the old status, so an order is paid once whatever arrives at the same time.
+ */
+async function markPaid(ctx: AppContext, o: OrderRow): Promise<void> {
+  const repo = ctx.repos.orders;
+  if (!(await repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now())))
     throw conflict('订单已支付，请勿重复支付');
-  for (const l of repo.lines([o.id])) repo.addSales(l.goods_id, l.order_num);
-  onShopOrderPaid(ctx, {
+  for (const l of await repo.lines([o.id])) await ctx.repos.shop.addSales(l.goods_id, l.order_num);
+  await onShopOrderPaid(ctx, {
     userId: o.user_id,
     orderId: o.id,
     amount: o.total_price + o.freight,
@@ -447,19 +478,20 @@ function markPaid(ctx: AppContext, o: OrderRow): void {
 
 /** Pays an order with gold coins or consumption coupons after the transaction password. */
 export async function payIn(ctx: AppContext, user: UserRow, orderNo: string, payPwd: string): Promise<void> {
-  closeExpired(ctx);
-  const o = ownOrder(ctx, user.id, orderNo);
+  await closeExpired(ctx);
+  const o = await ownOrder(ctx, user.id, orderNo);
   assertPayable(ctx, o);
   if (o.pay_type !== PAY_GOLD && o.pay_type !== PAY_COUPON)
     throw badRequest('该订单请使用下单时选择的支付方式');
+  // The password check is slow (scrypt): it runs before the transaction, never inside it.
   await verifyPayPassword(ctx, user, payPwd);
-  ctx.db.transaction(() => {
-    // Read again: the order may have been paid or closed while the password was checked.
-    const now = ordersRepo(ctx.db).orderById(o.id);
+  await ctx.db.tx(async () => {
+    // Read again, locked: the order may have been paid or closed while the password was checked.
+    const now = await ctx.repos.orders.lockOrder(o.id);
     assertPayable(ctx, now);
     const gold = now.pay_type === PAY_GOLD;
     try {
-      ctx.legacyLedger.move({
+      await ctx.ledger.move({
         userId: user.id,
         asset: gold ? 'gold_coin' : 'share_mine',
         type: OUT,
@@ -472,77 +504,87 @@ export async function payIn(ctx: AppContext, user: UserRow, orderNo: string, pay
       if (e instanceof AppError) throw conflict(gold ? '金币数量不够' : '消费券数量不够');
       throw e;
     }
-    markPaid(ctx, now);
-  })();
+    await markPaid(ctx, now);
+  });
 }
 
-function newTrade(ctx: AppContext, user: UserRow, orderNo: string, provider: PaymentProviderName) {
-  closeExpired(ctx);
-  const o = ownOrder(ctx, user.id, orderNo);
+async function newTrade(ctx: AppContext, user: UserRow, orderNo: string, provider: PaymentProviderName) {
+  await closeExpired(ctx);
+  const o = await ownOrder(ctx, user.id, orderNo);
   assertPayable(ctx, o);
   if (o.pay_type !== (provider === 'ali' ? PAY_ALI : PAY_WX))
     throw badRequest('该订单请使用下单时选择的支付方式');
-  if (!switchedOn(ctx, provider === 'ali' ? 'pay_ali' : 'pay_wx'))
+  if (!(await switchedOn(ctx, provider === 'ali' ? 'pay_ali' : 'pay_wx')))
     throw badRequest(provider === 'ali' ? '支付宝支付暂未开放' : '微信支付暂未开放');
   const tradeNo = `${provider.toUpperCase()}${o.order_no}${randomBytes(4).toString('hex')}`;
-  ordersRepo(ctx.db).insertTrade(
+  await ctx.repos.orders.insertTrade(
     { trade_no: tradeNo, order_id: o.id, provider, amount: o.pay_amount },
     ctx.clock.now(),
   );
-  const subject = ordersRepo(ctx.db).lines([o.id])[0]?.goods_name ?? '澄屿商城订单';
+  const subject = (await ctx.repos.orders.lines([o.id]))[0]?.goods_name ?? '澄屿商城订单';
   return { tradeNo, orderNo: o.order_no, amount: yuan(o.pay_amount), subject, now: ctx.clock.now() };
 }
 
-export const payAli = (ctx: AppContext, user: UserRow, orderNo: string): string =>
-  providersOf(ctx).payment.aliOrderInfo(newTrade(ctx, user, orderNo, 'ali'));
+export const payAli = async (ctx: AppContext, user: UserRow, orderNo: string): Promise<string> =>
+  providersOf(ctx).payment.aliOrderInfo(await newTrade(ctx, user, orderNo, 'ali'));
 
-export const payWx = (ctx: AppContext, user: UserRow, orderNo: string): WxPrepay =>
-  providersOf(ctx).payment.wxPrepay(newTrade(ctx, user, orderNo, 'wx'));
+export const payWx = async (ctx: AppContext, user: UserRow, orderNo: string): Promise<WxPrepay> =>
+  providersOf(ctx).payment.wxPrepay(await newTrade(ctx, user, orderNo, 'wx'));
 
-function tradeOf(ctx: AppContext, provider: PaymentProviderName, payload: string) {
+/** The trade number a signed notification names, or the refusal of a payload that is not one. */
+function verifiedTradeNo(ctx: AppContext, provider: PaymentProviderName, payload: string): string {
   const tradeNo = providersOf(ctx).payment.verifyNotification(provider, payload);
-  const t = tradeNo ? ordersRepo(ctx.db).trade(tradeNo) : undefined;
-  if (!t || t.provider !== provider) throw badRequest('支付信息无效');
-  const o = ordersRepo(ctx.db).orderById(t.order_id);
-  if (!o) throw notFound('订单不存在');
-  return { t, o };
+  if (!tradeNo) throw badRequest('支付信息无效');
+  return tradeNo;
 }
 
 /** What the sandbox cashier shows for the payment information it was handed. */
-export function sandboxTrade(ctx: AppContext, provider: PaymentProviderName, payload: string): SandboxTrade {
-  const { t, o } = tradeOf(ctx, provider, payload);
+export async function sandboxTrade(
+  ctx: AppContext,
+  provider: PaymentProviderName,
+  payload: string,
+): Promise<SandboxTrade> {
+  const t = await ctx.repos.orders.trade(verifiedTradeNo(ctx, provider, payload));
+  if (!t || t.provider !== provider) throw badRequest('支付信息无效');
+  const o = await ctx.repos.orders.orderById(t.order_id);
+  if (!o) throw notFound('订单不存在');
   return { provider, order_no: o.order_no, amount: yuan(t.amount), paid: t.status === 1 };
 }
 
 /**
  * The provider's notification that a trade was paid. The order is marked paid once: a repeated notification
- * of the same trade changes nothing; a trade of an order already paid another way, or closed, is refused.
+ * of the same trade changes nothing, also when two arrive at the same moment (counting the notification locks
+ * the trade's row, and the second reads the status the first left); a trade of an order already paid another
+ * way, or closed, is refused.
  */
-export function confirmTrade(
+export async function confirmTrade(
   ctx: AppContext,
   provider: PaymentProviderName,
   payload: string,
-): { order_no: string } {
-  closeExpired(ctx);
-  const repo = ordersRepo(ctx.db);
-  return ctx.db.transaction(() => {
-    const { t, o } = tradeOf(ctx, provider, payload);
-    repo.noteNotification(t.trade_no);
+): Promise<{ order_no: string }> {
+  const tradeNo = verifiedTradeNo(ctx, provider, payload);
+  await closeExpired(ctx);
+  const repo = ctx.repos.orders;
+  return ctx.db.tx(async () => {
+    const t = await repo.noteNotification(tradeNo);
+    if (!t || t.provider !== provider) throw badRequest('支付信息无效');
+    const o = await repo.lockOrder(t.order_id);
+    if (!o) throw notFound('订单不存在');
     if (t.status === 1) return { order_no: o.order_no };
     assertPayable(ctx, o);
-    repo.markTradePaid(t.trade_no, ctx.clock.now());
-    markPaid(ctx, o);
+    if (!(await repo.markTradePaid(t.trade_no, ctx.clock.now()))) return { order_no: o.order_no };
+    await markPaid(ctx, o);
     return { order_no: o.order_no };
-  })();
+  });
 }
 
 /** Refuses (code 1) unless the order has been paid. */
-export function payResult(
+export async function payResult(
   ctx: AppContext,
   user: UserRow,
   orderNo: string,
-): { order_no: string; status: number } {
-  const o = ownOrder(ctx, user.id, orderNo);
+): Promise<{ order_no: string; status: number }> {
+  const o = await ownOrder(ctx, user.id, orderNo);
   if (o.status < ORDER_PAID || o.status > ORDER_DONE) throw badRequest('订单未支付');
   return { order_no: o.order_no, status: o.status };
 }
@@ -559,18 +601,22 @@ const goodsLine = (l: OrderGoodsRow): OrderGoodsLine => ({
 /** What the order charged, in the method's own unit: coupons with three decimals, yuan and gold with two. */
 const actualPrice = (o: OrderRow) => (o.pay_type === PAY_COUPON ? coupons(o.pay_amount) : yuan(o.pay_amount));
 
-export function orderList(
+export async function orderList(
   ctx: AppContext,
   userId: number,
   status: number | null,
   page: number,
-): PagedOf<OrderListItem> {
-  closeExpired(ctx);
-  const repo = ordersRepo(ctx.db);
-  const rows = repo.ordersPage(userId, status, PER_PAGE, (page - 1) * PER_PAGE);
-  const lines = repo.lines(rows.map((r) => r.id));
+): Promise<PagedOf<OrderListItem>> {
+  await closeExpired(ctx);
+  const repo = ctx.repos.orders;
+  const list = await paginate({
+    count: () => repo.countOrders(userId, status),
+    rows: (limit, offset) => repo.pageOrders(userId, status, limit, offset),
+    page,
+  });
+  const lines = await repo.lines(list.items.map((r) => r.id));
   return {
-    items: rows.map((o) => ({
+    items: list.items.map((o) => ({
       order_no: o.order_no,
       status: o.status,
       pay_type: o.pay_type,
@@ -578,19 +624,19 @@ export function orderList(
       actual_price: actualPrice(o),
       freight: yuan(o.freight),
     })),
-    _meta: pageMeta(repo.ordersCount(userId, status), page),
+    _meta: list._meta,
   };
 }
 
-export function orderDetail(ctx: AppContext, userId: number, orderNo: string): OrderDetail {
-  closeExpired(ctx);
-  const o = ownOrder(ctx, userId, orderNo);
+export async function orderDetail(ctx: AppContext, userId: number, orderNo: string): Promise<OrderDetail> {
+  await closeExpired(ctx);
+  const o = await ownOrder(ctx, userId, orderNo);
   const now = ctx.clock.now();
   return {
     order_no: o.order_no,
     status: o.status,
     pay_type: o.pay_type,
-    goods: ordersRepo(ctx.db).lines([o.id]).map(goodsLine),
+    goods: (await ctx.repos.orders.lines([o.id])).map(goodsLine),
     // For a coupon order the amounts are coupons: the price before the discount and what was paid.
     total_price: o.pay_type === PAY_COUPON ? coupons(o.share_price) : yuan(o.total_price),
     freight: yuan(o.freight),
@@ -604,31 +650,33 @@ export function orderDetail(ctx: AppContext, userId: number, orderNo: string): O
   };
 }
 
-/** Cancelling deletes an unpaid (or closed) order and gives back the stock it still holds. */
-export function cancelOrder(ctx: AppContext, userId: number, orderNo: string): void {
-  closeExpired(ctx);
-  const repo = ordersRepo(ctx.db);
-  ctx.db.transaction(() => {
-    const o = ownOrder(ctx, userId, orderNo);
-    if (o.status !== ORDER_UNPAID && o.status !== ORDER_CLOSED) throw conflict('该订单已支付，不能取消');
-    if (o.status === ORDER_UNPAID) for (const l of repo.lines([o.id])) repo.giveStock(l.sku_id, l.order_num);
-    repo.deleteOrder(o.id);
-  })();
+/**
+ * Cancelling deletes an unpaid (or closed) order and gives back the stock it still holds. The delete itself
+ * answers the status the order had, so stock a concurrent close already returned is not returned again.
+ */
+export async function cancelOrder(ctx: AppContext, userId: number, orderNo: string): Promise<void> {
+  await closeExpired(ctx);
+  const repo = ctx.repos.orders;
+  const o = await ownOrder(ctx, userId, orderNo);
+  await ctx.db.tx(async () => {
+    const lines = await repo.lines([o.id]);
+    const was = await repo.deleteUnpaid(o.id, [ORDER_UNPAID, ORDER_CLOSED]);
+    if (was === undefined) throw conflict('该订单已支付，不能取消');
+    if (was === ORDER_UNPAID) for (const l of lines) await ctx.repos.shop.giveStock(l.sku_id, l.order_num);
+  });
 }
 
 /** Receipt completes a shipped order and credits the gold coins its goods give (once). */
-export function confirmReceipt(ctx: AppContext, userId: number, orderNo: string): void {
-  const repo = ordersRepo(ctx.db);
-  ctx.db.transaction(() => {
-    const o = ownOrder(ctx, userId, orderNo);
-    if (
-      o.status !== ORDER_SHIPPED ||
-      !repo.setStatus(o.id, ORDER_SHIPPED, ORDER_DONE, 'received_at', ctx.clock.now())
-    ) {
-      throw conflict(o.status === ORDER_DONE ? '订单已确认收货' : '订单尚未发货，不能确认收货');
+export async function confirmReceipt(ctx: AppContext, userId: number, orderNo: string): Promise<void> {
+  const repo = ctx.repos.orders;
+  const o = await ownOrder(ctx, userId, orderNo);
+  await ctx.db.tx(async () => {
+    if (!(await repo.setStatus(o.id, ORDER_SHIPPED, ORDER_DONE, 'received_at', ctx.clock.now()))) {
+      const now = await repo.orderById(o.id);
+      throw conflict(now?.status === ORDER_DONE ? '订单已确认收货' : '订单尚未发货，不能确认收货');
     }
-    if (o.gold_reward > 0 && repo.markGoldCredited(o.id)) {
-      ctx.legacyLedger.move({
+    if (o.gold_reward > 0 && (await repo.markGoldCredited(o.id))) {
+      await ctx.ledger.move({
         userId,
         asset: 'gold_coin',
         type: IN,
@@ -638,15 +686,15 @@ export function confirmReceipt(ctx: AppContext, userId: number, orderNo: string)
         ref: `order:${o.id}`,
       });
     }
-  })();
+  });
 }
 
 /** The operator ships a paid order: a carrier and a tracking number are recorded and the order waits for receipt. */
-export function shipOrder(ctx: AppContext, orderNo: string, carrierCode?: string) {
-  const repo = ordersRepo(ctx.db);
+export async function shipOrder(ctx: AppContext, orderNo: string, carrierCode?: string) {
+  const repo = ctx.repos.orders;
   const { carriers } = providersOf(ctx).express;
-  return ctx.db.transaction(() => {
-    const o = repo.order(orderNo);
+  return ctx.db.tx(async () => {
+    const o = await repo.order(orderNo);
     if (!o) throw notFound('订单不存在');
     if (o.status !== ORDER_PAID) throw conflict(o.status === ORDER_UNPAID ? '订单尚未支付' : '订单已发货');
     const carrier = carrierCode
@@ -654,22 +702,24 @@ export function shipOrder(ctx: AppContext, orderNo: string, carrierCode?: string
       : carriers[Number.parseInt(o.order_no.slice(-2), 10) % carriers.length];
     if (!carrier) throw badRequest(`快递公司代码不正确：${carriers.map((c) => c.code).join('、')}`);
     const expressNo = trackingNumber(carrier, o.order_no);
-    repo.setStatus(o.id, ORDER_PAID, ORDER_SHIPPED, 'shipped_at', ctx.clock.now());
-    repo.setExpress(o.id, carrier.code, carrier.name, expressNo);
+    // Guarded: of two shipments at once, one records its carrier.
+    if (!(await repo.setStatus(o.id, ORDER_PAID, ORDER_SHIPPED, 'shipped_at', ctx.clock.now())))
+      throw conflict('订单已发货');
+    await repo.setExpress(o.id, carrier.code, carrier.name, expressNo);
     return {
       order_no: o.order_no,
       express_code: carrier.code,
       express_name: carrier.name,
       express_no: expressNo,
     };
-  })();
+  });
 }
 
 const cityOf = (totalAddress: string) =>
   /^(?:.+?(?:省|自治区|特别行政区))?(.+?(?:市|自治州|地区|盟))/.exec(totalAddress)?.[1] ?? '';
 
-export function expressOf(ctx: AppContext, userId: number, orderNo: string): ExpressRecord {
-  const o = ownOrder(ctx, userId, orderNo);
+export async function expressOf(ctx: AppContext, userId: number, orderNo: string): Promise<ExpressRecord> {
+  const o = await ownOrder(ctx, userId, orderNo);
   if ((o.status !== ORDER_SHIPPED && o.status !== ORDER_DONE) || o.shipped_at === null)
     throw badRequest('订单尚未发货');
   const { express } = providersOf(ctx);

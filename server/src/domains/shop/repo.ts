@@ -1,19 +1,16 @@
-import type { Db } from '../../db/database.ts';
+import { sql } from 'kysely';
 import type {
   CartRow,
   Category,
   GoodsCard,
-  GoodsDetail,
   HomeSection,
   MenuEntry,
   NoticeDetail,
   NoticeItem,
   PopNotice,
   Slide,
-  Sku,
 } from '@mall/contract/records/shop';
-import type { PagedOf } from '@mall/contract/envelope';
-import { paginateSql } from '../../http/paging.ts';
+import { Repo, containsPattern, countAll } from '../../db/repo.ts';
 import { scaledText, SCALE } from '../../http/money.ts';
 import { formatTime } from '../../providers/clock.ts';
 
@@ -32,6 +29,8 @@ export interface GoodsRow {
   total_sales: number;
   goods_content: string;
   status: number;
+  sort: number;
+  created_at: number;
 }
 
 export interface SkuRow {
@@ -40,6 +39,7 @@ export interface SkuRow {
   sku_name: string;
   sku_cover_pic: string;
   left_stock: number;
+  sort: number;
 }
 
 export interface CartItemRow {
@@ -52,8 +52,8 @@ export interface CartItemRow {
 
 export const priceText = (scaled: number) => scaledText(scaled, SCALE.price);
 
-const CARD_COLUMNS = `g.id, g.goods_cover_pic, g.goods_name, g.price, g.gold_coins,
-  COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0) AS left_stock`;
+/** Stock over all SKUs of the goods row aliased g. */
+const leftStock = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
 type CardRow = Omit<GoodsCard, 'price'> & { price: number };
 const card = (r: CardRow): GoodsCard => ({ ...r, price: priceText(r.price) });
@@ -65,193 +65,325 @@ export interface GoodsFilter {
   bySales?: boolean;
 }
 
-/** LIKE with the user's text taken literally: %, _ and the escape character lose their meaning. */
-const likeLiteral = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function pics(json: string): string[] {
-  try {
-    const v = JSON.parse(json) as unknown;
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
+export class ShopRepo extends Repo {
+  categories(): Promise<Category[]> {
+    return this.q
+      .selectFrom('goods_categories')
+      .select(['id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   }
-}
 
-export const shopRepo = (db: Db) => ({
-  categories: (): Category[] =>
-    db.prepare('SELECT id, name FROM goods_categories ORDER BY sort, id').all() as Category[],
+  slides(): Promise<Slide[]> {
+    return this.q.selectFrom('home_slides').select(['id', 'image']).orderBy('sort').orderBy('id').execute();
+  }
 
-  slides: (): Slide[] => db.prepare('SELECT id, image FROM home_slides ORDER BY sort, id').all() as Slide[],
+  notices(): Promise<NoticeItem[]> {
+    return this.q
+      .selectFrom('notices')
+      .select(['id', 'title'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id', 'desc')
+      .execute();
+  }
 
-  notices: (): NoticeItem[] =>
-    db.prepare('SELECT id, title FROM notices WHERE status = 1 ORDER BY sort, id DESC').all() as NoticeItem[],
+  async popNotice(): Promise<PopNotice> {
+    const r = await this.q
+      .selectFrom('notices')
+      .select(['id', 'content'])
+      .where('status', '=', 1)
+      .where('is_pop', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return r ?? { id: 0, content: '' };
+  }
 
-  popNotice: (): PopNotice =>
-    (db
-      .prepare(
-        'SELECT id, content FROM notices WHERE status = 1 AND is_pop = 1 ORDER BY created_at DESC, id DESC LIMIT 1',
-      )
-      .get() as PopNotice | undefined) ?? { id: 0, content: '' },
-
-  notice: (id: number): NoticeDetail | undefined => {
-    const r = db
-      .prepare('SELECT id, title, content, created_at FROM notices WHERE id = ? AND status = 1')
-      .get(id) as { id: number; title: string; content: string; created_at: number } | undefined;
+  async notice(id: number): Promise<NoticeDetail | undefined> {
+    const r = await this.q
+      .selectFrom('notices')
+      .select(['id', 'title', 'content', 'created_at'])
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     return r && { id: r.id, title: r.title, content: r.content, create_at: formatTime(r.created_at) };
-  },
+  }
 
-  menu: (place: 1 | 2): MenuEntry[] =>
-    (
-      db
-        .prepare(
-          'SELECT id, image, name, is_hot, type, goods_cid, link FROM menu_entries WHERE place = ? ORDER BY sort, id',
-        )
-        .all(place) as Array<Omit<MenuEntry, 'isHot'> & { is_hot: number }>
-    ).map(({ is_hot, ...m }) => ({ ...m, isHot: is_hot === 1 })),
+  async menu(place: 1 | 2): Promise<MenuEntry[]> {
+    const rows = await this.q
+      .selectFrom('menu_entries')
+      .select(['id', 'image', 'name', 'is_hot', 'type', 'goods_cid', 'link'])
+      .where('place', '=', place)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return rows.map(({ is_hot, ...m }) => ({ ...m, isHot: is_hot === 1 }) as MenuEntry);
+  }
 
   /** The goods of the home blocks of one kind, each with its heading, in order; withdrawn goods left out. */
-  sections: (block: 'gold' | 'pick' | 'bottom'): HomeSection[] => {
-    const secs = db
-      .prepare('SELECT id, title_name FROM home_sections WHERE block = ? ORDER BY sort, id')
-      .all(block) as Array<{
-      id: number;
-      title_name: string;
-    }>;
-    const goods = db.prepare(
-      `SELECT ${CARD_COLUMNS} FROM home_section_goods hs JOIN goods g ON g.id = hs.goods_id
-       WHERE hs.section_id = ? AND g.status = 1 ORDER BY hs.sort, g.id`,
-    );
+  async sections(block: 'gold' | 'pick' | 'bottom'): Promise<HomeSection[]> {
+    const secs = await this.q
+      .selectFrom('home_sections')
+      .select(['id', 'title_name'])
+      .where('block', '=', block)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    if (secs.length === 0) return [];
+    const goods = (await this.q
+      .selectFrom('home_section_goods as hs')
+      .innerJoin('goods as g', 'g.id', 'hs.goods_id')
+      .select(['hs.section_id', 'g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins'])
+      .select(leftStock.as('left_stock'))
+      .where(
+        'hs.section_id',
+        'in',
+        secs.map((s) => s.id),
+      )
+      .where('g.status', '=', 1)
+      .orderBy('hs.section_id')
+      .orderBy('hs.sort')
+      .orderBy('g.id')
+      .execute()) as Array<CardRow & { section_id: number }>;
     return secs.map((s) => ({
       title_name: s.title_name,
-      bottom_goods: (goods.all(s.id) as CardRow[]).map(card),
+      bottom_goods: goods.filter((g) => g.section_id === s.id).map(({ section_id: _, ...c }) => card(c)),
     }));
-  },
+  }
 
-  goodsPage: (f: GoodsFilter, page: number, perPage: number): PagedOf<GoodsCard> => {
-    const where = ['g.status = 1'];
-    const params: unknown[] = [];
-    if (f.cid) {
-      where.push('g.category_id = ?');
-      params.push(f.cid);
-    }
-    if (f.kind) {
-      where.push('g.kind = ?');
-      params.push(f.kind);
-    }
-    if (f.keywords) {
-      where.push("g.goods_name LIKE ? ESCAPE '\\'");
-      params.push(likeLiteral(f.keywords));
-    }
-    const w = where.join(' AND ');
-    const order = f.bySales ? 'g.total_sales DESC, g.id' : 'g.sort, g.id';
-    return paginateSql<CardRow, GoodsCard>(db, {
-      countSql: `SELECT COUNT(*) AS n FROM goods g WHERE ${w}`,
-      rowsSql: `SELECT ${CARD_COLUMNS} FROM goods g WHERE ${w} ORDER BY ${order} LIMIT ? OFFSET ?`,
-      params,
-      page,
-      perPage,
-      map: card,
-    });
-  },
+  private goodsWhere(f: GoodsFilter) {
+    let qb = this.q.selectFrom('goods as g').where('g.status', '=', 1);
+    if (f.cid) qb = qb.where('g.category_id', '=', f.cid);
+    if (f.kind) qb = qb.where('g.kind', '=', f.kind);
+    // Literal text, letter case ignored on both engines.
+    if (f.keywords)
+      qb = qb.where(sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`);
+    return qb;
+  }
 
-  goodsRow: (id: number): GoodsRow | undefined =>
-    db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as GoodsRow | undefined,
+  async countGoods(f: GoodsFilter): Promise<number> {
+    return (await this.goodsWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
 
-  skus: (goodsId: number): SkuRow[] =>
-    db.prepare('SELECT * FROM goods_skus WHERE goods_id = ? ORDER BY sort, id').all(goodsId) as SkuRow[],
+  async pageGoods(f: GoodsFilter, limit: number, offset: number): Promise<GoodsCard[]> {
+    let qb = this.goodsWhere(f)
+      .select(['g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins'])
+      .select(leftStock.as('left_stock'));
+    qb = f.bySales
+      ? qb.orderBy('g.total_sales', 'desc').orderBy('g.id')
+      : qb.orderBy('g.sort').orderBy('g.id');
+    const rows = (await qb.limit(limit).offset(offset).execute()) as CardRow[];
+    return rows.map(card);
+  }
 
-  sku: (id: number): SkuRow | undefined =>
-    db.prepare('SELECT * FROM goods_skus WHERE id = ?').get(id) as SkuRow | undefined,
+  goodsRow(id: number): Promise<GoodsRow | undefined> {
+    return this.q.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+  }
 
-  detail(g: GoodsRow): GoodsDetail {
-    const skus: Sku[] = this.skus(g.id).map((s) => ({
-      sku_id: s.id,
-      sku_name: s.sku_name,
-      left_stock: s.left_stock,
-      sku_cover_pic: s.sku_cover_pic,
-    }));
-    return {
-      id: g.id,
-      goods_name: g.goods_name,
-      subtitle: g.subtitle,
-      goods_cover_pic: g.goods_cover_pic,
-      goods_pics: pics(g.goods_pics),
-      price: priceText(g.price),
-      gold_coins: g.gold_coins,
-      total_sales: g.total_sales,
-      total_left_stock: skus.reduce((n, s) => n + s.left_stock, 0),
-      type: String(g.kind),
-      goods_content: g.goods_content,
-      skus,
-    };
-  },
+  skus(goodsId: number): Promise<SkuRow[]> {
+    return this.q
+      .selectFrom('goods_skus')
+      .selectAll()
+      .where('goods_id', '=', goodsId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  }
+
+  sku(id: number): Promise<SkuRow | undefined> {
+    return this.q.selectFrom('goods_skus').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The `skip`-th cheapest SKU on sale of a goods kind with at least `min` in stock (the demo orders' pick). */
+  skuInStock(
+    kind: number,
+    min: number,
+    skip: number,
+  ): Promise<{ goods_id: number; sku_id: number } | undefined> {
+    return this.q
+      .selectFrom('goods as g')
+      .innerJoin('goods_skus as s', 's.goods_id', 'g.id')
+      .select(['g.id as goods_id', 's.id as sku_id'])
+      .where('g.kind', '=', kind)
+      .where('g.status', '=', 1)
+      .where('s.left_stock', '>=', min)
+      .orderBy('g.price')
+      .orderBy('g.id')
+      .orderBy('s.id')
+      .limit(1)
+      .offset(skip)
+      .executeTakeFirst();
+  }
+
+  // ---- stock and sales ----
+
+  /** Takes `num` from a SKU's stock only when that many are left; false (nothing changed) otherwise. */
+  async takeStock(skuId: number, num: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('goods_skus')
+      .set({ left_stock: sql<number>`left_stock - ${num}` })
+      .where('id', '=', skuId)
+      .where('left_stock', '>=', num)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  async giveStock(skuId: number, num: number): Promise<void> {
+    await this.q
+      .updateTable('goods_skus')
+      .set({ left_stock: sql<number>`left_stock + ${num}` })
+      .where('id', '=', skuId)
+      .execute();
+  }
+
+  async addSales(goodsId: number, num: number): Promise<void> {
+    await this.q
+      .updateTable('goods')
+      .set({ total_sales: sql<number>`total_sales + ${num}` })
+      .where('id', '=', goodsId)
+      .execute();
+  }
 
   // ---- cart ----
 
-  cartPage: (userId: number, page: number): PagedOf<CartRow> =>
-    paginateSql<Omit<CartRow, 'price'> & { price: number }, CartRow>(db, {
-      countSql: 'SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ?',
-      rowsSql: `SELECT c.id, c.goods_id, c.sku_id, c.order_num, g.goods_cover_pic, g.goods_name, s.sku_name, g.price,
-                       s.left_stock
-                FROM cart_items c JOIN goods g ON g.id = c.goods_id JOIN goods_skus s ON s.id = c.sku_id
-                WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      params: [userId],
-      page,
-      map: (r) => ({ ...r, price: priceText(r.price) }),
-    }),
+  async countCart(userId: number): Promise<number> {
+    return (
+      await this.q
+        .selectFrom('cart_items')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
 
-  cartItem: (userId: number, id: number): CartItemRow | undefined =>
-    db.prepare('SELECT * FROM cart_items WHERE id = ? AND user_id = ?').get(id, userId) as
-      CartItemRow | undefined,
+  async pageCart(userId: number, limit: number, offset: number): Promise<CartRow[]> {
+    const rows = await this.q
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+      .select([
+        'c.id',
+        'c.goods_id',
+        'c.sku_id',
+        'c.order_num',
+        'g.goods_cover_pic',
+        'g.goods_name',
+        's.sku_name',
+        'g.price',
+        's.left_stock',
+      ])
+      .where('c.user_id', '=', userId)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+    return rows.map((r) => ({ ...r, price: priceText(r.price) }));
+  }
 
-  cartItemBySku: (userId: number, skuId: number): CartItemRow | undefined =>
-    db.prepare('SELECT * FROM cart_items WHERE user_id = ? AND sku_id = ?').get(userId, skuId) as
-      CartItemRow | undefined,
+  cartItem(userId: number, id: number): Promise<CartItemRow | undefined> {
+    return this.q
+      .selectFrom('cart_items')
+      .select(['id', 'user_id', 'goods_id', 'sku_id', 'order_num'])
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
 
-  insertCartItem: (userId: number, goodsId: number, skuId: number, num: number, now: number): number =>
-    Number(
-      db
-        .prepare(
-          'INSERT INTO cart_items (user_id, goods_id, sku_id, order_num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(userId, goodsId, skuId, num, now, now).lastInsertRowid,
-    ),
+  /**
+   * Adds `num` of a SKU to the user's cart in one statement (a row per user and SKU: a second add raises it);
+   * answers the row and its quantity after.
+   */
+  addCartItem(
+    userId: number,
+    goodsId: number,
+    skuId: number,
+    num: number,
+    now: number,
+  ): Promise<{ id: number; order_num: number }> {
+    return this.q
+      .insertInto('cart_items')
+      .values({
+        user_id: userId,
+        goods_id: goodsId,
+        sku_id: skuId,
+        order_num: num,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'sku_id']).doUpdateSet({
+          order_num: sql<number>`cart_items.order_num + ${num}`,
+          updated_at: now,
+        }),
+      )
+      .returning(['id', 'order_num'])
+      .executeTakeFirstOrThrow();
+  }
 
-  setCartNum: (id: number, num: number, now: number) =>
-    db.prepare('UPDATE cart_items SET order_num = ?, updated_at = ? WHERE id = ?').run(num, now, id),
+  async setCartNum(id: number, num: number, now: number): Promise<void> {
+    await this.q
+      .updateTable('cart_items')
+      .set({ order_num: num, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+  }
 
-  countOwnCartItems: (userId: number, ids: number[]): number =>
-    (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`,
-        )
-        .get(userId, ...ids) as { n: number }
-    ).n,
+  async deleteCartItems(userId: number, ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const r = await this.q
+      .deleteFrom('cart_items')
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids)
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
 
-  deleteCartItems: (userId: number, ids: number[]): number =>
-    db
-      .prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${ids.map(() => '?').join(',')})`)
-      .run(userId, ...ids).changes,
+  async removeCartSkus(userId: number, skuIds: number[]): Promise<void> {
+    if (skuIds.length === 0) return;
+    await this.q
+      .deleteFrom('cart_items')
+      .where('user_id', '=', userId)
+      .where('sku_id', 'in', skuIds)
+      .execute();
+  }
 
   // ---- browse reports ----
 
-  /** Records one report; answers whether the day's credit for this goods item is still open. */
-  recordBrowse(userId: number, goodsId: number, day: string, now: number): { credited: boolean } {
-    db.prepare(
-      `INSERT INTO goods_browses (user_id, goods_id, day, reports, credited, first_at, last_at) VALUES (?, ?, ?, 1, 0, ?, ?)
-       ON CONFLICT (user_id, goods_id, day) DO UPDATE SET reports = reports + 1, last_at = excluded.last_at`,
-    ).run(userId, goodsId, day, now, now);
-    const r = db
-      .prepare('SELECT credited FROM goods_browses WHERE user_id = ? AND goods_id = ? AND day = ?')
-      .get(userId, goodsId, day) as { credited: number };
-    return { credited: r.credited === 1 };
-  },
+  /** Records one report (one statement, so reports sent at once all count). */
+  async recordBrowse(userId: number, goodsId: number, day: string, now: number): Promise<void> {
+    await this.q
+      .insertInto('goods_browses')
+      .values({
+        user_id: userId,
+        goods_id: goodsId,
+        day,
+        reports: 1,
+        credited: 0,
+        first_at: now,
+        last_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'goods_id', 'day']).doUpdateSet({
+          reports: sql<number>`goods_browses.reports + 1`,
+          last_at: now,
+        }),
+      )
+      .execute();
+  }
 
-  markBrowseCredited: (userId: number, goodsId: number, day: string) =>
-    db
-      .prepare('UPDATE goods_browses SET credited = 1 WHERE user_id = ? AND goods_id = ? AND day = ?')
-      .run(userId, goodsId, day),
-});
-
-export type ShopRepo = ReturnType<typeof shopRepo>;
+  /** Claims the day's credit for a goods item: true for the one caller that turned it from 0 to 1. */
+  async claimBrowseCredit(userId: number, goodsId: number, day: string): Promise<boolean> {
+    const r = await this.q
+      .updateTable('goods_browses')
+      .set({ credited: 1 })
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .where('day', '=', day)
+      .where('credited', '=', 0)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+}

@@ -10,7 +10,6 @@ import {
 } from '@mall/contract/records/shop';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
-import { shopRepo } from './repo.ts';
 import * as svc from './service.ts';
 import { registerPictures } from './pictures.ts';
 
@@ -23,7 +22,7 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, id }) => svc.noticeDetail(ctx, id),
   });
 
-  defineRoute(app, 'commod', 'getCategory', { handler: ({ ctx }) => shopRepo(ctx.db).categories() });
+  defineRoute(app, 'commod', 'getCategory', { handler: ({ ctx }) => ctx.repos.shop.categories() });
 
   defineRoute(app, 'commod', 'getGoods', {
     fields: GetGoodsFields,
@@ -35,23 +34,23 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'getGoodsCart', {
     auth: true,
     fields: PageQuery,
-    handler: ({ ctx, user, fields }) => shopRepo(ctx.db).cartPage(user.id, fields.page ?? 1),
+    handler: ({ ctx, user, fields }) => svc.cartList(ctx, user.id, fields.page ?? 1),
   });
 
   defineRoute(app, 'commod', 'addGoodToCart', {
     auth: true,
     fields: AddToCartFields,
-    handler: ({ ctx, user, fields }) =>
+    handler: async ({ ctx, user, fields }) =>
       withMsg('加入成功', {
-        id: svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num),
+        id: await svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num),
       }),
   });
 
   defineRoute(app, 'commod', 'updateGoodNumCart', {
     auth: true,
     fields: UpdateCartFields,
-    handler: ({ ctx, user, id, fields }) => {
-      svc.updateCartNum(ctx, user.id, id, fields.order_num);
+    handler: async ({ ctx, user, id, fields }) => {
+      await svc.updateCartNum(ctx, user.id, id, fields.order_num);
       return withMsg('修改成功', null);
     },
   });
@@ -59,8 +58,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'delGoodsCart', {
     auth: true,
     fields: DelCartFields,
-    handler: ({ ctx, user, fields }) =>
-      withMsg('删除成功', { deleted: svc.deleteCartRows(ctx, user.id, fields.ids) }),
+    handler: async ({ ctx, user, fields }) =>
+      withMsg('删除成功', { deleted: await svc.deleteCartRows(ctx, user.id, fields.ids) }),
   });
 
   defineRoute(app, 'commod', 'browseSendCopperCoins', {
