@@ -9,7 +9,6 @@ import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
 import { migrate, syncSequences } from './db/migrate.ts';
 import { createRepos } from './repos.ts';
-import { createLegacyLedger } from './domains/ledger/legacy-ledger.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
@@ -104,7 +103,6 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     sms: gateway ?? outbox ?? NO_SMS,
     outbox,
     ledger: createLedger(db, repos.ledger, clock),
-    legacyLedger: db.engine === 'sqlite' ? createLegacyLedger(db, clock) : (null as never),
     uploadDir,
   };
 }

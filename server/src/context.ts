@@ -4,7 +4,6 @@ import type { Clock } from './providers/clock.ts';
 import type { SmsGateway, SmsOutbox } from './providers/sms.ts';
 import type { Settings } from './settings.ts';
 import type { Ledger } from './domains/ledger/ledger.ts';
-import type { LegacyLedger } from './domains/ledger/legacy-ledger.ts';
 
 /** What every domain gets: the database and its repositories, the one clock, the settings and the providers. */
 export interface AppContext {
@@ -17,8 +16,6 @@ export interface AppContext {
   /** the development outbox (the last code per number), when no real gateway was given */
   outbox: SmsOutbox | null;
   ledger: Ledger;
-  /** transition: the synchronous ledger for code not yet moved to repositories */
-  legacyLedger: LegacyLedger;
   /** directory of stored uploads, served under /uploads/ */
   uploadDir: string;
 }

@@ -113,24 +113,6 @@ export class Db {
   async close(): Promise<void> {
     await this.kysely.destroy();
   }
-
-  // ---- transition: the synchronous SQLite handle for code not yet moved to repositories (goes when none is left)
-  private get legacy(): Database.Database {
-    if (!this.sqlite) throw new Error('synchronous SQLite statement used on PostgreSQL');
-    return this.sqlite;
-  }
-  prepare(source: string): Database.Statement {
-    return this.legacy.prepare(source);
-  }
-  transaction<F extends (...args: any[]) => any>(fn: F): Database.Transaction<F> {
-    return this.legacy.transaction(fn);
-  }
-  exec(source: string): Database.Database {
-    return this.legacy.exec(source);
-  }
-  pragma(source: string, options?: Database.PragmaOptions): unknown {
-    return this.legacy.pragma(source, options);
-  }
 }
 
 export type { Transaction };

@@ -38,26 +38,3 @@ export function pageOf<T>(all: T[], page = 1, perPage = PER_PAGE): PagedOf<T> {
   const p = Math.max(1, Math.floor(page));
   return { items: all.slice((p - 1) * perPage, p * perPage), _meta: pageMeta(all.length, p, perPage) };
 }
-
-/** Transition: the synchronous SQL form for code not yet moved to repositories; goes once none is left. */
-export function paginateSql<Row, Item = Row>(
-  db: import('../db/database.ts').Db,
-  opts: {
-    countSql: string;
-    rowsSql: string;
-    params?: unknown[];
-    page?: number;
-    perPage?: number;
-    map?: (row: Row) => Item;
-  },
-): PagedOf<Item> {
-  const perPage = opts.perPage ?? PER_PAGE;
-  const page = Math.max(1, Math.floor(opts.page ?? 1));
-  const params = opts.params ?? [];
-  const total = (db.prepare(opts.countSql).get(...params) as { n: number }).n;
-  const rows = db.prepare(opts.rowsSql).all(...params, perPage, (page - 1) * perPage) as Row[];
-  return {
-    items: opts.map ? rows.map(opts.map) : (rows as unknown as Item[]),
-    _meta: pageMeta(total, page, perPage),
-  };
-}

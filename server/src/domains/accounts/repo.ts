@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db/database.ts';
 import { Repo, countAll } from '../../db/repo.ts';
 import type { UserRecord } from '@mall/contract/records/user';
 import { fromScaled, SCALE } from '../../http/money.ts';
@@ -290,43 +289,3 @@ export class UploadsRepo extends Repo {
     await this.q.insertInto('uploads').values(u).execute();
   }
 }
-
-/** Transition: the synchronous reads other domains still make; goes once they use ctx.repos.users. */
-export const usersRepo = (db: Db) => ({
-  byId: (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined,
-  byMobile: (mobile: string) =>
-    db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined,
-  byInviteCode: (code: string) =>
-    db.prepare('SELECT * FROM users WHERE invite_code = ? COLLATE NOCASE').get(code) as UserRow | undefined,
-  inviteCodeTaken: (code: string) => !!db.prepare('SELECT 1 FROM users WHERE invite_code = ?').get(code),
-  insert: (u: {
-    mobile: string;
-    nickname: string;
-    password_hash: string;
-    invite_code: string;
-    referrer_id: number | null;
-    created_at: number;
-  }): number =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO users (mobile, nickname, password_hash, invite_code, referrer_id, created_at)
-           VALUES (@mobile, @nickname, @password_hash, @invite_code, @referrer_id, @created_at)`,
-        )
-        .run(u).lastInsertRowid,
-    ),
-  setPassword: (id: number, hash: string) =>
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id),
-  setPayPwd: (id: number, hash: string) =>
-    db.prepare('UPDATE users SET pay_pwd_hash = ? WHERE id = ?').run(hash, id),
-  setNickname: (id: number, nickname: string) =>
-    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id),
-  revokeTokens: (id: number) => db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id),
-});
-
-/** Transition: see usersRepo. */
-export const idcardRepo = (db: Db) => ({
-  byUser: (userId: number) =>
-    db.prepare('SELECT * FROM idcards WHERE user_id = ?').get(userId) as
-      { true_name: string; idcard: string } | undefined,
-});

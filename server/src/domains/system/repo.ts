@@ -25,12 +25,3 @@ export class SettingsRepo extends Repo {
       .execute();
   }
 }
-
-/** Transition: the synchronous form for code not yet moved to repositories. */
-export const settingsRepo = (db: import('../../db/database.ts').Db) => ({
-  get<T = unknown>(key: string, fallback: T): T {
-    const r = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-      { value: string } | undefined;
-    return r ? (JSON.parse(r.value) as T) : fallback;
-  },
-});
