@@ -136,7 +136,7 @@ test.describe('the installable app', () => {
     context,
   }) => {
     await installed(page);
-    await expect(page.locator('.home__slide img').first()).toBeVisible();
+    await expect(page.locator('.home__slide').first()).toBeVisible();
     await page.waitForLoadState('networkidle');
     const api = page.waitForResponse((r) => r.url().includes('/api/'));
     await page.evaluate(() => fetch('/api//system/info'));

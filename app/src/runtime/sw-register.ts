@@ -14,9 +14,21 @@ const HOURLY_MS = 60 * 60_000;
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
+  // A change of controller is a new version when a worker controlled the page before or one was waiting;
+  // the very first worker taking the page over (clientsClaim) is not. The library's own reload is replaced:
+  // it would not fire when the first visit's page is still running, and must never fire over typed input.
+  let waitingSeen = false;
+  let hadController = Boolean(navigator.serviceWorker.controller);
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (hadController || waitingSeen) newVersionInControl();
+    hadController = true;
+  });
   const updateSW = registerSW({
-    onNeedRefresh: () => offerUpdate(() => updateSW()),
-    onNeedReload: newVersionInControl,
+    onNeedRefresh: () => {
+      waitingSeen = true;
+      offerUpdate(() => updateSW());
+    },
+    onNeedReload: () => undefined,
     onRegisteredSW(_url, registration) {
       if (!registration) return;
       let last = Date.now();
