@@ -19,7 +19,6 @@ let activate: (() => void | Promise<void>) | null = null;
 /** the user asked for the new version (or another tab already switched to it): reload when safe */
 let wanted = false;
 let reloading = false;
-let reload: () => void = () => location.reload();
 
 /** The page layers the user has typed into; a layer that has gone (its page closed) no longer counts. */
 const typedIn = new Set<Element>();
@@ -55,7 +54,7 @@ export function reloadWouldLoseWork(): boolean {
 function reloadIfSafe() {
   if (!wanted || reloading || reloadWouldLoseWork()) return;
   reloading = true;
-  reload();
+  location.reload();
 }
 
 function watchStack() {
@@ -87,9 +86,8 @@ export function newVersionInControl(): void {
   reloadIfSafe();
 }
 
-/** Starts noticing typed input; gives the function that stops it. `reloadPage` replaces the reload in tests. */
-export function installUpdateGuard(reloadPage?: () => void): () => void {
-  if (reloadPage) reload = reloadPage;
+/** Starts noticing typed input; gives the function that stops it (and forgets any offer). */
+export function installUpdateGuard(): () => void {
   document.addEventListener('input', onInput, true);
   document.addEventListener('change', onInput, true);
   return () => {
@@ -102,6 +100,5 @@ export function installUpdateGuard(reloadPage?: () => void): () => void {
     activate = null;
     wanted = false;
     reloading = false;
-    reload = () => location.reload();
   };
 }
