@@ -11,6 +11,7 @@ for (const script of [
   'client-weight.mjs',
   'page-open.mjs',
   'home-lcp.mjs',
+  'second-visit.mjs',
   'server-bench.mjs',
   'mining-grab.mjs',
 ]) {

@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join, resolve, dirname } from 'node:path';
+import { join, resolve, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
@@ -21,7 +21,7 @@ import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
-import { API_HEADERS, SECURITY_HEADERS } from './http/security-headers.ts';
+import { API_HEADERS, SECURITY_HEADERS, clientCacheControl } from './http/security-headers.ts';
 
 const API_PREFIX = `${API_BASE}/`;
 const API_ENTRIES = Object.entries(API_HEADERS);
@@ -213,7 +213,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const hasClient = existsSync(join(clientDir, 'index.html'));
   // preCompressed: the build writes .br/.gz beside each asset; a browser that accepts one gets it.
   if (hasClient)
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: false,
+      preCompressed: true,
+      // the plugin's own max-age=0 would override ours
+      cacheControl: false,
+      setHeaders: (res, path) =>
+        res.setHeader('cache-control', clientCacheControl(relative(clientDir, path))),
+    });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
@@ -132,5 +133,30 @@ describe('serving the client', () => {
       'nosniff',
       'no-store',
     ]);
+  });
+
+  it('lets hashed assets be kept a year and has everything else revalidated, the worker allowed by the CSP', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mall-client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="app"></div>');
+    writeFileSync(join(dir, 'sw.js'), 'self.x = 1');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dir, 'assets/index-AbC123.js'), 'console.log(1)'.repeat(200));
+    writeFileSync(join(dir, 'assets/index-AbC123.js.br'), brotliCompressSync('console.log(1)'.repeat(200)));
+    const app = await build({ clientDir: dir });
+    const cache = async (url: string, headers: Record<string, string> = {}) =>
+      (await app.inject({ method: 'GET', url, headers })).headers['cache-control'];
+    const year = 'public, max-age=31536000, immutable';
+    expect(await cache('/assets/index-AbC123.js')).toBe(year);
+    expect(await cache('/assets/index-AbC123.js', { 'accept-encoding': 'br' })).toBe(year);
+    for (const url of ['/', '/index.html', '/pages/index/index', '/sw.js', '/manifest.webmanifest'])
+      expect(await cache(url), url).toBe('no-cache');
+    const csp = String(
+      (await app.inject({ method: 'GET', url: '/sw.js' })).headers['content-security-policy'],
+    );
+    expect(csp).toContain("worker-src 'self'");
+    expect(csp).toContain("manifest-src 'self'");
+    // the API keeps its own
+    expect(await cache('/api/nothing')).toBe('no-store');
   });
 });

@@ -3,6 +3,8 @@
  * (status, headers, raw body text) or `null` when no answer arrived (network down, refused,
  * timed out). Nothing here throws.
  */
+import { noteAnswer, noteNoAnswer } from './connection';
+
 export interface HttpAnswer {
   statusCode: number;
   header: Record<string, string>;
@@ -34,8 +36,10 @@ export async function send(req: HttpRequest): Promise<HttpAnswer | null> {
     const text = await res.text();
     const header: Record<string, string> = {};
     res.headers.forEach((v, k) => (header[k] = v));
+    noteAnswer();
     return { statusCode: res.status, header, text };
   } catch {
+    noteNoAnswer(ctrl.signal.aborted);
     return null;
   } finally {
     clearTimeout(timer);

@@ -106,11 +106,19 @@ export function setPaymentService(s: PaymentService): void {
   service = s;
 }
 
+let underWay = 0;
+
+/** True while a payment has been handed to the payment service and has not come back (no reload then). */
+export const paymentUnderWay = (): boolean => underWay > 0;
+
 /** Pays through the phone's payment service; never throws. */
 export async function requestPayment(req: PaymentRequest): Promise<PaymentOutcome> {
+  underWay++;
   try {
     return await service(req);
   } catch (e) {
     return { ok: false, errMsg: e instanceof Error ? e.message : 'fail' };
+  } finally {
+    underWay--;
   }
 }

@@ -8,6 +8,8 @@ import { markRaw, nextTick, reactive } from 'vue';
 import { findPage, HOME_TAB, type PageMeta } from './pages';
 import { createInstance, callHooks, pageUrlOf, type PageInstance } from './instance';
 import { resolveTarget } from './url';
+import { loadAgain } from './retry';
+import { noteNoAnswer } from '@/platform/connection';
 
 export interface NavOptions {
   url: string;
@@ -42,6 +44,8 @@ export interface Runtime {
   pageMounted(inst: PageInstance): void;
   /** called by the page layer when a page's first rendering failed */
   pageFailed(inst: PageInstance): void;
+  /** fetches a failed page's chunk again and renders it anew, in place: the rest of the stack stays */
+  retryPage(inst: PageInstance): void;
   /** called once at start with the route and query the app was opened at */
   start(route: string | null, query?: Record<string, string>): void;
   /** fires after every change of the top page */
@@ -74,18 +78,22 @@ export function createRuntime(): Runtime {
       ? state.stack[state.stack.length - 1]
       : (state.tabs.find((p) => p.route === state.tab) ?? null);
 
-  function open(meta: PageMeta, query: Record<string, string>): PageInstance {
-    const inst = createInstance(meta, query);
-    meta
-      .load()
+  function fetchComponent(inst: PageInstance, again = false) {
+    (again ? loadAgain(inst.meta) : inst.meta.load())
       .then((m) => {
         if (inst.phase === 'unloaded') return;
         inst.component = markRaw(m.default);
       })
       .catch((e) => {
-        console.error(`[page ${meta.path}] could not be loaded`, e);
+        console.error(`[page ${inst.route}] could not be loaded`, e);
+        noteNoAnswer();
         if (inst.phase !== 'unloaded') inst.phase = 'failed';
       });
+  }
+
+  function open(meta: PageMeta, query: Record<string, string>): PageInstance {
+    const inst = createInstance(meta, query);
+    fetchComponent(inst);
     return inst;
   }
 
@@ -241,6 +249,12 @@ export function createRuntime(): Runtime {
     },
     pageFailed(inst) {
       if (inst.phase === 'loading') inst.phase = 'failed';
+    },
+    retryPage(inst) {
+      if (inst.phase !== 'failed') return;
+      inst.component = null;
+      inst.phase = 'loading';
+      fetchComponent(inst, true);
     },
     start(route, query = {}) {
       const meta = route ? findPage(route) : undefined;

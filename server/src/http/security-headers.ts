@@ -13,7 +13,9 @@ const CSP = [
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "connect-src 'self'",
-  "worker-src 'self' blob:",
+  // the service worker: same origin only
+  "worker-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",
@@ -39,3 +41,15 @@ export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 });
+
+/**
+ * Caching of the built client's files. Hashed names under assets/ never change content: a year, immutable.
+ * Everything else (index.html, the page fallback, sw.js, the manifest, icons) is revalidated each time, so a
+ * deploy reaches the browser and its service worker at once.
+ */
+export const HASHED_ASSET = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function clientCacheControl(pathInClientDir: string): string {
+  return /^assets[\\/]/.test(pathInClientDir) ? HASHED_ASSET : REVALIDATE;
+}

@@ -1,0 +1,104 @@
+/**
+ * New versions. When the service worker has fetched a new build it waits; the shell offers "发现新版本，点击更新"
+ * and, once tapped, the new worker takes over and the app reloads on the page it shows. The reload happens on a
+ * page boundary — at the tap, or at the next change of the top page — and never while something would be lost:
+ * a form the user has typed into, a dialog or the pay keypad open, a request under a loading indicator, or a
+ * payment handed to the payment service.
+ */
+import { nextTick, reactive } from 'vue';
+import { feedback } from './feedback';
+import { hasRuntime, currentRuntime } from './runtime';
+import { paymentUnderWay } from '@/platform/payment';
+
+export const update = reactive({
+  /** a new version is waiting: the prompt shows */
+  offered: false,
+});
+
+let activate: (() => void | Promise<void>) | null = null;
+/** the user asked for the new version (or another tab already switched to it): reload when safe */
+let wanted = false;
+let reloading = false;
+
+/** The page layers the user has typed into; a layer that has gone (its page closed) no longer counts. */
+const typedIn = new Set<Element>();
+let offStack: (() => void) | null = null;
+
+function onInput(e: Event) {
+  const layer = (e.target as Element | null)?.closest?.('.page-layer');
+  if (layer) typedIn.add(layer);
+}
+
+const filled = (el: Element) =>
+  Array.from(el.querySelectorAll('input, textarea')).some((f) => {
+    const i = f as HTMLInputElement;
+    return i.type === 'checkbox' || i.type === 'radio' ? i.checked !== i.defaultChecked : i.value !== '';
+  });
+
+const shownOnScreen = (el: Element) => (el as HTMLElement).getClientRects().length > 0;
+
+/** Something the user would lose to a reload right now. */
+export function reloadWouldLoseWork(): boolean {
+  if (paymentUnderWay() || feedback.loading || feedback.modals.length > 0) return true;
+  // the pay keypad and a page's own modal panels
+  if (Array.from(document.querySelectorAll('.page-layer [aria-modal="true"]')).some(shownOnScreen))
+    return true;
+  for (const layer of [...typedIn]) {
+    if (!layer.isConnected) typedIn.delete(layer);
+    else if (filled(layer)) return true;
+  }
+  return false;
+}
+
+/** Reloads now if the new version is wanted and nothing would be lost; otherwise waits for a page boundary. */
+function reloadIfSafe() {
+  if (!wanted || reloading || reloadWouldLoseWork()) return;
+  reloading = true;
+  location.reload();
+}
+
+function watchStack() {
+  if (offStack || !hasRuntime()) return;
+  // after the change has reached the screen: a closed page's form is gone by then
+  offStack = currentRuntime().onChange(() => void nextTick(reloadIfSafe));
+}
+
+/**
+ * The worker has a new version waiting. `activateNew` hands control to it; `controlled` (below) follows
+ * when it has taken over.
+ */
+export function offerUpdate(activateNew: () => void | Promise<void>): void {
+  activate = activateNew;
+  update.offered = true;
+}
+
+/** The prompt was tapped. */
+export async function acceptUpdate(): Promise<void> {
+  update.offered = false;
+  watchStack();
+  await activate?.();
+}
+
+/** The new worker controls the page (after the tap, or after another tab of the app switched). */
+export function newVersionInControl(): void {
+  wanted = true;
+  watchStack();
+  reloadIfSafe();
+}
+
+/** Starts noticing typed input; gives the function that stops it (and forgets any offer). */
+export function installUpdateGuard(): () => void {
+  document.addEventListener('input', onInput, true);
+  document.addEventListener('change', onInput, true);
+  return () => {
+    document.removeEventListener('input', onInput, true);
+    document.removeEventListener('change', onInput, true);
+    offStack?.();
+    offStack = null;
+    typedIn.clear();
+    update.offered = false;
+    activate = null;
+    wanted = false;
+    reloading = false;
+  };
+}
