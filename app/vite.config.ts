@@ -176,6 +176,18 @@ export default defineConfig({
               cacheableResponse: { statuses: [200] },
             },
           },
+          {
+            // The catalogue's pictures (goods, slides, menu icons) carry no user's data, unlike the rest of
+            // /uploads/ (payment QR codes, proofs, avatars), which always goes to the network. Shown from the
+            // cache at once and refreshed behind it, so a second visit paints its first slide without waiting.
+            urlPattern: underBase('uploads/shop/[^?#]+\\.(?:svg|png|jpe?g|gif|webp|avif)(?:\\?.*)?$'),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'mall-catalogue',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
         ],
       },
     }),

@@ -131,7 +131,7 @@ test.describe('the installable app', () => {
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(marker);
   });
 
-  test('never keeps an API answer or an upload, and never answers the API from a cache', async ({
+  test("never keeps an API answer or a user's upload, and never answers the API from a cache", async ({
     page,
     context,
   }) => {
@@ -144,7 +144,9 @@ test.describe('the installable app', () => {
 
     const urls = await cachedUrls(page);
     expect(urls.some((u) => u.startsWith('/assets/'))).toBe(true);
-    expect(urls.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([]);
+    // Only the catalogue's pictures (no user's data) may be kept from /uploads/.
+    expect(urls.filter((u) => u.startsWith('/api/'))).toEqual([]);
+    expect(urls.filter((u) => u.startsWith('/uploads/') && !u.startsWith('/uploads/shop/'))).toEqual([]);
 
     await context.setOffline(true);
     const offline = await page.evaluate(() =>
