@@ -21,11 +21,10 @@ import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
-import { API_HEADERS, SECURITY_HEADERS, clientCacheControl } from './http/security-headers.ts';
+import { API_HEADERS, securityHeaders, clientCacheControl } from './http/security-headers.ts';
 
 const API_PREFIX = `${API_BASE}/`;
 const API_ENTRIES = Object.entries(API_HEADERS);
-const SECURITY_ENTRIES = Object.entries(SECURITY_HEADERS);
 /** the levels at which Fastify's "incoming request" / "request completed" lines are written */
 const REQUEST_LINE_LEVELS = new Set(['trace', 'debug', 'info']);
 
@@ -160,6 +159,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       done();
     });
   }
+  const SECURITY_ENTRIES = Object.entries(securityHeaders(settings.imgHosts));
   const hsts = /^https:/.test(settings.publicOrigin) ? 'max-age=31536000; includeSubDomains' : '';
 
   // The one clock dates every answer, so a client can correct a wrong phone clock. The Date text changes once

@@ -4,37 +4,43 @@
  * helmet sends by default, with our content-security policy; JSON answers of the API, which no browser
  * renders, get the two that matter for them.
  */
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Vant sets inline styles on its widgets.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self'",
-  // the service worker: same origin only
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join(';');
+const csp = (imgHosts: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant sets inline styles on its widgets.
+    "style-src 'self' 'unsafe-inline'",
+    // goods pictures may come from the operator's image hosts (MALL_IMG_HOSTS), never from anywhere else
+    ["img-src 'self' data: blob:", ...imgHosts].join(' '),
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    // the service worker: same origin only
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join(';');
 
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'content-security-policy': CSP,
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
-  'x-permitted-cross-domain-policies': 'none',
-  'x-xss-protection': '0',
-});
+/** The headers of pages and files, for the given image hosts (https origins, checked at start). */
+export const securityHeaders = (imgHosts: readonly string[] = []): Readonly<Record<string, string>> =>
+  Object.freeze({
+    'content-security-policy': csp(imgHosts),
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  });
+
+export const SECURITY_HEADERS = securityHeaders();
 
 /** For JSON answers under /api/: never sniffed into something renderable, never cached. */
 export const API_HEADERS: Readonly<Record<string, string>> = Object.freeze({
