@@ -198,6 +198,19 @@ describe('API groups', () => {
     await settle();
     expect(backend.last()!.fields.openid).toBe('o-77');
   });
+
+  it.each([
+    ['no answer', NO_ANSWER, 0, 1],
+    ['a failure envelope', fail('售罄'), 1, 0],
+    ['a body that is no envelope', { raw: '<html>' }, 1, 0],
+  ])('the last argument of an API function hears of no answer only: %s', async (_, reply, answers, none) => {
+    backend.on('GET', '/mine/order/result', reply);
+    const cb = vi.fn();
+    const hook = vi.fn();
+    api.mine.getMineOrderResult({ product_id: 7 }, cb, hook);
+    await settle();
+    expect([cb.mock.calls.length, hook.mock.calls.length]).toEqual([answers, none]);
+  });
 });
 
 describe('picture upload', () => {

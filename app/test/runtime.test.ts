@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { fakeBackend, mountApp, settle, useFakeTimers, type MountedApp } from './harness';
 import { events, reset } from './fixtures/probe';
 import { resolveTarget, parseObject, pageUrl } from '@/runtime/url';
-import { $bus } from '@/runtime/bus';
+import { $bus, createBus, type Bus } from '@/runtime/bus';
+import type { AddressRow } from '@mall/contract/records/orders';
 import { pages } from '@/runtime/pages';
 import { setNavigationBarTitle } from '@/runtime';
 
@@ -250,12 +251,24 @@ describe('page-owned timers and bus subscriptions', () => {
 
   it('subscribers get an event in order of subscription, before publish returns', () => {
     const seen: string[] = [];
-    const off = $bus.on('x', (p) => seen.push('a' + p));
-    $bus.on('x', (p) => seen.push('b' + p));
-    $bus.emit('x', 1);
+    const bus = createBus<{ x: number }>();
+    const off = bus.on('x', (p) => seen.push('a' + p));
+    bus.on('x', (p) => seen.push('b' + p));
+    bus.emit('x', 1);
     off();
-    $bus.emit('x', 2);
+    bus.emit('x', 2);
     expect(seen).toEqual(['a1', 'b1', 'b2']);
+  });
+
+  it('checks event names and payloads against the event map', () => {
+    expectTypeOf<Parameters<Bus['emit']>[0]>().toEqualTypeOf<'chooseAddress'>();
+    expectTypeOf($bus.emit<'chooseAddress'>)
+      .parameter(1)
+      .toEqualTypeOf<Partial<AddressRow>>();
+    expectTypeOf($bus.on<'chooseAddress'>)
+      .parameter(1)
+      .parameter(0)
+      .toEqualTypeOf<Partial<AddressRow>>();
   });
 });
 

@@ -86,7 +86,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   const seller = await signInOnPhone(browser, baseURL!, sellerMobile);
   await seller.goto('/mining-pages/receiving-account-information/receiving-account-information');
   await expect(seller.getByText('周卖家')).toBeVisible();
-  await seller.locator('.ra-row', { hasText: '微信' }).getByRole('button', { name: '去添加' }).click();
+  await seller.locator('.mf-row', { hasText: '微信' }).getByRole('button', { name: '去添加' }).click();
   await expect(seller.getByPlaceholder('请输入收款人姓名')).toHaveValue('周卖家');
   await seller.getByPlaceholder('请输入账号').fill('zhou_wx');
   await pickPhoto(seller, seller.locator('.picture-picker'), 3);
@@ -96,9 +96,9 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await seller.getByRole('button', { name: '确认添加' }).click();
   await expect(seller.getByText('成功保存微信信息')).toBeVisible();
   await seller.getByRole('button', { name: '确定' }).click();
-  await expect(seller.locator('.ra-row', { hasText: '账户:zhou_wx' })).toBeVisible();
+  await expect(seller.locator('.mf-row', { hasText: '账户:zhou_wx' })).toBeVisible();
 
-  await seller.locator('.ra-row', { hasText: '银行卡' }).getByRole('button', { name: '去添加' }).click();
+  await seller.locator('.mf-row', { hasText: '银行卡' }).getByRole('button', { name: '去添加' }).click();
   await seller.getByPlaceholder('请输入卡号').fill('6222020200112233446');
   await seller.getByPlaceholder('请输入银行名称').fill('中国工商银行');
   await seller.getByPlaceholder('请输入开户支行').fill('滨江支行');
@@ -122,7 +122,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
     'ali',
   );
   await seller.reload();
-  await expect(seller.locator('.ra-row', { hasText: '账户:zhou@ali.cn' })).toBeVisible();
+  await expect(seller.locator('.mf-row', { hasText: '账户:zhou@ali.cn' })).toBeVisible();
 
   // The seller's coupon of 400 is the only one for sale in the tier: the demo users' go out of the way.
   for (const demo of ['13800000001', '13800000002']) {

@@ -8,19 +8,21 @@ import { ajax } from '@/common/request';
 
 export type Envelope<T = any> = EnvelopeOf<T>;
 export type Callback<T = any> = (res: Envelope<T>) => void;
+/** Called when no answer arrived at all (the request layer has hidden the loading and toasted already). */
+export type NoAnswer = () => void;
 export type Params = Record<string, any>;
 export type Id = string | number;
 
-/** The function type an entry's flags give. */
+/** The function type an entry's flags give; every function takes a `none` hook last. */
 export type ApiFn<D> = D extends { args: 'callback' }
-  ? (cb?: Callback) => void
+  ? (cb?: Callback, none?: NoAnswer) => void
   : D extends { id: 'bare'; send: 'none' }
-    ? (id: Id, cb?: Callback) => void
+    ? (id: Id, cb?: Callback, none?: NoAnswer) => void
     : D extends { id: 'bare' }
-      ? (id: Id, params: Params, cb?: Callback) => void
+      ? (id: Id, params: Params, cb?: Callback, none?: NoAnswer) => void
       : D extends { id: 'record' }
-        ? (params: Params & { id: Id }, cb?: Callback) => void
-        : (params?: Params, cb?: Callback) => void;
+        ? (params: Params & { id: Id }, cb?: Callback, none?: NoAnswer) => void
+        : (params?: Params, cb?: Callback, none?: NoAnswer) => void;
 
 export type ApiGroup<G extends GroupName> = { [F in keyof Endpoints[G]]: ApiFn<Endpoints[G][F]> };
 
@@ -40,25 +42,33 @@ export function pathWithId(def: EndpointDef, id: Id | undefined): string {
   return def.path.replace('{id}', encodeURIComponent(String(id ?? '')));
 }
 
-/** Sends one catalogue entry; `cb` gets the envelope (never on no answer or 4001). */
-export function call(def: EndpointDef, params: Params | undefined, cb: Callback | undefined, id?: Id): void {
+/** Sends one catalogue entry; `cb` gets the envelope (never on no answer or 4001), `none` hears of no answer. */
+export function call(
+  def: EndpointDef,
+  params: Params | undefined,
+  cb: Callback | undefined,
+  id?: Id,
+  none?: NoAnswer,
+): void {
   ajax({
     url: pathWithId(def, id),
     method: def.method,
     data: fieldsToSend(def, params),
     success: (res) => cb?.(res.data),
+    fail: none,
   });
 }
 
 function makeFn(def: EndpointDef): (...args: any[]) => void {
-  if (def.args === 'callback') return (cb?: Callback) => call(def, {}, cb);
+  if (def.args === 'callback') return (cb?: Callback, none?: NoAnswer) => call(def, {}, cb, undefined, none);
   if (def.id === 'bare') {
     return def.send === 'none'
-      ? (id: Id, cb?: Callback) => call(def, {}, cb, id)
-      : (id: Id, params: Params, cb?: Callback) => call(def, params, cb, id);
+      ? (id: Id, cb?: Callback, none?: NoAnswer) => call(def, {}, cb, id, none)
+      : (id: Id, params: Params, cb?: Callback, none?: NoAnswer) => call(def, params, cb, id, none);
   }
-  if (def.id === 'record') return (params: Params, cb?: Callback) => call(def, params, cb, params?.id);
-  return (params?: Params, cb?: Callback) => call(def, params, cb);
+  if (def.id === 'record')
+    return (params: Params, cb?: Callback, none?: NoAnswer) => call(def, params, cb, params?.id, none);
+  return (params?: Params, cb?: Callback, none?: NoAnswer) => call(def, params, cb, undefined, none);
 }
 
 /** The group's functions from the catalogue, with `overrides` for the entries that do more. */

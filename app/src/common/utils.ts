@@ -143,12 +143,6 @@ export function dataURLtoFile(dataUrl: string, fileName: string): File {
   return new File([bytes], fileName, { type: mime });
 }
 
-/** A mobile number masked for display: 138****5678. */
-export function mobileHide(mobile: unknown): string {
-  const s = String(mobile ?? '');
-  return s.length >= 7 ? s.slice(0, 3) + '****' + s.slice(-4) : s;
-}
-
 export { isInWx } from '@/platform/device';
 
 /** Codes and statuses compare loosely: the text "0" counts as 0. */

@@ -4,21 +4,29 @@
  * `useBus()` belong to the calling page or component and end with it.
  */
 import { getCurrentInstance } from 'vue';
+import type { AddressRow } from '@mall/contract/records/orders';
 import { onOwnerGone } from './lifecycle';
 
-export type BusHandler = (payload: any) => void;
-
-export interface Bus {
-  on(name: string, fn: BusHandler): () => void;
-  off(name: string, fn?: BusHandler): void;
-  emit(name: string, payload?: unknown): void;
-  /** how many subscribers an event has (tests use it) */
-  count(name: string): number;
+/** Every event pages exchange, by name, with the payload it carries. */
+export interface BusEvents {
+  /** the delivery-address list hands the tapped row to the page that opened it (a row of an answer, unchecked) */
+  chooseAddress: Partial<AddressRow>;
 }
 
-export function createBus(): Bus {
-  const subs = new Map<string, BusHandler[]>();
-  const bus: Bus = {
+export type BusHandler<P = unknown> = (payload: P) => void;
+type Name<E> = keyof E & string;
+
+export interface Bus<E = BusEvents> {
+  on<K extends Name<E>>(name: K, fn: BusHandler<E[K]>): () => void;
+  off<K extends Name<E>>(name: K, fn?: BusHandler<E[K]>): void;
+  emit<K extends Name<E>>(name: K, payload: E[K]): void;
+  /** how many subscribers an event has (tests use it) */
+  count(name: Name<E>): number;
+}
+
+export function createBus<E = BusEvents>(): Bus<E> {
+  const subs = new Map<string, BusHandler<any>[]>();
+  const bus: Bus<E> = {
     on(name, fn) {
       const list = subs.get(name) ?? [];
       list.push(fn);
@@ -57,12 +65,12 @@ export function useBus() {
   const mine: Array<() => void> = [];
   if (getCurrentInstance()) onOwnerGone(() => mine.splice(0).forEach((off) => off()));
   return {
-    on(name: string, fn: BusHandler) {
+    on<K extends Name<BusEvents>>(name: K, fn: BusHandler<BusEvents[K]>) {
       const off = $bus.on(name, fn);
       mine.push(off);
       return off;
     },
-    off: (name: string, fn?: BusHandler) => $bus.off(name, fn),
-    emit: (name: string, payload?: unknown) => $bus.emit(name, payload),
+    off: <K extends Name<BusEvents>>(name: K, fn?: BusHandler<BusEvents[K]>) => $bus.off(name, fn),
+    emit: <K extends Name<BusEvents>>(name: K, payload: BusEvents[K]) => $bus.emit(name, payload),
   };
 }

@@ -92,7 +92,7 @@ export function showModal(o: ModalOptions = {}): Promise<ModalResult> {
       showCancel: o.showCancel !== false,
       confirmText: o.confirmText ?? '确定',
       cancelText: o.cancelText ?? '取消',
-      confirmColor: o.confirmColor ?? '#E61E17',
+      confirmColor: o.confirmColor ?? 'var(--brand-color)',
       resolve: (r) => {
         o.success?.(r);
         resolve(r);

@@ -36,7 +36,7 @@ export {
   type ModalOptions,
   type ModalResult,
 } from './feedback';
-export { useBus, $bus, type Bus } from './bus';
+export { useBus, $bus, type Bus, type BusEvents } from './bus';
 export { useTimers, type Timers } from './timers';
 export { pageUrl, parseObject, parseQuery, type Query } from './url';
 export {

@@ -338,7 +338,7 @@ export const pages: readonly PageMeta[] = [
     title: '出售',
     titleBar: 'button',
     buttonText: '出售记录',
-    buttonColor: '#E61E17',
+    buttonColor: 'var(--brand-color)',
     load: () => import('@/mining-pages/sell/sell.vue'),
   },
   {

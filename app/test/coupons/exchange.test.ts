@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBackend, fail, mountApp, ok, paged } from '../harness';
+import { fakeBackend, fail, mountApp, NO_ANSWER, ok, paged } from '../harness';
 import { listing, summary } from './fixtures';
 import { typePassword, typeQuantity } from './helpers';
 
@@ -153,6 +153,23 @@ describe('the purchase page', () => {
     expect(app.toast()).toBe('购买失败');
     expect(app.stack().at(-1)).toBe('coupons-pages/exchange/exchange');
     expect(rowValue(app, '所需金币')).toBe('1.55');
+  });
+
+  it('a second tap while the purchase is on its way sends nothing; after no answer it can be sent again', async () => {
+    const { app, backend } = await openPurchase();
+    await typeQuantity(app.page()!, '1');
+    await app.tap('填写交易密码');
+    await typePassword();
+    backend.on('POST', '/voucher/buy', NO_ANSWER).hold();
+    await app.tap('委托交易');
+    await app.confirm();
+    await app.tap('委托交易');
+    expect(app.dialog()).toBeNull();
+    await backend.release();
+    expect(backend.calls('POST', '/voucher/buy')).toHaveLength(1);
+    expect(app.loading()).toBeNull();
+    await app.tap('委托交易');
+    expect(app.dialog()).toEqual({ title: '确定购买吗？', content: '是否确认购买？' });
   });
 
   it('an own listing: the button is grey and inert, the rest works', async () => {

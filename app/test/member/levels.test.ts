@@ -71,7 +71,7 @@ describe('the membership levels page', () => {
 
   it('the back arrow goes back one page', async () => {
     const { app } = await openLevels(ok(userRecord()));
-    (app.page()!.querySelector('.levels-page__back') as HTMLElement).click();
+    (app.page()!.querySelector('[aria-label="返回"]') as HTMLElement).click();
     await settle();
     expect(app.stack()).toEqual(['pages/user/user']);
   });

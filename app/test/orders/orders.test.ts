@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers, type MountedApp } from '../harness';
-import { expressState, orderSaving } from '@/components/orders/orders';
+import { expressState, orderSaving } from '@/components/orders/shop-orders';
 
 const LIST = '/pages/all-my-order/all-my-order';
 const DETAIL = '/pages/order-detail/order-detail';

@@ -8,12 +8,12 @@ import type { StatusBarTheme } from './themes';
 
 describe('StatusBar', () => {
   it.each([
-    ['user', 'linear-gradient(90deg, #FF694C, #E64C41)'],
-    ['order-detail', 'linear-gradient(90deg, #FE823F, #FF6E4C)'],
-    ['level', '#F0F2F5'],
-    ['recommend', '#D63E3D'],
-    ['handbook', '#EA714C'],
-    ['egg', '#C6373B'],
+    ['user', 'linear-gradient(90deg, var(--brand-gradient-start), var(--brand-gradient-end))'],
+    ['order-detail', 'linear-gradient(90deg, var(--order-head-start), var(--order-head-end))'],
+    ['level', 'var(--level-bg)'],
+    ['recommend', 'var(--poster-red)'],
+    ['handbook', 'var(--handbook-orange)'],
+    ['egg', 'var(--egg-red)'],
   ] as [StatusBarTheme, string][])('theme %s paints %s at the status bar height', (theme, background) => {
     const el = mount(StatusBar, { props: { theme } }).element as HTMLElement;
     expect(el.getAttribute('style')?.toLowerCase()).toContain(background.toLowerCase());
@@ -22,6 +22,6 @@ describe('StatusBar', () => {
 
   it('paints nothing without a theme', () => {
     const style = (mount(StatusBar).element as HTMLElement).getAttribute('style') ?? '';
-    expect(style).not.toMatch(/#|gradient/);
+    expect(style).not.toMatch(/var\(|#|gradient/);
   });
 });

@@ -1,6 +1,6 @@
 /** The grab and transfer records' tabs: tabbed lists whose names answer as the finger lands on them. */
 import { useTabbedLists, type PagedList } from '@/common/paging';
-import { tabTouched } from './orders';
+import { tabTouched } from './mining-orders';
 
 export function useRecordTabs<Tab extends { list: PagedList<any> }>(tabs: readonly Tab[]) {
   const { activeIndex, select } = useTabbedLists(tabs);

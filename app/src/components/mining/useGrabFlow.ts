@@ -7,8 +7,6 @@
 import { ref } from 'vue';
 import { onOwnerGone, showModal, showToast, useTimers } from '@/runtime';
 import { mine } from '@/api';
-import { endpointOf, pathWithId } from '@/api/define';
-import { ajax } from '@/common/request';
 import { isOk } from '@/common/utils';
 import { onClockOffsetChange, serverNow } from '@/common/server-clock';
 import {
@@ -36,14 +34,7 @@ function query(
   cb: (res: Envelope) => void,
   none: () => void,
 ) {
-  const def = endpointOf('mine', name);
-  ajax({
-    url: pathWithId(def, undefined),
-    method: def.method,
-    data: { product_id: productId },
-    success: (res) => cb(res.data),
-    fail: none,
-  });
+  mine[name]({ product_id: productId }, cb, none);
 }
 
 function prepareSound(src: string): { play(): void } {

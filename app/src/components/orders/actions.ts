@@ -16,7 +16,7 @@ async function act(o: {
     title: o.title,
     content: o.content,
     confirmText: '确定',
-    confirmColor: '#007AFF',
+    confirmColor: 'var(--system-blue)',
   });
   if (!r.confirm) return;
   o.call({ order_no: o.orderNo }, (res) => {

@@ -19,7 +19,6 @@ const line = (d: string, w = 4): Part => [
 
 const ICONS = {
   arrow: [line('M18 12l12 12-12 12')],
-  back: [line('M30 10L16 24l14 14', 4.5)],
   qr: [
     [
       'rect',

@@ -1,0 +1,73 @@
+/**
+ * The one submit convention of the form pages: check the fields (the first failing rule is toasted), ask
+ * for a confirmation, show the loading indicator, send, hide it, then the page's success step or the
+ * answer's `msg` (the page's "…失败" text when it has none). A second tap while a submission is on its way
+ * sends nothing.
+ */
+import { ref, type Ref } from 'vue';
+import type { Envelope, NoAnswer } from '@/api/define';
+import { FormChecker, isOk, type CheckRule } from './utils';
+import { hideLoading, showLoading, showModal, showToast } from '@/runtime/feedback';
+
+export interface SubmitFlow<D extends Record<string, unknown>> {
+  /** the fields, checked and then sent */
+  data: D;
+  /** the checks, in order; none sends at once */
+  rules?: CheckRule[];
+  /** the question asked before sending; a cancel sends nothing */
+  confirm?: { title: string; content: string };
+  /** the loading text while the request is on its way; none shows no indicator */
+  loading?: string;
+  /** sends the fields: an API function such as `api.voucher.voucherBuy` */
+  send: (data: D, cb: (res: Envelope) => void, none: NoAnswer) => void;
+  /** the toast of a failure without a message, e.g. "购买失败" */
+  failure: string;
+  /** what a success does (a dialog, going back) */
+  success: (res: Envelope) => unknown;
+}
+
+export interface UseSubmit {
+  /** runs one submission */
+  submit<D extends Record<string, unknown>>(flow: SubmitFlow<D>): Promise<void>;
+  /** true from the confirmation until the answer (or the lack of one) */
+  busy: Ref<boolean>;
+}
+
+/** The message of a failure answer, when it carries a usable one. */
+export const failureText = (res: unknown, fallback: string): string => {
+  const msg = res && typeof res === 'object' ? (res as { msg?: unknown }).msg : undefined;
+  return (typeof msg === 'string' && msg) || fallback;
+};
+
+export function useSubmit(): UseSubmit {
+  const busy = ref(false);
+
+  async function submit<D extends Record<string, unknown>>(flow: SubmitFlow<D>): Promise<void> {
+    if (busy.value) return;
+    if (flow.rules && !FormChecker.check(flow.data, flow.rules)) {
+      showToast({ title: FormChecker.error, icon: 'none' });
+      return;
+    }
+    busy.value = true;
+    if (flow.confirm) {
+      const answer = await showModal({ ...flow.confirm, confirmText: '确定', showCancel: true });
+      if (!answer.confirm) {
+        busy.value = false;
+        return;
+      }
+    }
+    if (flow.loading) showLoading({ title: flow.loading });
+    flow.send(
+      flow.data,
+      (res) => {
+        if (flow.loading) hideLoading();
+        busy.value = false;
+        if (isOk(res?.code)) void flow.success(res);
+        else showToast({ title: failureText(res, flow.failure), icon: 'none' });
+      },
+      () => (busy.value = false), // the request layer has hidden the indicator and toasted
+    );
+  }
+
+  return { submit, busy };
+}

@@ -1,0 +1,4 @@
+import RecordTabs from './RecordTabs.vue';
+
+export { RecordTabs };
+export default RecordTabs;

@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Fails when a hex colour is written in app/src outside the theme tokens. Pages and components take their
+// colours from app/src/styles/tokens.css (CSS variables, Vant's included) so the look changes in one place.
+// Drawings keep their own colours: a canvas or a chart cannot read CSS variables, and an SVG picture is art,
+// not theme. Those are the files below and any inline <svg> element of a .vue template.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'app/src');
+
+const TOKENS = 'styles/tokens.css';
+
+/** Drawings, relative to app/src. A .vue file listed here still has its <style> blocks checked. */
+export const DRAWINGS = [
+  /^static\/.+\.svg$/, // pictures
+  /^components\/member\/MemberIcon\.ts$/, // SVG icons built in code
+  /^components\/rewards\/RewardsIcon\.ts$/,
+  /^components\/rewards\/canvas\.ts$/, // the referral poster, drawn on a canvas
+  /^components\/mining\/picture\.ts$/, // the JPEG an upload is re-encoded to
+  /^components\/rewards\/QrCode\.vue$/, // QR code modules on a canvas
+  /^components\/coupons\/CouponsPriceChart\.vue$/, // the chart library paints a canvas
+  /^components\/member\/LevelPicture\.vue$/, // the level badge's gradient stops
+];
+
+const HEX = /(?<![&\w])#(?:[0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3,4})\b/g;
+const CHECKED = /\.(vue|ts|css|svg|html)$/;
+
+function* walk(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) yield* walk(p);
+    else if (CHECKED.test(e.name)) yield p;
+  }
+}
+
+/** Blanks a range but keeps its line breaks, so reported line numbers stay right. */
+const blank = (s) => s.replace(/[^\n]/g, ' ');
+
+/** The text of a file with its drawings blanked out. */
+export function checkedText(rel, text) {
+  const drawing = DRAWINGS.some((r) => r.test(rel));
+  if (!rel.endsWith('.vue')) return drawing ? '' : text;
+  if (drawing) {
+    // only the style blocks count
+    return text.replace(/<style[\s\S]*?<\/style>|[\s\S]/g, (m) => (m.length > 1 ? m : m === '\n' ? m : ' '));
+  }
+  return text.replace(/<svg[\s>][\s\S]*?<\/svg>/g, blank);
+}
+
+export function findHexColours(rel, text) {
+  const found = [];
+  checkedText(rel, text)
+    .split('\n')
+    .forEach((line, i) => {
+      for (const m of line.matchAll(HEX)) found.push({ line: i + 1, colour: m[0] });
+    });
+  return found;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  let bad = 0;
+  for (const file of walk(src)) {
+    const rel = relative(src, file).split('\\').join('/');
+    if (rel === TOKENS) continue;
+    for (const { line, colour } of findHexColours(rel, readFileSync(file, 'utf8'))) {
+      console.error(`app/src/${rel}:${line}: ${colour} — use a variable from app/src/${TOKENS}`);
+      bad++;
+    }
+  }
+  if (bad) {
+    console.error(`\n${bad} hard-coded colour(s). Drawings that cannot read CSS variables go in DRAWINGS.`);
+    process.exit(1);
+  }
+}
