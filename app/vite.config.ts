@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -102,117 +102,126 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // The dev server forwards the API and uploads to a locally running back end.
 const backend = process.env.MALL_BACKEND ?? 'http://127.0.0.1:8080';
 
-// The path the app is served under; page URLs follow it (/pages/reg/reg under '/').
-const base = process.env.VITE_BASE ?? '/';
-const shellFiles = new Set<string>();
-/** A URL of this origin under the base path (the worker tests full URLs). */
-const underBase = (rest: string) => new RegExp(`^https?://[^/]+${escapeRe(base)}${rest}`);
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 
-export default defineConfig({
-  base,
-  plugins: [
-    vue(),
-    // Per-component Vant imports (and per-component styles): never the whole library. Our own components
-    // are imported explicitly (dirs: []), never registered as globals.
-    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
-    precompressPlugin(),
-    noRemoteIconFont(),
-    shellFilesPlugin(shellFiles),
-    VitePWA({
-      // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
-      registerType: 'prompt',
-      injectRegister: false,
-      manifest: {
-        id: base,
-        name: '澄屿商城',
-        short_name: '澄屿商城',
-        lang: 'zh-CN',
-        start_url: base,
-        scope: base,
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: '#E61E17',
-        background_color: '#ffffff',
-        icons: [
-          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,json}'],
-        // Of the hashed files only the shell's are precached; the other pages' are cached on first use.
-        manifestTransforms: [
-          async (entries) => ({
-            manifest: entries.filter((e) => !e.url.startsWith('assets/') || shellFiles.has(e.url)),
-            warnings: [],
-          }),
-        ],
-        // Every page path opens the precached shell, online or not; the API, uploads and files never do.
-        navigateFallback: 'index.html',
-        navigateFallbackAllowlist: [new RegExp(`^${escapeRe(base)}`)],
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^[^?]*\.[a-z0-9]+(?:\?|$)/i],
-        // The first visit's worker takes the page over at once, so the pages opened then are cached too.
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        // Only the app's own files: API answers and uploads (a user's pictures and records) are never kept.
-        runtimeCaching: [
-          {
-            // hashed names: a file's content never changes, the first copy is kept (a retry's own URL is not)
-            urlPattern: underBase('assets/[^/?#]+\\.(?:js|css)$'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'mall-pages',
-              expiration: { maxEntries: 400 },
-              cacheableResponse: { statuses: [200] },
+export default defineConfig(({ mode }) => {
+  // The client's settings come from the shell or from app/.env, app/.env.local, app/.env.<mode>(.local), as Vite
+  // loads them for the app itself; VITE_BASE is also the build's base, which Vite does not take from env files.
+  const env = loadEnv(mode, APP_DIR, 'VITE_');
+  // The path the app is served under; page URLs follow it (/pages/reg/reg under '/').
+  const base = process.env.VITE_BASE ?? env.VITE_BASE ?? '/';
+  const shellFiles = new Set<string>();
+  /** A URL of this origin under the base path (the worker tests full URLs). */
+  const underBase = (rest: string) => new RegExp(`^https?://[^/]+${escapeRe(base)}${rest}`);
+
+  return {
+    base,
+    plugins: [
+      vue(),
+      // Per-component Vant imports (and per-component styles): never the whole library. Our own components
+      // are imported explicitly (dirs: []), never registered as globals.
+      Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
+      precompressPlugin(),
+      noRemoteIconFont(),
+      shellFilesPlugin(shellFiles),
+      VitePWA({
+        // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: {
+          id: base,
+          name: '澄屿商城',
+          short_name: '澄屿商城',
+          lang: 'zh-CN',
+          start_url: base,
+          scope: base,
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#E61E17',
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,json}'],
+          // Of the hashed files only the shell's are precached; the other pages' are cached on first use.
+          manifestTransforms: [
+            async (entries) => ({
+              manifest: entries.filter((e) => !e.url.startsWith('assets/') || shellFiles.has(e.url)),
+              warnings: [],
+            }),
+          ],
+          // Every page path opens the precached shell, online or not; the API, uploads and files never do.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [new RegExp(`^${escapeRe(base)}`)],
+          navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^[^?]*\.[a-z0-9]+(?:\?|$)/i],
+          // The first visit's worker takes the page over at once, so the pages opened then are cached too.
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          // Only the app's own files: API answers and uploads (a user's pictures and records) are never kept.
+          runtimeCaching: [
+            {
+              // hashed names: a file's content never changes, the first copy is kept (a retry's own URL is not)
+              urlPattern: underBase('assets/[^/?#]+\\.(?:js|css)$'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'mall-pages',
+                expiration: { maxEntries: 400 },
+                cacheableResponse: { statuses: [200] },
+              },
             },
-          },
-          {
-            urlPattern: underBase('(?!api/|uploads/)[^?#]*\\.(?:png|jpe?g|gif|webp|avif|svg|ico)(?:\\?.*)?$'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'mall-pictures',
-              expiration: { maxEntries: 200 },
-              cacheableResponse: { statuses: [200] },
+            {
+              urlPattern: underBase(
+                '(?!api/|uploads/)[^?#]*\\.(?:png|jpe?g|gif|webp|avif|svg|ico)(?:\\?.*)?$',
+              ),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'mall-pictures',
+                expiration: { maxEntries: 200 },
+                cacheableResponse: { statuses: [200] },
+              },
             },
-          },
-          {
-            // The catalogue's pictures (goods, slides, menu icons) carry no user's data, unlike the rest of
-            // /uploads/ (payment QR codes, proofs, avatars), which always goes to the network. Shown from the
-            // cache at once and refreshed behind it, so a second visit paints its first slide without waiting.
-            urlPattern: underBase('uploads/shop/[^?#]+\\.(?:svg|png|jpe?g|gif|webp|avif)(?:\\?.*)?$'),
-            handler: 'StaleWhileRevalidate',
-            options: {
-              cacheName: 'mall-catalogue',
-              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
-              cacheableResponse: { statuses: [200] },
+            {
+              // The catalogue's pictures (goods, slides, menu icons) carry no user's data, unlike the rest of
+              // /uploads/ (payment QR codes, proofs, avatars), which always goes to the network. Shown from the
+              // cache at once and refreshed behind it, so a second visit paints its first slide without waiting.
+              urlPattern: underBase('uploads/shop/[^?#]+\\.(?:svg|png|jpe?g|gif|webp|avif)(?:\\?.*)?$'),
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'mall-catalogue',
+                expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
+                cacheableResponse: { statuses: [200] },
+              },
             },
-          },
-        ],
-      },
-    }),
-  ],
-  // Every component is written with setup(): leaving the options API out keeps the start-up script small.
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: {
-    host: '127.0.0.1',
-    proxy: { '/api': backend, '/uploads': backend },
-  },
-  build: {
-    target: 'es2020',
-    outDir: 'dist',
-    emptyOutDir: true,
-    modulePreload: {
-      // A page's scripts are not preloaded ahead of it: a browser remembers a failed module fetch for the rest
-      // of the document, and a dependency preloaded while offline could never load again, so the failed
-      // page's reload could not work. Styles are still fetched alongside; the entry's own files too.
-      resolveDependencies: (_file, deps, { hostType }) =>
-        hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+          ],
+        },
+      }),
+    ],
+    // Every component is written with setup(): leaving the options API out keeps the start-up script small.
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-  },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    server: {
+      host: '127.0.0.1',
+      proxy: { '/api': backend, '/uploads': backend },
+    },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+      modulePreload: {
+        // A page's scripts are not preloaded ahead of it: a browser remembers a failed module fetch for the rest
+        // of the document, and a dependency preloaded while offline could never load again, so the failed
+        // page's reload could not work. Styles are still fetched alongside; the entry's own files too.
+        resolveDependencies: (_file, deps, { hostType }) =>
+          hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+      },
+    },
+  };
 });
