@@ -78,7 +78,8 @@ export type AdminGroup = keyof AdminEndpoints;
 export type AdminFunction<G extends AdminGroup> = keyof AdminEndpoints[G] & string;
 
 /** Whether an operator of `role` may call an endpoint open to `needed`. */
-export const roleAllows = (role: OperatorRole, needed: OperatorRole) => role === 'admin' || needed === 'clerk';
+export const roleAllows = (role: OperatorRole, needed: OperatorRole) =>
+  role === 'admin' || needed === 'clerk';
 
 /** The full path of an endpoint, with the id put in. */
 export function adminUrl(e: AdminEndpointDef, id?: number): string {

@@ -101,7 +101,9 @@ export const SkuFields = Type.Object({
   sku_name: Type.String({ minLength: 1, maxLength: 40, errorMessage: '规格名称为1-40个字' }),
   sku_cover_pic: Type.Optional(Pic),
   /** the stock of a new SKU; an existing SKU's stock changes through its adjustment only */
-  left_stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '库存为0-1000000' })),
+  left_stock: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '库存为0-1000000' }),
+  ),
 });
 
 export const GoodsFields = Type.Object({
@@ -110,7 +112,9 @@ export const GoodsFields = Type.Object({
   kind: Type.Integer({ minimum: 1, maximum: 3, errorMessage: '请选择商品类型' }),
   category_id: Type.Integer({ minimum: 1, errorMessage: '请选择分类' }),
   price: Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$', errorMessage: '价格格式不正确（最多两位小数）' }),
-  gold_coins: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '赠送金币为0-1000000' })),
+  gold_coins: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '赠送金币为0-1000000' }),
+  ),
   goods_cover_pic: Pic,
   goods_pics: Type.Optional(Type.Array(Pic, { maxItems: 10, errorMessage: '最多10张图片' })),
   goods_content: Type.Optional(Type.String({ maxLength: 200_000, errorMessage: '商品详情过长' })),
@@ -254,7 +258,11 @@ export type AdminUserItem = Static<typeof AdminUserItem>;
 export const AdminUserDetail = Type.Object({
   user: Type.Intersect([
     AdminUserItem,
-    Type.Object({ invite_code: Type.String(), referrer_mobile: Type.String(), promoter_level_id: Type.Integer() }),
+    Type.Object({
+      invite_code: Type.String(),
+      referrer_mobile: Type.String(),
+      promoter_level_id: Type.Integer(),
+    }),
   ]),
   /** decimal text per asset */
   balances: Type.Object({
@@ -288,7 +296,9 @@ export const DashboardRecord = Type.Object({
   today_orders: Type.Integer(),
   today_sales: Price,
   paid_waiting: Type.Integer(),
-  low_stock: Type.Array(Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() })),
+  low_stock: Type.Array(
+    Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
+  ),
   /** the last 30 days, oldest first: day (YYYY-MM-DD, server time) and paid orders */
   days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
 });

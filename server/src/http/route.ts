@@ -178,7 +178,8 @@ export function defineAdminRoute<G extends AdminGroup, S extends TSchema>(
       if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
     },
     handler: async (req, reply) => {
-      if (opts.fields && !def.upload) refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      if (opts.fields && !def.upload)
+        refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
       const operator = (req as { operator?: Operator | null }).operator as Operator;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
       const id = (req.params as { id?: number }).id ?? 0;

@@ -253,7 +253,11 @@ export class ConsoleRepo extends Repo {
 
   async countOrdersWithStatus(status: number): Promise<number> {
     return (
-      await this.q.selectFrom('orders').select(countAll()).where('status', '=', status).executeTakeFirstOrThrow()
+      await this.q
+        .selectFrom('orders')
+        .select(countAll())
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
     ).n;
   }
 
@@ -291,7 +295,11 @@ export class ConsoleRepo extends Repo {
 
   async countLedger(userId: number): Promise<number> {
     return (
-      await this.q.selectFrom('ledger').select(countAll()).where('user_id', '=', userId).executeTakeFirstOrThrow()
+      await this.q
+        .selectFrom('ledger')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
     ).n;
   }
 

@@ -8,7 +8,8 @@ export const ADMIN_USAGE = 'admin add <name> [--password P] [--role admin|clerk]
 
 /** Reads a password from the terminal without echoing it. */
 async function askPassword(prompt: string): Promise<string> {
-  if (!process.stdin.isTTY) throw new AppError('admin add: no terminal to ask for the password; pass --password');
+  if (!process.stdin.isTTY)
+    throw new AppError('admin add: no terminal to ask for the password; pass --password');
   let muted = false;
   const out = new Writable({
     write(chunk, _enc, done) {

@@ -55,7 +55,10 @@ export class OperatorsRepo extends Repo {
     return r?.id;
   }
 
-  async update(id: number, set: Partial<Pick<OperatorRow, 'role' | 'active' | 'password_hash'>>): Promise<void> {
+  async update(
+    id: number,
+    set: Partial<Pick<OperatorRow, 'role' | 'active' | 'password_hash'>>,
+  ): Promise<void> {
     await this.q.updateTable('operators').set(set).where('id', '=', id).execute();
   }
 

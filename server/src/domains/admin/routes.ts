@@ -88,7 +88,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'goods', 'adjustStock', {
     fields: StockFields,
-    handler: ({ ctx, operator, id, fields }) => svc.adjustStock(ctx, operator, id, fields.delta, fields.reason),
+    handler: ({ ctx, operator, id, fields }) =>
+      svc.adjustStock(ctx, operator, id, fields.delta, fields.reason),
   });
 
   defineAdminRoute(app, 'orders', 'list', {

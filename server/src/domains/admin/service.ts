@@ -142,10 +142,22 @@ export async function addOperator(
   const hash = await hashPassword(f.password, ctx.settings.scryptCost);
   return ctx.db.tx(async () => {
     const now = ctx.clock.now();
-    const id = await ctx.repos.operators.insert({ name: f.name, password_hash: hash, role: f.role, created_at: now });
+    const id = await ctx.repos.operators.insert({
+      name: f.name,
+      password_hash: hash,
+      role: f.role,
+      created_at: now,
+    });
     if (id === undefined) throw conflict('该账号已存在');
     const rec = { id, name: f.name, role: f.role, active: 1, created_at: now };
-    await audit(ctx, by ?? { id }, by ? 'operator.add' : 'operator.add(command line)', `operator:${id}`, null, rec);
+    await audit(
+      ctx,
+      by ?? { id },
+      by ? 'operator.add' : 'operator.add(command line)',
+      `operator:${id}`,
+      null,
+      rec,
+    );
     return rec;
   });
 }
@@ -210,7 +222,10 @@ export async function saveCategory(
 
 const priceText = (n: number) => scaledText(n, SCALE.price);
 
-export function goodsList(ctx: AppContext, f: GoodsFilter & { page?: number }): Promise<PagedOf<AdminGoodsItem>> {
+export function goodsList(
+  ctx: AppContext,
+  f: GoodsFilter & { page?: number },
+): Promise<PagedOf<AdminGoodsItem>> {
   const repo = ctx.repos.console;
   const filter = { ...f, keywords: f.keywords?.trim() };
   return paginate({
@@ -330,7 +345,8 @@ export async function saveGoods(ctx: AppContext, op: Operator, id: number | null
       throw badRequest('已有规格不能删除（订单与购物车仍指向它），可将其库存调为0');
     await repo.updateGoods(id, w);
     for (const s of skus) {
-      if (s.id) await repo.updateSku(s.id, { sku_name: s.sku_name, sku_cover_pic: s.sku_cover_pic, sort: s.sort });
+      if (s.id)
+        await repo.updateSku(s.id, { sku_name: s.sku_name, sku_cover_pic: s.sku_cover_pic, sort: s.sort });
       else
         await repo.insertSku({
           goods_id: id,
@@ -351,12 +367,25 @@ export async function setGoodsStatus(ctx: AppContext, op: Operator, id: number, 
     const g = await repo.lockGoods(id);
     if (!g) throw notFound('商品不存在');
     if (!(await repo.setGoodsStatus(id, status))) throw conflict(status === 1 ? '商品已在售' : '商品已下架');
-    await audit(ctx, op, status === 1 ? 'goods.restore' : 'goods.withdraw', `goods:${id}`, { status: g.status }, { status });
+    await audit(
+      ctx,
+      op,
+      status === 1 ? 'goods.restore' : 'goods.withdraw',
+      `goods:${id}`,
+      { status: g.status },
+      { status },
+    );
     return { id, status };
   });
 }
 
-export async function adjustStock(ctx: AppContext, op: Operator, skuId: number, delta: number, reason: string) {
+export async function adjustStock(
+  ctx: AppContext,
+  op: Operator,
+  skuId: number,
+  delta: number,
+  reason: string,
+) {
   if (delta === 0) throw badRequest('调整数量不能为0');
   const repo = ctx.repos.console;
   return ctx.db.tx(async () => {
@@ -412,7 +441,10 @@ export async function uploadPicture(ctx: AppContext, op: Operator, req: FastifyR
 
 const payText = (amount: number, payType: number) => scaledText(amount, payType === 4 ? 3 : 2);
 
-export function orderList(ctx: AppContext, f: OrdersFilter & { page?: number }): Promise<PagedOf<AdminOrderItem>> {
+export function orderList(
+  ctx: AppContext,
+  f: OrdersFilter & { page?: number },
+): Promise<PagedOf<AdminOrderItem>> {
   const repo = ctx.repos.console;
   const filter = { order_no: f.order_no?.trim(), mobile: f.mobile?.trim(), status: f.status };
   return paginate({
@@ -420,7 +452,11 @@ export function orderList(ctx: AppContext, f: OrdersFilter & { page?: number }):
     rows: (limit, offset) => repo.pageOrders(filter, limit, offset),
     page: f.page,
     perPage: 20,
-    map: (r) => ({ ...r, pay_amount: payText(r.pay_amount, r.pay_type), total_price: priceText(r.total_price) }),
+    map: (r) => ({
+      ...r,
+      pay_amount: payText(r.pay_amount, r.pay_type),
+      total_price: priceText(r.total_price),
+    }),
   });
 }
 
@@ -474,7 +510,12 @@ export async function ship(ctx: AppContext, op: Operator, id: number, code: stri
   return ctx.db.tx(async () => {
     await shipOrder(ctx, o.order_no, carrier.code);
     await ctx.repos.orders.setExpress(o.id, carrier.code, carrier.name, expressNo);
-    const after = { status: 3, express_code: carrier.code, express_name: carrier.name, express_no: expressNo };
+    const after = {
+      status: 3,
+      express_code: carrier.code,
+      express_name: carrier.name,
+      express_no: expressNo,
+    };
     await audit(ctx, op, 'order.ship', `order:${o.order_no}`, { status: o.status }, after);
     return { order_no: o.order_no, ...after };
   });
