@@ -1,5 +1,10 @@
 import { reactive } from 'vue';
-import { adminEndpoints, adminUrl, CONSOLE_HEADER, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
+import {
+  adminEndpoints,
+  adminUrl,
+  CONSOLE_HEADER,
+  type AdminEndpointDef,
+} from '@mall/contract/admin-endpoints';
 import type { OperatorRecord } from '@mall/contract/records/admin';
 
 export const E = adminEndpoints;
@@ -23,7 +28,11 @@ export class ApiError extends Error {
  * Calls a console endpoint: the session cookie goes along by itself, every request carries the console
  * header, and the Origin is sent (the page's no-referrer policy would otherwise send "null").
  */
-export async function api<T = any>(e: AdminEndpointDef, body?: Record<string, unknown>, id?: number): Promise<T> {
+export async function api<T = any>(
+  e: AdminEndpointDef,
+  body?: Record<string, unknown>,
+  id?: number,
+): Promise<T> {
   let url = adminUrl(e, id);
   const init: RequestInit = {
     method: e.method,
@@ -33,7 +42,8 @@ export async function api<T = any>(e: AdminEndpointDef, body?: Record<string, un
   };
   if (e.method === 'GET') {
     const q = new URLSearchParams();
-    for (const [k, v] of Object.entries(body ?? {})) if (v !== undefined && v !== '' && v !== null) q.set(k, String(v));
+    for (const [k, v] of Object.entries(body ?? {}))
+      if (v !== undefined && v !== '' && v !== null) q.set(k, String(v));
     if ([...q].length) url += `?${q}`;
   } else {
     (init.headers as Record<string, string>)['content-type'] = 'application/json';

@@ -77,7 +77,11 @@ export function useEventListener(...args: any[]): () => void {
   });
 }
 
-export function useResizeObserver(target: Target, callback: ResizeObserverCallback, options?: ResizeObserverOptions) {
+export function useResizeObserver(
+  target: Target,
+  callback: ResizeObserverCallback,
+  options?: ResizeObserverOptions,
+) {
   const stop = onElements(target, (els) => {
     if (typeof ResizeObserver === 'undefined') return;
     const o = new ResizeObserver(callback);
@@ -87,7 +91,11 @@ export function useResizeObserver(target: Target, callback: ResizeObserverCallba
   return { stop, isSupported: ref(typeof ResizeObserver !== 'undefined') };
 }
 
-export function useMutationObserver(target: Target, callback: MutationCallback, options?: MutationObserverInit) {
+export function useMutationObserver(
+  target: Target,
+  callback: MutationCallback,
+  options?: MutationObserverInit,
+) {
   const stop = onElements(target, (els) => {
     const o = new MutationObserver(callback);
     for (const el of els) o.observe(el, options);
@@ -107,10 +115,20 @@ export function useIntersectionObserver(
     for (const el of els) o.observe(el);
     return () => o.disconnect();
   });
-  return { stop, isSupported: ref(typeof IntersectionObserver !== 'undefined'), isActive: ref(true), pause: stop, resume: noop };
+  return {
+    stop,
+    isSupported: ref(typeof IntersectionObserver !== 'undefined'),
+    isActive: ref(true),
+    pause: stop,
+    resume: noop,
+  };
 }
 
-export function useTimeoutFn(cb: (...a: any[]) => void, interval: MaybeRefOrGetter<number>, options: { immediate?: boolean } = {}) {
+export function useTimeoutFn(
+  cb: (...a: any[]) => void,
+  interval: MaybeRefOrGetter<number>,
+  options: { immediate?: boolean } = {},
+) {
   const isPending = ref(false);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
@@ -132,7 +150,11 @@ export function useTimeoutFn(cb: (...a: any[]) => void, interval: MaybeRefOrGett
   return { isPending: readonly(isPending), start, stop };
 }
 
-export function useIntervalFn(cb: () => void, interval: MaybeRefOrGetter<number> = 1000, options: { immediate?: boolean; immediateCallback?: boolean } = {}) {
+export function useIntervalFn(
+  cb: () => void,
+  interval: MaybeRefOrGetter<number> = 1000,
+  options: { immediate?: boolean; immediateCallback?: boolean } = {},
+) {
   const isActive = ref(false);
   let timer: ReturnType<typeof setInterval> | undefined;
   const pause = () => {
@@ -160,7 +182,11 @@ export function useDebounceFn<T extends (...a: any[]) => any>(fn: T, ms: MaybeRe
     });
 }
 
-export function useThrottleFn<T extends (...a: any[]) => any>(fn: T, ms: MaybeRefOrGetter<number> = 200, trailing = false) {
+export function useThrottleFn<T extends (...a: any[]) => any>(
+  fn: T,
+  ms: MaybeRefOrGetter<number> = 200,
+  trailing = false,
+) {
   let last = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (...a: Parameters<T>) => {
@@ -186,11 +212,18 @@ export function refDebounced<T>(value: Ref<T>, ms = 200): Readonly<Ref<T>> {
   return readonly(out) as Readonly<Ref<T>>;
 }
 
-export function onClickOutside(target: Target, handler: (e: PointerEvent) => void, options: { ignore?: Target[]; capture?: boolean } = {}) {
+export function onClickOutside(
+  target: Target,
+  handler: (e: PointerEvent) => void,
+  options: { ignore?: Target[]; capture?: boolean } = {},
+) {
   if (!isClient) return noop;
   const ignored = (e: Event) =>
     (options.ignore ?? []).some((t) => {
-      if (typeof t === 'string') return [...document.querySelectorAll(t)].some((el) => el === e.target || e.composedPath().includes(el));
+      if (typeof t === 'string')
+        return [...document.querySelectorAll(t)].some(
+          (el) => el === e.target || e.composedPath().includes(el),
+        );
       const el = unrefElement(t);
       return el && (e.target === el || e.composedPath().includes(el));
     });
@@ -199,16 +232,23 @@ export function onClickOutside(target: Target, handler: (e: PointerEvent) => voi
     if (!el || el === e.target || e.composedPath().includes(el) || ignored(e)) return;
     handler(e);
   };
-  return useEventListener(window, 'pointerdown', listener, { passive: true, capture: options.capture ?? true });
+  return useEventListener(window, 'pointerdown', listener, {
+    passive: true,
+    capture: options.capture ?? true,
+  });
 }
 
 export function useWindowSize() {
   const width = ref(isClient ? window.innerWidth : Infinity);
   const height = ref(isClient ? window.innerHeight : Infinity);
-  useEventListener('resize', () => {
-    width.value = window.innerWidth;
-    height.value = window.innerHeight;
-  }, { passive: true });
+  useEventListener(
+    'resize',
+    () => {
+      width.value = window.innerWidth;
+      height.value = window.innerHeight;
+    },
+    { passive: true },
+  );
   return { width, height };
 }
 
@@ -223,7 +263,16 @@ export function useElementSize(target: Target, initial = { width: 0, height: 0 }
 }
 
 export function useElementBounding(target: Target) {
-  const r = { height: ref(0), bottom: ref(0), left: ref(0), right: ref(0), top: ref(0), width: ref(0), x: ref(0), y: ref(0) };
+  const r = {
+    height: ref(0),
+    bottom: ref(0),
+    left: ref(0),
+    right: ref(0),
+    top: ref(0),
+    width: ref(0),
+    x: ref(0),
+    y: ref(0),
+  };
   const update = () => {
     const el = unrefElement(target);
     const b = el?.getBoundingClientRect?.();
@@ -270,7 +319,11 @@ export function useWindowFocus() {
 
 export function useDocumentVisibility() {
   const v = ref<DocumentVisibilityState>(isClient ? document.visibilityState : 'visible');
-  useEventListener(isClient ? document : undefined, 'visibilitychange', () => (v.value = document.visibilityState));
+  useEventListener(
+    isClient ? document : undefined,
+    'visibilitychange',
+    () => (v.value = document.visibilityState),
+  );
   return v;
 }
 
@@ -293,14 +346,26 @@ export function reactiveComputed<T extends object>(fn: () => T): T {
   ) as T;
 }
 
-export function useVModel(props: any, key: string, emitFn?: (e: string, v: unknown) => void, options: { passive?: boolean } = {}) {
+export function useVModel(
+  props: any,
+  key: string,
+  emitFn?: (e: string, v: unknown) => void,
+  options: { passive?: boolean } = {},
+) {
   const emit = emitFn ?? (getCurrentInstance()?.emit as ((e: string, v: unknown) => void) | undefined);
   if (options.passive) {
     const local = ref(props[key]);
-    watch(() => props[key], (v) => (local.value = v));
-    watch(local, (v) => {
-      if (v !== props[key]) emit?.(`update:${key}`, v);
-    }, { deep: true });
+    watch(
+      () => props[key],
+      (v) => (local.value = v),
+    );
+    watch(
+      local,
+      (v) => {
+        if (v !== props[key]) emit?.(`update:${key}`, v);
+      },
+      { deep: true },
+    );
     return local;
   }
   return computed({ get: () => props[key], set: (v) => emit?.(`update:${key}`, v) });
