@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parse as parseQuery } from 'node:querystring';
@@ -56,6 +56,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** the built client; default app/dist of this repository */
   clientDir?: string;
+  /** the built operator console; default admin/dist of this repository */
+  adminDir?: string;
   settings?: Partial<Settings>;
 }
 
@@ -224,10 +226,39 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         res.setHeader('cache-control', clientCacheControl(relative(clientDir, path))),
     });
 
+  // The operator console, a page of its own under /admin/ (its pages fall back to its index.html below).
+  const adminDir = options.adminDir ?? join(REPO_ROOT, 'admin/dist');
+  const hasAdmin = existsSync(join(adminDir, 'index.html'));
+  if (hasAdmin) {
+    await app.register(fastifyStatic, {
+      root: adminDir,
+      prefix: '/admin/',
+      wildcard: false,
+      decorateReply: false,
+      index: false,
+      preCompressed: true,
+      // hashed assets kept for a year, the console's page revalidated, as for the phone client
+      cacheControl: false,
+      setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(adminDir, path))),
+    });
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
     if (path === API_BASE || path.startsWith(`${API_BASE}/`)) {
       return reply.status(404).send(failEnvelope(404, '接口不存在'));
+    }
+    if (path.startsWith('/admin/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      if (!hasAdmin || /\.[a-z0-9]+$/i.test(path))
+        return reply
+          .status(404)
+          .type('text/plain; charset=utf-8')
+          .send(hasAdmin ? 'Not found' : 'Console not built: run npm run build');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(readFileSync(join(adminDir, 'index.html')));
     }
     // A missing script or picture is a 404, not the app's page: only page paths fall back.
     const isFile = /\.[a-z0-9]+$/i.test(path);

@@ -16,6 +16,8 @@ import { HallRepo } from './domains/mining/hall.repo.ts';
 import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
 import { ShopRepo } from './domains/shop/repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
+import { OperatorsRepo } from './domains/admin/repo.ts';
+import { ConsoleRepo } from './domains/admin/console.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -38,6 +40,8 @@ export function createRepos(db: Db) {
     mineOrders: new MiningOrdersRepo(db),
     shop: new ShopRepo(db),
     orders: new OrdersRepo(db),
+    operators: new OperatorsRepo(db),
+    console: new ConsoleRepo(db),
   };
 }
 

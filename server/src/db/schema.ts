@@ -453,6 +453,8 @@ export interface UsersTable {
   balance: Generated<number>;
   avatar: Generated<string>;
   created_at: number;
+  /** 1: signing in is refused (the console freezes an account) */
+  frozen: Generated<number>;
 }
 
 export interface VoucherDaysTable {
@@ -496,7 +498,41 @@ export interface WxBindingsTable {
   created_at: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  role: 'admin' | 'clerk';
+  active: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface OperatorSignInFailuresTable {
+  id: Generated<number>;
+  scope: 'name' | 'ip';
+  subject: string;
+  created_at: number;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  target: Generated<string>;
+  before_json: Generated<string>;
+  after_json: Generated<string>;
+  created_at: number;
+}
+
 export interface Schema {
+  audit_log: AuditLogTable;
   addresses: AddressesTable;
   auth_failures: AuthFailuresTable;
   cart_items: CartItemsTable;
@@ -526,6 +562,9 @@ export interface Schema {
   mine_rollouts: MineRolloutsTable;
   mine_rounds: MineRoundsTable;
   notices: NoticesTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_sign_in_failures: OperatorSignInFailuresTable;
+  operators: OperatorsTable;
   order_goods: OrderGoodsTable;
   orders: OrdersTable;
   payment_trades: PaymentTradesTable;

@@ -8,6 +8,7 @@ import * as mining from './mining/routes.ts';
 import * as rewards from './rewards/routes.ts';
 import * as member from './member/routes.ts';
 import * as dev from './dev/routes.ts';
+import * as admin from './admin/routes.ts';
 
 export type DomainRegister = (app: FastifyInstance) => Promise<void>;
 
@@ -21,5 +22,6 @@ export const DOMAINS: ReadonlyArray<{ name: string; register: DomainRegister }> 
   { name: 'mining', register: mining.register },
   { name: 'rewards', register: rewards.register },
   { name: 'member', register: member.register },
+  { name: 'admin', register: admin.register },
   { name: 'dev', register: dev.register },
 ];

@@ -41,6 +41,8 @@ export async function findUser(ctx: AppContext, req: FastifyRequest): Promise<Us
     return null;
   }
   if (now - _last_used > TOUCH_EVERY_MS) await ctx.repos.tokens.touch(hash, now);
+  // A frozen account keeps its tokens (unfreezing restores them) but opens nothing meanwhile.
+  if ((user as { frozen?: number }).frozen === 1) throw needLogin('账号已被冻结，请联系客服');
   return user as UserRow;
 }
 

@@ -8,7 +8,15 @@ import {
   type FunctionName,
   type GroupName,
 } from '@mall/contract/endpoints';
+import {
+  adminEndpoints,
+  adminUrl,
+  type AdminEndpointDef,
+  type AdminFunction,
+  type AdminGroup,
+} from '@mall/contract/admin-endpoints';
 import type { AppContext } from '../context.ts';
+import { consoleGuard, type Operator } from '../domains/admin/session.ts';
 import type { UserRow } from '../domains/accounts/repo.ts';
 import { findUser, requireUser } from './auth.ts';
 import { okEnvelope } from './envelope.ts';
@@ -120,6 +128,62 @@ function mount<S extends TSchema, A extends AuthMode>(
       const id = (req.params as { id?: number }).id ?? 0;
       const value = await opts.handler({ fields, user: user as never, id, req, reply, ctx });
       // The handler may have sent the reply itself (a file, a redirect).
+      return reply.sent ? reply : okEnvelope(value);
+    },
+  });
+}
+
+export interface AdminHandlerArgs<F> {
+  fields: F;
+  /** the signed-in operator (null only for the sign-in itself) */
+  operator: Operator;
+  id: number;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  ctx: AppContext;
+}
+
+export interface AdminRouteOptions<S extends TSchema> {
+  fields?: S;
+  handler: (args: AdminHandlerArgs<Static<S>>) => unknown;
+}
+
+/**
+ * Binds a handler to an entry of the console's catalogue (served under /api/admin). Instead of the phone's
+ * token it checks the console session and the operator's role, and for every write the request's origin;
+ * the answer is the same envelope.
+ */
+export function defineAdminRoute<G extends AdminGroup, S extends TSchema>(
+  app: FastifyInstance,
+  group: G,
+  name: AdminFunction<G>,
+  opts: AdminRouteOptions<S>,
+): void {
+  const def = (adminEndpoints[group] as Record<string, AdminEndpointDef>)[name];
+  if (!def) throw new Error(`no console endpoint ${group}.${String(name)}`);
+  const ctx = app.ctx;
+  const url = adminUrl(def);
+  const fieldsIn = def.method === 'GET' ? 'querystring' : 'body';
+  const schema: Record<string, TSchema> = {};
+  if (opts.fields && !def.upload) schema[fieldsIn] = opts.fields;
+  if (url.includes(':id')) schema.params = IdParams;
+  app.route({
+    method: def.method,
+    url,
+    schema,
+    config: { endpoint: { group: `admin.${group}`, name, upload: def.upload === true } },
+    // The session and origin checks come before the body is validated: a refused caller learns nothing of it.
+    preValidation: async (req) => {
+      (req as { operator?: Operator | null }).operator = await consoleGuard(ctx, req, def);
+      if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
+    },
+    handler: async (req, reply) => {
+      if (opts.fields && !def.upload)
+        refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      const operator = (req as { operator?: Operator | null }).operator as Operator;
+      const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
+      const id = (req.params as { id?: number }).id ?? 0;
+      const value = await opts.handler({ fields, operator, id, req, reply, ctx });
       return reply.sent ? reply : okEnvelope(value);
     },
   });

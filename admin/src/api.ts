@@ -1,0 +1,86 @@
+import { reactive } from 'vue';
+import {
+  adminEndpoints,
+  adminUrl,
+  CONSOLE_HEADER,
+  type AdminEndpointDef,
+} from '@mall/contract/admin-endpoints';
+import type { OperatorRecord } from '@mall/contract/records/admin';
+
+export const E = adminEndpoints;
+
+/** The signed-in operator, or null: the whole console reads it to show the sign-in or the sections. */
+export const session = reactive<{ operator: OperatorRecord | null; checked: boolean }>({
+  operator: null,
+  checked: false,
+});
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Calls a console endpoint: the session cookie goes along by itself, every request carries the console
+ * header, and the Origin is sent (the page's no-referrer policy would otherwise send "null").
+ */
+export async function api<T = any>(
+  e: AdminEndpointDef,
+  body?: Record<string, unknown>,
+  id?: number,
+): Promise<T> {
+  let url = adminUrl(e, id);
+  const init: RequestInit = {
+    method: e.method,
+    credentials: 'same-origin',
+    referrerPolicy: 'same-origin',
+    headers: { [CONSOLE_HEADER]: '1' },
+  };
+  if (e.method === 'GET') {
+    const q = new URLSearchParams();
+    for (const [k, v] of Object.entries(body ?? {}))
+      if (v !== undefined && v !== '' && v !== null) q.set(k, String(v));
+    if ([...q].length) url += `?${q}`;
+  } else {
+    (init.headers as Record<string, string>)['content-type'] = 'application/json';
+    init.body = JSON.stringify(body ?? {});
+  }
+  return answer<T>(await fetch(url, init));
+}
+
+export async function uploadPicture(file: File): Promise<string> {
+  const form = new FormData();
+  form.append('file', file);
+  const r = await fetch(adminUrl(E.uploads.picture), {
+    method: 'POST',
+    credentials: 'same-origin',
+    referrerPolicy: 'same-origin',
+    headers: { [CONSOLE_HEADER]: '1' },
+    body: form,
+  });
+  return (await answer<{ url: string }>(r)).url;
+}
+
+async function answer<T>(r: Response): Promise<T> {
+  let body: { code?: unknown; msg?: unknown; data?: unknown };
+  try {
+    body = await r.json();
+  } catch {
+    throw new ApiError(`服务器应答异常（${r.status}）`, -1);
+  }
+  const code = typeof body.code === 'number' ? body.code : -1;
+  if (code === 4001) session.operator = null;
+  if (code !== 0) throw new ApiError(typeof body.msg === 'string' ? body.msg : '请求失败', code);
+  return body.data as T;
+}
+
+export const formatTime = (ms: number | null | undefined) => {
+  if (!ms) return '';
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};

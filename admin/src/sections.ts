@@ -1,0 +1,55 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import type { OperatorRole } from '@mall/contract/admin-endpoints';
+
+/** The console's sections, each loaded when first opened; `role` is the least role that sees it. */
+export interface Section {
+  key: string;
+  title: string;
+  role: OperatorRole;
+  view: Component;
+}
+
+export const SECTIONS: Section[] = [
+  {
+    key: 'dashboard',
+    title: '概览',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Dashboard.vue')),
+  },
+  {
+    key: 'goods',
+    title: '商品',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Goods.vue')),
+  },
+  {
+    key: 'categories',
+    title: '分类',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Categories.vue')),
+  },
+  {
+    key: 'orders',
+    title: '订单',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Orders.vue')),
+  },
+  {
+    key: 'users',
+    title: '用户',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Users.vue')),
+  },
+  {
+    key: 'operators',
+    title: '操作员',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Operators.vue')),
+  },
+  {
+    key: 'audit',
+    title: '操作日志',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Audit.vue')),
+  },
+];

@@ -1,0 +1,305 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Price } from './shop.ts';
+
+/**
+ * Records and request fields of the operator console. The console sends JSON bodies; amounts travel as
+ * decimal text as on the phone ("39.90"), times as milliseconds.
+ */
+
+const Role = Type.Union([Type.Literal('admin'), Type.Literal('clerk')]);
+const Name = Type.String({
+  minLength: 2,
+  maxLength: 32,
+  pattern: '^[A-Za-z0-9_.-]+$',
+  errorMessage: '账号为2-32位字母、数字或 _ . -',
+});
+const Password = Type.String({ minLength: 8, maxLength: 128, errorMessage: '密码至少8位' });
+
+export const SignInFields = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入账号' }),
+  password: Type.String({ minLength: 1, maxLength: 128, errorMessage: '请输入密码' }),
+});
+
+export const OperatorRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  role: Role,
+  active: Type.Integer(),
+  created_at: Type.Integer(),
+});
+export type OperatorRecord = Static<typeof OperatorRecord>;
+
+export const AddOperatorFields = Type.Object({ name: Name, password: Password, role: Role });
+export const UpdateOperatorFields = Type.Object({
+  role: Type.Optional(Role),
+  active: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  password: Type.Optional(Password),
+});
+
+export const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  operator_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before_json: Type.String(),
+  after_json: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AuditEntry = Static<typeof AuditEntry>;
+
+export const AuditQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  action: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+export const CategoryRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  sort: Type.Integer(),
+  goods_count: Type.Integer(),
+});
+export type CategoryRecord = Static<typeof CategoryRecord>;
+
+export const CategoryFields = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 20, errorMessage: '分类名称为1-20个字' }),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, default: 0, errorMessage: '排序为0-9999' })),
+});
+
+/** Goods kinds as stored: 1 gives gold coins, 2 consumption-coupon area, 3 promoter goods. */
+export const GOODS_KIND_NAMES: Record<number, string> = { 1: '金币商品', 2: '消费券专区', 3: '推广商品' };
+
+export const GoodsQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  keywords: Type.Optional(Type.String({ maxLength: 50 })),
+  category_id: Type.Optional(Type.Integer({ minimum: 0 })),
+  kind: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
+  /** 1 on sale, 0 withdrawn, absent: both */
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  /** 1: only goods with no stock left */
+  out_of_stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+});
+
+export const AdminGoodsItem = Type.Object({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  goods_cover_pic: Type.String(),
+  kind: Type.Integer(),
+  category_id: Type.Integer(),
+  category_name: Type.String(),
+  price: Price,
+  status: Type.Integer(),
+  left_stock: Type.Integer(),
+  total_sales: Type.Integer(),
+});
+export type AdminGoodsItem = Static<typeof AdminGoodsItem>;
+
+const Pic = Type.String({ maxLength: 500 });
+
+export const SkuFields = Type.Object({
+  /** an existing SKU of the goods item; absent for a new one */
+  id: Type.Optional(Type.Integer({ minimum: 1 })),
+  sku_name: Type.String({ minLength: 1, maxLength: 40, errorMessage: '规格名称为1-40个字' }),
+  sku_cover_pic: Type.Optional(Pic),
+  /** the stock of a new SKU; an existing SKU's stock changes through its adjustment only */
+  left_stock: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '库存为0-1000000' }),
+  ),
+});
+
+export const GoodsFields = Type.Object({
+  goods_name: Type.String({ minLength: 1, maxLength: 60, errorMessage: '商品名称为1-60个字' }),
+  subtitle: Type.Optional(Type.String({ maxLength: 100, errorMessage: '副标题最多100个字' })),
+  kind: Type.Integer({ minimum: 1, maximum: 3, errorMessage: '请选择商品类型' }),
+  category_id: Type.Integer({ minimum: 1, errorMessage: '请选择分类' }),
+  price: Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$', errorMessage: '价格格式不正确（最多两位小数）' }),
+  gold_coins: Type.Optional(
+    Type.Integer({ minimum: 0, maximum: 1_000_000, errorMessage: '赠送金币为0-1000000' }),
+  ),
+  goods_cover_pic: Pic,
+  goods_pics: Type.Optional(Type.Array(Pic, { maxItems: 10, errorMessage: '最多10张图片' })),
+  goods_content: Type.Optional(Type.String({ maxLength: 200_000, errorMessage: '商品详情过长' })),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
+  skus: Type.Array(SkuFields, { minItems: 1, maxItems: 50, errorMessage: '请至少添加一个规格' }),
+});
+export type GoodsFields = Static<typeof GoodsFields>;
+
+export const AdminSku = Type.Object({
+  id: Type.Integer(),
+  sku_name: Type.String(),
+  sku_cover_pic: Type.String(),
+  left_stock: Type.Integer(),
+});
+export type AdminSku = Static<typeof AdminSku>;
+
+export const AdminGoodsDetail = Type.Object({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  subtitle: Type.String(),
+  kind: Type.Integer(),
+  category_id: Type.Integer(),
+  price: Price,
+  gold_coins: Type.Integer(),
+  goods_cover_pic: Type.String(),
+  goods_pics: Type.Array(Type.String()),
+  goods_content: Type.String(),
+  sort: Type.Integer(),
+  status: Type.Integer(),
+  skus: Type.Array(AdminSku),
+});
+export type AdminGoodsDetail = Static<typeof AdminGoodsDetail>;
+
+export const StatusFields = Type.Object({
+  status: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '状态为0或1' }),
+});
+
+export const StockFields = Type.Object({
+  /** units added (positive) or taken away (negative) */
+  delta: Type.Integer({ minimum: -1_000_000, maximum: 1_000_000, errorMessage: '调整数量为整数' }),
+  reason: Type.String({ minLength: 1, maxLength: 100, errorMessage: '请填写调整原因' }),
+});
+
+export const OrdersQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  order_no: Type.Optional(Type.String({ maxLength: 40 })),
+  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+});
+
+export const ORDER_STATUS_NAMES: Record<number, string> = {
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+  5: '已关闭',
+};
+export const PAY_TYPE_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信', 3: '金币', 4: '消费券' };
+
+export const AdminOrderItem = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  user_id: Type.Integer(),
+  mobile: Type.String(),
+  status: Type.Integer(),
+  pay_type: Type.Integer(),
+  /** in the pay method's own scale, as decimal text */
+  pay_amount: Type.String(),
+  total_price: Price,
+  created_at: Type.Integer(),
+});
+export type AdminOrderItem = Static<typeof AdminOrderItem>;
+
+export const AdminOrderDetail = Type.Object({
+  order: Type.Intersect([
+    AdminOrderItem,
+    Type.Object({
+      freight: Price,
+      address_name: Type.String(),
+      address_mobile: Type.String(),
+      total_address: Type.String(),
+      remark: Type.String(),
+      express_name: Type.String(),
+      express_no: Type.String(),
+      paid_at: Type.Union([Type.Integer(), Type.Null()]),
+      shipped_at: Type.Union([Type.Integer(), Type.Null()]),
+      received_at: Type.Union([Type.Integer(), Type.Null()]),
+    }),
+  ]),
+  lines: Type.Array(
+    Type.Object({
+      goods_id: Type.Integer(),
+      goods_name: Type.String(),
+      sku_name: Type.String(),
+      price: Price,
+      order_num: Type.Integer(),
+    }),
+  ),
+  trades: Type.Array(
+    Type.Object({
+      trade_no: Type.String(),
+      provider: Type.String(),
+      amount: Price,
+      status: Type.Integer(),
+      created_at: Type.Integer(),
+      paid_at: Type.Union([Type.Integer(), Type.Null()]),
+    }),
+  ),
+});
+export type AdminOrderDetail = Static<typeof AdminOrderDetail>;
+
+export const ShipFields = Type.Object({
+  express_code: Type.String({ minLength: 1, maxLength: 10, errorMessage: '请选择快递公司' }),
+  express_no: Type.String({
+    minLength: 6,
+    maxLength: 30,
+    pattern: '^[A-Za-z0-9]+$',
+    errorMessage: '快递单号为6-30位字母或数字',
+  }),
+});
+
+export const Carrier = Type.Object({ code: Type.String(), name: Type.String() });
+export type Carrier = Static<typeof Carrier>;
+
+export const UsersQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+});
+
+export const AdminUserItem = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  is_vip: Type.Integer(),
+  is_promoter: Type.Integer(),
+  frozen: Type.Integer(),
+  created_at: Type.Integer(),
+});
+export type AdminUserItem = Static<typeof AdminUserItem>;
+
+export const AdminUserDetail = Type.Object({
+  user: Type.Intersect([
+    AdminUserItem,
+    Type.Object({
+      invite_code: Type.String(),
+      referrer_mobile: Type.String(),
+      promoter_level_id: Type.Integer(),
+    }),
+  ]),
+  /** decimal text per asset */
+  balances: Type.Object({
+    balance: Type.String(),
+    left_gold_coin: Type.String(),
+    gold_coin: Type.String(),
+    copper_coin: Type.String(),
+    share_mine: Type.String(),
+  }),
+});
+export type AdminUserDetail = Static<typeof AdminUserDetail>;
+
+export const LedgerQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) });
+
+export const AdminLedgerEntry = Type.Object({
+  id: Type.Integer(),
+  asset: Type.String(),
+  type: Type.Integer(),
+  amount: Type.String(),
+  after: Type.String(),
+  note: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AdminLedgerEntry = Static<typeof AdminLedgerEntry>;
+
+export const FrozenFields = Type.Object({
+  frozen: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '冻结状态为0或1' }),
+});
+
+export const DashboardRecord = Type.Object({
+  today_orders: Type.Integer(),
+  today_sales: Price,
+  paid_waiting: Type.Integer(),
+  low_stock: Type.Array(
+    Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
+  ),
+  /** the last 30 days, oldest first: day (YYYY-MM-DD, server time) and paid orders */
+  days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
+});
+export type DashboardRecord = Static<typeof DashboardRecord>;

@@ -1,0 +1,217 @@
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../fixtures';
+import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const DESKTOP = { width: 1280, height: 800 };
+const PASSWORD = 'console-pass-1';
+
+/** An operator made the way a deployment makes its first one: the operator's command line. */
+function addOperator(dataDir: string, name: string, role: 'admin' | 'clerk') {
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/src/operator.ts'),
+      'admin',
+      'add',
+      name,
+      '--password',
+      PASSWORD,
+      '--role',
+      role,
+    ],
+    { cwd: root, env: { ...process.env, MALL_DATA_DIR: dataDir, MALL_ENV: 'development' }, encoding: 'utf8' },
+  );
+  expect(r.status, r.stderr).toBe(0);
+  expect(r.stdout).toContain(`added operator ${name}`);
+}
+
+async function signInToConsole(page: Page, name: string) {
+  await page.goto('/admin/');
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('navigation', { name: '控制台栏目' })).toBeVisible();
+}
+
+async function noSeriousViolations(page: Page, what: string) {
+  const r = await new AxeBuilder({ page }).analyze();
+  const serious = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    what,
+  ).toEqual([]);
+}
+
+/** A small valid PNG (a red square) to upload. */
+function png(): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const b of buf) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const t = Buffer.concat([Buffer.from(type), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(t));
+    return Buffer.concat([len, t, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(16, 0);
+  ihdr.writeUInt32BE(16, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.concat(
+    Array.from({ length: 16 }, () => Buffer.concat([Buffer.from([0]), Buffer.alloc(48, 0)]).fill(0xd0, 1, 2)),
+  );
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+test('an operator creates goods with a picture and two SKUs, a phone user buys it, the operator ships it', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+  server,
+}) => {
+  addOperator(server.dataDir, 'boss', 'admin');
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await signInToConsole(page, 'boss');
+  await expect(page.getByText('近30天已付款订单')).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-dashboard.png' });
+  await noSeriousViolations(page, 'dashboard');
+
+  // A category, then the goods item.
+  await page.getByRole('menuitem', { name: '分类' }).click();
+  await page.getByRole('button', { name: '新增分类' }).click();
+  await page.getByLabel('名称').fill('控制台专区');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('cell', { name: '控制台专区' })).toBeVisible();
+
+  await page.getByRole('menuitem', { name: '商品' }).click();
+  await expect(page.getByRole('button', { name: '新增商品' })).toBeVisible();
+  await noSeriousViolations(page, 'goods list');
+  await page.getByRole('button', { name: '新增商品' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增商品' });
+  await dialog.getByLabel('商品名称').fill('控制台保温杯');
+  await dialog.getByLabel('商品分类').click({ force: true });
+  await page.locator('.el-select-dropdown__item:visible', { hasText: '控制台专区' }).click();
+  await dialog.getByLabel('价格（元）').fill('59.00');
+  await dialog
+    .getByLabel('上传封面')
+    .setInputFiles({ name: 'cup.png', mimeType: 'image/png', buffer: png() });
+  await expect(dialog.getByRole('img', { name: '封面' })).toBeVisible();
+  await dialog.getByLabel('规格1名称').fill('白色');
+  await dialog.getByLabel('规格1库存').fill('8');
+  await dialog.getByRole('button', { name: '添加规格' }).click();
+  await dialog.getByLabel('规格2名称').fill('黑色');
+  await dialog.getByLabel('规格2库存').fill('3');
+  await dialog.getByRole('textbox', { name: '商品详情' }).fill('双层不锈钢，保温12小时');
+  await page.screenshot({ path: 'test-results/admin-goods-editor.png' });
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('cell', { name: '控制台保温杯' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-goods.png' });
+
+  // The phone finds it in the catalogue and buys the black one with gold coins.
+  const found = (await send(request, 'GET', '/goods', { keywords: '控制台保温杯', page: '1' })).data.items;
+  expect(found).toHaveLength(1);
+  const mobile = `1371${String(Date.now()).slice(-7)}`;
+  const token = await newMember(request, api, mobile);
+  await api.grant(mobile, { gold_coin: '1000' });
+  await send(
+    request,
+    'POST',
+    'users/address',
+    {
+      user_name: '王五',
+      mobile: '13912345678',
+      province_id: '120000',
+      city_id: '120100',
+      area_id: '120101',
+      address: '南京路 100号',
+      is_default: '1',
+    },
+    token,
+  );
+  const phone = await signInOnPhone(browser, baseURL!, mobile);
+  await phone.goto(`/pages/commod-detail/commod-detail?id=${found[0].id}`);
+  await expect(shown(phone)).toContainText('控制台保温杯');
+  await expect(shown(phone)).toContainText('双层不锈钢');
+  await button(phone, '立即购买').first().tap();
+  await shown(phone).getByRole('button', { name: /^黑色/ }).tap();
+  await shown(phone).locator('.sku-sheet__num .van-stepper__plus').tap();
+  await shown(phone).locator('.sku-sheet__submit').tap();
+  await expect(phone).toHaveURL(/confirm-order/);
+  await button(phone, '金币支付').tap();
+  await button(phone, '立即付款').tap();
+  for (const d of PAY_PWD) await button(phone, d).tap();
+  await expect(shown(phone)).toContainText('支付成功');
+
+  // The operator finds the paid order and ships it with a tracking number of their own.
+  await page.getByRole('menuitem', { name: '订单' }).click();
+  await page.getByLabel('用户手机号').fill(mobile);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await expect(page.locator('.el-table__body tr')).toHaveCount(1);
+  await expect(page.getByRole('cell', { name: mobile })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '待发货' })).toBeVisible();
+  await noSeriousViolations(page, 'orders');
+  await page.getByRole('button', { name: '详情' }).click();
+  await page.getByRole('button', { name: '发货', exact: true }).click();
+  await page.getByLabel('快递单号').fill('SF20250115001');
+  await page.getByRole('button', { name: '确认发货' }).click();
+  await expect(page.getByText('已发货')).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-order.png' });
+
+  await phone.goto('/pages/all-my-order/all-my-order?index=3');
+  await expect(shown(phone).locator('.order-box').first()).toContainText('待收货');
+  await button(phone, '查看物流').tap();
+  await expect(shown(phone)).toContainText('SF20250115001');
+
+  // The audit log shows what was done.
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  await expect(page.getByRole('cell', { name: 'order.ship' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'goods.add' })).toBeVisible();
+  await noSeriousViolations(page, 'audit');
+  await ctx.close();
+});
+
+test('a clerk works orders but cannot open the admin-only sections', async ({ browser, baseURL, server }) => {
+  addOperator(server.dataDir, 'clerk1', 'clerk');
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await signInToConsole(page, 'clerk1');
+  const nav = page.getByRole('navigation', { name: '控制台栏目' });
+  await expect(nav.getByRole('menuitem', { name: '订单' })).toBeVisible();
+  await expect(nav.getByRole('menuitem', { name: '操作员' })).toHaveCount(0);
+  await expect(nav.getByRole('menuitem', { name: '商品' })).toHaveCount(0);
+  await page.goto('/admin/#/operators');
+  await expect(page.getByText('没有权限')).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-clerk.png' });
+  // The endpoint refuses too, whatever the page shows.
+  const r = await page.evaluate(() => fetch('/api/admin/operators').then((x) => x.json()));
+  expect(r.msg).toMatch(/仅管理员/);
+  await noSeriousViolations(page, 'no permission');
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+  await noSeriousViolations(page, 'sign-in');
+  await ctx.close();
+});

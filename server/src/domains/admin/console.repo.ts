@@ -1,0 +1,316 @@
+import { sql } from 'kysely';
+import { Repo, containsPattern, countAll } from '../../db/repo.ts';
+
+/**
+ * The console's statements on the mall's tables: the lists an operator searches (goods, orders, users, ledger)
+ * and the catalogue writes no phone endpoint makes. The phone's own reads stay in their domains' repositories.
+ */
+
+export interface GoodsFilter {
+  keywords?: string;
+  category_id?: number;
+  kind?: number;
+  status?: number;
+  out_of_stock?: number;
+}
+
+export interface OrdersFilter {
+  order_no?: string;
+  mobile?: string;
+  status?: number;
+}
+
+export interface GoodsWrite {
+  category_id: number;
+  kind: number;
+  goods_name: string;
+  subtitle: string;
+  goods_cover_pic: string;
+  goods_pics: string;
+  price: number;
+  gold_coins: number;
+  goods_content: string;
+  sort: number;
+}
+
+const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
+
+export class ConsoleRepo extends Repo {
+  // ---- categories ----
+
+  categories() {
+    return this.q
+      .selectFrom('goods_categories as c')
+      .select(['c.id', 'c.name', 'c.sort'])
+      .select(sql<number>`(SELECT COUNT(*) FROM goods g WHERE g.category_id = c.id)`.as('goods_count'))
+      .orderBy('c.sort')
+      .orderBy('c.id')
+      .execute();
+  }
+
+  category(id: number) {
+    return this.q.selectFrom('goods_categories').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async categoryNameTaken(name: string, exceptId: number): Promise<boolean> {
+    const r = await this.q
+      .selectFrom('goods_categories')
+      .select('id')
+      .where('name', '=', name)
+      .where('id', '!=', exceptId)
+      .executeTakeFirst();
+    return !!r;
+  }
+
+  async insertCategory(name: string, sort: number): Promise<number> {
+    const r = await this.q
+      .insertInto('goods_categories')
+      .values({ name, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateCategory(id: number, name: string, sort: number): Promise<void> {
+    await this.q.updateTable('goods_categories').set({ name, sort }).where('id', '=', id).execute();
+  }
+
+  // ---- goods ----
+
+  private goodsWhere(f: GoodsFilter) {
+    let qb = this.q.selectFrom('goods as g').innerJoin('goods_categories as c', 'c.id', 'g.category_id');
+    if (f.category_id) qb = qb.where('g.category_id', '=', f.category_id);
+    if (f.kind) qb = qb.where('g.kind', '=', f.kind);
+    if (f.status === 0 || f.status === 1) qb = qb.where('g.status', '=', f.status);
+    if (f.out_of_stock === 1) qb = qb.where(stockOf, '=', 0);
+    if (f.keywords)
+      qb = qb.where(sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`);
+    return qb;
+  }
+
+  async countGoods(f: GoodsFilter): Promise<number> {
+    return (await this.goodsWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageGoods(f: GoodsFilter, limit: number, offset: number) {
+    return this.goodsWhere(f)
+      .select([
+        'g.id',
+        'g.goods_name',
+        'g.goods_cover_pic',
+        'g.kind',
+        'g.category_id',
+        'c.name as category_name',
+        'g.price',
+        'g.status',
+        'g.total_sales',
+      ])
+      .select(stockOf.as('left_stock'))
+      .orderBy('g.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  lockGoods(id: number) {
+    return this.forUpdate(this.q.selectFrom('goods').selectAll().where('id', '=', id)).executeTakeFirst();
+  }
+
+  async insertGoods(g: GoodsWrite, now: number): Promise<number> {
+    const r = await this.q
+      .insertInto('goods')
+      .values({ ...g, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateGoods(id: number, g: GoodsWrite): Promise<void> {
+    await this.q.updateTable('goods').set(g).where('id', '=', id).execute();
+  }
+
+  /** Guarded by the old status: false when the goods item had it already. */
+  async setGoodsStatus(id: number, status: number): Promise<boolean> {
+    const r = await this.q
+      .updateTable('goods')
+      .set({ status })
+      .where('id', '=', id)
+      .where('status', '!=', status)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+
+  async insertSku(s: {
+    goods_id: number;
+    sku_name: string;
+    sku_cover_pic: string;
+    left_stock: number;
+    sort: number;
+  }): Promise<number> {
+    const r = await this.q.insertInto('goods_skus').values(s).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateSku(id: number, s: { sku_name: string; sku_cover_pic: string; sort: number }): Promise<void> {
+    await this.q.updateTable('goods_skus').set(s).where('id', '=', id).execute();
+  }
+
+  /**
+   * Adds `delta` (negative: takes away) to a SKU's stock when the result stays ≥ 0, in one guarded statement
+   * so an order taking stock at the same moment is never overridden; the stock after, or undefined.
+   */
+  async adjustStock(skuId: number, delta: number): Promise<number | undefined> {
+    const r = await this.q
+      .updateTable('goods_skus')
+      .set({ left_stock: sql<number>`left_stock + ${delta}` })
+      .where('id', '=', skuId)
+      .where(sql<number>`left_stock + ${delta}`, '>=', 0)
+      .returning('left_stock')
+      .executeTakeFirst();
+    return r?.left_stock;
+  }
+
+  lowStock(max: number, limit: number) {
+    return this.q
+      .selectFrom('goods as g')
+      .select(['g.id', 'g.goods_name'])
+      .select(stockOf.as('left_stock'))
+      .where('g.status', '=', 1)
+      .where(stockOf, '<=', max)
+      .orderBy(stockOf)
+      .orderBy('g.id')
+      .limit(limit)
+      .execute();
+  }
+
+  // ---- orders ----
+
+  private ordersWhere(f: OrdersFilter) {
+    let qb = this.q.selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id');
+    if (f.order_no) qb = qb.where(sql<boolean>`o.order_no LIKE ${containsPattern(f.order_no)} ESCAPE '\\'`);
+    if (f.mobile) qb = qb.where(sql<boolean>`u.mobile LIKE ${containsPattern(f.mobile)} ESCAPE '\\'`);
+    if (f.status) qb = qb.where('o.status', '=', f.status);
+    return qb;
+  }
+
+  async countOrders(f: OrdersFilter): Promise<number> {
+    return (await this.ordersWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageOrders(f: OrdersFilter, limit: number, offset: number) {
+    return this.ordersWhere(f)
+      .select([
+        'o.id',
+        'o.order_no',
+        'o.user_id',
+        'u.mobile',
+        'o.status',
+        'o.pay_type',
+        'o.pay_amount',
+        'o.total_price',
+        'o.created_at',
+      ])
+      .orderBy('o.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  async mobileOf(userId: number): Promise<string> {
+    const r = await this.q.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+    return r?.mobile ?? '';
+  }
+
+  trades(orderId: number) {
+    return this.q
+      .selectFrom('payment_trades')
+      .select(['trade_no', 'provider', 'amount', 'status', 'created_at', 'paid_at'])
+      .where('order_id', '=', orderId)
+      .orderBy('created_at')
+      .orderBy('trade_no')
+      .execute();
+  }
+
+  /** Orders made and paid from `since` on: their time paid and goods amount, for the daily figures. */
+  paidSince(since: number) {
+    return this.q
+      .selectFrom('orders')
+      .select(['paid_at', 'total_price'])
+      .where('paid_at', '>=', since)
+      .orderBy('paid_at')
+      .execute();
+  }
+
+  async countOrdersSince(since: number): Promise<number> {
+    return (
+      await this.q
+        .selectFrom('orders')
+        .select(countAll())
+        .where('created_at', '>=', since)
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
+
+  async countOrdersWithStatus(status: number): Promise<number> {
+    return (
+      await this.q
+        .selectFrom('orders')
+        .select(countAll())
+        .where('status', '=', status)
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
+
+  // ---- users ----
+
+  private usersWhere(mobile: string) {
+    let qb = this.q.selectFrom('users');
+    if (mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(mobile)} ESCAPE '\\'`);
+    return qb;
+  }
+
+  async countUsers(mobile: string): Promise<number> {
+    return (await this.usersWhere(mobile).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageUsers(mobile: string, limit: number, offset: number) {
+    return this.usersWhere(mobile)
+      .select(['id', 'mobile', 'nickname', 'is_vip', 'is_promoter', 'frozen', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  async frozenOf(userId: number): Promise<number | undefined> {
+    const r = await this.forUpdate(
+      this.q.selectFrom('users').select('frozen').where('id', '=', userId),
+    ).executeTakeFirst();
+    return r?.frozen;
+  }
+
+  async setFrozen(userId: number, frozen: number): Promise<void> {
+    await this.q.updateTable('users').set({ frozen }).where('id', '=', userId).execute();
+  }
+
+  async countLedger(userId: number): Promise<number> {
+    return (
+      await this.q
+        .selectFrom('ledger')
+        .select(countAll())
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
+
+  pageLedger(userId: number, limit: number, offset: number) {
+    return this.q
+      .selectFrom('ledger')
+      .select(['id', 'asset', 'type', 'amount', 'balance_after', 'note', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+}

@@ -1,0 +1,196 @@
+import { sql } from 'kysely';
+import { Repo, containsPattern, countAll } from '../../db/repo.ts';
+import type { OperatorRole } from '@mall/contract/admin-endpoints';
+
+/** The SQL of the console's own tables (migration 070-admin.sql). */
+
+export interface OperatorRow {
+  id: number;
+  name: string;
+  password_hash: string;
+  role: OperatorRole;
+  active: number;
+  created_at: number;
+}
+
+export interface AuditRow {
+  id: number;
+  operator_name: string;
+  action: string;
+  target: string;
+  before_json: string;
+  after_json: string;
+  created_at: number;
+}
+
+export class OperatorsRepo extends Repo {
+  byName(name: string): Promise<OperatorRow | undefined> {
+    return this.q.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+  }
+
+  byId(id: number): Promise<OperatorRow | undefined> {
+    return this.q.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  lockById(id: number): Promise<OperatorRow | undefined> {
+    return this.forUpdate(this.q.selectFrom('operators').selectAll().where('id', '=', id)).executeTakeFirst();
+  }
+
+  list(): Promise<Array<Omit<OperatorRow, 'password_hash'>>> {
+    return this.q
+      .selectFrom('operators')
+      .select(['id', 'name', 'role', 'active', 'created_at'])
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The new operator's id, or undefined when the name is taken (unique constraint, so two at once cannot both win). */
+  async insert(o: Omit<OperatorRow, 'id' | 'active'>): Promise<number | undefined> {
+    const r = await this.q
+      .insertInto('operators')
+      .values(o)
+      .onConflict((oc) => oc.column('name').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return r?.id;
+  }
+
+  async update(
+    id: number,
+    set: Partial<Pick<OperatorRow, 'role' | 'active' | 'password_hash'>>,
+  ): Promise<void> {
+    await this.q.updateTable('operators').set(set).where('id', '=', id).execute();
+  }
+
+  /** Active administrators other than `exceptId` (the console must keep one). */
+  async countOtherActiveAdmins(exceptId: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('operators')
+      .select(countAll())
+      .where('role', '=', 'admin')
+      .where('active', '=', 1)
+      .where('id', '!=', exceptId)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  // ---- sessions ----
+
+  async insertSession(tokenHash: string, operatorId: number, now: number): Promise<void> {
+    await this.q
+      .insertInto('operator_sessions')
+      .values({ token_hash: tokenHash, operator_id: operatorId, created_at: now, last_used_at: now })
+      .execute();
+  }
+
+  sessionOf(tokenHash: string): Promise<(OperatorRow & { _last_used: number }) | undefined> {
+    return this.q
+      .selectFrom('operator_sessions as s')
+      .innerJoin('operators as o', 'o.id', 's.operator_id')
+      .selectAll('o')
+      .select('s.last_used_at as _last_used')
+      .where('s.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+  }
+
+  async touchSession(tokenHash: string, now: number): Promise<void> {
+    await this.q
+      .updateTable('operator_sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  async dropSession(tokenHash: string): Promise<void> {
+    await this.q.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async dropSessionsOf(operatorId: number): Promise<void> {
+    await this.q.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute();
+  }
+
+  // ---- sign-in attempts ----
+
+  async addAttempt(scope: 'name' | 'ip', subject: string, at: number): Promise<number> {
+    const r = await this.q
+      .insertInto('operator_sign_in_failures')
+      .values({ scope, subject, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async countAttempts(scope: 'name' | 'ip', subject: string, since: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('operator_sign_in_failures')
+      .select(countAll())
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  async oldestAttempt(scope: 'name' | 'ip', subject: string, since: number): Promise<number | null> {
+    const r = await this.q
+      .selectFrom('operator_sign_in_failures')
+      .select((eb) => eb.fn.min('created_at').as('t'))
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return (r?.t as number | null | undefined) ?? null;
+  }
+
+  async removeAttempt(id: number): Promise<void> {
+    await this.q.deleteFrom('operator_sign_in_failures').where('id', '=', id).execute();
+  }
+
+  async clearAttempts(scope: 'name' | 'ip', subject: string): Promise<void> {
+    await this.q
+      .deleteFrom('operator_sign_in_failures')
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .execute();
+  }
+
+  // ---- audit log ----
+
+  async addAudit(e: {
+    operator_id: number;
+    action: string;
+    target: string;
+    before_json: string;
+    after_json: string;
+    created_at: number;
+  }): Promise<void> {
+    await this.q.insertInto('audit_log').values(e).execute();
+  }
+
+  private auditWhere(action: string) {
+    let qb = this.q.selectFrom('audit_log as a').innerJoin('operators as o', 'o.id', 'a.operator_id');
+    if (action) qb = qb.where(sql<boolean>`a.action LIKE ${containsPattern(action)} ESCAPE '\\'`);
+    return qb;
+  }
+
+  async countAudit(action: string): Promise<number> {
+    return (await this.auditWhere(action).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageAudit(action: string, limit: number, offset: number): Promise<AuditRow[]> {
+    return this.auditWhere(action)
+      .select([
+        'a.id',
+        'o.name as operator_name',
+        'a.action',
+        'a.target',
+        'a.before_json',
+        'a.after_json',
+        'a.created_at',
+      ])
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+}

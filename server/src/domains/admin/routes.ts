@@ -1,0 +1,135 @@
+import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Type } from '@sinclair/typebox';
+import {
+  AddOperatorFields,
+  AuditQuery,
+  CategoryFields,
+  FrozenFields,
+  GoodsFields,
+  GoodsQuery,
+  LedgerQuery,
+  OrdersQuery,
+  ShipFields,
+  SignInFields,
+  StatusFields,
+  StockFields,
+  UpdateOperatorFields,
+  UsersQuery,
+} from '@mall/contract/records/admin';
+import { defineAdminRoute } from '../../http/route.ts';
+import { hashToken } from '../../http/auth.ts';
+import { withMsg } from '../../http/envelope.ts';
+import * as svc from './service.ts';
+import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
+
+/** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
+export async function register(app: FastifyInstance): Promise<void> {
+  defineAdminRoute(app, 'session', 'signIn', {
+    fields: SignInFields,
+    handler: async ({ ctx, fields, req, reply }) => {
+      const r = await svc.signIn(ctx, fields.name.trim(), fields.password, req.ip);
+      setCookie(reply, sessionCookie(ctx, r.token));
+      return withMsg('登录成功', { operator: r.operator });
+    },
+  });
+  defineAdminRoute(app, 'session', 'me', {
+    handler: ({ operator }) => ({ operator }),
+  });
+  defineAdminRoute(app, 'session', 'signOut', {
+    handler: async ({ ctx, operator, req, reply }) => {
+      await svc.signOut(ctx, operator, hashToken(sessionToken(req)));
+      setCookie(reply, clearedCookie(ctx));
+      return withMsg('已退出登录', null);
+    },
+  });
+
+  defineAdminRoute(app, 'operators', 'list', { handler: ({ ctx }) => svc.operatorList(ctx) });
+  defineAdminRoute(app, 'operators', 'add', {
+    fields: AddOperatorFields,
+    handler: ({ ctx, operator, fields }) => svc.addOperator(ctx, operator, fields),
+  });
+  defineAdminRoute(app, 'operators', 'update', {
+    fields: UpdateOperatorFields,
+    handler: ({ ctx, operator, id, fields }) => svc.updateOperator(ctx, operator, id, fields),
+  });
+  defineAdminRoute(app, 'audit', 'list', {
+    fields: AuditQuery,
+    handler: ({ ctx, fields }) => svc.auditList(ctx, fields.page ?? 1, fields.action?.trim() ?? ''),
+  });
+  defineAdminRoute(app, 'dashboard', 'figures', { handler: ({ ctx }) => svc.dashboard(ctx) });
+
+  defineAdminRoute(app, 'categories', 'list', { handler: ({ ctx }) => svc.categoryList(ctx) });
+  defineAdminRoute(app, 'categories', 'add', {
+    fields: CategoryFields,
+    handler: ({ ctx, operator, fields }) => svc.saveCategory(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'categories', 'update', {
+    fields: CategoryFields,
+    handler: ({ ctx, operator, id, fields }) => svc.saveCategory(ctx, operator, id, fields),
+  });
+
+  defineAdminRoute(app, 'goods', 'list', {
+    fields: GoodsQuery,
+    handler: ({ ctx, fields }) => svc.goodsList(ctx, fields),
+  });
+  defineAdminRoute(app, 'goods', 'detail', { handler: ({ ctx, id }) => svc.goodsDetail(ctx, id) });
+  defineAdminRoute(app, 'goods', 'add', {
+    fields: GoodsFields,
+    handler: ({ ctx, operator, fields }) => svc.saveGoods(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'goods', 'update', {
+    fields: GoodsFields,
+    handler: ({ ctx, operator, id, fields }) => svc.saveGoods(ctx, operator, id, fields),
+  });
+  defineAdminRoute(app, 'goods', 'setStatus', {
+    fields: StatusFields,
+    handler: ({ ctx, operator, id, fields }) => svc.setGoodsStatus(ctx, operator, id, fields.status),
+  });
+  defineAdminRoute(app, 'goods', 'adjustStock', {
+    fields: StockFields,
+    handler: ({ ctx, operator, id, fields }) =>
+      svc.adjustStock(ctx, operator, id, fields.delta, fields.reason),
+  });
+
+  defineAdminRoute(app, 'orders', 'list', {
+    fields: OrdersQuery,
+    handler: ({ ctx, fields }) => svc.orderList(ctx, fields),
+  });
+  defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => svc.orderDetail(ctx, id) });
+  defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => svc.carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'ship', {
+    fields: ShipFields,
+    handler: ({ ctx, operator, id, fields }) =>
+      svc.ship(ctx, operator, id, fields.express_code, fields.express_no.toUpperCase()),
+  });
+  defineAdminRoute(app, 'orders', 'cancel', {
+    fields: Type.Object({}),
+    handler: ({ ctx, operator, id }) => svc.cancel(ctx, operator, id),
+  });
+
+  defineAdminRoute(app, 'users', 'list', {
+    fields: UsersQuery,
+    handler: ({ ctx, fields }) => svc.userList(ctx, fields.mobile ?? '', fields.page ?? 1),
+  });
+  defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => svc.userDetail(ctx, id) });
+  defineAdminRoute(app, 'users', 'ledger', {
+    fields: LedgerQuery,
+    handler: ({ ctx, id, fields }) => svc.userLedger(ctx, id, fields.page ?? 1),
+  });
+  defineAdminRoute(app, 'users', 'setFrozen', {
+    fields: FrozenFields,
+    handler: ({ ctx, operator, id, fields }) => svc.setFrozen(ctx, operator, id, fields.frozen),
+  });
+
+  // The multipart reader in a scope of its own, as for the phone's uploads.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('multipart/form-data');
+    await scope.register(multipart, {
+      limits: { fileSize: app.ctx.settings.uploadMaxBytes, files: 1, fields: 20 },
+    });
+    defineAdminRoute(scope, 'uploads', 'picture', {
+      handler: ({ ctx, operator, req }) => svc.uploadPicture(ctx, operator, req),
+    });
+  });
+}

@@ -1,0 +1,498 @@
+import { describe, expect, it } from 'vitest';
+import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
+import { addOperator } from '../src/domains/admin/service.ts';
+import { parseCookies } from '../src/domains/admin/session.ts';
+import { cleanRichText } from '../src/domains/admin/rich-text.ts';
+import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
+
+const PASSWORD = 'console-pass-1';
+
+/** A console signed in as a new operator of `role`: `req` sends as the console does (cookie, header, JSON). */
+async function consoleOf(
+  app: TestApp,
+  role: 'admin' | 'clerk',
+  name = `${role}${Math.random().toString(36).slice(2, 8)}`,
+) {
+  await addOperator(app.ctx, null, { name, password: PASSWORD, role });
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/admin/session',
+    headers: { 'x-console': '1', 'content-type': 'application/json' },
+    payload: { name, password: PASSWORD },
+  });
+  expect(res.json().code).toBe(0);
+  const cookie = String(res.headers['set-cookie']).split(';')[0]!;
+  const op = (await app.ctx.repos.operators.byName(name))!;
+  return {
+    name,
+    op,
+    cookie,
+    req: (e: AdminEndpointDef, body?: unknown, id?: number, headers = {}) =>
+      send(app, e, body, id, { cookie, ...headers }),
+  };
+}
+
+async function send(
+  app: TestApp,
+  e: AdminEndpointDef,
+  body?: unknown,
+  id?: number,
+  headers: Record<string, string> = {},
+) {
+  const url = adminUrl(e, id);
+  const res =
+    e.method === 'GET'
+      ? await app.inject({ method: 'GET', url, query: (body ?? {}) as Record<string, string>, headers })
+      : await app.inject({
+          method: e.method,
+          url,
+          headers: { 'x-console': '1', 'content-type': 'application/json', ...headers },
+          payload: JSON.stringify(body ?? {}),
+        });
+  const b = res.json();
+  return { status: res.statusCode, code: b.code, msg: b.msg as string, data: b.data, res };
+}
+
+const E = adminEndpoints;
+const goods = (category_id: number, over: Record<string, unknown> = {}) => ({
+  goods_name: '控制台马克杯',
+  subtitle: '陶瓷',
+  kind: 1,
+  category_id,
+  price: '39.90',
+  gold_coins: 3,
+  goods_cover_pic: '/uploads/cover.png',
+  goods_pics: ['/uploads/a.png'],
+  goods_content: '<p onclick="x()">好杯<script>alert(1)</script></p>',
+  skus: [
+    { sku_name: '红色', left_stock: 5 },
+    { sku_name: '蓝色', left_stock: 2 },
+  ],
+  ...over,
+});
+
+const lastAudit = async (app: TestApp) =>
+  app.ctx.db.kysely
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+
+describe('console sessions', () => {
+  it('parses Cookie headers', () => {
+    expect(parseCookies('a=1; mall_console=x%2By; b="q"; a=2; junk; =v')).toEqual({
+      a: '1',
+      mall_console: 'x+y',
+      b: 'q',
+    });
+    expect(parseCookies(undefined)).toEqual({});
+  });
+
+  it('signs in with an HttpOnly SameSite=Strict cookie, ends idle sessions after 12 hours, signs out', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'clerk');
+    const cookie = String(
+      (await send(app, E.session.signIn, { name: c.name, password: PASSWORD })).res.headers['set-cookie'],
+    );
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/api\/admin/);
+    expect(cookie).not.toMatch(/Secure/);
+    expect((await c.req(E.session.me)).data.operator.name).toBe(c.name);
+    // Only the hash is stored.
+    const s = await app.ctx.db.kysely.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(s.every((r) => !c.cookie.includes(r.token_hash))).toBe(true);
+    app.clock.advance(11 * 3_600_000);
+    expect((await c.req(E.session.me)).code).toBe(0);
+    app.clock.advance(12 * 3_600_000 + 1);
+    expect((await c.req(E.session.me)).code).toBe(4001);
+
+    const d = await consoleOf(app, 'clerk');
+    expect((await d.req(E.session.signOut)).code).toBe(0);
+    expect((await d.req(E.session.me)).code).toBe(4001);
+  });
+
+  it('marks the cookie Secure behind an https public origin', async () => {
+    const app = await build({ settings: { publicOrigin: 'https://mall.example.com' } });
+    await addOperator(app.ctx, null, { name: 'boss', password: PASSWORD, role: 'admin' });
+    const r = await send(app, E.session.signIn, { name: 'boss', password: PASSWORD }, undefined, {
+      origin: 'https://mall.example.com',
+    });
+    expect(String(r.res.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it('locks a name after repeated wrong passwords and throttles an address', async () => {
+    const app = await build({ settings: { loginMaxFails: 2 } });
+    await addOperator(app.ctx, null, { name: 'boss', password: PASSWORD, role: 'admin' });
+    const tryPwd = (name: string, password: string, ip = '10.0.0.1') =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/api/admin/session',
+          remoteAddress: ip,
+          headers: { 'x-console': '1', 'content-type': 'application/json' },
+          payload: { name, password },
+        })
+        .then((r) => r.json());
+    expect((await tryPwd('boss', 'wrong')).msg).toBe('账号或密码错误');
+    expect((await tryPwd('boss', 'wrong')).msg).toBe('账号或密码错误');
+    expect((await tryPwd('boss', PASSWORD)).msg).toMatch(/错误次数过多/);
+    app.clock.advance(app.ctx.settings.loginWindowMin * 60_000 + 1);
+    expect((await tryPwd('boss', PASSWORD)).code).toBe(0);
+    // Many names from one address: the address is throttled (4 × the per-name limit).
+    for (let i = 0; i < 8; i++) await tryPwd(`nobody${i}`, 'x', '10.0.0.9');
+    expect((await tryPwd('boss', PASSWORD, '10.0.0.9')).msg).toMatch(/过于频繁/);
+    expect((await tryPwd('boss', PASSWORD, '10.0.0.2')).code).toBe(0);
+  });
+
+  it('keeps phone tokens and console sessions apart', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    const c = await consoleOf(app, 'admin');
+    expect((await send(app, E.session.me, undefined, undefined, { authorization: u.token })).code).toBe(4001);
+    expect(
+      (await send(app, E.goods.list, undefined, undefined, { authorization: `Bearer ${u.token}` })).code,
+    ).toBe(4001);
+    // A console cookie does not sign anyone in on the phone's endpoints.
+    const phone = await app.inject({ method: 'GET', url: '/api//user/info', headers: { cookie: c.cookie } });
+    expect(phone.json().code).toBe(4001);
+  });
+
+  it('refuses writes without the console header or from another origin, changing nothing', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const before = await rowCount(app, 'goods_categories');
+    const cases: Array<[string, Record<string, string>]> = [
+      ['no console header', { 'x-console': '' }],
+      ['another origin', { origin: 'https://evil.example' }],
+      ['null origin', { origin: 'null' }],
+      ['cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ];
+    for (const [what, headers] of cases) {
+      const r = await c.req(E.categories.add, { name: '数码' }, undefined, headers);
+      expect(r.status, what).toBe(403);
+      expect(r.msg, what).toMatch(/请求来源不正确/);
+    }
+    expect(await rowCount(app, 'goods_categories')).toBe(before);
+    expect(
+      (await c.req(E.categories.add, { name: '数码' }, undefined, { origin: 'http://localhost:80' })).code,
+    ).toBe(0);
+  });
+});
+
+describe('roles', () => {
+  it('lets a clerk work orders but not goods, users, settings or operators', async () => {
+    const app = await build();
+    const clerk = await consoleOf(app, 'clerk');
+    const admin = await consoleOf(app, 'admin');
+    for (const [group, fns] of Object.entries(E)) {
+      for (const [fn, e] of Object.entries(fns as Record<string, AdminEndpointDef>)) {
+        if (e.open || e.upload || e.method !== 'GET' || e.path.includes('{id}')) continue;
+        const r = await clerk.req(e);
+        expect(r.status === 403, `${group}.${fn}`).toBe(e.role === 'admin');
+        expect((await admin.req(e)).code, `${group}.${fn} as admin`).toBe(0);
+      }
+    }
+    const r = await clerk.req(E.operators.add, { name: 'sneaky', password: 'longenough', role: 'admin' });
+    expect(r.msg).toMatch(/仅管理员/);
+    expect(await app.ctx.repos.operators.byName('sneaky')).toBeUndefined();
+  });
+
+  it('keeps one active administrator and ends the sessions of an operator switched off', async () => {
+    const app = await build();
+    const a = await consoleOf(app, 'admin');
+    const r = await a.req(E.operators.update, { role: 'clerk' }, a.op.id);
+    expect(r.msg).toBe('至少保留一名启用的管理员');
+    const added = await a.req(E.operators.add, { name: 'helper', password: 'longenough', role: 'clerk' });
+    expect(added.code).toBe(0);
+    expect(
+      (await a.req(E.operators.add, { name: 'helper', password: 'longenough', role: 'clerk' })).msg,
+    ).toBe('该账号已存在');
+    const h = await app.inject({
+      method: 'POST',
+      url: '/api/admin/session',
+      headers: { 'x-console': '1', 'content-type': 'application/json' },
+      payload: { name: 'helper', password: 'longenough' },
+    });
+    const hc = String(h.headers['set-cookie']).split(';')[0]!;
+    expect((await a.req(E.operators.update, { active: 0 }, added.data.id)).code).toBe(0);
+    expect((await send(app, E.session.me, undefined, undefined, { cookie: hc })).code).toBe(4001);
+    const entry = await lastAudit(app);
+    expect(entry.action).toBe('operator.update');
+    expect(JSON.parse(entry.before_json).active).toBe(1);
+    expect(JSON.parse(entry.after_json).active).toBe(0);
+  });
+});
+
+describe('catalogue', () => {
+  it('creates goods with SKUs and a cleaned description, audited; the phone finds and buys it', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const cat = (await c.req(E.categories.add, { name: '家居', sort: 1 })).data.id;
+    const r = await c.req(E.goods.add, goods(cat));
+    expect(r.code).toBe(0);
+    const d = (await c.req(E.goods.detail, undefined, r.data.id)).data;
+    expect(d.goods_content).toBe('<p>好杯</p>');
+    expect(d.skus.map((s: { sku_name: string; left_stock: number }) => [s.sku_name, s.left_stock])).toEqual([
+      ['红色', 5],
+      ['蓝色', 2],
+    ]);
+    const entry = await lastAudit(app);
+    expect([entry.action, entry.target, entry.operator_id]).toEqual([
+      'goods.add',
+      `goods:${r.data.id}`,
+      c.op.id,
+    ]);
+    expect(JSON.parse(entry.after_json).price).toBe(3990);
+
+    const found = await call(app, 'commod', 'getGoods', { keywords: '控制台' });
+    expect(found.data.items.map((g: { id: number }) => g.id)).toEqual([r.data.id]);
+    const detail = await call(app, 'commod', 'getGoodsDetail', {}, '', r.data.id);
+    expect(detail.code).toBe(0);
+
+    // Withdrawn, the phone no longer finds it; restored, it does.
+    expect((await c.req(E.goods.setStatus, { status: 0 }, r.data.id)).code).toBe(0);
+    expect((await c.req(E.goods.setStatus, { status: 0 }, r.data.id)).msg).toBe('商品已下架');
+    expect((await call(app, 'commod', 'getGoods', { keywords: '控制台' })).data.items).toEqual([]);
+    expect((await c.req(E.goods.list, { status: 0 })).data.items).toHaveLength(1);
+    expect((await c.req(E.goods.setStatus, { status: 1 }, r.data.id)).code).toBe(0);
+  });
+
+  it('refuses bad goods fields with a clear message and stores nothing', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const cat = (await c.req(E.categories.add, { name: '家居' })).data.id;
+    const cases: Array<[Record<string, unknown>, RegExp]> = [
+      [{ price: '1.234' }, /价格格式不正确/],
+      [{ price: 'abc' }, /价格格式不正确/],
+      [{ kind: 4 }, /商品类型/],
+      [{ category_id: 9999 }, /分类不存在/],
+      [{ skus: [] }, /至少添加一个规格/],
+      [{ skus: [{ sku_name: '同' }, { sku_name: '同' }] }, /规格名称不能重复/],
+      [{ goods_cover_pic: 'javascript:alert(1)' }, /封面地址不正确/],
+      [{ goods_cover_pic: '/uploads/../mall.db' }, /封面地址不正确/],
+      [{ goods_cover_pic: '' }, /请上传商品封面/],
+      [{ goods_name: '' }, /商品名称/],
+    ];
+    for (const [over, msg] of cases) {
+      const r = await c.req(E.goods.add, goods(cat, over));
+      expect(r.code, JSON.stringify(over)).not.toBe(0);
+      expect(r.msg, JSON.stringify(over)).toMatch(msg);
+    }
+    expect(await rowCount(app, 'goods')).toBe(0);
+  });
+
+  it('edits goods keeping existing SKUs, and adjusts stock only within what is there, audited', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const cat = (await c.req(E.categories.add, { name: '家居' })).data.id;
+    const id = (await c.req(E.goods.add, goods(cat))).data.id;
+    const [red, blue] = (await c.req(E.goods.detail, undefined, id)).data.skus;
+    const onlyRed = await c.req(E.goods.update, goods(cat, { skus: [{ id: red.id, sku_name: '红' }] }), id);
+    expect(onlyRed.msg).toMatch(/已有规格不能删除/);
+    const edit = await c.req(
+      E.goods.update,
+      goods(cat, {
+        goods_name: '新名字',
+        skus: [
+          { id: red.id, sku_name: '红', left_stock: 999 },
+          { id: blue.id, sku_name: '蓝' },
+          { sku_name: '绿', left_stock: 4 },
+        ],
+      }),
+      id,
+    );
+    expect(edit.code).toBe(0);
+    const after = (await c.req(E.goods.detail, undefined, id)).data;
+    // An edit never sets an existing SKU's stock.
+    expect(
+      after.skus.map((s: { sku_name: string; left_stock: number }) => [s.sku_name, s.left_stock]),
+    ).toEqual([
+      ['红', 5],
+      ['蓝', 2],
+      ['绿', 4],
+    ]);
+    expect((await c.req(E.goods.adjustStock, { delta: -3, reason: '破损' }, blue.id)).msg).toMatch(
+      /库存不足/,
+    );
+    expect((await c.req(E.goods.adjustStock, { delta: 0, reason: 'x' }, blue.id)).msg).toMatch(/不能为0/);
+    expect((await c.req(E.goods.adjustStock, { delta: -2, reason: '破损' }, blue.id)).data.left_stock).toBe(
+      0,
+    );
+    const e = await lastAudit(app);
+    expect(e.action).toBe('sku.stock');
+    expect(JSON.parse(e.before_json)).toEqual({ left_stock: 2 });
+    expect(JSON.parse(e.after_json)).toEqual({ left_stock: 0, delta: -2, reason: '破损' });
+    expect((await c.req(E.goods.list, { out_of_stock: 1 })).data.items).toHaveLength(0);
+
+    const audit = await c.req(E.audit.list, { action: 'sku' });
+    expect(audit.data.items[0]).toMatchObject({
+      operator_name: c.name,
+      action: 'sku.stock',
+      target: `sku:${blue.id}`,
+    });
+  });
+
+  it('accepts console uploads by content only', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const upload = (buf: Buffer, headers: Record<string, string> = {}) => {
+      const boundary = 'b0undary';
+      const body = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        buf,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return app
+        .inject({
+          method: 'POST',
+          url: '/api/admin/upload',
+          headers: {
+            cookie: c.cookie,
+            'x-console': '1',
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            ...headers,
+          },
+          payload: body,
+        })
+        .then((r) => r.json());
+    };
+    const ok = await upload(png);
+    expect(ok.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
+    expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toMatch(/只能上传/);
+    expect((await upload(png, { 'x-console': '' })).msg).toMatch(/请求来源不正确/);
+  });
+});
+
+describe('orders and users', () => {
+  async function paidOrder(app: TestApp, c: Awaited<ReturnType<typeof consoleOf>>) {
+    const cat = (await c.req(E.categories.add, { name: '家居' })).data.id;
+    const id = (await c.req(E.goods.add, goods(cat))).data.id;
+    const sku = (await c.req(E.goods.detail, undefined, id)).data.skus[0];
+    const u = await signUp(app, { pay_pwd: '246810' });
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '1000' });
+    const a = await call(
+      app,
+      'addr',
+      'addAddress',
+      {
+        user_name: '张三',
+        mobile: '13912345678',
+        province_id: 440000,
+        city_id: 440300,
+        area_id: 440305,
+        address: '科技园1号',
+        is_default: 0,
+      },
+      u.token,
+    );
+    const datas = JSON.stringify([{ goods_id: String(id), sku_id: String(sku.id), order_num: '1' }]);
+    const o = await call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { type: 1, order_datas: datas, address_id: a.data.id, remark: '', pay_type: 3 },
+      u.token,
+    );
+    expect(o.code).toBe(0);
+    const no: string = o.data.order_no;
+    return { u, no, sku, datas, addressId: a.data.id as number };
+  }
+
+  it('ships a paid order with the tracking number the phone then shows, and cancels only unpaid ones', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'clerk');
+    const admin = await consoleOf(app, 'admin');
+    const { u, no, sku, datas, addressId } = await paidOrder(app, admin);
+    const orderId = (await c.req(E.orders.list, { order_no: no })).data.items[0].id;
+    expect((await c.req(E.orders.ship, { express_code: 'SF', express_no: 'SF1234567' }, orderId)).msg).toBe(
+      '订单尚未支付',
+    );
+    expect((await call(app, 'pay', 'orderPayIn', { order_no: no, pay_pwd: '246810' }, u.token)).code).toBe(0);
+    expect((await c.req(E.orders.list, { mobile: u.mobile, status: 2 })).data.items).toHaveLength(1);
+    expect((await c.req(E.orders.ship, { express_code: 'SF', express_no: 'bad no!' }, orderId)).msg).toMatch(
+      /快递单号/,
+    );
+    expect((await c.req(E.orders.ship, { express_code: 'XX', express_no: 'SF1234567' }, orderId)).msg).toBe(
+      '请选择快递公司',
+    );
+    expect((await c.req(E.orders.ship, { express_code: 'SF', express_no: 'SF1234567' }, orderId)).code).toBe(
+      0,
+    );
+    expect((await c.req(E.orders.ship, { express_code: 'SF', express_no: 'SF1234567' }, orderId)).msg).toBe(
+      '订单已发货',
+    );
+    const express = await call(app, 'commod', 'getOrderExpress', { order_no: no }, u.token);
+    expect(express.data.express_no).toBe('SF1234567');
+    const detail = (await c.req(E.orders.detail, undefined, orderId)).data;
+    expect(detail.order).toMatchObject({ status: 3, express_no: 'SF1234567', mobile: u.mobile });
+    expect(detail.lines[0]).toMatchObject({ sku_name: '红色', order_num: 1 });
+    expect((await lastAudit(app)).action).toBe('order.ship');
+
+    // An unpaid order is cancelled and its stock returned; a shipped one is not.
+    expect((await c.req(E.orders.cancel, {}, orderId)).msg).toBe('只能取消未付款的订单');
+    const before = (await app.ctx.repos.shop.sku(sku.id))!.left_stock;
+    const o2 = await call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { type: 1, order_datas: datas, address_id: addressId, remark: '', pay_type: 3 },
+      u.token,
+    );
+    const id2 = (await c.req(E.orders.list, { order_no: o2.data.order_no })).data.items[0].id;
+    expect((await c.req(E.orders.cancel, {}, id2)).code).toBe(0);
+    expect((await app.ctx.repos.shop.sku(sku.id))!.left_stock).toBe(before);
+    const e = await lastAudit(app);
+    expect(e.action).toBe('order.cancel');
+    expect(JSON.parse(e.before_json).order_no).toBe(o2.data.order_no);
+  });
+
+  it('freezes a user, whose token then answers 4001 with the reason, and unfreezes', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const u = await signUp(app);
+    const found = (await c.req(E.users.list, { mobile: u.mobile.slice(-6) })).data.items;
+    expect(found.map((x: { id: number }) => x.id)).toEqual([u.id]);
+    expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).code).toBe(0);
+    const r = await call(app, 'user', 'getUserHomeMsg', {}, u.token);
+    expect([r.code, r.msg]).toEqual([4001, '账号已被冻结，请联系客服']);
+    expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).msg).toBe('该用户已冻结');
+    expect((await c.req(E.users.detail, undefined, u.id)).data.user.frozen).toBe(1);
+    expect((await c.req(E.users.setFrozen, { frozen: 0 }, u.id)).code).toBe(0);
+    expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).code).toBe(0);
+    expect((await lastAudit(app)).action).toBe('user.unfreeze');
+    const ledger = await c.req(E.users.ledger, {}, u.id);
+    expect(ledger.code).toBe(0);
+  });
+});
+
+describe('description cleaning', () => {
+  it.each([
+    ['<p>ok</p>', '<p>ok</p>'],
+    ['<script>alert(1)</script><b>x</b>', '<b>x</b>'],
+    ['<img src="javascript:alert(1)" onerror="x()">', '<img>'],
+    ['<img src="/uploads/a.png" alt="a">', '<img src="/uploads/a.png" alt="a">'],
+    ['<img src="data:image/png;base64,AAA">', '<img src="data:image/png;base64,AAA">'],
+    ['<a href="jav&#x61;script:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href="java\tscript:alert(1)">x</a>', '<a>x</a>'],
+    ['<a href="https://e.com/?a=1&amp;b=2">x</a>', '<a href="https://e.com/?a=1&amp;b=2">x</a>'],
+    ['<p style="background:url(x)">y</p>', '<p>y</p>'],
+    ['<custom><i>k</i></custom>', '<i>k</i>'],
+    ['<svg><p>in</p><svg></svg></svg>after', 'after'],
+    ['<!-- c --><p>a</p>', '<p>a</p>'],
+    ['<p title="a&quot;b>c">t', '<p title="a&quot;b&gt;c">t</p>'],
+    ['1 < 2 <b>3</b>', '1 &lt; 2 <b>3</b>'],
+    ['<div><p>a</div>b', '<div><p>a</p></div>b'],
+    ['<textarea><b>x</b></textarea>y', 'y'],
+    ['<iframe src="x">', ''],
+  ])('%s', (input, out) => {
+    expect(cleanRichText(input)).toBe(out);
+  });
+});
