@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_PHONE?: string;
   readonly VITE_REDUCED_MENU_MOBILE?: string;
   readonly VITE_DEBUG_UPLOAD?: string;
+  /** "0": the build leaves the sandbox cashier out (a production web build) */
+  readonly VITE_SANDBOX_CASHIER?: string;
 }
 
 declare module '*.vue' {

@@ -12,6 +12,7 @@ import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
+import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
@@ -105,6 +106,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     outbox,
     ledger: createLedger(db, repos.ledger, clock),
     uploadDir,
+    payments: paymentsFor(settings, clock),
   };
 }
 
@@ -146,6 +148,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   app.decorate('ctx', ctx);
   app.decorate('draining', false);
+  // A payment provider that cannot work is off: said once at start, naming the setting.
+  for (const p of Object.values(ctx.payments)) if (p.problem) app.log.warn(p.problem);
   app.addHook('onClose', async () => db.close());
   if (logRequests) {
     app.addHook('onResponse', (req, reply, done) => {

@@ -4,6 +4,7 @@ import type { Clock } from './providers/clock.ts';
 import type { SmsGateway, SmsOutbox } from './providers/sms.ts';
 import type { Settings } from './settings.ts';
 import type { Ledger } from './domains/ledger/ledger.ts';
+import type { Payments } from './providers/payment.ts';
 
 /** What every domain gets: the database and its repositories, the one clock, the settings and the providers. */
 export interface AppContext {
@@ -18,4 +19,6 @@ export interface AppContext {
   ledger: Ledger;
   /** directory of stored uploads, served under /uploads/ */
   uploadDir: string;
+  /** the payment channels: the real provider, the sandbox (development and test), or off */
+  payments: Payments;
 }

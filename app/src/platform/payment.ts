@@ -1,10 +1,7 @@
 /**
  * The phone's payment service for Alipay and WeChat Pay app payments: given the provider and the order
- * information the back end prepared, it reports success or failure. The web build has no payment app, so it
- * offers a sandbox cashier: a dialog naming the provider and the amount; "支付" hands the prepared record
- * back to the server's development endpoint (`POST <TARGETURL>dev/pay`, fields `provider` and `payload`),
- * which completes the payment exactly as the provider's notification would. A native build plugs a real
- * payment plugin in behind `setPaymentService`, once at start-up, before the first page opens:
+ * information the back end prepared, it reports success or failure. A native build plugs a real payment
+ * plugin in behind `setPaymentService`, once at start-up, before the first page opens:
  *
  *   setPaymentService(async ({ provider, orderInfo }) => {
  *     const r = await nativePay(provider, orderInfo); // the app SDK's call: Alipay takes the text, WeChat the record
@@ -12,6 +9,12 @@
  *   });
  *
  * The pages rely only on `ok`; the server learns the outcome from the provider's own notification.
+ *
+ * The web build has no payment app. Built for development and tests it offers a sandbox cashier: a dialog
+ * naming the provider and the amount; "支付" hands the prepared record back to the server's development
+ * endpoint (`POST <TARGETURL>dev/pay`, fields `provider` and `payload`), which completes the payment exactly
+ * as the provider's notification would. Built with VITE_SANDBOX_CASHIER=0 (`npm run build:production`) the
+ * cashier is left out of the bundle, and choosing Alipay or WeChat Pay there says to pay in the app.
  */
 import { TARGETURL } from '@/common/settings';
 import { getToken } from '@/common/session';
@@ -56,19 +59,18 @@ function refusalIn(orderInfo: PaymentRequest['orderInfo']): string | null {
   return null;
 }
 
-/** The sandbox cashier of the web build. */
-export const sandboxCashier: PaymentService = async (req) => {
-  // Like a payment app handed order information it cannot use: it says why, and the payment fails.
-  const refused = refusalIn(req.orderInfo);
-  if (refused) {
-    await showModal({
-      title: `${NAMES[req.provider]}（测试收银台）`,
-      content: refused,
-      showCancel: false,
-      confirmText: '关闭',
-    });
-    return { ok: false, errMsg: refused };
-  }
+/** Like a payment app handed order information it cannot use: it says why, and the payment fails. */
+async function refused(req: PaymentRequest, title: string): Promise<PaymentOutcome | null> {
+  const why = refusalIn(req.orderInfo);
+  if (!why) return null;
+  await showModal({ title, content: why, showCancel: false, confirmText: '关闭' });
+  return { ok: false, errMsg: why };
+}
+
+/** The sandbox cashier of a development or test web build. */
+const cashier: PaymentService = async (req) => {
+  const refusal = await refused(req, `${NAMES[req.provider]}（测试收银台）`);
+  if (refusal) return refusal;
   const amount = req.amount === undefined || req.amount === '' ? '' : `\n金额：￥${req.amount}`;
   const orderNo = req.orderNo ? `\n订单编号：${req.orderNo}` : '';
   const { confirm } = await showModal({
@@ -99,6 +101,26 @@ export const sandboxCashier: PaymentService = async (req) => {
     return { ok: false, errMsg: 'fail' };
   }
 };
+
+/** A production web build: no payment app to hand the order to, said plainly instead of failing silently. */
+const noPaymentApp: PaymentService = async (req) => {
+  const refusal = await refused(req, NAMES[req.provider]);
+  if (refusal) return refusal;
+  await showModal({
+    title: NAMES[req.provider],
+    content: `网页版暂不支持${NAMES[req.provider]}，请在澄屿商城 App 中完成支付。`,
+    showCancel: false,
+    confirmText: '知道了',
+  });
+  return { ok: false, errMsg: 'unsupported' };
+};
+
+/**
+ * The web build's own payment service: the sandbox cashier unless the build left it out. The flag is
+ * replaced by its value at build time, so a build without the cashier holds none of its code.
+ */
+export const sandboxCashier: PaymentService =
+  import.meta.env.VITE_SANDBOX_CASHIER === '0' ? noPaymentApp : cashier;
 
 let service: PaymentService = sandboxCashier;
 

@@ -353,6 +353,21 @@ export class OrdersRepo extends Repo {
       .executeTakeFirst() as Promise<TradeRow | undefined>;
   }
 
+  /** An order's newest unconfirmed trades with a provider, for asking the provider after them. */
+  async openTrades(orderId: number, provider: 'ali' | 'wx', limit: number): Promise<string[]> {
+    const rows = await this.q
+      .selectFrom('payment_trades')
+      .select('trade_no')
+      .where('order_id', '=', orderId)
+      .where('provider', '=', provider)
+      .where('status', '=', 0)
+      .orderBy('created_at', 'desc')
+      .orderBy('trade_no', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.trade_no);
+  }
+
   async markTradePaid(tradeNo: string, now: number): Promise<boolean> {
     const r = await this.q
       .updateTable('payment_trades')

@@ -13,6 +13,7 @@ import {
 } from '@mall/contract/records/orders';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
+import { NOTIFY_PATHS } from '../../providers/payment.ts';
 import { areasOf } from './areas.ts';
 import * as svc from './service.ts';
 
@@ -113,19 +114,41 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'orderPayAli', {
     auth: true,
     fields: ThirdPayFields,
-    handler: async ({ ctx, user, fields, reply }) =>
-      reply.type('text/plain; charset=utf-8').send(await svc.payAli(ctx, user, fields.order_no)),
+    handler: async ({ ctx, user, fields, reply, req }) =>
+      reply.type('text/plain; charset=utf-8').send(await svc.payAli(ctx, user, fields.order_no, req.log)),
   });
   defineRoute(app, 'pay', 'orderPayWx', {
     auth: true,
     fields: ThirdPayFields,
-    handler: ({ ctx, user, fields }) => svc.payWx(ctx, user, fields.order_no),
+    handler: ({ ctx, user, fields, req }) => svc.payWx(ctx, user, fields.order_no, req.log),
   });
   defineRoute(app, 'pay', 'getOrderPayResult', {
     auth: true,
     fields: OrderNoFields,
-    handler: async ({ ctx, user, fields }) =>
-      withMsg('支付成功', await svc.payResult(ctx, user, fields.order_no)),
+    handler: async ({ ctx, user, fields, req }) =>
+      withMsg('支付成功', await svc.payResult(ctx, user, fields.order_no, req.log)),
+  });
+
+  // ---- the providers' notifications (answered as each provider expects, not in the envelope) ----
+  // Alipay posts a form; "success" stops its retries, anything else has it send again later.
+  app.post(NOTIFY_PATHS.ali, async (req, reply) => {
+    const ok = await svc.alipayNotified(app.ctx, (req.body ?? {}) as Record<string, unknown>, req.log);
+    return reply
+      .status(ok ? 200 : 400)
+      .type('text/plain; charset=utf-8')
+      .send(ok ? 'success' : 'failure');
+  });
+  // WeChat Pay signs the body text exactly as sent: this route keeps it unparsed.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    );
+    scope.post(NOTIFY_PATHS.wx, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const ok = await svc.wxpayNotified(app.ctx, req.headers, body, req.log);
+      return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
+    });
   });
 
   // ---- development aids ----
