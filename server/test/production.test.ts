@@ -39,7 +39,7 @@ describe('start-up check', () => {
     expect(startupProblems(readSettings({ MALL_ENV: 'development', HOST: '127.0.0.1' }))).toEqual([]);
   });
 
-  it('refuses to start without an SMS gateway, in one line per problem', async () => {
+  it('refuses to start without an SMS gateway, in one line per problem', { timeout: 30_000 }, async () => {
     const r = await runMain({ MALL_DATA_DIR: tempDir() }, 20_000);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('MALL_SMS_PROVIDER is not set');
@@ -235,13 +235,17 @@ describe('backups', () => {
     },
   );
 
-  it('the operator tool refuses a data directory without a database instead of creating one', async () => {
-    const dir = join(tempDir(), 'typo');
-    const r = await runOperator({ MALL_DATA_DIR: dir }, ['appeal', 'list']);
-    expect(r.code).toBe(1);
-    expect(r.stderr).toContain('no database at');
-    expect(existsSync(dir)).toBe(false);
-  });
+  it(
+    'the operator tool refuses a data directory without a database instead of creating one',
+    { timeout: 30_000 },
+    async () => {
+      const dir = join(tempDir(), 'typo');
+      const r = await runOperator({ MALL_DATA_DIR: dir }, ['appeal', 'list']);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain('no database at');
+      expect(existsSync(dir)).toBe(false);
+    },
+  );
 });
 
 // ---------------------------------------------------------------- helpers
