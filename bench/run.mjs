@@ -13,6 +13,7 @@ for (const script of [
   'home-lcp.mjs',
   'server-bench.mjs',
   'mining-grab.mjs',
+  'scale-out.mjs',
 ]) {
   if (!existsSync(join(here, script))) continue;
   console.log(`\n== ${script}`);

@@ -8,8 +8,9 @@
 // user's address. An upstream that cannot be reached answers 502 and is passed over for a second.
 //
 // The development aids keep two things per process: the outbox of SMS codes and the clock offset. So that a
-// journey can drive a cluster as it drives one server, POST /api/dev/clock goes to every instance and
-// GET /api/dev/sms asks each in turn until one holds the code.
+// journey can drive a cluster as it drives one server, POST /api/dev/clock goes to every instance, and given
+// `devSms` (scripts/cluster.mjs passes the codes its stand-in SMS gateway received) GET /api/dev/sms is
+// answered from it: an instance's outbox holds only the codes that instance sent.
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 
@@ -28,9 +29,16 @@ function endToEnd(raw) {
 
 /**
  * Starts the balancer on `port` (0: any free port) in front of `upstreams` (ports on `upstreamHost`);
- * answers the server (already listening) and its port.
+ * answers the server (already listening) and its port. `devSms(mobile)`, if given, answers the last code
+ * texted to a number for GET /api/dev/sms.
  */
-export async function startBalancer({ port, host = '127.0.0.1', upstreams, upstreamHost = '127.0.0.1' }) {
+export async function startBalancer({
+  port,
+  host = '127.0.0.1',
+  upstreams,
+  upstreamHost = '127.0.0.1',
+  devSms,
+}) {
   if (!upstreams.length) throw new Error('no upstreams');
   const agent = new http.Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
   const downUntil = new Map();
@@ -113,29 +121,33 @@ export async function startBalancer({ port, host = '127.0.0.1', upstreams, upstr
       req.on('error', reject);
     });
 
-  /** The aids whose state each process keeps: sent to every instance, or asked of each in turn. */
-  const devAid = async (req, res) => {
+  /** The clock offset each process keeps: set on every instance, answered by the first that refused or all. */
+  const devClock = async (req, res) => {
     const body = await readBody(req);
-    let answer;
-    if (req.method === 'POST') {
-      const all = await Promise.all(upstreams.map((u) => ask(req, body, u)));
-      answer = all.find((a) => a.status !== 200) ?? all[0];
-    } else {
-      for (const u of upstreams) {
-        answer = await ask(req, body, u);
-        if (answer.status === 200) break;
-      }
-    }
+    const all = await Promise.all(upstreams.map((u) => ask(req, body, u)));
+    const answer = all.find((a) => a.status !== 200) ?? all[0];
     const { 'transfer-encoding': _t, connection: _c, 'keep-alive': _k, ...headers } = answer.headers;
     res.writeHead(answer.status, { ...headers, 'content-length': answer.body.length }).end(answer.body);
   };
 
+  const answerSms = (req, res) => {
+    const mobile = new URL(req.url ?? '', 'http://x').searchParams.get('mobile') ?? '';
+    const code = devSms(mobile);
+    const body = JSON.stringify(
+      code
+        ? { code: 0, msg: 'ok', data: { mobile, code } }
+        : { code: 1, msg: '该手机号没有收到验证码', data: null },
+    );
+    res.writeHead(code ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+  };
+
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path === '/api/dev/clock' || path === '/api/dev/sms') {
-      devAid(req, res).catch(() => res.destroy());
+    if (path === '/api/dev/clock' && req.method === 'POST') {
+      devClock(req, res).catch(() => res.destroy());
       return;
     }
+    if (devSms && path === '/api/dev/sms' && req.method === 'GET') return answerSms(req, res);
     forward(req, res, pick());
   });
   server.keepAliveTimeout = 65_000;

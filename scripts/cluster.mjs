@@ -6,9 +6,10 @@
 // Each instance runs server/src/main.ts on a free loopback port with a data directory of its own
 // (MALL_DATA_DIR/instance-N, default ./data/cluster/instance-N), all with the one MALL_DATABASE_URL, one shared
 // MALL_UPLOAD_DIR (default MALL_DATA_DIR/uploads) and MALL_TRUST_PROXY=127.0.0.1 for the balancer in front.
-// MALL_ENV is passed on (default production). In production without MALL_SMS_PROVIDER a stand-in SMS gateway
-// on loopback prints each code here instead of texting it. The balancer listens once every instance is ready;
-// when one instance exits, the rest are stopped.
+// MALL_ENV is passed on (default production). Without MALL_SMS_PROVIDER a stand-in SMS gateway on loopback
+// takes the codes instead of texting them: production prints each here; development and test serve the last
+// code per number at the balancer's GET /api/dev/sms, whichever instance sent it. The balancer listens once
+// every instance is ready; when one instance exits, the rest are stopped.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -44,9 +45,10 @@ async function waitReady(port, child, ms) {
   throw new Error(`instance on :${port} not ready within ${ms} ms`);
 }
 
-/** A loopback stand-in for the HTTP SMS gateway: checks the bearer token and prints each code. */
+/** A loopback stand-in for the HTTP SMS gateway: checks the bearer token, keeps each number's last code. */
 async function smsStandIn(log) {
   const token = randomBytes(16).toString('hex');
+  const last = new Map();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
@@ -54,7 +56,8 @@ async function smsStandIn(log) {
       if (req.headers.authorization !== `Bearer ${token}`) return res.writeHead(401).end();
       try {
         const { mobile, code } = JSON.parse(body);
-        log(`SMS to ${mobile}: ${code}`);
+        last.set(String(mobile), String(code));
+        if (log) log(`SMS to ${mobile}: ${code}`);
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
       } catch {
         res.writeHead(400).end();
@@ -62,7 +65,12 @@ async function smsStandIn(log) {
     });
   });
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  return { server, url: `http://127.0.0.1:${server.address().port}/sms`, token };
+  return {
+    server,
+    url: `http://127.0.0.1:${server.address().port}/sms`,
+    token,
+    lastCode: (m) => last.get(m),
+  };
 }
 
 /**
@@ -90,8 +98,8 @@ export async function startCluster({
   const mode = env.MALL_ENV || 'production';
   const stopping = [];
   let sms = null;
-  if (mode === 'production' && !env.MALL_SMS_PROVIDER) {
-    sms = await smsStandIn(log);
+  if (!env.MALL_SMS_PROVIDER) {
+    sms = await smsStandIn(mode === 'production' ? log : null);
     stopping.push(() => sms.server.close());
     Object.assign(env, {
       MALL_SMS_PROVIDER: 'http',
@@ -148,7 +156,12 @@ export async function startCluster({
       ports.push(p);
     }
     await Promise.all(ports.map((p, i) => waitReady(p, children[i], readyMs)));
-    balancer = await startBalancer({ port, host, upstreams: ports });
+    balancer = await startBalancer({
+      port,
+      host,
+      upstreams: ports,
+      devSms: sms && mode !== 'production' ? sms.lastCode : undefined,
+    });
   } catch (e) {
     await stop();
     throw e;
