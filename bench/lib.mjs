@@ -50,3 +50,136 @@ export async function waitUp(base, tries, every) {
   }
   return false;
 }
+
+/** The API as the client calls it: fields form-encoded (GET: in the query), the raw token in Authorization. */
+export function client(base) {
+  const req = async (method, path, fields = {}, token = '') => {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+    const url = base + path + (method === 'GET' && body ? `?${body}` : '');
+    const r = await fetch(url, {
+      method,
+      headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: method === 'GET' ? undefined : body,
+    });
+    return r.json();
+  };
+  return { base, req, dev: (path, fields) => req('POST', `/api/dev/${path}`, fields) };
+}
+
+export const must = (r, what) => {
+  if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
+  return r;
+};
+
+/**
+ * Registers user number `i` (mobile 135…), signs in, sets the transaction password 123456, grants `gold` and
+ * adds the receiving accounts the grab needs. The server must relax the SMS limits for one address.
+ */
+export async function newUser({ req, dev, base }, i, gold = '50') {
+  const mobile = `135${String(10_000_000 + i).slice(-8)}`;
+  const code = async () => (await (await fetch(`${base}/api/dev/sms?mobile=${mobile}`)).json()).data.code;
+  must(await req('POST', '/api/sendsms', { mobile, type: 1 }), 'sendsms');
+  must(
+    await req('POST', '/api/register', { mobile, verify_code: await code(), password: 'secret123' }),
+    'register',
+  );
+  const token = must(await req('POST', '/api/login', { mobile, password: 'secret123' }), 'login').data.token;
+  must(await req('POST', '/api/sendsms', { mobile, type: 2 }), 'sendsms 2');
+  must(
+    await req('PUT', '/api//user/paypwd', { mobile, verify_code: await code(), pay_pwd: '123456' }, token),
+    'paypwd',
+  );
+  must(await dev('grant', { mobile, gold_coin: gold }), 'grant');
+  must(await dev('mine/accounts', { mobile }), 'accounts');
+  return { mobile, token };
+}
+
+/** `n` users, twenty signing up at a time. */
+export async function newUsers(api, n, gold) {
+  const users = [];
+  for (let i = 0; i < n; i += 20)
+    users.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(20, n - i) }, (_, j) => newUser(api, i + j, gold)),
+      )),
+    );
+  return users;
+}
+
+export const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+
+/** Sends one request per user at once; answers the answers, each latency and the wall time. */
+export async function burst(users, send) {
+  const t0 = performance.now();
+  const out = await Promise.all(
+    users.map(async (u) => {
+      const s = performance.now();
+      const a = await send(u);
+      return { a, ms: performance.now() - s };
+    }),
+  );
+  return { answers: out.map((o) => o.a), ms: out.map((o) => o.ms), wall: performance.now() - t0 };
+}
+
+/**
+ * One grab round: `coupons` coupons of the seeded tier sold by the team leader, a window opened now for six
+ * seconds, every user grabbing at once, then all asking for the result at the window's end. `query(sql,
+ * params)` reads the server's database (either engine). Answers both bursts, the counts and the broken
+ * invariants (none when the round was resolved once, nobody won twice and no coupon was matched twice).
+ */
+export async function grabRound({ req, dev }, users, coupons, query) {
+  const PRODUCT = 2;
+  for (let i = 0; i < coupons; i++)
+    must(await dev('coupon', { mobile: '13800000001', price: String(200 + (i % 600)), status: 2 }), 'coupon');
+  const win = must(
+    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
+    'window',
+  ).data;
+  const grab = await burst(users, (u) =>
+    req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token),
+  );
+  const accepted = grab.answers.filter((a) => a.code === 0).length;
+  const [{ n: available }] = await query(
+    'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
+    [PRODUCT],
+  );
+  const wait = win.end_time_stamp * 1000 + 1 - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  const result = await burst(users, (u) =>
+    req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
+  );
+  const won = result.answers.filter((a) => a.code === 0);
+  const orders = await query('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?', [
+    PRODUCT,
+  ]);
+  const [{ n: rounds }] = await query('SELECT COUNT(*) AS n FROM mine_rounds WHERE product_id = ?', [
+    PRODUCT,
+  ]);
+  const distinct = (k) => new Set(orders.map((o) => o[k])).size;
+  const problems = [];
+  if (accepted !== users.length) problems.push(`only ${accepted} of ${users.length} grabs were accepted`);
+  if (orders.length > Number(available)) problems.push('more orders than coupons');
+  if (orders.length !== Math.min(Number(available), accepted))
+    problems.push('a coupon was left while a grabber lost');
+  if (distinct('buyer_id') !== orders.length) problems.push('a user won twice');
+  if (distinct('coupon_id') !== orders.length) problems.push('a coupon was matched twice');
+  if (won.length !== orders.length || new Set(won.map((a) => a.data.order_no)).size !== orders.length)
+    problems.push('answers and orders disagree');
+  if (Number(rounds) !== 1) problems.push(`the round was resolved ${rounds} times`);
+  return {
+    grab,
+    result,
+    accepted,
+    available: Number(available),
+    orders: orders.length,
+    won: won.length,
+    problems,
+  };
+}
+
+/** "name: N requests in T ms → R req/s, p50, p99" of a burst. */
+export const burstLine = (name, b) =>
+  `${name}: ${b.ms.length} requests in ${b.wall.toFixed(0)} ms → ${((b.ms.length / b.wall) * 1000).toFixed(0)} req/s, p50 ${pct(b.ms, 50).toFixed(1)} ms, p99 ${pct(b.ms, 99).toFixed(1)} ms`;

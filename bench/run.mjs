@@ -14,6 +14,7 @@ for (const script of [
   'second-visit.mjs',
   'server-bench.mjs',
   'mining-grab.mjs',
+  'scale-out.mjs',
 ]) {
   if (!existsSync(join(here, script))) continue;
   console.log(`\n== ${script}`);

@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,6 +36,24 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 30_000): Promi
   throw new Error(`server did not answer at ${url} within ${ms} ms`);
 }
 
+/** A new empty database `name` on the PostgreSQL server of `serverUrl`: its URL and how to drop it. */
+async function newDatabase(serverUrl: string, name: string) {
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: serverUrl });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 export interface DevApi {
   /** the last SMS code texted to a mobile number */
   smsCode(mobile: string): Promise<string>;
@@ -60,37 +79,59 @@ interface ServerFixture {
 /**
  * Each worker starts the real server (tsx server/src/main.ts) on a free port with a fresh temporary
  * MALL_DATA_DIR in development mode (demo seed included), serving the built client from app/dist, and stops it
- * afterwards. Tests get `baseURL` pointing at it and `api` for the development endpoints.
+ * afterwards. Tests get `baseURL` pointing at it and `api` for the development endpoints. With the `database`
+ * option (a PostgreSQL server's URL; the postgres project) the worker instead makes a database of its own there
+ * and starts three instances on it behind the balancer (scripts/cluster.mjs), dropping the database afterwards.
  */
-export const test = base.extend<{ api: DevApi }, { server: ServerFixture }>({
+export const test = base.extend<{ api: DevApi }, { server: ServerFixture; database: string }>({
+  database: ['', { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
+    async ({ database }, use, workerInfo) => {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'mall-e2e-'));
-      const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          MALL_DATA_DIR: dataDir,
-          MALL_ENV: 'development',
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      const db = database
+        ? await newDatabase(database, `mall_e2e_${process.pid}_${workerInfo.workerIndex}`)
+        : null;
+      const child = db
+        ? spawn(
+            process.execPath,
+            [join(root, 'scripts/cluster.mjs'), '--instances', '3', '--port', String(port)],
+            {
+              cwd: root,
+              env: {
+                ...process.env,
+                MALL_ENV: 'development',
+                MALL_DATA_DIR: dataDir,
+                MALL_DATABASE_URL: db.url,
+              },
+              stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+            },
+          )
+        : spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+            cwd: root,
+            env: {
+              ...process.env,
+              PORT: String(port),
+              HOST: '127.0.0.1',
+              MALL_DATA_DIR: dataDir,
+              MALL_ENV: 'development',
+            },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
       let stderr = '';
       child.stderr?.on('data', (c) => (stderr += String(c)));
       const url = `http://127.0.0.1:${port}`;
       try {
-        await waitUntilUp(`${url}/api//system/info`, child);
+        await waitUntilUp(`${url}/api//system/info`, child, db ? 90_000 : 30_000);
       } catch (e) {
         child.kill('SIGKILL');
+        await db?.drop();
         throw new Error(`${(e as Error).message}\n${stderr}`);
       }
       await use({ url, dataDir });
       child.kill('SIGTERM');
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },

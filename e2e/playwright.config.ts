@@ -3,8 +3,11 @@ import { availableParallelism } from 'node:os';
 
 // Debian's Chromium, never a downloaded browser.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+// A PostgreSQL server (postgres://…, a role that may create databases): the shop journey also runs on three
+// instances behind the balancer there. Unset, only the embedded default runs.
+const e2eDatabase = process.env.MALL_E2E_DATABASE_URL?.trim() ?? '';
 
-export default defineConfig({
+export default defineConfig<object, { database: string }>({
   testDir: './tests',
   outputDir: './test-results',
   timeout: 60_000,
@@ -25,4 +28,17 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath, args: ['--no-sandbox', '--disable-dev-shm-usage'] },
   },
+  projects: [
+    { name: 'sqlite' },
+    ...(e2eDatabase
+      ? [
+          {
+            name: 'postgres',
+            testMatch: 'orders.spec.ts',
+            grep: /buys with gold coins/,
+            use: { database: e2eDatabase },
+          },
+        ]
+      : []),
+  ],
 });

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
-import { migrate, syncSequences } from './db/migrate.ts';
+import { migrate } from './db/migrate.ts';
 import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
@@ -282,10 +282,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   const seed = options.seed ?? settings.env === 'development';
-  if (seed && settings.env !== 'production') {
-    await runSeeds(ctx);
-    await syncSequences(db);
-  }
+  if (seed && settings.env !== 'production') await runSeeds(ctx);
 
   return app;
 }

@@ -7,6 +7,8 @@ import { fixedClock } from '../src/providers/clock.ts';
 import { countAll } from '../src/db/repo.ts';
 import type { Schema } from '../src/db/schema.ts';
 import type { AppContext } from '../src/context.ts';
+import { sql } from 'kysely';
+import { ASSETS, availableColumn, IN, type Asset } from '../src/domains/ledger/ledger.ts';
 
 const open: FastifyInstance[] = [];
 const schemas: string[] = [];
@@ -191,4 +193,52 @@ export async function rowCount(app: { ctx: AppContext }, table: keyof Schema): P
     .select(countAll())
     .executeTakeFirstOrThrow();
   return r.n;
+}
+
+/**
+ * `n` instances of one deployment: on PostgreSQL `n` apps started together on one new schema (so they also
+ * race to migrate it), sharing one test clock as servers share the time; on SQLite in memory the one app `n`
+ * times, whose requests still interleave.
+ */
+export async function buildInstances(n: number, opts: BuildOptions = {}): Promise<TestApp[]> {
+  const clock = fixedClock(Date.UTC(2025, 0, 15, 4, 0, 0));
+  if (engine !== 'postgres') return Array<TestApp>(n).fill(await build({ clock, ...opts }));
+  const db = { databaseUrl: TEST_DATABASE_URL, pgSchema: await newSchema() };
+  const apps = await Promise.all(Array.from({ length: n }, () => build({ clock, ...opts, ...db })));
+  return apps.map((a) => Object.assign(a, { clock }));
+}
+
+export interface LedgerMismatch {
+  user: number;
+  asset: Asset;
+  balance: number;
+  ledger: number;
+}
+
+/**
+ * Every user's available balance of each asset set against what the ledger moved in less what it moved out;
+ * answers the pairs that differ (none when the books hold): `expect(await ledgerMismatches(app)).toEqual([])`.
+ */
+export async function ledgerMismatches(app: { ctx: AppContext }): Promise<LedgerMismatch[]> {
+  const k = app.ctx.db.kysely;
+  const sums = await k
+    .selectFrom('ledger')
+    .select(['user_id', 'asset'])
+    .select(sql<number>`COALESCE(SUM(CASE WHEN type = ${IN} THEN amount ELSE -amount END), 0)`.as('net'))
+    .groupBy(['user_id', 'asset'])
+    .execute();
+  const net = new Map(sums.map((s) => [`${s.user_id}:${s.asset}`, s.net]));
+  const users = await k
+    .selectFrom('users')
+    .select(['id', 'left_gold_coin', 'share_mine', 'copper_coin', 'balance'])
+    .orderBy('id')
+    .execute();
+  const out: LedgerMismatch[] = [];
+  for (const u of users)
+    for (const asset of ASSETS) {
+      const balance = u[availableColumn(asset) as 'left_gold_coin'];
+      const ledger = net.get(`${u.id}:${asset}`) ?? 0;
+      if (balance !== ledger) out.push({ user: u.id, asset, balance, ledger });
+    }
+  return out;
 }

@@ -94,14 +94,19 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
   });
 }
 
-/** CREATE … IF NOT EXISTS run by two instances at once can still collide in the catalogue; the loser retries. */
+/**
+ * CREATE … IF NOT EXISTS run by two instances at once can still collide in the catalogue: the loser sees a
+ * unique violation (retried) or "already exists" (the other one made it: done).
+ */
 async function createOnce(db: Db, ddl: string): Promise<void> {
   for (let i = 0; ; i++) {
     try {
       await sql.raw(ddl).execute(db.kysely);
       return;
     } catch (e) {
-      if ((e as { code?: string }).code !== '23505' || i >= 3) throw e;
+      const code = (e as { code?: string }).code;
+      if (code === '42P07' || code === '42710') return;
+      if (code !== '23505' || i >= 3) throw e;
     }
   }
 }

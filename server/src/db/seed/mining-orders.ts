@@ -106,7 +106,7 @@ async function storeDemoPicture(ctx: AppContext, userId: number, seed: number): 
  * has an order waiting for payment.
  */
 export async function seed(ctx: AppContext): Promise<void> {
-  const q = ctx.db.kysely;
+  const q = ctx.db.q;
   const people = await Promise.all(DEMO_USERS.map((u) => ctx.repos.users.byMobile(u.mobile)));
   if (people.some((p) => !p)) return;
   const [leader, buyer, other] = people as NonNullable<(typeof people)[number]>[];
