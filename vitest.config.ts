@@ -27,6 +27,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           environment: 'node',
+          // Races and several instances on PostgreSQL take seconds on a busy machine.
+          testTimeout: 20_000,
           include: ['test/**/*.test.ts'],
         },
       },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { closeExpired, installProviders } from '../src/domains/orders/service.ts';
-import { sandboxPayment } from '../src/providers/payment.ts';
+import { closeExpired } from '../src/domains/orders/service.ts';
 import {
   buildInstances,
   call,
@@ -124,9 +123,7 @@ describe.skipIf(engine !== 'postgres')('three instances on one database', () => 
   it('confirms a provider trade once when its notifications reach every instance at once', async () => {
     const apps = await buildInstances(3);
     const [app] = apps;
-    // every instance holds the provider's keys, as a deployment configures them
-    const payment = sandboxPayment(Buffer.alloc(32, 7));
-    for (const a of apps) installProviders(a.ctx, { payment });
+    // the sandbox's key is shared through the database, as a deployment's provider keys are shared
     const sku = await goods(app, 10);
     const u = await shopper(app);
     const no = (await u.order(app, lines(sku, 3), PAY_ALI)).data.order_no;

@@ -31,6 +31,9 @@ export async function register(app: FastifyInstance): Promise<void> {
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // The sandbox signs with a key every instance of a deployment shares, so a payment prepared by one instance
+  // verifies on another.
+  if (app.ctx.settings.env !== 'production') await svc.useSharedSandboxKey(app.ctx);
 
   // ---- addresses ----
   defineRoute(app, 'addr', 'area', {

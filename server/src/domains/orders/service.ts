@@ -74,6 +74,17 @@ export function providersOf(ctx: AppContext): Providers {
   return p;
 }
 
+/**
+ * The sandbox's signing key, made once per database (a private settings row) and read by every instance.
+ * Development and test only: production has no sandbox.
+ */
+export async function useSharedSandboxKey(ctx: AppContext): Promise<void> {
+  await ctx.repos.settings.setIfMissing(SANDBOX_KEY, randomBytes(32).toString('hex'));
+  const hex = await ctx.repos.settings.get<string>(SANDBOX_KEY, '');
+  if (/^[0-9a-f]{64}$/.test(hex)) installProviders(ctx, { payment: sandboxPayment(Buffer.from(hex, 'hex')) });
+}
+const SANDBOX_KEY = '_sandbox_pay_key';
+
 /** Installs real providers (or test doubles) for an app. */
 export function installProviders(ctx: AppContext, p: Partial<Providers>): void {
   providers.set(ctx, { ...providersOf(ctx), ...p });

@@ -17,6 +17,15 @@ export class SettingsRepo extends Repo {
     return r ? (JSON.parse(r.value) as T) : fallback;
   }
 
+  /** Writes a private row unless the key exists; the first writer among instances wins. */
+  async setIfMissing(key: string, value: unknown): Promise<void> {
+    await this.q
+      .insertInto('settings')
+      .values({ key, value: JSON.stringify(value), public: 0 })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+  }
+
   async set(key: string, value: unknown, isPublic = true): Promise<void> {
     await this.q
       .insertInto('settings')
