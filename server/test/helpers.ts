@@ -43,9 +43,20 @@ export async function newSchema(): Promise<string> {
   return name;
 }
 
+/** Cleans up after a test; drops running at once in several workers can deadlock in the catalogue, so retry. */
 async function dropSchemas(names: string[]): Promise<void> {
   await withAdmin(async (c) => {
-    for (const n of names) await c.query(`DROP SCHEMA IF EXISTS ${n} CASCADE`);
+    for (const n of names) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await c.query(`DROP SCHEMA IF EXISTS ${n} CASCADE`);
+          break;
+        } catch (e) {
+          if ((e as { code?: string }).code !== '40P01' || attempt >= 5) throw e;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
+      }
+    }
   });
 }
 

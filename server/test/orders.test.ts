@@ -529,9 +529,14 @@ describe('paying through the providers (sandbox)', () => {
       amount: '59.90',
       paid: false,
     });
-    expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info.replace(/.$/, '0') })).msg).toBe(
-      '支付信息无效',
-    );
+    expect(
+      (
+        await dev(app, 'POST', 'pay', {
+          provider: 'ali',
+          payload: info.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+        })
+      ).msg,
+    ).toBe('支付信息无效');
     for (let i = 0; i < 3; i++)
       expect((await dev(app, 'POST', 'pay', { provider: 'ali', payload: info })).code).toBe(0);
     expect((await call(app, 'pay', 'getOrderPayResult', { order_no: no }, u.token)).code).toBe(0);
