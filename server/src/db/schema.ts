@@ -23,6 +23,14 @@ export interface AuthFailuresTable {
   scope: string;
   subject: string;
   created_at: number;
+  /** 1 while the attempt is being checked, 0 once it failed */
+  pending: Generated<number>;
+}
+
+export interface LimitSubjectsTable {
+  scope: string;
+  subject: string;
+  n: Generated<number>;
 }
 
 export interface CartItemsTable {
@@ -499,6 +507,7 @@ export interface WxBindingsTable {
 export interface Schema {
   addresses: AddressesTable;
   auth_failures: AuthFailuresTable;
+  limit_subjects: LimitSubjectsTable;
   cart_items: CartItemsTable;
   copper_credits: CopperCreditsTable;
   copper_exchanges: CopperExchangesTable;

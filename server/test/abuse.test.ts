@@ -1,0 +1,323 @@
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
+import { ORDER_CLOSED, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
+import { ASSETS, availableColumn } from '../src/domains/ledger/ledger.ts';
+import {
+  build,
+  call,
+  dev,
+  lastCode,
+  newMobile,
+  rowCount,
+  signUp,
+  type Answer,
+  type TestApp,
+} from './helpers.ts';
+
+/** A request as `call` sends it, from the client address `ip`. */
+async function from<G extends GroupName>(
+  app: TestApp,
+  ip: string,
+  group: G,
+  name: FunctionName<G>,
+  fields: Record<string, unknown> = {},
+  token = '',
+): Promise<Answer> {
+  const def = (endpoints[group] as Record<string, EndpointDef>)[name];
+  const url = '/api/' + def.path;
+  const body = new URLSearchParams(
+    Object.entries(fields).map(([k, v]) => [k, String(v)] as [string, string]),
+  ).toString();
+  const res = await app.inject({
+    method: def.method,
+    url: def.method === 'GET' ? `${url}?${body}` : url,
+    remoteAddress: ip,
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: def.method === 'GET' ? undefined : body,
+  });
+  const j = res.json();
+  return { status: res.statusCode, code: j.code, msg: j.msg, data: j.data, res };
+}
+
+/**
+ * The money and stock invariants after a race: every user's available balance of every asset equals the sum
+ * of that asset's ledger entries, and each SKU's stock left plus the stock held by orders not closed equals
+ * the stock it started with (`stockAtStart`, by SKU id).
+ */
+async function expectMoneyAndStockInvariants(app: TestApp, stockAtStart: Map<number, number> = new Map()) {
+  const db = app.ctx.db.kysely;
+  const users = await db.selectFrom('users').selectAll().execute();
+  const sums = await db
+    .selectFrom('ledger')
+    .select([
+      'user_id',
+      'asset',
+      sql<number>`COALESCE(SUM(CASE WHEN type = 1 THEN amount ELSE -amount END), 0)`.as('net'),
+    ])
+    .groupBy(['user_id', 'asset'])
+    .execute();
+  for (const u of users)
+    for (const a of ASSETS) {
+      const net = Number(sums.find((s) => s.user_id === u.id && s.asset === a)?.net ?? 0);
+      expect({ user: u.id, asset: a, balance: Number(u[availableColumn(a)]) }).toEqual({
+        user: u.id,
+        asset: a,
+        balance: net,
+      });
+    }
+  for (const [skuId, start] of stockAtStart) {
+    const left = (await db
+      .selectFrom('goods_skus')
+      .select('left_stock')
+      .where('id', '=', skuId)
+      .executeTakeFirst())!.left_stock;
+    const held = await db
+      .selectFrom('order_goods as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
+      .select(sql<number>`COALESCE(SUM(l.order_num), 0)`.as('n'))
+      .where('l.sku_id', '=', skuId)
+      .where('o.status', '!=', ORDER_CLOSED)
+      .executeTakeFirstOrThrow();
+    expect(left + Number(held.n)).toBe(start);
+  }
+}
+
+// ------------------------------------------------------------------ sign-in, reset, register, SMS
+
+describe('limits per client address', () => {
+  it('stops one password tried against many numbers from one address, not from another', async () => {
+    const app = await build({ settings: { loginIpMaxFails: 10 } });
+    const victim = await signUp(app);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, () =>
+        from(app, '203.0.113.7', 'sign', 'login', { mobile: newMobile(), password: 'guess123' }),
+      ),
+    );
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(10);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(50);
+    expect(refused[0].msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    // Even the right password of a real account from that address now waits out the window …
+    const again = await from(app, '203.0.113.7', 'sign', 'login', {
+      mobile: victim.mobile,
+      password: victim.password,
+    });
+    expect(again.status).toBe(429);
+    // … while the owner, elsewhere, signs in.
+    const owner = await from(app, '198.51.100.1', 'sign', 'login', {
+      mobile: victim.mobile,
+      password: victim.password,
+    });
+    expect(owner.code).toBe(0);
+    app.clock.advance(app.ctx.settings.loginWindowMin * 60_000 + 1);
+    expect(
+      (await from(app, '203.0.113.7', 'sign', 'login', { mobile: victim.mobile, password: victim.password }))
+        .code,
+    ).toBe(0);
+  });
+
+  it.each([
+    ['resetpwd', 'resetpwd', 'resetIpMax', /^重置密码尝试过于频繁，请\d+分钟后再试$/],
+    ['register', 'register', 'registerIpMax', /^注册尝试过于频繁，请\d+分钟后再试$/],
+  ] as const)(
+    '%s: known and unknown numbers answer alike, and an address is throttled',
+    async (_n, fn, key, refusal) => {
+      const app = await build({ settings: { [key]: 6 } });
+      const known = await signUp(app);
+      const probe = (mobile: string) =>
+        from(app, '203.0.113.9', 'sign', fn, { mobile, verify_code: '123456', password: 'newpass123' });
+      const [a, b] = [await probe(known.mobile), await probe(newMobile())];
+      expect({ status: a.status, msg: a.msg }).toEqual({ status: b.status, msg: b.msg });
+      expect(a.msg).toBe('验证码已失效，请重新获取');
+      const rest = await Promise.all(Array.from({ length: 20 }, () => probe(newMobile())));
+      expect(rest.filter((r) => r.status === 429)).toHaveLength(16);
+      expect(rest.find((r) => r.status === 429)!.msg).toMatch(refusal);
+      // Another address is not held up.
+      const other = await from(app, '198.51.100.2', 'sign', fn, {
+        mobile: newMobile(),
+        verify_code: '1',
+        password: 'newpass123',
+      });
+      expect(other.status).toBe(400);
+    },
+  );
+
+  it("a stranger's address can neither use up a number's codes for the day nor spoil its code", async () => {
+    const app = await build({ settings: { smsIntervalS: 0, resetIpMax: 100 } });
+    const victim = await signUp(app);
+    const { smsDailyCapPerIp, smsDailyCap, smsMaxAttempts } = app.ctx.settings;
+    expect(smsDailyCapPerIp).toBeLessThan(smsDailyCap);
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        from(app, '203.0.113.5', 'sign', 'sendsms', { mobile: victim.mobile, type: 2 }),
+      ),
+    );
+    // signUp sent its own code from the default address: the stranger gets his per-address share only.
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(smsDailyCapPerIp);
+    expect(burst.find((r) => r.code !== 0)!.msg).toBe('该手机号今日获取验证码次数已达上限');
+    // The owner asks for a code from home and gets it.
+    const own = await from(app, '198.51.100.3', 'sign', 'sendsms', { mobile: victim.mobile, type: 2 });
+    expect(own.code).toBe(0);
+    const code = lastCode(app, victim.mobile);
+    // The stranger guesses wrongly, at once, far more often than allowed.
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        from(app, '203.0.113.5', 'sign', 'resetpwd', {
+          mobile: victim.mobile,
+          verify_code: String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
+          password: 'stolen123',
+        }),
+      ),
+    );
+    expect(guesses.filter((g) => g.msg === '验证码错误')).toHaveLength(smsMaxAttempts);
+    expect(guesses.every((g) => g.code !== 0)).toBe(true);
+    // The right code from the stranger's address is void there; the owner still uses it.
+    const stranger = await from(app, '203.0.113.5', 'sign', 'resetpwd', {
+      mobile: victim.mobile,
+      verify_code: code,
+      password: 'stolen123',
+    });
+    expect(stranger.msg).toBe('验证码已失效，请重新获取');
+    const reset = await from(app, '198.51.100.3', 'sign', 'resetpwd', {
+      mobile: victim.mobile,
+      verify_code: code,
+      password: 'mine12345',
+    });
+    expect(reset.code).toBe(0);
+  });
+});
+
+// ------------------------------------------------------------------ lockouts count failures
+
+describe('lockouts count failures, not attempts', () => {
+  it('8 right logins at once all succeed; 12 wrong ones at once are checked at most the limit', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    const right = await Promise.all(
+      Array.from({ length: 8 }, () => call(app, 'sign', 'login', { mobile: u.mobile, password: u.password })),
+    );
+    expect(right.map((r) => r.msg)).toEqual(Array(8).fill('登录成功'));
+    const wrong = await Promise.all(
+      Array.from({ length: 12 }, () =>
+        call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong999' }),
+      ),
+    );
+    const max = app.ctx.settings.loginMaxFails;
+    expect(wrong.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(max);
+    expect(wrong.filter((r) => r.status === 429)).toHaveLength(12 - max);
+    // Locked now: the right password waits out the window too.
+    expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: u.password })).status).toBe(429);
+  });
+
+  it('30 payments of one order at once with the right password pay it once, without a lockout', async () => {
+    const app = await build();
+    const { goods, stock } = await oneGoods(app, 10);
+    const u = await buyer(app, { gold_coin: '100' });
+    const o = await call(app, 'pay', 'unifiedOrder', orderFields(u, goods, 1, PAY_GOLD), u.token);
+    expect(o.code).toBe(0);
+    const pays = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        call(app, 'pay', 'orderPayIn', { order_no: o.data.order_no, pay_pwd: '246810' }, u.token),
+      ),
+    );
+    expect(pays.filter((p) => p.code === 0)).toHaveLength(1);
+    expect(pays.filter((p) => p.status === 429)).toHaveLength(0);
+    expect(new Set(pays.filter((p) => p.code !== 0).map((p) => p.msg))).toEqual(
+      new Set(['订单已支付，请勿重复支付']),
+    );
+    await expectMoneyAndStockInvariants(app, stock);
+  });
+});
+
+// ------------------------------------------------------------------ sessions
+
+describe('sessions end', () => {
+  it('logout ends the calling token only; a token dies at its maximum age however often used', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    const second = await call(app, 'sign', 'login', { mobile: u.mobile, password: u.password });
+    expect((await call(app, 'sign', 'logout', {}, u.token)).code).toBe(0);
+    expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).msg).toBe('登录已失效，请重新登录');
+    expect((await call(app, 'user', 'getUserHomeMsg', {}, second.data.token)).code).toBe(0);
+    // Logging out again, or without a token, answers the same.
+    expect((await call(app, 'sign', 'logout', {}, u.token)).code).toBe(0);
+    expect((await call(app, 'sign', 'logout')).code).toBe(0);
+
+    const days = app.ctx.settings.tokenMaxDays;
+    for (let d = 0; d + 29 < days; d += 29) {
+      app.clock.advance(29 * 86_400_000);
+      expect((await call(app, 'user', 'getUserHomeMsg', {}, second.data.token)).code).toBe(0);
+    }
+    app.clock.advance(days * 86_400_000 - Math.floor(days / 29) * 29 * 86_400_000 + 1);
+    expect((await call(app, 'user', 'getUserHomeMsg', {}, second.data.token)).code).toBe(4001);
+  });
+});
+
+// ------------------------------------------------------------------ fixtures
+
+async function oneGoods(app: TestApp, stock: number, kind = 1, price = 10) {
+  const db = app.ctx.db.kysely;
+  const { id: cat } = await db
+    .insertInto('goods_categories')
+    .values({ name: '测试' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: g } = await db
+    .insertInto('goods')
+    .values({
+      category_id: cat,
+      kind,
+      goods_name: '马克杯',
+      price: price * 100,
+      gold_coins: 0,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: s } = await db
+    .insertInto('goods_skus')
+    .values({ goods_id: g, sku_name: '标准', left_stock: stock })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { goods: { goods_id: g, sku_id: s }, stock: new Map([[s, stock]]) };
+}
+
+async function buyer(app: TestApp, grant: Record<string, string> = {}) {
+  const u = await signUp(app, { pay_pwd: '246810' });
+  if (Object.keys(grant).length) await dev(app, 'POST', 'grant', { mobile: u.mobile, ...grant });
+  const a = await call(
+    app,
+    'addr',
+    'addAddress',
+    {
+      user_name: '张三',
+      mobile: '13912345678',
+      province_id: 440000,
+      city_id: 440300,
+      area_id: 440305,
+      address: '科技园1号',
+      is_default: 1,
+    },
+    u.token,
+  );
+  expect(a.code).toBe(0);
+  return { ...u, addressId: a.data.id as number };
+}
+
+function orderFields(
+  u: { addressId: number },
+  g: { goods_id: number; sku_id: number },
+  n: number,
+  payType: number,
+  type = 1,
+) {
+  return {
+    type,
+    order_datas: JSON.stringify([{ goods_id: g.goods_id, sku_id: g.sku_id, order_num: n }]),
+    address_id: u.addressId,
+    pay_type: payType,
+  };
+}
+
+export { rowCount };
