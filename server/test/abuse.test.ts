@@ -230,6 +230,67 @@ describe('lockouts count failures, not attempts', () => {
   });
 });
 
+// ------------------------------------------------------------------ stock hoarding
+
+describe('stock is held only for orders that can be paid', () => {
+  it('a user with no gold holds at most the allowed unpaid orders; a cart row makes one order', async () => {
+    const app = await build();
+    const { goods, stock } = await oneGoods(app, 5000);
+    const hoarder = await buyer(app, { gold_coin: '30' });
+    // Gold the balance cannot cover, and an Alipay order beyond the limit, take nothing.
+    const costly = await call(
+      app,
+      'pay',
+      'unifiedOrder',
+      orderFields(hoarder, goods, 50, PAY_GOLD),
+      hoarder.token,
+    );
+    expect(costly).toMatchObject({ status: 409, msg: '金币数量不够' });
+    const coupons = await call(
+      app,
+      'pay',
+      'unifiedOrder',
+      orderFields(hoarder, goods, 1, PAY_COUPON),
+      hoarder.token,
+    );
+    expect(coupons).toMatchObject({ status: 409, msg: '消费券数量不够' });
+    await app.ctx.repos.settings.set('pay_ali', 3, true);
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 999, 1), hoarder.token),
+      ),
+    );
+    const max = app.ctx.settings.maxUnpaidOrders;
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(max);
+    expect(new Set(burst.filter((r) => r.code !== 0).map((r) => r.msg))).toEqual(
+      new Set([`您已有${max}个待支付订单，请先支付或取消后再下单`]),
+    );
+    await expectMoneyAndStockInvariants(app, stock);
+
+    // 40 checkouts of one cart row at once make one order.
+    const shopper = await buyer(app, { gold_coin: '1000' });
+    expect((await call(app, 'commod', 'addGoodToCart', { ...goods, order_num: 2 }, shopper.token)).code).toBe(
+      0,
+    );
+    const checkouts = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        call(app, 'pay', 'unifiedOrder', orderFields(shopper, goods, 2, PAY_GOLD, 2), shopper.token),
+      ),
+    );
+    expect(checkouts.filter((r) => r.code === 0)).toHaveLength(1);
+    expect(checkouts.find((r) => r.code !== 0)!.msg).toBe('购物车中的商品已下单，请刷新购物车');
+    await expectMoneyAndStockInvariants(app, stock);
+
+    // Lapsed orders (the cart order too) give their stock back once and free the user's slots.
+    app.clock.advance(31 * 60_000);
+    const again = await call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 1, 1), hoarder.token);
+    expect(again.code).toBe(0);
+    await expectMoneyAndStockInvariants(app, stock);
+    const left = await app.ctx.repos.shop.sku(goods.sku_id);
+    expect(left!.left_stock).toBe(5000 - 1);
+  });
+});
+
 // ------------------------------------------------------------------ sessions
 
 describe('sessions end', () => {
