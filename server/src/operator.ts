@@ -6,6 +6,7 @@
  *   sale list | approve <id> | refuse <id>   review promoter sales (domains/rewards/operator-cli.ts)
  *   appeal list | complete <order_no> | cancel <order_no>   decide mining-order appeals (domains/mining/operator.ts)
  *   backup <file>               an online copy of the SQLite database, taken while the server runs
+ *   uploads-cleanup             remove now the uploaded pictures no record uses that are old enough
  *
  * Every command works on an existing database only: a mistyped MALL_DATA_DIR is refused, never created.
  */
@@ -18,6 +19,7 @@ import { readSettings } from './settings.ts';
 import { AppError } from './http/errors.ts';
 import { shipOrder } from './domains/orders/service.ts';
 import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
+import { removeOrphanUploads } from './domains/accounts/uploads.ts';
 
 const COMMANDS: Record<
   string,
@@ -32,6 +34,11 @@ const COMMANDS: Record<
     },
   },
   appeal: { usage: APPEAL_USAGE, run: appealCommand },
+  'uploads-cleanup': {
+    usage: 'uploads-cleanup',
+    run: async (ctx) =>
+      `removed ${await removeOrphanUploads(ctx)} unused pictures older than ${ctx.settings.uploadOrphanDays} days`,
+  },
   backup: {
     usage: 'backup <file>',
     run: async (ctx, [file]) => {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
 import { ORDER_CLOSED, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
+import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
 import { ASSETS, availableColumn } from '../src/domains/ledger/ledger.ts';
 import {
   build,
@@ -288,6 +295,185 @@ describe('stock is held only for orders that can be paid', () => {
     await expectMoneyAndStockInvariants(app, stock);
     const left = await app.ctx.repos.shop.sku(goods.sku_id);
     expect(left!.left_stock).toBe(5000 - 1);
+  });
+});
+
+// ------------------------------------------------------------------ uploads
+
+function pngOf(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(120);
+  return PNG.sync.write(png);
+}
+
+/** A PNG whose header declares width × height, with a tiny (and wrong) image stream. */
+function declaredPng(width: number, height: number): Buffer {
+  const real = pngOf(1, 1);
+  const ihdr = Buffer.from(real.subarray(8, 8 + 25));
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.writeInt32BE(crc32(ihdr.subarray(4, 21)), 21);
+  return Buffer.concat([real.subarray(0, 8), ihdr, real.subarray(33)]);
+}
+
+function crc32(b: Buffer): number {
+  let c = ~0;
+  for (const x of b) {
+    c ^= x;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c;
+}
+
+function multipartOf(files: Array<[string, Buffer]>) {
+  const boundary = '----abuse' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [filename, content] of files)
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      content,
+      Buffer.from('\r\n'),
+    );
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+async function upload(app: TestApp, token: string, files: Array<[string, Buffer]>) {
+  const body = multipartOf(files);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api//upload',
+    headers: { ...body.headers, authorization: token },
+    payload: body.payload,
+  });
+  return {
+    status: r.statusCode,
+    ...(r.json() as { code: number; msg: string; data: { url: string } | null }),
+  };
+}
+
+describe('uploads', () => {
+  const gif = () =>
+    sharp({ create: { width: 3, height: 2, channels: 3, background: '#39c' } })
+      .gif()
+      .toBuffer();
+  it.each([
+    [
+      'a PNG with HTML appended is stored as a clean PNG',
+      async () => Buffer.concat([pngOf(3, 2), Buffer.from('<html><script>alert(1)</script></html>')]),
+      'png',
+    ],
+    [
+      'a GIF with script appended is stored as a clean GIF',
+      async () => Buffer.concat([await gif(), Buffer.from('*/=1;alert(1)//<html>')]),
+      'gif',
+    ],
+    [
+      'a PNG declaring 50000 × 50000 pixels is refused',
+      async () => declaredPng(50_000, 50_000),
+      '400 图片尺寸过大，最多4000万像素',
+    ],
+    [
+      'a damaged PNG is refused',
+      async () => pngOf(300, 200).subarray(0, 80),
+      '415 图片已损坏或无法识别，请换一张',
+    ],
+  ])('%s', async (_n, content, outcome) => {
+    const app = await build({ dataDir: mkdtempSync(join(tmpdir(), 'mall-abuse-')) });
+    const { token } = await signUp(app);
+    const r = await upload(app, token, [['a.png', await content()]]);
+    const stored = !/^\d/.test(outcome);
+    expect(stored ? r.code : `${r.status} ${r.msg}`).toBe(stored ? 0 : outcome);
+    expect(await rowCount(app, 'uploads')).toBe(stored ? 1 : 0);
+    expect(readdirSync(app.ctx.uploadDir)).toHaveLength(stored ? 1 : 0);
+    if (stored) {
+      const file = readFileSync(join(app.ctx.uploadDir, r.data!.url.replace('/uploads/', '')));
+      expect(file.includes(Buffer.from('<html>'))).toBe(false);
+      expect(await sharp(file).metadata()).toMatchObject({ format: outcome, width: 3, height: 2 });
+    }
+  });
+
+  it('keeps no photo metadata and applies the orientation', async () => {
+    const app = await build({ dataDir: mkdtempSync(join(tmpdir(), 'mall-abuse-')) });
+    const { token } = await signUp(app);
+    // 4 × 2 pixels stored turned (orientation 6: shown 2 × 4), with a location in its EXIF.
+    const photo = await sharp({ create: { width: 4, height: 2, channels: 3, background: '#c33' } })
+      .jpeg()
+      .withMetadata({ orientation: 6, exif: { IFD0: { Copyright: 'gps 22.54N 114.05E' } } })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    const r = await upload(app, token, [['p.jpg', photo]]);
+    expect(r.data!.url).toMatch(/\.jpg$/);
+    const meta = await sharp(readFileSync(join(app.ctx.uploadDir, r.data!.url.slice(9)))).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.orientation]).toEqual([
+      'jpeg',
+      2,
+      4,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('refuses two pictures in one upload, and more than the daily quota at once', async () => {
+    const app = await build({
+      dataDir: mkdtempSync(join(tmpdir(), 'mall-abuse-')),
+      settings: { uploadsPerDay: 5 },
+    });
+    const { token } = await signUp(app);
+    const two = await upload(app, token, [
+      ['a.png', pngOf(2, 2)],
+      ['b.png', pngOf(2, 2)],
+    ]);
+    expect([two.status, two.msg]).toEqual([400, '一次只能上传一张图片']);
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, () => upload(app, token, [['a.png', pngOf(8, 8)]])),
+    );
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(5);
+    expect(new Set(burst.filter((r) => r.code !== 0).map((r) => `${r.status} ${r.msg}`))).toEqual(
+      new Set(['429 今日上传图片已达5张上限，请明天再试']),
+    );
+    expect(readdirSync(app.ctx.uploadDir)).toHaveLength(5);
+    // The next day counts afresh.
+    app.clock.advance(86_400_000);
+    expect((await upload(app, token, [['a.png', pngOf(8, 8)]])).code).toBe(0);
+  });
+
+  it('the quota counts megabytes too', async () => {
+    const app = await build({
+      dataDir: mkdtempSync(join(tmpdir(), 'mall-abuse-')),
+      settings: { uploadMbPerDay: 1 },
+    });
+    const { token } = await signUp(app);
+    // Noise does not compress: each picture stays about 0.4 MB.
+    const noisy = () => {
+      const png = new PNG({ width: 400, height: 300 });
+      randomBytes(png.data.length).copy(png.data);
+      return PNG.sync.write(png);
+    };
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await upload(app, token, [['n.png', noisy()]]));
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 1, 1]);
+    expect(answers[2].msg).toBe('今日上传图片已达1MB上限，请明天再试');
+  });
+
+  it('removes pictures no record uses after the keeping time, once, however many runs race', async () => {
+    const app = await build({ dataDir: mkdtempSync(join(tmpdir(), 'mall-abuse-')) });
+    const u = await signUp(app);
+    const used = (await upload(app, u.token, [['a.png', pngOf(2, 2)]])).data!.url;
+    const unusedUrl = (await upload(app, u.token, [['b.png', pngOf(2, 2)]])).data!.url;
+    await app.ctx.db.kysely.updateTable('users').set({ avatar: used }).where('id', '=', u.id).execute();
+    app.clock.advance(6 * 86_400_000);
+    expect(await removeOrphanUploads(app.ctx)).toBe(0);
+    app.clock.advance(86_400_000 + 1);
+    const runs = await Promise.all(Array.from({ length: 4 }, () => removeOrphanUploads(app.ctx)));
+    expect(runs.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(readdirSync(app.ctx.uploadDir).map((n) => `/uploads/${n}`)).toEqual([used]);
+    expect((await app.inject({ method: 'GET', url: unusedUrl })).statusCode).toBe(404);
   });
 });
 

@@ -354,6 +354,28 @@ export class IdcardsRepo extends Repo {
   }
 }
 
+/** Columns that hold picture addresses (a URL, or a JSON list of them): a picture named in one is in use. */
+const PICTURE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['users', 'avatar'],
+  ['goods', 'goods_cover_pic'],
+  ['goods', 'goods_pics'],
+  ['goods_skus', 'sku_cover_pic'],
+  ['home_slides', 'image'],
+  ['menu_entries', 'image'],
+  ['order_goods', 'goods_cover_pic'],
+  ['mine_appeals', 'explain_img'],
+  ['mine_receiving_accounts', 'qr_img'],
+];
+
+/** No record names the upload's file (its random name cannot occur by chance). */
+const unused = sql<boolean>`${sql.join(
+  PICTURE_COLUMNS.map(
+    ([t, c]) =>
+      sql`NOT EXISTS (SELECT 1 FROM ${sql.table(t)} WHERE ${sql.ref(`${t}.${c}`)} LIKE '%' || uploads.file_name || '%')`,
+  ),
+  sql` AND `,
+)}`;
+
 export class UploadsRepo extends Repo {
   async insert(u: {
     user_id: number;
@@ -364,5 +386,34 @@ export class UploadsRepo extends Repo {
     created_at: number;
   }) {
     await this.q.insertInto('uploads').values(u).execute();
+  }
+  /** A user's uploads since `since`: how many, and their stored size. */
+  async usedSince(userId: number, since: number): Promise<{ n: number; bytes: number }> {
+    const r = await this.q
+      .selectFrom('uploads')
+      .select([countAll(), sql<number>`COALESCE(SUM(size), 0)`.as('bytes')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(r.n), bytes: Number(r.bytes) };
+  }
+  byName(fileName: string): Promise<{ id: number } | undefined> {
+    return this.q.selectFrom('uploads').select('id').where('file_name', '=', fileName).executeTakeFirst();
+  }
+  /** Uploads older than `before` that no record uses, oldest first. */
+  orphansBefore(before: number, limit: number): Promise<Array<{ id: number; file_name: string }>> {
+    return this.q
+      .selectFrom('uploads')
+      .select(['id', 'file_name'])
+      .where('created_at', '<', before)
+      .where(unused)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+  /** Deletes the upload only while no record uses it; false when another run took it or a record came. */
+  async deleteIfOrphan(id: number): Promise<boolean> {
+    const r = await this.q.deleteFrom('uploads').where('id', '=', id).where(unused).executeTakeFirst();
+    return Repo.changedRows(r) === 1;
   }
 }

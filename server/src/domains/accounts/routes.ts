@@ -16,7 +16,7 @@ import { tokenOf } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
 import * as svc from './service.ts';
-import { uploadPicture } from './uploads.ts';
+import { removeOrphanUploads, uploadPicture } from './uploads.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
@@ -99,6 +99,14 @@ export async function register(app: FastifyInstance): Promise<void> {
     fields: WxOpenIdFields,
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
+
+  // Pictures no record uses are removed once they are old enough; each removal is claimed, so every
+  // instance may run this.
+  const sweep = setInterval(() => {
+    removeOrphanUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload cleanup failed'));
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   // The multipart reader lives in the upload routes' own scope: its cleanup hook then runs for them only.
   await app.register(async (scope) => {
