@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
 import { ORDER_CLOSED, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
+import { dayOf } from '../src/providers/clock.ts';
 import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
 import { ASSETS, availableColumn } from '../src/domains/ledger/ledger.ts';
 import {
@@ -474,6 +475,135 @@ describe('uploads', () => {
     expect(runs.reduce((a, b) => a + b, 0)).toBe(1);
     expect(readdirSync(app.ctx.uploadDir).map((n) => `/uploads/${n}`)).toEqual([used]);
     expect((await app.inject({ method: 'GET', url: unusedUrl })).statusCode).toBe(404);
+  });
+});
+
+// ------------------------------------------------------------------ extreme values
+
+describe('extreme values are refused, never a fault', () => {
+  it.each([
+    ['voucherSale', { price: '90071992547409.91', share_mine: '1' }, '单价不能高于10000'],
+    ['voucherSale', { price: '1.50', share_mine: '1000000.001' }, '卖出数量不能超过1000000'],
+    ['voucherBuy', { deal_no: 'S1', kbt_num: '9007199254740.991' }, '兑换数量不能超过1000000'],
+  ] as const)('market %s %o: %s', async (fn, fields, msg) => {
+    const app = await build();
+    const u = await signUp(app, { pay_pwd: '246810' });
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, share_mine: '2000000', gold_coin: '100' });
+    const r = await call(app, 'voucher', fn, { ...fields, pay_pwd: '246810' }, u.token);
+    expect([r.status, r.msg]).toEqual([400, msg]);
+    expect(await rowCount(app, 'voucher_offers')).toBe(0);
+    await expectMoneyAndStockInvariants(app);
+  });
+
+  it('the market summary answers whatever figures are stored', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    // A day traded at 90071992547409.91 a coupon, and a holder whose coupons are valued at that price.
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, share_mine: '10' });
+    const day = dayOf(app.clock.now());
+    await app.ctx.db.kysely
+      .insertInto('voucher_days')
+      .values({ day, turnover: 9_007_199_254_740_991 * 1000, quantity: 1000 })
+      .execute();
+    const r = await call(app, 'voucher', 'getVoucherIndex', {}, u.token);
+    expect(r.code).toBe(0);
+    expect(Number.isFinite(r.data.today_price)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a NUL in the nickname',
+      'user',
+      'updateUserInfo',
+      { nickname: 'ab\u0000c' },
+      '用户昵称不能包含换行或控制字符',
+    ],
+    [
+      'a line break in the nickname',
+      'user',
+      'updateUserInfo',
+      { nickname: 'a\nb' },
+      '用户昵称不能包含换行或控制字符',
+    ],
+    [
+      'a right-to-left override',
+      'user',
+      'updateUserInfo',
+      { nickname: 'abc\u202egpj.exe' },
+      '用户昵称不能包含文字方向控制字符',
+    ],
+    [
+      'a zero-width-only nickname',
+      'user',
+      'updateUserInfo',
+      { nickname: '\u200b\u200c\u200d' },
+      '请输入用户昵称（最多20个字）',
+    ],
+    [
+      'a line break in the real name',
+      'user',
+      'saveUserIdcard',
+      { true_name: '张\n三', idcard: '11010519491231002X' },
+      '真实姓名不能包含换行或控制字符',
+    ],
+    [
+      'a control character in an address',
+      'addr',
+      'addAddress',
+      {
+        user_name: '张三',
+        mobile: '13912345678',
+        province_id: 440000,
+        city_id: 440300,
+        area_id: 440305,
+        address: '科技园\u001b[31m1号',
+        is_default: 0,
+      },
+      '详细地址不能包含换行或控制字符',
+    ],
+    [
+      'hex text in a number field',
+      'addr',
+      'addAddress',
+      {
+        user_name: '张三',
+        mobile: '13912345678',
+        province_id: '0x6b6c0',
+        city_id: 440300,
+        area_id: 440305,
+        address: '科技园1号',
+        is_default: 0,
+      },
+      null,
+    ],
+    ['an exponent in a number field', 'addr', 'getAddress', { page: '1e1' }, null],
+  ] as const)('refuses %s and changes nothing', async (_n, group, fn, fields, msg) => {
+    const app = await build();
+    const u = await signUp(app);
+    const before = await app.ctx.repos.users.byId(u.id);
+    const r = await call(app, group, fn as never, fields, u.token);
+    expect(r.status).toBe(400);
+    if (msg) expect(r.msg).toBe(msg);
+    else expect(r.msg).toMatch(/格式不正确|请选择|不正确/);
+    expect(await app.ctx.repos.users.byId(u.id)).toEqual(before);
+    expect(await rowCount(app, 'addresses')).toBe(0);
+    expect(await rowCount(app, 'idcards')).toBe(0);
+  });
+
+  it('order_num=0x10 is refused, 16 is read as 16, and an appeal keeps its lines', async () => {
+    const app = await build();
+    const { goods } = await oneGoods(app, 50);
+    const u = await buyer(app);
+    expect((await call(app, 'commod', 'addGoodToCart', { ...goods, order_num: 1 }, u.token)).code).toBe(0);
+    const item = (await call(app, 'commod', 'getGoodsCart', {}, u.token)).data.items[0];
+    const hex = await call(app, 'commod', 'updateGoodNumCart', { id: item.id, order_num: '0x10' }, u.token);
+    expect(hex.status).toBe(400);
+    expect(
+      (await call(app, 'commod', 'updateGoodNumCart', { id: item.id, order_num: '16' }, u.token)).code,
+    ).toBe(0);
+    expect((await call(app, 'commod', 'getGoodsCart', {}, u.token)).data.items[0].order_num).toBe(16);
+    const { textProblem } = await import('@mall/contract/text');
+    expect([textProblem('第一行\n第二行', true), textProblem('第一行\n第二行')]).toEqual([null, 'control']);
   });
 });
 
