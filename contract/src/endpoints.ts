@@ -59,6 +59,8 @@ export const endpoints = def({
     register: { method: 'POST', path: 'register' },
     sendsms: { method: 'POST', path: 'sendsms' },
     resetpwd: { method: 'PUT', path: 'resetpwd' },
+    /** an addition to the original catalogue: ends the calling token on the server */
+    logout: { method: 'POST', path: 'logout' },
   },
   addr: {
     area: { method: 'GET', path: 'area' },

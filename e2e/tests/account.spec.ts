@@ -93,6 +93,7 @@ test('a new user registers, signs in, is remembered, secures the account and log
 
   // Logout clears the session; the next login page is empty and waits.
   await again.goto('/pages/setting/setting');
+  const token = await again.evaluate(() => localStorage.getItem('zvrnToken') ?? '');
   await button(again, '退出登录').tap();
   await expect(again.locator('.van-dialog')).toContainText('是否确定退出登录?');
   await again
@@ -106,6 +107,14 @@ test('a new user registers, signs in, is remembered, secures the account and log
     '',
     '',
   ]);
+  // The server ended the token as well: it is refused from now on.
+  await expect
+    .poll(
+      async () =>
+        (await (await again.request.get('/api//user/info', { headers: { authorization: token } })).json())
+          .code,
+    )
+    .toBe(4001);
   await again.goto('/pages/login/login');
   await expect(field(again, '请输入手机号码')).toHaveValue('');
   await expect(field(again, '请输入登录密码')).toHaveValue('');

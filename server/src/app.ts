@@ -134,7 +134,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         coerceTypes: 'array',
         useDefaults: true,
         removeAdditional: false,
-        keywords: ['errorMessage'],
+        keywords: ['errorMessage', 'x-lines'],
       },
     },
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.

@@ -7,6 +7,7 @@
  *   appeal list | complete <order_no> | cancel <order_no>   decide mining-order appeals (domains/mining/operator.ts)
  *   backup <file>               an online copy of the SQLite database, taken while the server runs
  *   admin add <name> [--password P] [--role admin|clerk]   an operator of the console (asks for the password)
+ *   uploads-cleanup             remove now the uploaded pictures no record uses that are old enough
  *
  * Every command works on an existing database only: a mistyped MALL_DATA_DIR is refused, never created.
  */
@@ -20,6 +21,7 @@ import { AppError } from './http/errors.ts';
 import { shipOrder } from './domains/orders/service.ts';
 import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
 import { adminCommand, ADMIN_USAGE } from './domains/admin/operator.ts';
+import { removeOrphanUploads } from './domains/accounts/uploads.ts';
 
 const COMMANDS: Record<
   string,
@@ -35,6 +37,11 @@ const COMMANDS: Record<
   },
   appeal: { usage: APPEAL_USAGE, run: appealCommand },
   admin: { usage: ADMIN_USAGE, run: adminCommand },
+  'uploads-cleanup': {
+    usage: 'uploads-cleanup',
+    run: async (ctx) =>
+      `removed ${await removeOrphanUploads(ctx)} unused pictures older than ${ctx.settings.uploadOrphanDays} days`,
+  },
   backup: {
     usage: 'backup <file>',
     run: async (ctx, [file]) => {

@@ -15,20 +15,39 @@ export interface Settings {
   smsIntervalS: number;
   /** SMS codes one mobile number may receive per calendar day */
   smsDailyCap: number;
+  /** SMS codes one mobile number may receive per calendar day at the request of one client address */
+  smsDailyCapPerIp: number;
   /** SMS requests one client address may make per hour */
   smsPerIpHourly: number;
   /** minutes an SMS code stays valid */
   smsCodeTtlMin: number;
-  /** wrong SMS codes accepted for one code before it is void */
+  /** wrong SMS codes accepted for one code from one client address before it is void for that address */
   smsMaxAttempts: number;
+  /** wrong SMS codes for one code from all addresses together before it is void for everyone */
+  smsMaxAttemptsTotal: number;
   /** failed logins per account within the window before the account is locked for the window */
   loginMaxFails: number;
   loginWindowMin: number;
   /** the same for wrong transaction passwords */
   payPwdMaxFails: number;
   payPwdWindowMin: number;
+  /** failed logins from one client address within the login window before the address is refused */
+  loginIpMaxFails: number;
+  /** password resets and registrations one client address may attempt per window (each) */
+  resetIpMax: number;
+  registerIpMax: number;
+  signupWindowMin: number;
+  /** unpaid shop orders one user may hold at once */
+  maxUnpaidOrders: number;
+  /** picture uploads per user per calendar day, and their stored size in MB */
+  uploadsPerDay: number;
+  uploadMbPerDay: number;
+  /** days an uploaded picture no record uses is kept */
+  uploadOrphanDays: number;
   /** days a token stays valid without use */
   tokenIdleDays: number;
+  /** days a token lives at most, used or not */
+  tokenMaxDays: number;
   /** scrypt cost parameter N (tests lower it to stay fast) */
   scryptCost: number;
   wxAppId: string;
@@ -91,14 +110,25 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
     env: env(e.MALL_ENV),
     smsIntervalS: int(e.MALL_SMS_INTERVAL_S, 60),
     smsDailyCap: int(e.MALL_SMS_DAILY_CAP, 10),
+    smsDailyCapPerIp: int(e.MALL_SMS_DAILY_CAP_PER_IP, 5),
     smsPerIpHourly: int(e.MALL_SMS_IP_HOURLY, 30),
     smsCodeTtlMin: int(e.MALL_SMS_TTL_MIN, 5),
     smsMaxAttempts: int(e.MALL_SMS_MAX_ATTEMPTS, 5),
+    smsMaxAttemptsTotal: int(e.MALL_SMS_MAX_ATTEMPTS_TOTAL, 50),
     loginMaxFails: int(e.MALL_LOGIN_MAX_FAILS, 5),
     loginWindowMin: int(e.MALL_LOGIN_WINDOW_MIN, 15),
     payPwdMaxFails: int(e.MALL_PAYPWD_MAX_FAILS, 5),
     payPwdWindowMin: int(e.MALL_PAYPWD_WINDOW_MIN, 15),
+    loginIpMaxFails: int(e.MALL_LOGIN_IP_MAX_FAILS, 30),
+    resetIpMax: int(e.MALL_RESETPWD_IP_MAX, 10),
+    registerIpMax: int(e.MALL_REGISTER_IP_MAX, 10),
+    signupWindowMin: int(e.MALL_SIGNUP_IP_WINDOW_MIN, 60),
+    maxUnpaidOrders: int(e.MALL_MAX_UNPAID_ORDERS, 3),
+    uploadsPerDay: int(e.MALL_UPLOADS_PER_DAY, 50),
+    uploadMbPerDay: int(e.MALL_UPLOAD_MB_PER_DAY, 100),
+    uploadOrphanDays: int(e.MALL_UPLOAD_ORPHAN_DAYS, 7),
     tokenIdleDays: int(e.MALL_TOKEN_IDLE_DAYS, 30),
+    tokenMaxDays: int(e.MALL_TOKEN_MAX_DAYS, 90),
     scryptCost: int(e.MALL_SCRYPT_COST, 16384),
     wxAppId: e.MALL_WX_APPID?.trim() ?? '',
     wxSecret: e.MALL_WX_SECRET?.trim() ?? '',

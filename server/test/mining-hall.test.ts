@@ -285,7 +285,8 @@ describe('resolving the pool', () => {
   });
 
   it('resolves once under many concurrent result queries: no coupon twice, nobody twice, refunds and booking states', async () => {
-    const app = await build();
+    // 14 users sign up from one address: no registration cap per address here
+    const app = await build({ settings: { registerIpMax: 0 } });
     const [seller, idle, ...grabbers] = await users(app, 14);
     const pid = await addProduct(app);
     for (const p of ['150', '250', '350']) await sellCoupon(app, seller.mobile, p);
@@ -365,8 +366,8 @@ describe('the grab under a burst', () => {
   };
 
   it('matches 126 coupons to 126 grabbers once, across instances, nobody twice and nobody their own', async () => {
-    // 260 users sign up from one address: no hourly cap per address here
-    const app = await build({ settings: { smsPerIpHourly: 0 } });
+    // 260 users sign up from one address: no caps per address here
+    const app = await build({ settings: { smsPerIpHourly: 0, registerIpMax: 0 } });
     const apps = await instances(app);
     const sellers = await users(app, 3);
     // the sellers grab too: they may win the others' coupons, never their own

@@ -306,8 +306,21 @@ describe('placing orders', () => {
     expect(await orderCount(app)).toBe(1);
     expect(await held(app, goods.last.sku_id)).toBe(1);
 
-    // Five orders at once for the three lamps: three get one each, and held plus left stays three.
-    const many = await Promise.all(Array.from({ length: 5 }, () => order(lines(goods.lamp), 3)));
+    // Five orders at once (by five shoppers: one may hold only so many unpaid orders) for the three lamps:
+    // three get one each, and held plus left stays three.
+    const five = [];
+    for (let i = 0; i < 5; i++) five.push(await shopper(app));
+    const many = await Promise.all(
+      five.map((s) =>
+        call(
+          app,
+          'pay',
+          'unifiedOrder',
+          { order_datas: lines(goods.lamp), address_id: s.addressId, pay_type: 3 },
+          s.token,
+        ),
+      ),
+    );
     expect(many.filter((r) => r.code === 0)).toHaveLength(3);
     expect(await stockOf(app, goods.lamp.sku_id)).toBe(0);
     expect(await held(app, goods.lamp.sku_id)).toBe(3);
@@ -441,12 +454,16 @@ describe('paying with the balances', () => {
     const other = await shopper(app);
     const no = (await order(lines(goods.cup), 3)).data.order_no;
     const aliNo = (await order(lines(goods.cup), 1)).data.order_no;
-    await app.ctx.db.kysely
-      .updateTable('goods')
-      .set({ price: 200000 })
-      .where('id', '=', goods.lamp.goods_id)
-      .execute();
     const bigNo = (await order(lines(goods.lamp), 3)).data.order_no;
+    // The gold that covered the lamp at its ordering is spent meanwhile: 100 are left.
+    await app.ctx.ledger.move({
+      userId: u.id,
+      asset: 'gold_coin',
+      type: 2,
+      dealType: 5,
+      amount: 90000,
+      note: '购物消费',
+    });
     const pay = (n: string, pwd = '246810', token = u.token) =>
       call(app, 'pay', 'orderPayIn', { order_no: n, pay_pwd: pwd }, token);
     const before = [await balances(app, u.id), await balances(app, other.id)];

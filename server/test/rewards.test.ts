@@ -303,7 +303,8 @@ describe('copper coins', () => {
 
 describe('golden egg', () => {
   it('pays from the consumption, once a server day, and never more than it in total', async () => {
-    const app = await build();
+    // 120 days of one session: longer than a token lives by default.
+    const app = await build({ settings: { tokenMaxDays: 365 } });
     const u = await signUp(app);
     expect(await call(app, 'gold', 'zaGoldEgg', {}, u.token)).toMatchObject({
       code: 1,

@@ -55,7 +55,9 @@ describe('picture upload', () => {
     const back = await app.inject({ method: 'GET', url: r.json().data.url });
     expect(back.statusCode).toBe(200);
     expect(back.headers['content-type']).toBe('image/png');
-    expect(Buffer.compare(back.rawPayload, png)).toBe(0);
+    // Stored re-encoded: the same picture, not necessarily the same bytes.
+    const got = PNG.sync.read(back.rawPayload);
+    expect([got.width, got.height, got.data.equals(PNG.sync.read(png).data)]).toEqual([2, 2, true]);
   });
 
   it.each([

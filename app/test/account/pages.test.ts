@@ -88,6 +88,8 @@ describe('settings and logout', () => {
     await app.confirm();
     await vi.waitFor(() => expect(app.stack()).toEqual(['pages/index/index']));
     expect([getToken(), getUser(), await getRememberedSignIn()]).toEqual(['', '', '']);
+    // The server was asked to end the token (this fake back end has no such route: 404), and nothing waited.
+    expect(backend.calls('POST', 'logout')).toHaveLength(1);
     await app.navigateTo('/pages/user-info/user-info');
     expect(app.top()?.route).toBe('pages/login/login');
     await settle();

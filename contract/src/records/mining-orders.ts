@@ -161,6 +161,8 @@ export const AppealFields = Type.Object({
   explain: Type.String({
     minLength: 1,
     maxLength: 2000,
+    // a text with lines (contract/text.ts)
+    'x-lines': true,
     title: '申诉说明',
     errorMessage: '请填写申诉说明（最多2000字）',
   }),

@@ -23,6 +23,14 @@ export interface AuthFailuresTable {
   scope: string;
   subject: string;
   created_at: number;
+  /** 1 while the attempt is being checked, 0 once it failed */
+  pending: Generated<number>;
+}
+
+export interface LimitSubjectsTable {
+  scope: string;
+  subject: string;
+  n: Generated<number>;
 }
 
 export interface CartItemsTable {
@@ -535,6 +543,7 @@ export interface Schema {
   audit_log: AuditLogTable;
   addresses: AddressesTable;
   auth_failures: AuthFailuresTable;
+  limit_subjects: LimitSubjectsTable;
   cart_items: CartItemsTable;
   copper_credits: CopperCreditsTable;
   copper_exchanges: CopperExchangesTable;

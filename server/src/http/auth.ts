@@ -34,9 +34,11 @@ export async function findUser(ctx: AppContext, req: FastifyRequest): Promise<Us
   const hash = hashToken(token);
   const row = await ctx.repos.tokens.userOf(hash);
   if (!row) return null;
-  const { _last_used, ...user } = row;
+  const { _last_used, _created, ...user } = row;
   const now = ctx.clock.now();
-  if (now - _last_used > ctx.settings.tokenIdleDays * DAY) {
+  // Idle too long, or too old however often used: a stolen token does not live for ever.
+  const { tokenIdleDays, tokenMaxDays } = ctx.settings;
+  if (now - _last_used > tokenIdleDays * DAY || (tokenMaxDays > 0 && now - _created > tokenMaxDays * DAY)) {
     await ctx.repos.tokens.drop(hash);
     return null;
   }

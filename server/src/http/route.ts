@@ -20,6 +20,7 @@ import { consoleGuard, type Operator } from '../domains/admin/session.ts';
 import type { UserRow } from '../domains/accounts/repo.ts';
 import { findUser, requireUser } from './auth.ts';
 import { okEnvelope } from './envelope.ts';
+import { textProblem } from '@mall/contract/text';
 import { badRequest } from './errors.ts';
 
 export const API_BASE = '/api';
@@ -107,17 +108,18 @@ function mount<S extends TSchema, A extends AuthMode>(
     url,
     schema: response ? { ...schema, response } : schema,
     config: { endpoint: meta },
-    // A POST/PUT/DELETE without a body still validates as an empty record of fields.
-    preValidation:
-      fieldsIn === 'body'
-        ? (req, _reply, done) => {
-            if (req.body === undefined || req.body === null) req.body = {};
-            done();
-          }
-        : undefined,
-    handler: async (req, reply) => {
+    // A POST/PUT/DELETE without a body still validates as an empty record of fields. Number fields are
+    // judged on their text before the validator coerces it.
+    preValidation: async (req) => {
+      if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
       if (opts.fields && !meta.upload)
+        refuseNonDecimalNumbers(opts.fields, fieldsIn === 'body' ? req.body : req.query);
+    },
+    handler: async (req, reply) => {
+      if (opts.fields && !meta.upload) {
         refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+        refuseBadText(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      }
       const user =
         opts.auth === true
           ? await requireUser(ctx, req)
@@ -193,6 +195,49 @@ interface FieldSchema {
   type?: string;
   title?: string;
   errorMessage?: string;
+  /** a text with lines: line breaks are allowed */
+  'x-lines'?: boolean;
+}
+
+const propsOf = (schema: TSchema) => (schema as { properties?: Record<string, FieldSchema> }).properties;
+
+const INTEGER_TEXT = /^-?\d+$/;
+const NUMBER_TEXT = /^-?\d+(\.\d+)?$/;
+
+/**
+ * The validator coerces form text to numbers as JavaScript reads it: "0x10" became 16, "1e3" 1000, " 7 " 7.
+ * A number field takes plain decimal digits only (an empty value is left to the field's own rule).
+ */
+function refuseNonDecimalNumbers(schema: TSchema, fields: unknown): void {
+  const props = propsOf(schema);
+  if (!props || typeof fields !== 'object' || fields === null) return;
+  for (const [key, s] of Object.entries(props)) {
+    if (s.type !== 'integer' && s.type !== 'number') continue;
+    const raw = (fields as Record<string, unknown>)[key];
+    for (const v of Array.isArray(raw) ? raw : [raw]) {
+      if (typeof v !== 'string' || v === '') continue;
+      if (!(s.type === 'integer' ? INTEGER_TEXT : NUMBER_TEXT).test(v))
+        throw badRequest(s.errorMessage ?? `${s.title ?? key}格式不正确`);
+    }
+  }
+}
+
+/** Every text field is free of control and direction characters and not invisible only (contract/text.ts). */
+function refuseBadText(schema: TSchema, fields: unknown): void {
+  const props = propsOf(schema);
+  if (!props || typeof fields !== 'object' || fields === null) return;
+  for (const [key, s] of Object.entries(props)) {
+    const v = (fields as Record<string, unknown>)[key];
+    if (s.type !== 'string' || typeof v !== 'string') continue;
+    const problem = textProblem(v, s['x-lines'] === true);
+    if (!problem) continue;
+    const label = s.title ?? key;
+    throw badRequest(
+      problem === 'invisible'
+        ? (s.errorMessage ?? `请输入${label}`)
+        : `${label}不能包含${problem === 'control' ? '换行或控制字符' : '文字方向控制字符'}`,
+    );
+  }
 }
 
 /**
@@ -200,7 +245,7 @@ interface FieldSchema {
  * (a page number, say) reached SQL and failed there as a fault. An integer field must be a safe integer.
  */
 function refuseInexactIntegers(schema: TSchema, fields: unknown): void {
-  const props = (schema as { properties?: Record<string, FieldSchema> }).properties;
+  const props = propsOf(schema);
   if (!props || typeof fields !== 'object' || fields === null) return;
   for (const [key, s] of Object.entries(props)) {
     const v = (fields as Record<string, unknown>)[key];

@@ -1,3 +1,4 @@
+import { AppError } from '../../http/errors.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../../domains/accounts/repo.ts';
 import { PAY_ALI, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
@@ -79,9 +80,15 @@ export async function seed(ctx: AppContext): Promise<void> {
     }
     // paid, waiting to be shipped
     await payByProvider(await place(1, 6, PAY_ALI));
+    // An order the balance cannot cover is refused: a demo user short of it gets no such unpaid order.
+    const unpaid = (kind: number, payType: number) =>
+      place(kind, 0, payType).catch((e: unknown) => {
+        if (e instanceof AppError) return null;
+        throw e;
+      });
     // unpaid coupon-area goods
-    await place(2, 0, PAY_COUPON);
+    await unpaid(2, PAY_COUPON);
     // unpaid, with its time to pay running
-    await place(1, 0, PAY_GOLD);
+    await unpaid(1, PAY_GOLD);
   }
 }

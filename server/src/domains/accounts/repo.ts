@@ -100,7 +100,7 @@ export class UsersRepo extends Repo {
   }
 }
 
-type TokenUser = UserRow & { _last_used: number };
+type TokenUser = UserRow & { _last_used: number; _created: number };
 
 export class TokensRepo extends Repo {
   async insert(tokenHash: string, userId: number, now: number): Promise<void> {
@@ -109,13 +109,13 @@ export class TokensRepo extends Repo {
       .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
       .execute();
   }
-  /** The user a token belongs to, with the token's last use. */
+  /** The user a token belongs to, with the token's last use and age. */
   userOf(tokenHash: string): Promise<TokenUser | undefined> {
     return this.q
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .selectAll('u')
-      .select('t.last_used_at as _last_used')
+      .select(['t.last_used_at as _last_used', 't.created_at as _created'])
       .where('t.token_hash', '=', tokenHash)
       .executeTakeFirst() as Promise<TokenUser | undefined>;
   }
@@ -163,6 +163,16 @@ export class SmsCodesRepo extends Repo {
       .executeTakeFirstOrThrow();
     return r.n;
   }
+  async countPairSince(mobile: string, ip: string, since: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('sms_codes')
+      .select(countAll())
+      .where('mobile', '=', mobile)
+      .where('ip', '=', ip)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
   async countIpSince(ip: string, since: number): Promise<number> {
     const r = await this.q
       .selectFrom('sms_codes')
@@ -198,12 +208,30 @@ export class SmsCodesRepo extends Repo {
       .limit(1)
       .executeTakeFirst();
   }
-  async addAttempt(id: number): Promise<void> {
-    await this.q
+  /** Counts one guess against a code while fewer than `max` were made; false when the code is used up. */
+  async addAttempt(id: number, max: number): Promise<boolean> {
+    const r = await this.q
       .updateTable('sms_codes')
       .set({ attempts: sql<number>`attempts + 1` })
       .where('id', '=', id)
+      .where('attempts', '<', max)
+      .executeTakeFirst();
+    return Repo.changedRows(r) === 1;
+  }
+  /** Gives back the guess a right code counted. */
+  async dropAttempt(id: number): Promise<void> {
+    await this.q
+      .updateTable('sms_codes')
+      .set({ attempts: sql<number>`attempts - 1` })
+      .where('id', '=', id)
+      .where('attempts', '>', 0)
       .execute();
+  }
+  /** The code's row, locked until the transaction ends. */
+  lockCode(id: number): Promise<{ attempts: number } | undefined> {
+    return this.forUpdate(
+      this.q.selectFrom('sms_codes').select('attempts').where('id', '=', id),
+    ).executeTakeFirst();
   }
   /** Marks a code used; false when it was used meanwhile. */
   async markUsed(id: number, at: number): Promise<boolean> {
@@ -217,7 +245,47 @@ export class SmsCodesRepo extends Repo {
   }
 }
 
+/**
+ * Attempts and failures counted against a limit: rows of (scope, subject) within a window. A pending row is an
+ * attempt being checked (a reserved slot); it becomes a failure or is deleted.
+ */
 export class AuthFailuresRepo extends Repo {
+  /**
+   * Locks the limit's subject until the transaction ends, creating its row on first use, so concurrent
+   * admissions of one subject (on any instance) count one after the other.
+   */
+  async lockSubject(scope: string, subject: string): Promise<void> {
+    await this.q
+      .insertInto('limit_subjects')
+      .values({ scope, subject, n: 1 })
+      .onConflict((oc) =>
+        oc.columns(['scope', 'subject']).doUpdateSet({ n: sql<number>`limit_subjects.n + 1` }),
+      )
+      .execute();
+  }
+  /** Failures since `since` (pending rows older than `staleBefore` count as failures: their check never ended). */
+  async tally(
+    scope: string,
+    subject: string,
+    since: number,
+    staleBefore: number,
+  ): Promise<{ failed: number; pending: number }> {
+    const r = await this.q
+      .selectFrom('auth_failures')
+      .select([
+        sql<number>`COALESCE(SUM(CASE WHEN pending = 0 OR created_at < ${staleBefore} THEN 1 ELSE 0 END), 0)`.as(
+          'failed',
+        ),
+        sql<number>`COALESCE(SUM(CASE WHEN pending = 1 AND created_at >= ${staleBefore} THEN 1 ELSE 0 END), 0)`.as(
+          'pending',
+        ),
+      ])
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return { failed: Number(r.failed), pending: Number(r.pending) };
+  }
   async count(scope: string, subject: string, since: number): Promise<number> {
     const r = await this.q
       .selectFrom('auth_failures')
@@ -238,22 +306,31 @@ export class AuthFailuresRepo extends Repo {
       .executeTakeFirst();
     return (r?.t as number | null | undefined) ?? null;
   }
-  async add(scope: string, subject: string, at: number): Promise<number> {
+  async add(scope: string, subject: string, at: number, pending = 0): Promise<number> {
     const r = await this.q
       .insertInto('auth_failures')
-      .values({ scope, subject, created_at: at })
+      .values({ scope, subject, created_at: at, pending })
       .returning('id')
       .executeTakeFirstOrThrow();
     return r.id;
   }
-  async remove(id: number): Promise<void> {
-    await this.q.deleteFrom('auth_failures').where('id', '=', id).execute();
+  /** Pending attempts become failures. */
+  async confirm(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    await this.q.updateTable('auth_failures').set({ pending: 0 }).where('id', 'in', ids).execute();
   }
+  async remove(ids: number | number[]): Promise<void> {
+    const list = Array.isArray(ids) ? ids : [ids];
+    if (list.length === 0) return;
+    await this.q.deleteFrom('auth_failures').where('id', 'in', list).execute();
+  }
+  /** Clears the failures of a subject; attempts still being checked keep their rows. */
   async clear(scope: string, subject: string): Promise<void> {
     await this.q
       .deleteFrom('auth_failures')
       .where('scope', '=', scope)
       .where('subject', '=', subject)
+      .where('pending', '=', 0)
       .execute();
   }
 }
@@ -277,6 +354,28 @@ export class IdcardsRepo extends Repo {
   }
 }
 
+/** Columns that hold picture addresses (a URL, or a JSON list of them): a picture named in one is in use. */
+const PICTURE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['users', 'avatar'],
+  ['goods', 'goods_cover_pic'],
+  ['goods', 'goods_pics'],
+  ['goods_skus', 'sku_cover_pic'],
+  ['home_slides', 'image'],
+  ['menu_entries', 'image'],
+  ['order_goods', 'goods_cover_pic'],
+  ['mine_appeals', 'explain_img'],
+  ['mine_receiving_accounts', 'qr_img'],
+];
+
+/** No record names the upload's file (its random name cannot occur by chance). */
+const unused = sql<boolean>`${sql.join(
+  PICTURE_COLUMNS.map(
+    ([t, c]) =>
+      sql`NOT EXISTS (SELECT 1 FROM ${sql.table(t)} WHERE ${sql.ref(`${t}.${c}`)} LIKE '%' || uploads.file_name || '%')`,
+  ),
+  sql` AND `,
+)}`;
+
 export class UploadsRepo extends Repo {
   async insert(u: {
     user_id: number;
@@ -287,5 +386,34 @@ export class UploadsRepo extends Repo {
     created_at: number;
   }) {
     await this.q.insertInto('uploads').values(u).execute();
+  }
+  /** A user's uploads since `since`: how many, and their stored size. */
+  async usedSince(userId: number, since: number): Promise<{ n: number; bytes: number }> {
+    const r = await this.q
+      .selectFrom('uploads')
+      .select([countAll(), sql<number>`COALESCE(SUM(size), 0)`.as('bytes')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(r.n), bytes: Number(r.bytes) };
+  }
+  byName(fileName: string): Promise<{ id: number } | undefined> {
+    return this.q.selectFrom('uploads').select('id').where('file_name', '=', fileName).executeTakeFirst();
+  }
+  /** Uploads older than `before` that no record uses, oldest first. */
+  orphansBefore(before: number, limit: number): Promise<Array<{ id: number; file_name: string }>> {
+    return this.q
+      .selectFrom('uploads')
+      .select(['id', 'file_name'])
+      .where('created_at', '<', before)
+      .where(unused)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+  /** Deletes the upload only while no record uses it; false when another run took it or a record came. */
+  async deleteIfOrphan(id: number): Promise<boolean> {
+    const r = await this.q.deleteFrom('uploads').where('id', '=', id).where(unused).executeTakeFirst();
+    return Repo.changedRows(r) === 1;
   }
 }

@@ -12,10 +12,11 @@ import {
 } from '@mall/contract/records/accounts';
 import { UserRecord } from '@mall/contract/records/user';
 import { defineRoute } from '../../http/route.ts';
+import { tokenOf } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
 import * as svc from './service.ts';
-import { uploadPicture } from './uploads.ts';
+import { removeOrphanUploads, uploadPicture } from './uploads.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
@@ -28,22 +29,30 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   defineRoute(app, 'sign', 'register', {
     fields: RegisterFields,
-    handler: async ({ fields, ctx }) => {
-      await svc.register(ctx, fields);
+    handler: async ({ fields, ctx, req }) => {
+      await svc.register(ctx, fields, req.ip);
       return withMsg('注册成功', null);
     },
   });
 
   defineRoute(app, 'sign', 'login', {
     fields: LoginFields,
-    handler: async ({ fields, ctx }) =>
-      withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password)),
+    handler: async ({ fields, ctx, req }) =>
+      withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password, req.ip)),
+  });
+
+  // Ends the calling token; a missing or unknown one is ended already, so the answer is the same.
+  defineRoute(app, 'sign', 'logout', {
+    handler: async ({ ctx, req }) => {
+      await svc.logout(ctx, tokenOf(req));
+      return withMsg('已退出登录', null);
+    },
   });
 
   defineRoute(app, 'sign', 'resetpwd', {
     fields: ResetPwdFields,
-    handler: async ({ fields, ctx }) => {
-      await svc.resetPassword(ctx, fields);
+    handler: async ({ fields, ctx, req }) => {
+      await svc.resetPassword(ctx, fields, req.ip);
       return withMsg('修改成功', null);
     },
   });
@@ -66,8 +75,8 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'user', 'putPaypwd', {
     auth: true,
     fields: PutPaypwdFields,
-    handler: async ({ fields, user, ctx }) => {
-      await svc.setPayPassword(ctx, user, fields);
+    handler: async ({ fields, user, ctx, req }) => {
+      await svc.setPayPassword(ctx, user, fields, req.ip);
       return withMsg('设置交易密码成功', null);
     },
   });
@@ -90,6 +99,14 @@ export async function register(app: FastifyInstance): Promise<void> {
     fields: WxOpenIdFields,
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
+
+  // Pictures no record uses are removed once they are old enough; each removal is claimed, so every
+  // instance may run this.
+  const sweep = setInterval(() => {
+    removeOrphanUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload cleanup failed'));
+  }, 3_600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   // The multipart reader lives in the upload routes' own scope: its cleanup hook then runs for them only.
   await app.register(async (scope) => {

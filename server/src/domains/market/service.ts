@@ -78,6 +78,17 @@ const BUY_QTY_RULE: AmountRule = {
   malformed: '请输入正确的兑换数量',
 };
 
+/**
+ * The largest price (yuan) and quantity (coupons) of one offer or purchase. Their product and every figure
+ * made from it (gold, turnover, a day's average) then stays far inside the exactly representable integers.
+ */
+export const MAX_PRICE = toScaled('10000', PRICE);
+export const MAX_QUANTITY = toScaled('1000000', QTY);
+
+/** A figure of the summary as a decimal, held inside the representable range whatever is stored. */
+const shown = (n: number, scale: number) =>
+  fromScaled(Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.round(Number.isFinite(n) ? n : 0))), scale);
+
 function dealNo(prefix: string, now: number): string {
   const stamp = formatTime(now).replace(/\D/g, '');
   return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
@@ -118,7 +129,10 @@ async function series(ctx: AppContext, count: number, now: number): Promise<Pric
   }
   const prior = await repo.lastDayBefore(days[0]);
   const before = prior ? averagePrice(prior.turnover, prior.quantity) : null;
-  return priceSeries(averages, before, days).map((p) => ({ order_date: p.day, avg_value: price(p.price) }));
+  return priceSeries(averages, before, days).map((p) => ({
+    order_date: p.day,
+    avg_value: shown(p.price, PRICE),
+  }));
 }
 
 /**
@@ -168,16 +182,17 @@ export async function summary(ctx: AppContext, user: UserRow): Promise<VoucherIn
   const today = dayOf(now);
   const me = (await ctx.repos.users.byId(user.id)) ?? user;
   const todayPrice = await priceOn(ctx, today);
+  // Figures made of stored sums are shown held in range: the summary answers whatever the data holds.
   return {
-    left_share_mine: qty(me.share_mine),
-    share_mine_value: gold(valueOf(todayPrice, me.share_mine)),
-    left_gold_coin: gold(me.left_gold_coin),
-    today_price: price(todayPrice),
-    yesterday_price: price(await priceOn(ctx, dayBefore(now, 1))),
+    left_share_mine: shown(me.share_mine, QTY),
+    share_mine_value: shown(valueOf(todayPrice, me.share_mine), GOLD),
+    left_gold_coin: shown(me.left_gold_coin, GOLD),
+    today_price: shown(todayPrice, PRICE),
+    yesterday_price: shown(await priceOn(ctx, dayBefore(now, 1)), PRICE),
     seven_day: await series(ctx, 7, now),
     thirty_day: await series(ctx, 30, now),
-    seller_voucher: qty(await repo.onOffer()),
-    seller_order: qty((await repo.day(today))?.quantity ?? 0),
+    seller_voucher: shown(await repo.onOffer(), QTY),
+    seller_order: shown((await repo.day(today))?.quantity ?? 0, QTY),
   };
 }
 
@@ -192,7 +207,9 @@ export async function sell(
   const max = await settingPrice(ctx, 'voucher_price_max');
   if (min > 0 && p < min) throw badRequest(`单价不能低于${price(min)}`);
   if (max > 0 && p > max) throw badRequest(`单价不能高于${price(max)}`);
+  if (p > MAX_PRICE) throw badRequest(`单价不能高于${price(MAX_PRICE)}`);
   const q = positiveAmount(f.share_mine, SELL_QTY_RULE);
+  if (q > MAX_QUANTITY) throw badRequest(`卖出数量不能超过${qty(MAX_QUANTITY)}`);
   if (!f.pay_pwd) throw badRequest('请输入交易密码');
   if (q > (await ctx.repos.ledger.balance(user.id, 'share_mine'))) throw badRequest('消费券不足');
   // The password hash is checked before the transaction: it is slow and must not hold the database.
@@ -227,6 +244,7 @@ export async function buy(ctx: AppContext, user: UserRow, f: VoucherBuyFields) {
   await closeExpired(ctx);
   const repo = ctx.repos.market;
   const q = positiveAmount(f.kbt_num, BUY_QTY_RULE);
+  if (q > MAX_QUANTITY) throw badRequest(`兑换数量不能超过${qty(MAX_QUANTITY)}`);
   if (!f.pay_pwd) throw badRequest('请输入交易密码');
   const offerNo = (f.deal_no ?? '').trim();
   if (!offerNo) throw badRequest('未获取到挂单号');

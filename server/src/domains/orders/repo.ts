@@ -233,6 +233,16 @@ export class OrdersRepo extends Repo {
     return (await this.ownOrders(userId, status).select(countAll()).executeTakeFirstOrThrow()).n;
   }
 
+  /** The user's orders still waiting for payment at `now` (unpaid, deadline not passed). */
+  async countUnpaid(userId: number, unpaid: number, now: number): Promise<number> {
+    return (
+      await this.ownOrders(userId, unpaid)
+        .where('expires_at', '>', now)
+        .select(countAll())
+        .executeTakeFirstOrThrow()
+    ).n;
+  }
+
   pageOrders(userId: number, status: number | null, limit: number, offset: number): Promise<OrderRow[]> {
     return this.ownOrders(userId, status)
       .selectAll()

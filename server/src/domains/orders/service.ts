@@ -405,8 +405,12 @@ const newOrderNo = (ctx: AppContext) =>
   formatTime(ctx.clock.now()).replace(/\D/g, '') + String(randomInt(0, 1_000_000)).padStart(6, '0');
 
 /**
- * Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. Stock is taken
- * by a guarded decrement, so of orders sent at once for the last items only those that fit get them.
+ * Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. Stock is held
+ * only for orders that can be paid: a user holds at most *maxUnpaidOrders* unpaid orders, the same cart rows
+ * make one order, and a gold or coupon order the balance cannot cover is refused before it takes stock. The
+ * user's row is locked for all of it, so orders of one user sent at once are counted one after the other.
+ * Stock is taken by a guarded decrement, so of orders sent at once for the last items only those that fit get
+ * them.
  */
 export async function unifiedOrder(
   ctx: AppContext,
@@ -421,11 +425,27 @@ export async function unifiedOrder(
   const address = await repo.address(user.id, f.address_id);
   if (!address) throw badRequest('请选择收货地址');
   const { closeMs } = await orderSettings(ctx);
+  const maxUnpaid = ctx.settings.maxUnpaidOrders;
+  const fromCart = (f.type ?? 1) === 2;
   return ctx.db.tx(async () => {
+    await ctx.repos.users.lockById(user.id);
+    const now = ctx.clock.now();
+    if (maxUnpaid > 0 && (await repo.countUnpaid(user.id, ORDER_UNPAID, now)) >= maxUnpaid)
+      throw conflict(`您已有${maxUnpaid}个待支付订单，请先支付或取消后再下单`);
     const p = await price(ctx, user, f.order_datas);
     if (!(await payTypesFor(ctx, p.kind)).includes(f.pay_type)) throw badRequest('该商品不支持此支付方式');
-    const now = ctx.clock.now();
     const payAmount = f.pay_type === PAY_COUPON ? discounted(p.share, p.discount) : p.total + p.freight;
+    if (f.pay_type === PAY_GOLD || f.pay_type === PAY_COUPON) {
+      const gold = f.pay_type === PAY_GOLD;
+      if ((await ctx.repos.ledger.balance(user.id, gold ? 'gold_coin' : 'share_mine')) < payAmount)
+        throw conflict(gold ? '金币数量不够' : '消费券数量不够');
+    }
+    if (fromCart) {
+      // The cart rows leave with the order that took them: a second checkout of the same rows finds none.
+      const skus = [...new Set(p.lines.map((l) => l.sku_id))];
+      if ((await ctx.repos.shop.removeCartSkus(user.id, skus)) !== skus.length)
+        throw conflict('购物车中的商品已下单，请刷新购物车');
+    }
     const fields = {
       user_id: user.id,
       type: f.type ?? 1,
@@ -468,11 +488,6 @@ export async function unifiedOrder(
         i,
       );
     }
-    if ((f.type ?? 1) === 2)
-      await ctx.repos.shop.removeCartSkus(
-        user.id,
-        p.lines.map((l) => l.sku_id),
-      );
     return { order_no };
   });
 }

@@ -341,13 +341,15 @@ export class ShopRepo extends Repo {
     return Repo.changedRows(r);
   }
 
-  async removeCartSkus(userId: number, skuIds: number[]): Promise<void> {
-    if (skuIds.length === 0) return;
-    await this.q
+  /** Removes the user's cart rows of these SKUs; answers how many rows went. */
+  async removeCartSkus(userId: number, skuIds: number[]): Promise<number> {
+    if (skuIds.length === 0) return 0;
+    const r = await this.q
       .deleteFrom('cart_items')
       .where('user_id', '=', userId)
       .where('sku_id', 'in', skuIds)
-      .execute();
+      .executeTakeFirst();
+    return Repo.changedRows(r);
   }
 
   // ---- browse reports ----
