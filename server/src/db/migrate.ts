@@ -89,7 +89,14 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       );
       applied.push(f.name);
     }
-    if (applied.length) await sql`ANALYZE`.execute(trx);
+    // Statistics for this schema's tables only: a bare ANALYZE walks every schema of the database and waits on
+    // their locks (the test suites keep one schema per app).
+    if (applied.length) {
+      const { rows } = await sql<{ t: string }>`
+        SELECT table_name AS t FROM information_schema.tables
+         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(trx);
+      if (rows.length) await sql.raw(`ANALYZE ${rows.map((r) => `"${r.t}"`).join(', ')}`).execute(trx);
+    }
     return applied;
   });
 }
