@@ -32,3 +32,6 @@ export function makeInviteCode(rand: (n: number) => number): string {
   for (let i = 0; i < 6; i++) s += INVITE_ALPHABET[rand(INVITE_ALPHABET.length)];
   return s;
 }
+
+/** Another member's mobile number as lists show it: 138****0002. */
+export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);

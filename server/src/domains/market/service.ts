@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { maskMobile } from '../accounts/rules.ts';
 import type {
   PricePoint,
   VoucherBuyFields,
@@ -30,7 +31,6 @@ const qty = (n: number) => fromScaled(n, QTY);
 const gold = (n: number) => fromScaled(n, GOLD);
 
 /** Masks the middle of a mobile number: other users' numbers are not handed out whole. */
-const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
 
 interface AmountRule {
   scale: number;

@@ -81,4 +81,4 @@ export function copperToGold(copper2: number, rate4: number): number {
 }
 
 /** A mobile number with its middle hidden: other users' numbers are not handed out whole. */
-export const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
+export { maskMobile } from '../accounts/rules.ts';
