@@ -5,6 +5,7 @@
  * orders lapse. Every change of an order and its coupons happens in one transaction, guarded by its status.
  */
 import type { AppContext } from '../../context.ts';
+import { accountsRecord } from './recharge.service.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
@@ -285,23 +286,7 @@ export async function payDetail(ctx: AppContext, user: UserRow, orderNo: string)
       percent: fromScaled(o.percent, PERCENT),
       create_at: formatTime(o.created_at),
     },
-    pay_type: {
-      ali: {
-        ali_truename: acc.ali?.truename ?? '',
-        ali_account: acc.ali?.account ?? '',
-        ali_qr_img: acc.ali?.qr_img ?? '',
-      },
-      wx: {
-        wx_truename: acc.wx?.truename ?? '',
-        wx_account: acc.wx?.account ?? '',
-        wx_qr_img: acc.wx?.qr_img ?? '',
-      },
-      bank: {
-        bank_truename: acc.bank?.truename ?? '',
-        bank_account: acc.bank?.account ?? '',
-        bank_name: acc.bank?.bank_name ?? '',
-      },
-    },
+    pay_type: accountsRecord(acc),
     seller_mobile: o.seller_mobile,
   };
 }

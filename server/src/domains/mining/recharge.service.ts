@@ -31,12 +31,8 @@ export function luhnOk(digits: string): boolean {
   return sum % 10 === 0;
 }
 
-export async function overview(ctx: AppContext, user: UserRow): Promise<RechargeAnswer> {
-  const [acc, fresh, idcard] = await Promise.all([
-    ctx.repos.mineOrders.accounts(user.id),
-    ctx.repos.users.byId(user.id),
-    ctx.repos.idcards.byUser(user.id),
-  ]);
+/** A member's receiving accounts as the client reads them, each kind with empty texts when not saved. */
+export function accountsRecord(acc: Awaited<ReturnType<AppContext['repos']['mineOrders']['accounts']>>) {
   return {
     wx: {
       wx_account: acc.wx?.account ?? '',
@@ -54,6 +50,17 @@ export async function overview(ctx: AppContext, user: UserRow): Promise<Recharge
       bank_name: acc.bank?.bank_name ?? '',
       bank_sub_name: acc.bank?.bank_sub_name ?? '',
     },
+  };
+}
+
+export async function overview(ctx: AppContext, user: UserRow): Promise<RechargeAnswer> {
+  const [acc, fresh, idcard] = await Promise.all([
+    ctx.repos.mineOrders.accounts(user.id),
+    ctx.repos.users.byId(user.id),
+    ctx.repos.idcards.byUser(user.id),
+  ]);
+  return {
+    ...accountsRecord(acc),
     has_pay_pwd: fresh?.pay_pwd_hash ? 1 : 0,
     has_idcard: idcard ? 1 : 0,
   };
