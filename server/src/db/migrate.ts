@@ -65,6 +65,9 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
         .immediate();
       applied.push(f.name);
     }
+    // Fresh statistics for the planner (PostgreSQL's ANALYZE below): after new migrations a full ANALYZE,
+    // otherwise PRAGMA optimize, which analyzes only the tables whose size changed much since the last time.
+    raw.exec(applied.length ? 'ANALYZE' : 'PRAGMA optimize');
     return applied;
   }
 

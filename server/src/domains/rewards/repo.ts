@@ -118,34 +118,21 @@ export class RewardsRepo extends Repo {
     if (type === 1) return this.directCount(userId);
     return n(
       await this.q
-        .selectFrom('users as f')
-        .innerJoin('users as d', 'd.id', 'f.referrer_id')
+        .selectFrom('users')
         .select(countAll())
-        .where('d.referrer_id', '=', userId)
+        .where('referrer2_id', '=', userId)
         .executeTakeFirst(),
     );
   }
 
-  /** Direct friends (type 1) or their friends (type 2), newest first. */
+  /** Direct friends (type 1) or their friends (type 2), newest first: one range of users_team / users_team2. */
   friends(userId: number, type: number, limit: number, offset: number): Promise<FriendRow[]> {
-    if (type === 1) {
-      return this.q
-        .selectFrom('users')
-        .select(['mobile', 'promoter_level_id', 'created_at'])
-        .where('referrer_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-    }
     return this.q
-      .selectFrom('users as f')
-      .innerJoin('users as d', 'd.id', 'f.referrer_id')
-      .select(['f.mobile', 'f.promoter_level_id', 'f.created_at'])
-      .where('d.referrer_id', '=', userId)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('f.id', 'desc')
+      .selectFrom('users')
+      .select(['mobile', 'promoter_level_id', 'created_at'])
+      .where(type === 1 ? 'referrer_id' : 'referrer2_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute();
