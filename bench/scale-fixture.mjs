@@ -37,7 +37,10 @@ const localDay = (ms) => {
 function series(engine, count) {
   return engine === 'postgres'
     ? { with: '', from: `generate_series(1, ${count}) AS s(n)` }
-    : { with: `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${count}) `, from: 's' };
+    : {
+        with: `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${count}) `,
+        from: 's',
+      };
 }
 
 /** An engine-neutral runner: `?` placeholders, all(sql, params) and run(sql, params). */

@@ -16,8 +16,17 @@ const ctx = await openContext({ settings, env: settings.env, dataDir: settings.d
 const h = monitorEventLoopDelay({ resolution: 5 });
 const done: Record<string, { n: number; ms: number }> = {};
 // Timers run meanwhile, as requests would: a job that never yields delays them all.
-const tick = setInterval(() => {}, 5);
+// A sampler of its own beside the histogram: the longest gap between two 5 ms ticks, less the 5 ms.
+let last = performance.now();
+let worst = 0;
+const tick = setInterval(() => {
+  const t = performance.now();
+  worst = Math.max(worst, t - last - 5);
+  last = t;
+}, 5);
 h.enable();
+// The histogram measures from its first tick on: let it tick before the jobs start.
+await new Promise((r) => setTimeout(r, 30));
 for (const [name, job] of [
   ['copper conversion', () => settleCopper(ctx)],
   ['unpaid orders', () => closeOrders(ctx)],
@@ -35,4 +44,4 @@ h.disable();
 clearInterval(tick);
 await ctx.db.close();
 const ms = (ns: number) => ns / 1e6;
-console.log(JSON.stringify({ done, p99: ms(h.percentile(99)), max: ms(h.max) }));
+console.log(JSON.stringify({ done, p99: ms(h.percentile(99)), max: Math.max(ms(h.max), worst) }));

@@ -94,7 +94,9 @@ function jobs(env) {
     });
     let out = '';
     c.stdout.on('data', (d) => (out += d));
-    c.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop())) : reject(new Error(out))));
+    c.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop())) : reject(new Error(out)),
+    );
   });
 }
 
@@ -129,7 +131,8 @@ async function measure(engine, pgUrls) {
   } finally {
     demo.stop();
     if (big) await stopped(big);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (process.env.MALL_SCALE_KEEP) console.log(`grown database kept in ${dataDir}`);
+    else rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -144,7 +147,9 @@ try {
     if (engine === 'postgres') sandbox = await postgres();
     const { rows, job, grownS } = await measure(engine, sandbox);
     console.log(`\n== ${engine} (grown in ${grownS.toFixed(1)} s)`);
-    console.log(`${'endpoint'.padEnd(30)} ${'demo req/s'.padStart(10)} ${'scale req/s'.padStart(11)}  ratio   p99`);
+    console.log(
+      `${'endpoint'.padEnd(30)} ${'demo req/s'.padStart(10)} ${'scale req/s'.padStart(11)}  ratio   p99`,
+    );
     for (const r of rows) {
       const ratio = r.demo / r.big;
       const pass = ratio <= RATIO && r.errors === 0;
@@ -158,7 +163,9 @@ try {
     console.log(
       `midnight jobs: ${Object.entries(job.done)
         .map(([k, v]) => `${k} ${v.n} in ${(v.ms / 1000).toFixed(1)} s`)
-        .join(', ')}; event-loop delay p99 ${job.p99.toFixed(1)} ms, max ${job.max.toFixed(1)} ms (budget p99 < ${EL_P99_MS} ms)${elPass ? '' : '  OVER'}`,
+        .join(
+          ', ',
+        )}; event-loop delay p99 ${job.p99.toFixed(1)} ms, max ${job.max.toFixed(1)} ms (budget p99 < ${EL_P99_MS} ms)${elPass ? '' : '  OVER'}`,
     );
     if (sandbox) {
       sandbox.stop();

@@ -193,14 +193,14 @@ export class MiningOrdersRepo extends Repo {
   }
 
   /** Unpaid orders whose time to pay has run out. */
-  overdue(now: number): Promise<Array<{ id: number; coupon_id: number }>> {
+  overdue(now: number, limit = 500): Promise<Array<{ id: number; coupon_id: number }>> {
     return this.q
       .selectFrom('mine_orders')
       .select(['id', 'coupon_id'])
       .where('status', '=', 1)
       .where('pay_deadline', '<', now)
       .orderBy('id')
-      .limit(500)
+      .limit(limit)
       .execute();
   }
 

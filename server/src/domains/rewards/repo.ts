@@ -339,7 +339,16 @@ export class RewardsRepo extends Repo {
   }
 
   /** Days before `today` with credits and no conversion yet, oldest first; all users, or one. */
-  unconvertedDays(today: string, userId?: number): Promise<Array<{ user_id: number; day: string }>> {
+  /**
+   * Days with copper coins not converted yet, in (day, user) order: after `from` when given, at most `limit`
+   * (the midnight sweep walks them in batches along copper_credits_day).
+   */
+  unconvertedDays(
+    today: string,
+    userId?: number,
+    from?: { day: string; user_id: number },
+    limit?: number,
+  ): Promise<Array<{ user_id: number; day: string }>> {
     let qb = this.q
       .selectFrom('copper_credits as c')
       .select(['c.user_id', 'c.day'])
@@ -356,7 +365,15 @@ export class RewardsRepo extends Repo {
         ),
       );
     if (userId !== undefined) qb = qb.where('c.user_id', '=', userId);
-    return qb.orderBy('c.day').orderBy('c.user_id').execute();
+    if (from)
+      qb = qb.where((eb) =>
+        eb.or([
+          eb('c.day', '>', from.day),
+          eb.and([eb('c.day', '=', from.day), eb('c.user_id', '>', from.user_id)]),
+        ]),
+      );
+    qb = qb.orderBy('c.day').orderBy('c.user_id');
+    return (limit ? qb.limit(limit) : qb).execute();
   }
 
   async exchanged(userId: number, day: string): Promise<boolean> {

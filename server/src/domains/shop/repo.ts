@@ -186,9 +186,13 @@ export class ShopRepo extends Repo {
     if (f.keywords) {
       if (this.engine === 'sqlite' && [...f.keywords].length >= INDEXED_KEYWORD) {
         const phrase = `"${f.keywords.replace(/"/g, '""')}"`;
-        qb = qb.where(sql<boolean>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${phrase})`);
+        qb = qb.where(
+          sql<boolean>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${phrase})`,
+        );
       } else {
-        qb = qb.where(sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`);
+        qb = qb.where(
+          sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`,
+        );
       }
     }
     return qb;
@@ -199,7 +203,13 @@ export class ShopRepo extends Repo {
   }
 
   async pageGoods(f: GoodsFilter, limit: number, offset: number): Promise<GoodsCard[]> {
-    let qb = this.goodsWhere(f).select(['g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins']);
+    let qb = this.goodsWhere(f).select([
+      'g.id',
+      'g.goods_cover_pic',
+      'g.goods_name',
+      'g.price',
+      'g.gold_coins',
+    ]);
     qb = f.bySales
       ? qb.orderBy('g.total_sales', 'desc').orderBy('g.id')
       : qb.orderBy('g.sort').orderBy('g.id');
