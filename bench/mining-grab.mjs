@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// The grab under load: 200 users grab the same product in the same second, then all ask for the result at
-// the window's end. Prints the grab requests per second and p99 latency (and the same for the result
+// The grab under load: 2,000 users grab the same product in the same second, then all ask for the result at
+// the window's end. Budgets: the grab's p99 under 1 s, every result answered within 1 s of the window's end. Prints the grab requests per second and p99 latency (and the same for the result
 // queries), and checks in the database that the matched orders never exceed the coupons available and that
 // nobody wins twice.
-//   node bench/mining-grab.mjs [--users 200] [--coupons 120]
+//   node bench/mining-grab.mjs [--users 2000] [--coupons 1200]
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer, waitUp as serverUp } from './lib.mjs';
@@ -12,8 +12,9 @@ const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : d;
 };
-const USERS = arg('users', 200);
-const COUPONS = arg('coupons', 120);
+const USERS = arg('users', 2000);
+const COUPONS = arg('coupons', 1200);
+const BUDGET_MS = 1000;
 /** the seeded tier sold by the team leader (value 200–800) */
 const PRODUCT = 2;
 const SELLER = '13800000001';
@@ -114,12 +115,14 @@ try {
     .get(PRODUCT).n;
 
   // everybody asks for the outcome at the end of the window (the server holds early askers until then)
-  const wait = win.end_time_stamp * 1000 + 1 - Date.now();
+  const endMs = win.end_time_stamp * 1000 + 1;
+  const wait = endMs - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   const result = await burst(users, (u) =>
     req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
   );
   const won = result.answers.filter((a) => a.code === 0);
+  const resultsDoneMs = Date.now() - endMs;
 
   const orders = db
     .prepare('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?')
@@ -136,7 +139,13 @@ try {
     `accepted grabs ${accepted}/${USERS}; coupons available ${available}; orders ${orders.length}; winners answered ${won.length}`,
   );
 
+  const grabP99 = pct(grab.ms, 99);
+  console.log(
+    `grab p99 ${grabP99.toFixed(0)} ms (budget < ${BUDGET_MS} ms); every result answered ${resultsDoneMs} ms after the window's end (budget < ${BUDGET_MS} ms)`,
+  );
   const problems = [];
+  if (grabP99 >= BUDGET_MS) problems.push('grab p99 over budget');
+  if (resultsDoneMs >= BUDGET_MS) problems.push('results over budget');
   if (accepted !== USERS) problems.push(`only ${accepted} of ${USERS} grabs were accepted`);
   if (orders.length > available) problems.push('more orders than coupons');
   if (orders.length !== Math.min(available, accepted))
