@@ -36,7 +36,7 @@ const localDay = (ms) => {
 /** A source of the numbers 1..count named s(n), for either engine. */
 function series(engine, count) {
   return engine === 'postgres'
-    ? { with: '', from: `generate_series(1, ${count}) AS s(n)` }
+    ? { with: '', from: `generate_series(1::bigint, ${count}) AS s(n)` }
     : {
         with: `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${count}) `,
         from: 's',
@@ -60,14 +60,15 @@ async function open(target) {
   }
   const client = new pg.Client({ connectionString: target.url });
   await client.connect();
-  const numbered = (s) => {
+  // times in ms need bigint: a number is bound as one
+  const numbered = (s, p) => {
     let i = 0;
-    return s.replace(/\?/g, () => `$${++i}`);
+    return s.replace(/\?/g, () => `$${++i}${typeof p[i - 1] === 'number' ? '::bigint' : ''}`);
   };
   return {
     engine: 'postgres',
-    all: async (s, p = []) => (await client.query(numbered(s), p)).rows,
-    run: async (s, p = []) => void (await client.query(numbered(s), p)),
+    all: async (s, p = []) => (await client.query(numbered(s, p), p)).rows,
+    run: async (s, p = []) => void (await client.query(numbered(s, p), p)),
     begin: async () => client.query('BEGIN'),
     commit: async () => client.query('COMMIT'),
     close: async () => client.end(),

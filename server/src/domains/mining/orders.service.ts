@@ -114,6 +114,8 @@ export async function expireUnpaid(ctx: AppContext): Promise<number> {
 
 /** Everything time moves on its own: run by the domain's timer and, through bringUpToDate, before mining requests. */
 export async function sweep(ctx: AppContext): Promise<void> {
+  // Mostly nothing is due: one prepared probe answers that without the sweep's statements and writes.
+  if (!(await ctx.repos.mineOrders.anythingDue(ctx.clock.now()))) return;
   await expireUnpaid(ctx);
   await matureDue(ctx);
 }
