@@ -92,7 +92,13 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       );
       applied.push(f.name);
     }
-    if (applied.length) await sql`ANALYZE`.execute(trx);
+    // Statistics for this schema's tables only: a bare ANALYZE takes every schema of the database, and in
+    // a migration's transaction it deadlocks with another schema migrating at the same time.
+    if (applied.length) {
+      const { rows } = await sql<{ t: string }>`
+        SELECT quote_ident(tablename) AS t FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
+      if (rows.length) await sql.raw(`ANALYZE ${rows.map((r) => r.t).join(', ')}`).execute(trx);
+    }
     return applied;
   });
 }
