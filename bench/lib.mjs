@@ -23,6 +23,19 @@ export const freePort = () =>
  * Starts server/src/main.ts in development mode on a free port with a fresh MALL_DATA_DIR (named after
  * `prefix`), `env` added on top. `stop()` ends it and removes the data directory.
  */
+/**
+ * For benches that sign up many users from this one address quickly: the limits that guard real users
+ * (SMS caps, per-address registration and sign-in throttles) stand aside. Never in a deployment.
+ */
+export const SETUP_LIMITS_OFF = {
+  MALL_SMS_INTERVAL_S: '0',
+  MALL_SMS_DAILY_CAP: '100000',
+  MALL_SMS_DAILY_CAP_PER_IP: '100000',
+  MALL_SMS_IP_HOURLY: '1000000',
+  MALL_REGISTER_IP_MAX: '0',
+  MALL_LOGIN_IP_MAX_FAILS: '0',
+};
+
 export async function startServer({ prefix, env = {}, stdio = 'ignore' }) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), prefix));

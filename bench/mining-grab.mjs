@@ -1,29 +1,37 @@
 #!/usr/bin/env node
-// The grab under load: 200 users grab the same product in the same second, then all ask for the result at
-// the window's end. Prints the grab requests per second and p99 latency (and the same for the result
+// The grab under load: 2,000 users grab the same product in the same second, then all ask for the result at
+// the window's end. Budgets: the grab's p99 under 1 s, every result answered within 1 s of the window's end. Prints the grab requests per second and p99 latency (and the same for the result
 // queries), and checks in the database that the matched orders never exceed the coupons available and that
 // nobody wins twice.
-//   node bench/mining-grab.mjs [--users 200] [--coupons 120]
+//   node bench/mining-grab.mjs [--users 2000] [--coupons 1200]
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { burstLine, client, grabRound, newUsers, startServer, waitUp as serverUp } from './lib.mjs';
+import {
+  SETUP_LIMITS_OFF,
+  burstLine,
+  client,
+  grabRound,
+  newUsers,
+  pct,
+  startServer,
+  waitUp as serverUp,
+} from './lib.mjs';
 
 const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? Number(process.argv[i + 1]) : d;
 };
-const USERS = arg('users', 200);
-const COUPONS = arg('coupons', 120);
+const USERS = arg('users', 2000);
+const COUPONS = arg('coupons', 1200);
+const BUDGET_MS = 1000;
 
 const { base, dataDir, stop } = await startServer({
   prefix: 'mall-bench-grab-',
   env: {
     MALL_LOG_LEVEL: 'warn',
-    // setting up 200 accounts from one address quickly: the limits that guard real users stand aside
+    // setting up thousands of accounts from one address quickly: the limits that guard real users stand aside
     MALL_SCRYPT_COST: '1024',
-    MALL_SMS_INTERVAL_S: '0',
-    MALL_SMS_DAILY_CAP: '100',
-    MALL_SMS_IP_HOURLY: '100000',
+    ...SETUP_LIMITS_OFF,
   },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
@@ -42,6 +50,12 @@ try {
   console.log(
     `accepted grabs ${r.accepted}/${USERS}; coupons available ${r.available}; orders ${r.orders}; winners answered ${r.won}`,
   );
+  const grabP99 = pct(r.grab.ms, 99);
+  console.log(
+    `grab p99 ${grabP99.toFixed(0)} ms (budget < ${BUDGET_MS} ms); every result answered ${r.result.wall.toFixed(0)} ms after the window's end (budget < ${BUDGET_MS} ms)`,
+  );
+  if (grabP99 >= BUDGET_MS) r.problems.push('grab p99 over budget');
+  if (r.result.wall >= BUDGET_MS) r.problems.push('results over budget');
   console.log(
     r.problems.length
       ? `FAIL: ${r.problems.join('; ')}`

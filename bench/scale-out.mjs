@@ -17,7 +17,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { client, freePort, grabRound, must, newUsers, pct, root, startServer, waitUp } from './lib.mjs';
+import {
+  SETUP_LIMITS_OFF,
+  client,
+  freePort,
+  grabRound,
+  must,
+  newUsers,
+  pct,
+  root,
+  startServer,
+  waitUp,
+} from './lib.mjs';
 import { startCluster } from '../scripts/cluster.mjs';
 
 const arg = (name, d) => {
@@ -33,7 +44,7 @@ const GOLD = '1000000';
 const PAY_PWD = '123456';
 
 // Making 200 accounts from one address; nothing measured depends on these.
-const SETUP_ENV = { MALL_SMS_INTERVAL_S: '0', MALL_SMS_DAILY_CAP: '100', MALL_SMS_IP_HOURLY: '100000' };
+const SETUP_ENV = SETUP_LIMITS_OFF;
 
 /** `query(sql, params)` on either engine (`?` placeholders), answering rows; `close()`. */
 async function openQuery({ file, url }) {

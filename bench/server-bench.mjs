@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Throughput budget of the API: GET /api//user/info with a valid token against a bare Fastify route that
 // answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1
-// (p99 is the worse of the two halves).
+// (p99 is the worse of the two halves). The server runs at log level info, as npm start runs it.
 // Target: at least half the bare route's requests per second, p99 under 20 ms.
 //   node bench/server-bench.mjs [--duration 10] [--connections 100]
 import autocannon from 'autocannon';
@@ -71,9 +71,10 @@ try {
         PORT: String(apiPort),
         MALL_DATA_DIR: dataDir,
         MALL_ENV: 'development',
-        MALL_LOG_LEVEL: 'warn',
+        // the level npm start runs at: a request line is logged for every request
+        MALL_LOG_LEVEL: 'info',
       },
-      stdio: 'inherit',
+      stdio: ['ignore', 'ignore', 'inherit'],
     }),
     spawn(process.execPath, ['--input-type=module', '-e', BARE], {
       cwd: join(root, 'server'),

@@ -65,6 +65,9 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
         .immediate();
       applied.push(f.name);
     }
+    // Fresh statistics for the planner (PostgreSQL's ANALYZE below): after new migrations a full ANALYZE,
+    // otherwise PRAGMA optimize, which analyzes only the tables whose size changed much since the last time.
+    raw.exec(applied.length ? 'ANALYZE' : 'PRAGMA optimize');
     return applied;
   }
 
@@ -89,13 +92,12 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
       );
       applied.push(f.name);
     }
-    // Statistics for this schema's tables only: a bare ANALYZE walks every schema of the database and waits on
-    // their locks (the test suites keep one schema per app).
+    // Statistics for this schema's tables only: a bare ANALYZE takes every schema of the database, and in
+    // a migration's transaction it deadlocks with another schema migrating at the same time.
     if (applied.length) {
       const { rows } = await sql<{ t: string }>`
-        SELECT table_name AS t FROM information_schema.tables
-         WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`.execute(trx);
-      if (rows.length) await sql.raw(`ANALYZE ${rows.map((r) => `"${r.t}"`).join(', ')}`).execute(trx);
+        SELECT quote_ident(tablename) AS t FROM pg_tables WHERE schemaname = current_schema()`.execute(trx);
+      if (rows.length) await sql.raw(`ANALYZE ${rows.map((r) => r.t).join(', ')}`).execute(trx);
     }
     return applied;
   });

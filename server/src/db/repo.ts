@@ -1,4 +1,4 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type SelectQueryBuilder } from 'kysely';
 import type { Db, Executor } from './database.ts';
 
 /**
@@ -26,11 +26,34 @@ export abstract class Repo {
     return this.engine === 'postgres' ? qb.forUpdate() : qb;
   }
 
+  /**
+   * A statement built and compiled once, then run with new values: for the statements every request runs
+   * (the token's user, the due-work checks of a burst), where building and compiling the query each time
+   * cost more than running it. `build` must use its arguments only as values (in where, set, values), never
+   * to choose the statement's shape; each argument stands for one bound parameter wherever it appears.
+   */
+  protected prepared<A extends unknown[], R>(
+    build: (...args: A) => Compilable<R>,
+  ): (...args: A) => Promise<R[]> {
+    let compiled: CompiledQuery<R> | null = null;
+    return async (...args: A) => {
+      compiled ??= build(...(PLACEHOLDERS as unknown as A)).compile();
+      const parameters = compiled.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p));
+      return (await this.q.executeQuery<R>({ ...compiled, parameters })).rows;
+    };
+  }
+
   /** Rows changed by an update or delete (executeTakeFirst's result). */
   static changedRows(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | undefined): number {
     return Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? 0n);
   }
 }
+
+/** Stands for an argument of a prepared statement while it is compiled (see Repo.prepared). */
+class Placeholder {
+  constructor(readonly index: number) {}
+}
+const PLACEHOLDERS = Array.from({ length: 16 }, (_, i) => new Placeholder(i));
 
 /** COUNT(*) as a number on both engines. */
 export const countAll = () => sql<number>`COUNT(*)`.as('n');

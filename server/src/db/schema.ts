@@ -450,6 +450,8 @@ export interface UsersTable {
   pay_pwd_hash: string | null;
   invite_code: string;
   referrer_id: number | null;
+  /** the referrer's referrer, kept by triggers (migration 062): the second level of a team in one read */
+  referrer2_id: Generated<number | null>;
   is_vip: Generated<number>;
   promoter_level_id: Generated<number>;
   is_promoter: Generated<number>;

@@ -1,4 +1,5 @@
-import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { deriveKey } from './password-pool.ts';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { needLogin } from './errors.ts';
@@ -58,11 +59,9 @@ export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise
 
 const KEYLEN = 32;
 
-function scryptAsync(pwd: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(pwd, salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  );
-}
+/** scrypt on the password pool (password-pool.ts), never on the thread pool static files use. */
+const scryptAsync = (pwd: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> =>
+  deriveKey(pwd, salt, KEYLEN, opts);
 
 /** "scrypt$N$r$p$salt$hash", salt and hash base64. */
 export async function hashPassword(pwd: string, cost: number): Promise<string> {

@@ -109,15 +109,17 @@ export class TokensRepo extends Repo {
       .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
       .execute();
   }
-  /** The user a token belongs to, with the token's last use and age. */
-  userOf(tokenHash: string): Promise<TokenUser | undefined> {
-    return this.q
+  /** The user a token belongs to, with the token's last use (run by every signed-in request: prepared). */
+  private readonly userOfToken = this.prepared((tokenHash: string) =>
+    this.db.kysely
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .selectAll('u')
       .select(['t.last_used_at as _last_used', 't.created_at as _created'])
-      .where('t.token_hash', '=', tokenHash)
-      .executeTakeFirst() as Promise<TokenUser | undefined>;
+      .where('t.token_hash', '=', tokenHash),
+  );
+  async userOf(tokenHash: string): Promise<TokenUser | undefined> {
+    return (await this.userOfToken(tokenHash))[0] as TokenUser | undefined;
   }
   async drop(tokenHash: string): Promise<void> {
     await this.q.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();

@@ -126,14 +126,15 @@ export class MarketRepo extends Repo {
       .execute();
   }
 
-  /** ids of the open offers of days before `today`, oldest first */
-  async expired(today: string): Promise<number[]> {
+  /** ids of the open offers of days before `today`, oldest first, at most `limit` */
+  async expired(today: string, limit = 500): Promise<number[]> {
     const rows = await this.q
       .selectFrom('voucher_offers')
       .select('id')
       .where('status', '=', SALE_STATUS.open)
       .where('day', '<', today)
       .orderBy('id')
+      .limit(limit)
       .execute();
     return rows.map((r) => r.id);
   }

@@ -11,6 +11,7 @@ import type {
 } from '@mall/contract/records/market';
 import { SALE_STATUS } from '@mall/contract/records/market';
 import type { PagedOf } from '@mall/contract/envelope';
+import { JOB_BATCH, nextTurn, timeSlicer } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
@@ -144,27 +145,35 @@ async function series(ctx: AppContext, count: number, now: number): Promise<Pric
 export async function closeExpired(ctx: AppContext): Promise<number> {
   const now = ctx.clock.now();
   const repo = ctx.repos.market;
+  const slice = timeSlicer();
   let n = 0;
-  for (const id of await repo.expired(dayOf(now))) {
-    const closed = await ctx.db.tx(async () => {
-      const c = await repo.closeOffer(id, now);
-      if (!c) return false;
-      if (c.returned > 0) {
-        await ctx.ledger.move({
-          userId: c.seller_id,
-          asset: 'share_mine',
-          type: IN,
-          dealType: DEAL.share_mine.TRADE,
-          amount: c.returned,
-          note: '委托卖出未成交退回',
-          ref: `voucher_offer:${id}`,
-        });
-      }
-      return true;
-    });
-    if (closed) n++;
+  // In batches, giving the event loop its turns: a night's unsold offers never hold the server. Each offer
+  // of a batch is closed here or was closed elsewhere, so it leaves the next batch and the walk ends.
+  for (;;) {
+    const ids = await repo.expired(dayOf(now), JOB_BATCH);
+    for (const id of ids) {
+      const closed = await ctx.db.tx(async () => {
+        const c = await repo.closeOffer(id, now);
+        if (!c) return false;
+        if (c.returned > 0) {
+          await ctx.ledger.move({
+            userId: c.seller_id,
+            asset: 'share_mine',
+            type: IN,
+            dealType: DEAL.share_mine.TRADE,
+            amount: c.returned,
+            note: '委托卖出未成交退回',
+            ref: `voucher_offer:${id}`,
+          });
+        }
+        return true;
+      });
+      if (closed) n++;
+      await slice();
+    }
+    if (ids.length < JOB_BATCH) return n;
+    await nextTurn();
   }
-  return n;
 }
 
 function checkOffer(offer: OfferRow, buyerId: number, q: number, today: string) {

@@ -438,7 +438,7 @@ export class HallRepo extends Repo {
       .execute();
   }
   /** Mining coupons whose days are served, the earliest first. */
-  matured(now: number): Promise<MaturingCouponRow[]> {
+  matured(now: number, limit = MATURE_BATCH): Promise<MaturingCouponRow[]> {
     return this.q
       .selectFrom('mine_coupons')
       .selectAll()
@@ -447,7 +447,7 @@ export class HallRepo extends Repo {
       .where('matures_at', '<=', now)
       .orderBy('matures_at')
       .orderBy('id')
-      .limit(MATURE_BATCH)
+      .limit(limit)
       .execute();
   }
   /** A matured coupon back on sale with its grown value, in the tier that holds it; false when no longer mining. */

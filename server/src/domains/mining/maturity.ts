@@ -3,6 +3,7 @@
  * `profit`) and it goes back on sale in the tier that holds the new value. A value above the highest tier
  * splits into children of equal value (cents spread over the first ones), each within the tiers.
  */
+import { JOB_BATCH, nextTurn, timeSlicer } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import { COUPON, type MaturingCouponRow, type ProductRow } from './hall.repo.ts';
 import { newMineNo, profitOf } from './hall.service.ts';
@@ -79,14 +80,29 @@ export async function mature(ctx: AppContext, c: MaturingCouponRow, tiers?: Prod
   });
 }
 
-/** Matures every coupon whose days are served by the server's clock. */
+/**
+ * Matures every coupon whose days are served by the server's clock, a batch at a time (matured answers at
+ * most its batch), giving the event loop its turns. A coupon matured (by this run or another) leaves the
+ * set, so the walk ends.
+ */
 export async function matureDue(ctx: AppContext): Promise<number> {
   const repo = ctx.repos.hall;
   await repo.scheduleMaturity();
-  const due = await repo.matured(ctx.clock.now());
-  if (due.length === 0) return 0;
-  const tiers = await repo.products();
+  const slice = timeSlicer();
+  let tiers: ProductRow[] | undefined;
   let n = 0;
-  for (const c of due) if (await mature(ctx, c, tiers)) n++;
-  return n;
+  for (;;) {
+    const due = await repo.matured(ctx.clock.now(), JOB_BATCH);
+    if (due.length === 0) return n;
+    tiers ??= await repo.products();
+    let moved = 0;
+    for (const c of due) {
+      if (await mature(ctx, c, tiers)) moved++;
+      await slice();
+    }
+    n += moved;
+    // nothing of a full batch moved: another run holds them, or they cannot mature; the next run tries again
+    if (due.length < JOB_BATCH || moved === 0) return n;
+    await nextTurn();
+  }
 }

@@ -90,6 +90,48 @@ const OPEN = [1, 2];
 const COUPON_MINING = 1;
 
 export class MiningOrdersRepo extends Repo {
+  /**
+   * Whether the sweep has anything to do: an unpaid order past its time, a mining coupon whose days are
+   * served, or one whose maturity is not scheduled yet. Three index probes, prepared once: mining requests
+   * ask before each sweep they share.
+   */
+  private readonly dueProbe = this.prepared((now: number) =>
+    this.db.kysely.selectNoFrom((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('mine_orders')
+            .select(sql`1`.as('one'))
+            .where('status', '=', 1)
+            .where('pay_deadline', '<', now),
+        )
+        .as('lapses'),
+      eb
+        .exists(
+          eb
+            .selectFrom('mine_coupons')
+            .select(sql`1`.as('one'))
+            .where('status', '=', 1)
+            .where('matures_at', '<=', now),
+        )
+        .as('ripe'),
+      eb
+        .exists(
+          eb
+            .selectFrom('mine_coupons')
+            .select(sql`1`.as('one'))
+            .where('status', '=', 1)
+            .where('matures_at', 'is', null)
+            .where('days', '>', 0),
+        )
+        .as('unscheduled'),
+    ]),
+  );
+  async anythingDue(now: number): Promise<boolean> {
+    const r = (await this.dueProbe(now))[0] as Record<string, unknown> | undefined;
+    return !!r && (!!r.lapses || !!r.ripe || !!r.unscheduled);
+  }
+
   private orderView() {
     return this.q
       .selectFrom('mine_orders as o')
@@ -193,14 +235,14 @@ export class MiningOrdersRepo extends Repo {
   }
 
   /** Unpaid orders whose time to pay has run out. */
-  overdue(now: number): Promise<Array<{ id: number; coupon_id: number }>> {
+  overdue(now: number, limit = 500): Promise<Array<{ id: number; coupon_id: number }>> {
     return this.q
       .selectFrom('mine_orders')
       .select(['id', 'coupon_id'])
       .where('status', '=', 1)
       .where('pay_deadline', '<', now)
       .orderBy('id')
-      .limit(500)
+      .limit(limit)
       .execute();
   }
 

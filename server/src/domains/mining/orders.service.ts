@@ -4,6 +4,7 @@
  * operator decides. A completed order moves the coupon to the buyer, where it mines for its days; unpaid
  * orders lapse. Every change of an order and its coupons happens in one transaction, guarded by its status.
  */
+import { JOB_BATCH, nextTurn, timeSlicer } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import { accountsRecord } from './recharge.service.ts';
 import type { UserRow } from '../accounts/repo.ts';
@@ -91,21 +92,31 @@ function deadlineOf(o: OrderRow): number {
 export async function expireUnpaid(ctx: AppContext): Promise<number> {
   const repo = ctx.repos.mineOrders;
   const now = ctx.clock.now();
+  const slice = timeSlicer();
   let n = 0;
-  for (const o of await repo.overdue(now)) {
-    const lapsed = await ctx.db.tx(async () => {
-      if (!(await repo.lapse(o.id, MINE_ORDER.EXPIRED, now))) return false;
-      await repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
-      await repo.settleAppeals(o.id, 3, now);
-      return true;
-    });
-    if (lapsed) n++;
+  // In batches, giving the event loop its turns. Each order of a batch lapses here or was moved elsewhere, so
+  // it leaves the next batch and the walk ends.
+  for (;;) {
+    const due = await repo.overdue(now, JOB_BATCH);
+    for (const o of due) {
+      const lapsed = await ctx.db.tx(async () => {
+        if (!(await repo.lapse(o.id, MINE_ORDER.EXPIRED, now))) return false;
+        await repo.setCouponStatus(o.coupon_id, [COUPON.RESERVED], COUPON.WAITING);
+        await repo.settleAppeals(o.id, 3, now);
+        return true;
+      });
+      if (lapsed) n++;
+      await slice();
+    }
+    if (due.length < JOB_BATCH) return n;
+    await nextTurn();
   }
-  return n;
 }
 
 /** Everything time moves on its own: run by the domain's timer and, through bringUpToDate, before mining requests. */
 export async function sweep(ctx: AppContext): Promise<void> {
+  // Mostly nothing is due: one prepared probe answers that without the sweep's statements and writes.
+  if (!(await ctx.repos.mineOrders.anythingDue(ctx.clock.now()))) return;
   await expireUnpaid(ctx);
   await matureDue(ctx);
 }

@@ -118,34 +118,21 @@ export class RewardsRepo extends Repo {
     if (type === 1) return this.directCount(userId);
     return n(
       await this.q
-        .selectFrom('users as f')
-        .innerJoin('users as d', 'd.id', 'f.referrer_id')
+        .selectFrom('users')
         .select(countAll())
-        .where('d.referrer_id', '=', userId)
+        .where('referrer2_id', '=', userId)
         .executeTakeFirst(),
     );
   }
 
-  /** Direct friends (type 1) or their friends (type 2), newest first. */
+  /** Direct friends (type 1) or their friends (type 2), newest first: one range of users_team / users_team2. */
   friends(userId: number, type: number, limit: number, offset: number): Promise<FriendRow[]> {
-    if (type === 1) {
-      return this.q
-        .selectFrom('users')
-        .select(['mobile', 'promoter_level_id', 'created_at'])
-        .where('referrer_id', '=', userId)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute();
-    }
     return this.q
-      .selectFrom('users as f')
-      .innerJoin('users as d', 'd.id', 'f.referrer_id')
-      .select(['f.mobile', 'f.promoter_level_id', 'f.created_at'])
-      .where('d.referrer_id', '=', userId)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('f.id', 'desc')
+      .selectFrom('users')
+      .select(['mobile', 'promoter_level_id', 'created_at'])
+      .where(type === 1 ? 'referrer_id' : 'referrer2_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute();
@@ -352,7 +339,16 @@ export class RewardsRepo extends Repo {
   }
 
   /** Days before `today` with credits and no conversion yet, oldest first; all users, or one. */
-  unconvertedDays(today: string, userId?: number): Promise<Array<{ user_id: number; day: string }>> {
+  /**
+   * Days with copper coins not converted yet, in (day, user) order: after `from` when given, at most `limit`
+   * (the midnight sweep walks them in batches along copper_credits_day).
+   */
+  unconvertedDays(
+    today: string,
+    userId?: number,
+    from?: { day: string; user_id: number },
+    limit?: number,
+  ): Promise<Array<{ user_id: number; day: string }>> {
     let qb = this.q
       .selectFrom('copper_credits as c')
       .select(['c.user_id', 'c.day'])
@@ -369,7 +365,15 @@ export class RewardsRepo extends Repo {
         ),
       );
     if (userId !== undefined) qb = qb.where('c.user_id', '=', userId);
-    return qb.orderBy('c.day').orderBy('c.user_id').execute();
+    if (from)
+      qb = qb.where((eb) =>
+        eb.or([
+          eb('c.day', '>', from.day),
+          eb.and([eb('c.day', '=', from.day), eb('c.user_id', '>', from.user_id)]),
+        ]),
+      );
+    qb = qb.orderBy('c.day').orderBy('c.user_id');
+    return (limit ? qb.limit(limit) : qb).execute();
   }
 
   async exchanged(userId: number, day: string): Promise<boolean> {

@@ -15,6 +15,7 @@ import {
   type PromoterSale,
   type PromoterSaleFields,
 } from '@mall/contract/records/rewards';
+import { JOB_BATCH, nextTurn, timeSlicer } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
@@ -495,10 +496,22 @@ export async function settleCopper(ctx: AppContext, userId?: number): Promise<nu
   const repo = ctx.repos.rewards;
   const today = dayOf(ctx.clock.now());
   if (userId === undefined && !(await repo.claimSweep(today, ctx.clock.now(), SWEEP_STALE_MS))) return 0;
-  const due = await repo.unconvertedDays(today, userId);
-  const rate = due.length ? await copperRate(ctx) : 0;
+  // In batches, giving the event loop its turns: a sweep of every user must never hold the server.
+  const slice = timeSlicer();
+  let rate: number | undefined;
   let n = 0;
-  for (const { user_id, day } of due) if (await convertDay(ctx, user_id, day, rate)) n++;
+  let from: { day: string; user_id: number } | undefined;
+  for (;;) {
+    const due = await repo.unconvertedDays(today, userId, from, JOB_BATCH);
+    if (due.length && rate === undefined) rate = await copperRate(ctx);
+    for (const d of due) {
+      if (await convertDay(ctx, d.user_id, d.day, rate!)) n++;
+      await slice();
+    }
+    if (due.length < JOB_BATCH) break;
+    from = due[due.length - 1];
+    await nextTurn();
+  }
   if (userId === undefined) await repo.sweepDone(today, ctx.clock.now());
   return n;
 }

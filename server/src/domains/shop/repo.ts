@@ -52,11 +52,15 @@ export interface CartItemRow {
 
 export const priceText = (scaled: number) => scaledText(scaled, SCALE.price);
 
-/** Stock over all SKUs of the goods row aliased g. */
-const leftStock = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
+type CardRow = Omit<GoodsCard, 'price' | 'left_stock'> & { price: number };
+const card = (r: CardRow, stock: Map<number, number>): GoodsCard => ({
+  ...r,
+  price: priceText(r.price),
+  left_stock: stock.get(r.id) ?? 0,
+});
 
-type CardRow = Omit<GoodsCard, 'price'> & { price: number };
-const card = (r: CardRow): GoodsCard => ({ ...r, price: priceText(r.price) });
+/** Keywords this long or longer are looked up in the trigram index; a trigram needs three characters. */
+const INDEXED_KEYWORD = 3;
 
 export interface GoodsFilter {
   cid?: number;
@@ -137,7 +141,6 @@ export class ShopRepo extends Repo {
       .selectFrom('home_section_goods as hs')
       .innerJoin('goods as g', 'g.id', 'hs.goods_id')
       .select(['hs.section_id', 'g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins'])
-      .select(leftStock.as('left_stock'))
       .where(
         'hs.section_id',
         'in',
@@ -148,19 +151,50 @@ export class ShopRepo extends Repo {
       .orderBy('hs.sort')
       .orderBy('g.id')
       .execute()) as Array<CardRow & { section_id: number }>;
+    const stock = await this.stockOf(goods.map((g) => g.id));
     return secs.map((s) => ({
       title_name: s.title_name,
-      bottom_goods: goods.filter((g) => g.section_id === s.id).map(({ section_id: _, ...c }) => card(c)),
+      bottom_goods: goods
+        .filter((g) => g.section_id === s.id)
+        .map(({ section_id: _, ...c }) => card(c, stock)),
     }));
+  }
+
+  /**
+   * Stock over all SKUs of each of the goods given, in one grouped read of goods_skus by its index: only for
+   * the goods a page shows, never a sub-query per goods row the list walks through.
+   */
+  async stockOf(goodsIds: number[]): Promise<Map<number, number>> {
+    const ids = [...new Set(goodsIds)];
+    if (ids.length === 0) return new Map();
+    const rows = await this.q
+      .selectFrom('goods_skus')
+      .select(['goods_id', sql<number>`COALESCE(SUM(left_stock), 0)`.as('n')])
+      .where('goods_id', 'in', ids)
+      .groupBy('goods_id')
+      .execute();
+    return new Map(rows.map((r) => [r.goods_id, r.n]));
   }
 
   private goodsWhere(f: GoodsFilter) {
     let qb = this.q.selectFrom('goods as g').where('g.status', '=', 1);
     if (f.cid) qb = qb.where('g.category_id', '=', f.cid);
     if (f.kind) qb = qb.where('g.kind', '=', f.kind);
-    // Literal text, letter case ignored on both engines.
-    if (f.keywords)
-      qb = qb.where(sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`);
+    // Literal text, letter case ignored on both engines. On PostgreSQL the LIKE itself reads the trigram
+    // index (migration 013); SQLite's full-text index answers a quoted phrase, which its trigram tokenizer
+    // matches as a literal substring, so longer keywords go there and shorter ones are read from the names.
+    if (f.keywords) {
+      if (this.engine === 'sqlite' && [...f.keywords].length >= INDEXED_KEYWORD) {
+        const phrase = `"${f.keywords.replace(/"/g, '""')}"`;
+        qb = qb.where(
+          sql<boolean>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${phrase})`,
+        );
+      } else {
+        qb = qb.where(
+          sql<boolean>`lower(g.goods_name) LIKE lower(${containsPattern(f.keywords)}) ESCAPE '\\'`,
+        );
+      }
+    }
     return qb;
   }
 
@@ -169,14 +203,19 @@ export class ShopRepo extends Repo {
   }
 
   async pageGoods(f: GoodsFilter, limit: number, offset: number): Promise<GoodsCard[]> {
-    let qb = this.goodsWhere(f)
-      .select(['g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins'])
-      .select(leftStock.as('left_stock'));
+    let qb = this.goodsWhere(f).select([
+      'g.id',
+      'g.goods_cover_pic',
+      'g.goods_name',
+      'g.price',
+      'g.gold_coins',
+    ]);
     qb = f.bySales
       ? qb.orderBy('g.total_sales', 'desc').orderBy('g.id')
       : qb.orderBy('g.sort').orderBy('g.id');
     const rows = (await qb.limit(limit).offset(offset).execute()) as CardRow[];
-    return rows.map(card);
+    const stock = await this.stockOf(rows.map((r) => r.id));
+    return rows.map((r) => card(r, stock));
   }
 
   goodsRow(id: number): Promise<GoodsRow | undefined> {

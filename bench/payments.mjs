@@ -1,0 +1,185 @@
+#!/usr/bin/env node
+// Payments with the transaction password under a storm: 200 connections pay an order with gold coins
+// (POST /order/pay/in: the password's scrypt, then the payment's transaction, refused for want of gold so
+// the same order can be paid again), while a 100 KB static file is fetched one request after another. Three
+// servers side by side in one run, at the log level npm start uses:
+//   shared pool  scrypt on Node's 4-thread pool, as before (MALL_PASSWORD_THREADS=0)
+//   big uv pool  the same with UV_THREADPOOL_SIZE = cores (the alternative)
+//   own pool     scrypt on the server's own worker threads, one per core (the default)
+// Budgets (default): at least 4× the shared pool's payments per second (or linear in the cores beyond 4,
+// printed), and the static file answered in under 50 ms (p99) meanwhile.
+//   node bench/payments.mjs [--duration 6] [--connections 200]
+import autocannon from 'autocannon';
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { SETUP_LIMITS_OFF, startServer, waitUp } from './lib.mjs';
+
+const arg = (name, d) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : d;
+};
+const duration = arg('duration', 6);
+const connections = arg('connections', 200);
+const cores = availableParallelism();
+const ASSET_MS = 50;
+
+const CONFIGS = [
+  ['shared pool', { MALL_PASSWORD_THREADS: '0' }],
+  ['big uv pool', { MALL_PASSWORD_THREADS: '0', UV_THREADPOOL_SIZE: String(cores) }],
+  ['own pool', {}],
+];
+
+async function req(base, method, path, fields = {}, token = '') {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const r = await fetch(base + path + (method === 'GET' && body ? `?${body}` : ''), {
+    method,
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: method === 'GET' ? undefined : body,
+  });
+  const j = await r.json();
+  if (j.code !== 0) throw new Error(`${path}: ${j.msg}`);
+  return j.data;
+}
+
+/** A new user with a transaction password, an address and an unpaid gold-coin order he cannot afford. */
+async function payer(base) {
+  const mobile = '13700000001';
+  const code = async () => (await (await fetch(`${base}/api/dev/sms?mobile=${mobile}`)).json()).data.code;
+  await req(base, 'POST', '/api/sendsms', { mobile, type: 1 });
+  await req(base, 'POST', '/api/register', { mobile, verify_code: await code(), password: 'secret123' });
+  const { token } = await req(base, 'POST', '/api/login', { mobile, password: 'secret123' });
+  await req(base, 'POST', '/api/sendsms', { mobile, type: 2 });
+  await req(
+    base,
+    'PUT',
+    '/api//user/paypwd',
+    { mobile, verify_code: await code(), pay_pwd: '123456' },
+    token,
+  );
+  const addr = await req(
+    base,
+    'POST',
+    '/api/users/address',
+    {
+      user_name: '张三',
+      mobile,
+      province_id: 440000,
+      city_id: 440300,
+      area_id: 440305,
+      address: '科技园1号',
+    },
+    token,
+  );
+  // goods of the gold-coin kind with stock (gold pays only those)
+  let goods, sku;
+  for (const g of (await req(base, 'GET', '/api//goods', { page: 1 })).items) {
+    const d = await req(base, 'GET', `/api//goods/${g.id}`);
+    sku = d.type === '1' && d.skus.find((x) => x.left_stock > 0);
+    if (sku) {
+      goods = d;
+      break;
+    }
+  }
+  const order = await req(
+    base,
+    'POST',
+    '/api//order',
+    {
+      type: 1,
+      address_id: addr.id,
+      pay_type: 3,
+      order_datas: JSON.stringify([
+        { goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' },
+      ]),
+    },
+    token,
+  );
+  return { token, orderNo: order.order_no };
+}
+
+async function measure(name, env) {
+  const s = await startServer({
+    prefix: 'mall-bench-pay-',
+    // the limit of wrong passwords per account would refuse a storm of one account's payments
+    env: { MALL_PAYPWD_MAX_FAILS: '0', ...SETUP_LIMITS_OFF, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    if (!(await waitUp(s.base, 600, 100))) throw new Error('server did not start');
+    const { token, orderNo } = await payer(s.base);
+    writeFileSync(join(s.dataDir, 'uploads', 'bench-asset.js'), 'x'.repeat(100_000));
+    const assetUrl = `${s.base}/uploads/bench-asset.js`;
+    const idle = [];
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await (await fetch(assetUrl)).arrayBuffer();
+      idle.push(performance.now() - t);
+    }
+    const asset = [];
+    let storm = true;
+    const sampler = (async () => {
+      while (storm) {
+        const t = performance.now();
+        await (await fetch(assetUrl)).arrayBuffer();
+        asset.push(performance.now() - t);
+      }
+    })();
+    const r = await new Promise((resolve, reject) =>
+      autocannon(
+        {
+          url: `${s.base}/api//order/pay/in`,
+          method: 'POST',
+          connections,
+          duration,
+          headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+          body: `order_no=${orderNo}&pay_pwd=123456`,
+        },
+        (err, res) => (err ? reject(err) : resolve(res)),
+      ),
+    );
+    storm = false;
+    await sampler;
+    // the answer is "not enough gold": the password was right and the payment's transaction ran
+    const check = await fetch(`${s.base}/api//order/pay/in`, {
+      method: 'POST',
+      headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `order_no=${orderNo}&pay_pwd=123456`,
+    }).then((x) => x.json());
+    return {
+      name,
+      rps: r.requests.average,
+      p99: r.latency.p99,
+      errors: r.errors,
+      asset,
+      idle,
+      msg: check.msg,
+    };
+  } finally {
+    s.stop();
+  }
+}
+
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+};
+
+console.log(`${connections} connections, ${duration} s each, ${cores} cores, log level info`);
+const rows = [];
+for (const [name, env] of CONFIGS) rows.push(await measure(name, env));
+for (const r of rows)
+  console.log(
+    `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  p99 ${String(r.p99).padStart(5)} ms  ` +
+      `static file p50 ${pct(r.asset, 50).toFixed(1)} ms p99 ${pct(r.asset, 99).toFixed(1)} ms (idle ${pct(r.idle, 50).toFixed(1)} ms, ${r.asset.length} fetched)  answer "${r.msg}"`,
+  );
+const base = rows[0].rps;
+const own = rows[2];
+const target = Math.min(4, cores / 4) * base;
+const pass = own.rps >= target && pct(own.asset, 99) < ASSET_MS;
+console.log(
+  `\nown pool: ${(own.rps / base).toFixed(1)}× the shared pool (target ${(target / base).toFixed(1)}×: 4×, or linear in ${cores} cores over 4 threads), ` +
+    `static file p99 ${pct(own.asset, 99).toFixed(1)} ms (target < ${ASSET_MS} ms)`,
+);
+console.log(pass ? 'budget met' : 'budget NOT met');
+process.exit(pass ? 0 : 1);
