@@ -3,7 +3,7 @@
  * more, the three footer texts, and loading the next page when the page is scrolled to its end.
  * A list page names only its endpoint, its extra fields and its row.
  */
-import { reactive, ref, shallowRef, type Ref } from 'vue';
+import { ref, shallowRef, type Ref } from 'vue';
 import type { Envelope } from '@/api/define';
 import { isOk } from './utils';
 import { onReachBottom, usePage, onOwnerGone } from '@/runtime/lifecycle';
@@ -100,10 +100,6 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
     },
   };
 }
-
-/** The plain footer state for a list a page keeps by hand. */
-export const pagingState = () =>
-  reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });
 
 /**
  * Lists in swiping tabs, one `PagedList` a tab (made with `reachBottom: false`): the open tab's index,

@@ -1,4 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { Paged } from '../envelope.ts';
 
 /**
@@ -192,8 +194,5 @@ export const CopperExchangeTotals = Type.Object({
 });
 export type CopperExchangeTotals = Static<typeof CopperExchangeTotals>;
 
-export const CopperExchangePage = Type.Intersect([
-  Paged(CopperExchange),
-  Type.Object({ count: CopperExchangeTotals }),
-]);
+export const CopperExchangePage = Paged(CopperExchange, { count: CopperExchangeTotals });
 export type CopperExchangePage = Static<typeof CopperExchangePage>;

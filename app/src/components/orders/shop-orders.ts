@@ -4,6 +4,7 @@
  * order statuses and tracking states.
  */
 import Big from 'big.js';
+import { PAY_ALI, PAY_COUPON, PAY_GOLD, PAY_WX } from '@mall/contract/records/orders';
 import { accAdd, accDiv, accMul, accSub } from '@/common/utils';
 
 export type Row = Record<string, any>;
@@ -61,12 +62,12 @@ export const PAY_BUTTONS: Record<number, string> = {
 
 /** The payment buttons a goods kind offers, in order, with the operator's Alipay and WeChat switches. */
 export function payButtons(goodsType: unknown, payAli: boolean, payWx: boolean): number[] {
-  const third = [...(payAli ? [1] : []), ...(payWx ? [2] : [])];
+  const third = [...(payAli ? [PAY_ALI] : []), ...(payWx ? [PAY_WX] : [])];
   switch (Number(goodsType)) {
     case 1:
-      return [...third, 3, 4];
+      return [...third, PAY_GOLD, PAY_COUPON];
     case 2:
-      return [4];
+      return [PAY_COUPON];
     case 3:
       return third;
     default:
@@ -114,7 +115,9 @@ export const shortest = (v: unknown) => (isAmount(v) ? String(Number(v)) : '');
 export function orderSaving(o: Row): string {
   if (!isAmount(o.total_price) || !isAmount(o.actual_price)) return '';
   const worth =
-    Number(o.pay_type) === 4 || !isAmount(o.freight) ? o.total_price : accAdd(o.total_price, o.freight);
+    Number(o.pay_type) === PAY_COUPON || !isAmount(o.freight)
+      ? o.total_price
+      : accAdd(o.total_price, o.freight);
   return String(accSub(worth, o.actual_price));
 }
 
