@@ -1,16 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import {
-  LoginFields,
-  PutPaypwdFields,
-  RegisterFields,
-  ResetPwdFields,
-  SaveIdcardFields,
-  SendSmsFields,
-  UpdateUserInfoFields,
-  WxOpenIdFields,
-} from '@mall/contract/records/accounts';
-import { UserRecord } from '@mall/contract/records/user';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
@@ -19,7 +8,6 @@ import { uploadPicture } from './uploads.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
-    fields: SendSmsFields,
     handler: async ({ fields, ctx, req }) => {
       await svc.sendSmsCode(ctx, fields.mobile, fields.type, req.ip);
       return withMsg('发送成功', null);
@@ -27,7 +15,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'sign', 'register', {
-    fields: RegisterFields,
     handler: async ({ fields, ctx }) => {
       await svc.register(ctx, fields);
       return withMsg('注册成功', null);
@@ -35,13 +22,11 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'sign', 'login', {
-    fields: LoginFields,
     handler: async ({ fields, ctx }) =>
       withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password)),
   });
 
   defineRoute(app, 'sign', 'resetpwd', {
-    fields: ResetPwdFields,
     handler: async ({ fields, ctx }) => {
       await svc.resetPassword(ctx, fields);
       return withMsg('修改成功', null);
@@ -49,14 +34,10 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'getUserHomeMsg', {
-    auth: true,
-    data: UserRecord,
     handler: ({ user }) => userRecord(user),
   });
 
   defineRoute(app, 'user', 'updateUserInfo', {
-    auth: true,
-    fields: UpdateUserInfoFields,
     handler: async ({ fields, user, ctx }) => {
       await svc.updateNickname(ctx, user, fields.nickname);
       return withMsg('保存成功', null);
@@ -64,8 +45,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'putPaypwd', {
-    auth: true,
-    fields: PutPaypwdFields,
     handler: async ({ fields, user, ctx }) => {
       await svc.setPayPassword(ctx, user, fields);
       return withMsg('设置交易密码成功', null);
@@ -73,8 +52,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'saveUserIdcard', {
-    auth: true,
-    fields: SaveIdcardFields,
     handler: async ({ fields, user, ctx }) => {
       await svc.saveIdcard(ctx, user, fields.true_name, fields.idcard);
       return withMsg('实名认证成功', null);
@@ -82,12 +59,10 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'getUserIdcard', {
-    auth: true,
     handler: ({ user, ctx }) => svc.idcardOf(ctx, user),
   });
 
   defineRoute(app, 'pay', 'getWxOpenId', {
-    fields: WxOpenIdFields,
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
 
@@ -99,12 +74,10 @@ export async function register(app: FastifyInstance): Promise<void> {
     });
 
     defineRoute(scope, 'upload', 'getUploadImgBackUrl', {
-      auth: true,
       handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'img'),
     });
 
     defineRoute(scope, 'upload', 'getUploadBd', {
-      auth: true,
       handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'bd'),
     });
   });
