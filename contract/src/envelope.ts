@@ -47,8 +47,16 @@ export const PageQuery = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
 });
 
-/** The answer of an endpoint whose success carries nothing (the reference back end answers null). */
-export const NoData = Type.Null();
+/**
+ * The answer of an endpoint whose success carries nothing the client reads: any data is accepted (the
+ * reference back end answers null).
+ */
+export const NoData = Type.Unknown({
+  description: 'nothing the client reads; the reference back end answers null',
+});
+
+/** A number that a back end may also send as its decimal text; the pages read both. */
+export const NumberOrText = () => Type.Union([Type.Number(), Type.String()]);
 
 /** A record naming what was created: `{id}`. */
 export const CreatedId = Type.Object({ id: Type.Integer() });

@@ -332,7 +332,7 @@ const NOT_SERVED = ['pay.unifiedOrderbyNo', 'pay.getWxCode', 'pay.getWxInfo', 'm
 /** Uploads are multipart: server/test/uploads.test.ts sends the pictures; here their refusal of no file. */
 const UPLOADS = ['upload.getUploadImgBackUrl', 'upload.getUploadBd'];
 
-const catalogue = new Map(
+const catalogue = new Map<string, ReturnType<typeof listEndpoints>[number]>(
   listEndpoints()
     .filter((e) => !e.def.local)
     .map((e) => [`${e.group}.${e.name}`, e] as const),
