@@ -3,7 +3,7 @@
  * fixed places rounded half up), the payment methods a goods kind offers, and the labels of payment methods,
  * order statuses and tracking states.
  */
-import Big from 'big.js';
+import { fixedOrEmpty } from '@/common/format';
 import { PAY_ALI, PAY_COUPON, PAY_GOLD, PAY_WX } from '@mall/contract/records/orders';
 import { accAdd, accDiv, accMul, accSub } from '@/common/utils';
 
@@ -29,12 +29,6 @@ const isAmount = (v: unknown) =>
   (typeof v === 'number' && Number.isFinite(v)) ||
   (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
-/** A number to a fixed count of decimals, rounded half up; the empty text for anything not a number. */
-export function fixed(v: unknown, places: number): string {
-  if (!isAmount(v)) return '';
-  return new Big(String(v).trim()).toFixed(places, Big.roundHalfUp);
-}
-
 /** The order total in shortest form (no trailing zeros); the empty text while either operand is missing. */
 export function orderTotal(total: unknown, freight: unknown): string {
   if (!isAmount(total) || !isAmount(freight)) return '';
@@ -44,13 +38,13 @@ export function orderTotal(total: unknown, freight: unknown): string {
 /** Coupons needed at the member discount, three decimals. */
 export const couponsNeeded = (share: unknown, discount: unknown) =>
   isAmount(share) && isAmount(discount)
-    ? fixed(accMul(share as string, accDiv(discount as string, 100)), 3)
+    ? fixedOrEmpty(accMul(share as string, accDiv(discount as string, 100)), 3)
     : '';
 
 /** Coupons saved by the member discount, three decimals. */
 export const couponSaving = (share: unknown, discount: unknown) =>
   isAmount(share) && isAmount(discount)
-    ? fixed(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3)
+    ? fixedOrEmpty(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3)
     : '';
 
 export const PAY_BUTTONS: Record<number, string> = {
