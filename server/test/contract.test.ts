@@ -8,6 +8,7 @@ import { Value } from '@sinclair/typebox/value';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { Envelope } from '@mall/contract/envelope';
 import { listEndpoints, type EndpointDef } from '@mall/contract/endpoints';
+import { openApiDocument } from '@mall/contract/openapi';
 import { setAnswerProbe } from '../src/http/route.ts';
 import { build, call, dev, lastCode, type Answer, type TestApp } from './helpers.ts';
 
@@ -454,3 +455,18 @@ function check(step: Step, def: EndpointDef, r: Answer): string | null {
   const rawDiff = firstDifference(def.data, raw);
   return rawDiff ? `the handler's value, before serializing: ${rawDiff}` : null;
 }
+
+it('serves the OpenAPI document and a reference page whose script is a file of this origin', async () => {
+  const app = await build();
+  const page = await app.inject({ method: 'GET', url: '/api/docs' });
+  expect(page.statusCode).toBe(200);
+  expect(page.headers['content-type']).toContain('text/html');
+  expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+  const scripts = [...page.body.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+  expect(scripts.map((m) => [m[1].trim(), m[2].trim()])).toEqual([['src="/api/docs/api-docs.js"', '']]);
+  const script = await app.inject({ method: 'GET', url: '/api/docs/api-docs.js' });
+  expect(script.headers['content-type']).toContain('javascript');
+  expect(script.body).toContain('openapi.json');
+  const doc = await app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
+  expect(doc.json()).toEqual(JSON.parse(JSON.stringify(openApiDocument())));
+});
