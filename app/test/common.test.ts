@@ -188,7 +188,7 @@ describe('paged lists', () => {
   let app: MountedApp;
   afterEach(() => app?.unmount());
   const rows = (from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: from + i, name: `row ${from + i}` }));
+    Array.from({ length: n }, (_, i) => ({ deal_no: `row ${from + i}` }));
 
   it('an empty answer (current_page 1, page_count 0) shows no rows and "没有更多数据了"', async () => {
     fakeBackend().on('GET', '/voucher/sale', paged([], 1, 0));

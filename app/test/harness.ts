@@ -53,7 +53,7 @@ export const NO_ANSWER = Symbol('no answer');
 /** never answers (until the request times out) */
 export const HANG = Symbol('hang');
 
-type Responder = Reply | ((req: RecordedRequest) => Reply | Promise<Reply>);
+export type Responder = Reply | ((req: RecordedRequest) => Reply | Promise<Reply>);
 
 const fold = (p: string) => '/' + p.replace(/^\/+/, '').split('?')[0];
 

@@ -68,7 +68,7 @@ describe('ajax', () => {
     const cb = vi.fn();
     api.user.getUserHomeMsg(cb);
     await settle();
-    expect(cb).toHaveBeenCalledWith({ code: 1, msg: '服务繁忙' });
+    expect(cb).toHaveBeenCalledWith({ code: 1, msg: '服务繁忙', data: null });
   });
 
   it('4001 never reaches the callback, hides the loading indicator and opens one login page for many refusals', async () => {

@@ -14,7 +14,7 @@ import { voucher } from './voucher';
 import { gold } from './gold';
 
 export { commod, user, sign, addr, pay, mine, upload, sys, voucher, gold };
-export type { Envelope, Callback, Params, Id } from './define';
+export type { Envelope, Callback, CallbackOf, Params, Id, Received } from './define';
 export type { UploadResult } from './upload';
 export type { WxPayRecord } from './pay';
 

@@ -1,6 +1,6 @@
 import { getOpenid } from '@/common/session';
 import { ajax } from '@/common/request';
-import { call, defineGroup, endpointOf, fieldsToSend, type Callback, type Params } from './define';
+import { call, defineGroup, endpointOf, fieldsToSend, type CallbackOf, type Params } from './define';
 
 export interface WxPayRecord {
   appid: string;
@@ -33,8 +33,8 @@ export const pay = defineGroup('pay', {
     });
   },
   /** Adds the stored openid as `openid`, replacing any the caller put in (the empty text when none is stored). */
-  orderPayWx(params: Params, cb?: Callback) {
-    call(endpointOf('pay', 'orderPayWx'), { ...(params ?? {}), openid: getOpenid() }, cb);
+  orderPayWx(params: Params, cb?: CallbackOf<'pay', 'orderPayWx'>) {
+    call(endpointOf('pay', 'orderPayWx'), { ...(params ?? {}), openid: getOpenid() }, cb as never);
   },
   /** WeChat in-browser payment through the WeChat bridge; calls back only on success. No request to the back end. */
   WeixinJSBridgePay(record: WxPayRecord, cb?: () => void) {

@@ -3,8 +3,9 @@
  * more, the three footer texts, and loading the next page when the page is scrolled to its end.
  * A list page names only its endpoint, its extra fields and its row.
  */
-import { reactive, ref, shallowRef, type Ref } from 'vue';
-import type { Envelope } from '@/api/define';
+import { ref, shallowRef, type Ref } from 'vue';
+import type { EnvelopeOf, PageMeta } from '@mall/contract/envelope';
+import type { Received } from '@/api/define';
 import { isOk } from './utils';
 import { onReachBottom, usePage, onOwnerGone } from '@/runtime/lifecycle';
 
@@ -16,20 +17,29 @@ export const CONTENT_TEXT = Object.freeze({
   contentnomore: '没有更多数据了',
 });
 
-export interface PagedListOptions<T> {
+/** A paged answer as received: `items` and `_meta`, perhaps totals beside them. */
+export interface ReceivedPage<R> {
+  items?: R[];
+  _meta?: Received<PageMeta>;
+}
+
+export interface PagedListOptions<A extends ReceivedPage<unknown>, T> {
   /** the list endpoint, e.g. `api.voucher.voucherSaleRecord` */
-  fetch: (params: Record<string, any>, cb: (res: Envelope<any>) => void) => void;
+  fetch: (params: Record<string, unknown>, cb: (res: EnvelopeOf<A>) => void) => void;
   /** the list's own filter fields, read at every request */
   params?: () => Record<string, unknown>;
   /** load the next page when the page reaches its bottom (default true; false for tabbed lists that route it themselves) */
   reachBottom?: boolean;
   /** called with a failure envelope (code not 0), e.g. to toast its msg */
-  onError?: (res: Envelope<any>) => void;
+  onError?: (res: EnvelopeOf<A>) => void;
   /** called after each successful page, with the answer */
-  onPage?: (res: Envelope<any>) => void;
+  onPage?: (res: EnvelopeOf<A>) => void;
   /** turns a row as received into the row shown */
-  map?: (row: any) => T;
+  map?: (row: RowOf<A>) => T;
 }
+
+/** The row type of a paged answer. */
+export type RowOf<A> = A extends ReceivedPage<infer R> ? R : never;
 
 export interface PagedList<T> {
   list: Ref<T[]>;
@@ -46,7 +56,9 @@ export interface PagedList<T> {
   ensureLoaded(): void;
 }
 
-export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T> {
+export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
+  options: PagedListOptions<A, T>,
+): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const current_page = ref(1);
   const loadingType = ref<LoadingType>(2);
@@ -67,12 +79,12 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
         return;
       }
       firstGetStatus.value = true;
-      const data = res.data ?? {};
-      const items: any[] = Array.isArray(data.items) ? data.items : [];
-      const rows = options.map ? items.map(options.map) : (items as T[]);
-      const meta = data._meta ?? {};
-      const cur = Number(meta.current_page ?? page) || page;
-      const count = Number(meta.page_count ?? 0) || 0;
+      // The API layer has checked the answer: items are rows of the right shape, the numbers numbers.
+      const items = (res.data?.items ?? []) as RowOf<A>[];
+      const rows = options.map ? items.map(options.map) : (items as unknown[] as T[]);
+      const meta = res.data?._meta ?? {};
+      const cur = meta.current_page ?? page;
+      const count = meta.page_count ?? 0;
       list.value = cur === 1 ? rows : [...list.value, ...rows];
       current_page.value = cur;
       loadingType.value = cur >= count ? 2 : 0;
@@ -100,10 +112,6 @@ export function usePagedList<T = any>(options: PagedListOptions<T>): PagedList<T
     },
   };
 }
-
-/** The plain footer state for a list a page keeps by hand. */
-export const pagingState = () =>
-  reactive({ loadingType: 2 as LoadingType, current_page: 1, contentText: CONTENT_TEXT });
 
 /**
  * Lists in swiping tabs, one `PagedList` a tab (made with `reachBottom: false`): the open tab's index,

@@ -20,13 +20,13 @@ export const RETRY_LATER = '请稍后重试';
 /** The code a non-JSON answer is given when it reaches the caller. */
 export const CODE_BAD_ANSWER = -1;
 
-export interface AjaxAnswer<T = any> {
+export interface AjaxAnswer<T = unknown> {
   statusCode: number;
   header: Record<string, string>;
   data: EnvelopeOf<T>;
 }
 
-export interface AjaxOptions<T = any> {
+export interface AjaxOptions<T = unknown> {
   url?: string;
   method?: Method;
   header?: Record<string, string>;
@@ -82,6 +82,12 @@ function openLogin() {
   rt.navigateTo({ url: `/${LOGIN_PAGE}?type=needLogin` });
 }
 
+/** An answer that is not what the endpoint answers: the same toast as a non-JSON body, before its failure. */
+export function badAnswer(): void {
+  hideLoading();
+  showToast({ title: RETRY_LATER, icon: 'none' });
+}
+
 function noAnswer() {
   hideLoading();
   showToast({ title: RETRY_LATER, icon: 'none' });
@@ -102,7 +108,7 @@ function authHeader(haveToken: boolean | undefined): Record<string, string> {
   return haveToken ? {} : { Authorization: getToken() };
 }
 
-export function ajax<T = any>(options: AjaxOptions<T>): void {
+export function ajax<T = unknown>(options: AjaxOptions<T>): void {
   const method = (options.method ?? 'GET').toUpperCase() as Method;
   const header = {
     'Content-Type': 'application/x-www-form-urlencoded',
@@ -135,8 +141,7 @@ export function ajax<T = any>(options: AjaxOptions<T>): void {
     }
     if (!env) {
       // Not the envelope (a proxy's error page, an empty body): a failure the page can handle.
-      hideLoading();
-      showToast({ title: RETRY_LATER, icon: 'none' });
+      badAnswer();
       return success({
         statusCode: answer.statusCode,
         header: answer.header,

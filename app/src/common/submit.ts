@@ -5,11 +5,12 @@
  * sends nothing.
  */
 import { ref, type Ref } from 'vue';
-import type { Envelope, NoAnswer } from '@/api/define';
+import type { EnvelopeOf } from '@mall/contract/envelope';
+import type { NoAnswer } from '@/api/define';
 import { FormChecker, isOk, type CheckRule } from './utils';
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/feedback';
 
-export interface SubmitFlow<D extends Record<string, unknown>> {
+export interface SubmitFlow<D extends Record<string, unknown>, A> {
   /** the fields, checked and then sent */
   data: D;
   /** the checks, in order; none sends at once */
@@ -19,16 +20,16 @@ export interface SubmitFlow<D extends Record<string, unknown>> {
   /** the loading text while the request is on its way; none shows no indicator */
   loading?: string;
   /** sends the fields: an API function such as `api.voucher.voucherBuy` */
-  send: (data: D, cb: (res: Envelope) => void, none: NoAnswer) => void;
+  send: (data: D, cb: (res: EnvelopeOf<A>) => void, none: NoAnswer) => void;
   /** the toast of a failure without a message, e.g. "购买失败" */
   failure: string;
   /** what a success does (a dialog, going back) */
-  success: (res: Envelope) => unknown;
+  success: (res: EnvelopeOf<A>) => unknown;
 }
 
 export interface UseSubmit {
   /** runs one submission */
-  submit<D extends Record<string, unknown>>(flow: SubmitFlow<D>): Promise<void>;
+  submit<D extends Record<string, unknown>, A>(flow: SubmitFlow<D, A>): Promise<void>;
   /** true from the confirmation until the answer (or the lack of one) */
   busy: Ref<boolean>;
 }
@@ -42,7 +43,7 @@ export const failureText = (res: unknown, fallback: string): string => {
 export function useSubmit(): UseSubmit {
   const busy = ref(false);
 
-  async function submit<D extends Record<string, unknown>>(flow: SubmitFlow<D>): Promise<void> {
+  async function submit<D extends Record<string, unknown>, A>(flow: SubmitFlow<D, A>): Promise<void> {
     if (busy.value) return;
     if (flow.rules && !FormChecker.check(flow.data, flow.rules)) {
       showToast({ title: FormChecker.error, icon: 'none' });

@@ -98,7 +98,7 @@ function hallBackend(
     .on('GET', '/mine/product', productAnswer(products, over.wallet))
     .on('GET', '/user/info', userAnswer(over.user))
     .on('POST', '/mine/order/panic', ok(null, '抢券中'))
-    .on('GET', '/mine/order/affirm', ok(null))
+    .on('GET', '/mine/order/affirm', ok({ status: 0 }))
     .on('GET', '/mine/order/result', ok({ order_no: 'M20250307001' }))
     .on('GET', '/mine/appoint', ok({ items: [], _meta: { current_page: 1, page_count: 0 } }));
 }

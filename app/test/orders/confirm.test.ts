@@ -215,7 +215,7 @@ describe('paying', () => {
   it('the keypad sends on every sixth digit until the payment goes through', async () => {
     const { app, backend } = await open(direct);
     backend.on('POST', '/order', ok({ order_no: 'N1' })).on('POST', '/order/pay/in', fail('交易密码错误'));
-    backend.on('GET', '/order/pay/search', ok(null));
+    backend.on('GET', '/order/pay/search', ok({ order_no: 'N1', status: 2 }));
     await app.tap('金币支付');
     await app.tap('立即付款');
     await keypad(app, '111111');

@@ -167,7 +167,8 @@ describe('the promoter sale', () => {
 
   async function openSale(
     balance: unknown,
-    sale = ok(null) as ReturnType<typeof ok> | ReturnType<typeof fail>,
+    sale = ok({ id: 1, status: 0, money: 100, service_fee: 10, create_at: '' }) as
+      ReturnType<typeof ok> | ReturnType<typeof fail>,
   ) {
     const backend = fakeBackend()
       .on('GET', '/system/info', ok({ today_share_price: 2, balance_to_mine: 10 }))

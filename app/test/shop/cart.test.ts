@@ -117,7 +117,7 @@ describe('the batch page', () => {
 
   it('deletes the selected rows, confirms, and lands on the reloaded cart tab', async () => {
     const { app, backend } = await openBatch();
-    backend.on('DELETE', 'goods/cart', ok(null, '删除成功'));
+    backend.on('DELETE', 'goods/cart', ok({ deleted: 2 }, '删除成功'));
     await press(marks(app)[0]!);
     await press(marks(app)[2]!);
     await app.tap('批量删除');

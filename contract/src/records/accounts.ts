@@ -1,4 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { UserRecord } from './user.ts';
 
 /**

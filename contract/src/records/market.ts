@@ -1,5 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Paged } from '../envelope.ts';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /**
  * The consumption-coupon market (group `voucher`). Coupons are traded between users for gold coins:
@@ -95,9 +96,13 @@ export const VoucherBuyRecord = Type.Object({
 });
 export type VoucherBuyRecord = Static<typeof VoucherBuyRecord>;
 
-export const VoucherListingPage = Paged(VoucherListing);
-export const VoucherSalePage = Paged(VoucherSaleRecord);
-export const VoucherBuyPage = Paged(VoucherBuyRecord);
+/** The answer of voucher.voucherBuy: what the purchase cost and brought. */
+export const VoucherBuyAnswer = Type.Object({
+  consume_gold: Type.Number(),
+  service_gold: Type.Number(),
+  kbt_num: Type.Number(),
+});
+export type VoucherBuyAnswer = Static<typeof VoucherBuyAnswer>;
 
 // ---- request fields (form values arrive as text; amounts are parsed exactly by the server, which answers
 // a missing field with its own message) ----

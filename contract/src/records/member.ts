@@ -1,5 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { PageMeta } from '../envelope.ts';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Paged } from '../envelope.ts';
 
 /**
  * The gold-coin and coupon ledgers as the member pages read them (user.goldcoin, user.getUserVoucher).
@@ -46,16 +48,8 @@ export const VoucherCount = Type.Object({
 });
 export type VoucherCount = Static<typeof VoucherCount>;
 
-export const GoldLedgerPage = Type.Object({
-  items: Type.Array(LedgerItem),
-  _meta: PageMeta,
-  count: GoldCount,
-});
+export const GoldLedgerPage = Paged(LedgerItem, { count: GoldCount });
 export type GoldLedgerPage = Static<typeof GoldLedgerPage>;
 
-export const VoucherLedgerPage = Type.Object({
-  items: Type.Array(LedgerItem),
-  _meta: PageMeta,
-  count: VoucherCount,
-});
+export const VoucherLedgerPage = Paged(LedgerItem, { count: VoucherCount });
 export type VoucherLedgerPage = Static<typeof VoucherLedgerPage>;

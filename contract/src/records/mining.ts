@@ -1,4 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /**
  * Mining-coupon products, bookings (appointments) and the grab. Amounts are decimals on the wire; the
@@ -85,21 +87,6 @@ export const AppointmentRecord = Type.Object({
 });
 export type AppointmentRecord = Static<typeof AppointmentRecord>;
 
-/** The order a won grab creates; later states and fields are added by the order records. */
-export const MineOrder = Type.Object({
-  order_no: Type.String(),
-  mine_no: Type.String(),
-  /** 1 waiting for the buyer's payment, 2 payment declared */
-  status: Type.Integer(),
-  product_name: Type.String(),
-  price: Type.Number(),
-  days: Type.Integer(),
-  percent: Type.Number(),
-  profit: Type.Number(),
-  create_at: Type.String(),
-});
-export type MineOrder = Static<typeof MineOrder>;
-
 // ---- request fields ----
 
 export const ProductIdFields = Type.Object({
@@ -138,5 +125,10 @@ export const DevOpenWindowFields = Type.Object({
   length_s: Type.Optional(Type.Integer({ minimum: 1, maximum: 86399, default: 600, title: 'length_s' })),
 });
 
+/** The answer of mine.getMineOrderAffirm: the grab's state in the pool. */
+export const GrabQueueAnswer = Type.Object({ status: Type.Integer() });
+export type GrabQueueAnswer = Static<typeof GrabQueueAnswer>;
+
+/** The answer of mine.getMineOrderResult: the order a won grab created. */
 export const GrabResult = Type.Object({ order_no: Type.String() });
 export type GrabResult = Static<typeof GrabResult>;

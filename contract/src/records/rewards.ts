@@ -1,5 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Paged } from '../envelope.ts';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { NumberOrText, Paged } from '../envelope.ts';
 
 /**
  * Rewards and referral: the promoter scheme (team, earnings, the sale of earnings) of the group `mine`, and
@@ -50,7 +52,8 @@ export function revenueKindName(type: unknown): string {
 
 /** An earning of mine.getMinePromoterRevenue. */
 export const PromoterRevenue = Type.Object({
-  type: Type.Number(),
+  /** a number, or its text */
+  type: NumberOrText(),
   money: Type.Number(),
   create_at: Type.String(),
 });
@@ -73,7 +76,8 @@ export function saleStatusName(status: unknown): string {
 /** A sale of mine.getMinePromoterSale. */
 export const PromoterSale = Type.Object({
   id: Type.Number(),
-  status: Type.Number(),
+  /** a number, or its text */
+  status: NumberOrText(),
   /** amount of earnings sold */
   money: Type.Number(),
   /** service charge in consumption coupons */
@@ -192,8 +196,5 @@ export const CopperExchangeTotals = Type.Object({
 });
 export type CopperExchangeTotals = Static<typeof CopperExchangeTotals>;
 
-export const CopperExchangePage = Type.Intersect([
-  Paged(CopperExchange),
-  Type.Object({ count: CopperExchangeTotals }),
-]);
+export const CopperExchangePage = Paged(CopperExchange, { count: CopperExchangeTotals });
 export type CopperExchangePage = Static<typeof CopperExchangePage>;

@@ -1,5 +1,6 @@
-import { Type, type Static } from '@sinclair/typebox';
-import { Paged } from '../envelope.ts';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /**
  * Records and request fields of the shop endpoints (group commod: home, catalogue, detail, cart, browse).
@@ -94,8 +95,6 @@ export const GetGoodsFields = Type.Object({
 });
 export type GetGoodsFields = Static<typeof GetGoodsFields>;
 
-export const GoodsPage = Paged(GoodsCard);
-
 export const Sku = Type.Object({
   sku_id: Type.Integer(),
   sku_name: Type.String(),
@@ -134,8 +133,6 @@ export const CartRow = Type.Object({
   left_stock: Type.Integer(),
 });
 export type CartRow = Static<typeof CartRow>;
-
-export const CartPage = Paged(CartRow);
 
 const Quantity = (title: string) =>
   Type.Integer({ minimum: 1, maximum: 9999, title, errorMessage: '商品数量须在1到9999之间' });

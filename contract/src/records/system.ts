@@ -1,17 +1,20 @@
-import { Type, type Static } from '@sinclair/typebox';
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { NumberOrText } from '../envelope.ts';
 
 /**
  * The answer of sys.getSysInfo: switches and rates set by the operator. Later domains add their own keys;
  * the record carries every public setting.
- * pay_wx / pay_ali: 2 or 3 switch the method on, anything else off.
+ * pay_wx / pay_ali: 2 or 3 (a number or its text) switch the method on, anything else off.
  * gold_to_share: the coupon market's service charge in percent; mine_to_share: the roll-out's service
  * charge in percent; balance_to_mine: the promoter sale's service charge in percent;
  * today_share_price: today's unit price of a consumption coupon.
  */
 export const SysInfo = Type.Object(
   {
-    pay_wx: Type.Number(),
-    pay_ali: Type.Number(),
+    pay_wx: NumberOrText(),
+    pay_ali: NumberOrText(),
     gold_to_share: Type.Number(),
     today_share_price: Type.Number(),
     mine_to_share: Type.Number(),

@@ -5,6 +5,8 @@ import {
   endpoints,
   serverRoute,
   type EndpointDef,
+  type Endpoints,
+  type FieldsOf,
   type FunctionName,
   type GroupName,
 } from '@mall/contract/endpoints';
@@ -52,23 +54,53 @@ export interface RouteOptions<S extends TSchema, A extends AuthMode> {
   handler: (args: HandlerArgs<Static<S>, A>) => unknown;
 }
 
+type EntryOf<G extends GroupName, F extends FunctionName<G>> = Endpoints[G][F];
+type AuthOfEntry<D> = D extends { auth: true } ? true : false;
+
+/** A catalogue route: the entry gives the sign-in rule, the request fields and the answer's schema. */
+export interface EntryRouteOptions<D> {
+  handler: (args: HandlerArgs<FieldsOf<D>, AuthOfEntry<D>>) => unknown;
+}
+
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, title: 'id' }) });
 
 /**
- * Binds a handler to a catalogue entry: the method and path come from the catalogue only. The route is
- * served under /api (a doubled slash after it is folded by the router). The handler's value is wrapped in the
+ * Sees every catalogue answer's value before it is serialized (tests compare it with what went out, so a
+ * field the schema leaves out is noticed).
+ */
+let answerProbe: ((endpoint: string, value: unknown) => void) | null = null;
+export function setAnswerProbe(probe: typeof answerProbe): void {
+  answerProbe = probe;
+}
+
+/**
+ * Binds a handler to a catalogue entry: the method, the path, the sign-in rule, the request fields it
+ * validates and the answer schema it serializes with all come from the catalogue only. The route is served
+ * under /api (a doubled slash after it is folded by the router). The handler's value is wrapped in the
  * envelope {code: 0, msg, data}; a thrown AppError becomes a refusal, anything else a code-500 fault.
  */
-export function defineRoute<G extends GroupName, S extends TSchema, A extends AuthMode = false>(
+export function defineRoute<G extends GroupName, F extends FunctionName<G>>(
   app: FastifyInstance,
   group: G,
-  name: FunctionName<G>,
-  opts: RouteOptions<S, A>,
+  name: F,
+  opts: EntryRouteOptions<EntryOf<G, F>>,
 ): void {
   const def = (endpoints[group] as Record<string, EndpointDef>)[name];
   if (!def || def.local) throw new Error(`no back-end endpoint ${group}.${String(name)}`);
   const url = API_BASE + serverRoute(def);
-  mount(app, def.method, url, opts, { group, name: String(name), upload: def.upload === true });
+  mount(
+    app,
+    def.method,
+    url,
+    {
+      auth: def.auth === true,
+      fields: def.fields,
+      // A text answer is the body itself: nothing to serialize.
+      data: def.text ? undefined : def.data,
+      handler: opts.handler as RouteOptions<TSchema, boolean>['handler'],
+    },
+    { group, name: String(name), upload: def.upload === true },
+  );
 }
 
 /**
@@ -130,7 +162,10 @@ function mount<S extends TSchema, A extends AuthMode>(
       const id = (req.params as { id?: number }).id ?? 0;
       const value = await opts.handler({ fields, user: user as never, id, req, reply, ctx });
       // The handler may have sent the reply itself (a file, a redirect).
-      return reply.sent ? reply : okEnvelope(value);
+      if (reply.sent) return reply;
+      const env = okEnvelope(value);
+      if (answerProbe && meta.group !== 'dev') answerProbe(`${meta.group}.${meta.name}`, env.data);
+      return env;
     },
   });
 }

@@ -2,6 +2,7 @@
  * What the order pages share: reading fields of records that may arrive malformed, the appeal gate (the
  * remaining time must be the number 0), dialling the other side and the upload of a prepared picture.
  */
+import { textOrEmpty } from '@/common/format';
 import api from '@/api';
 import { makePhoneCall } from '@/platform/device';
 import type { PickedFile } from '@/platform/files';
@@ -11,10 +12,6 @@ export type Row = Record<string, unknown>;
 
 /** A list row as a record, whatever arrived. */
 export const asRow = (v: unknown): Row => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Row) : {});
-
-/** A field as display text: missing and null show nothing. */
-export const text = (v: unknown): string =>
-  v === undefined || v === null || typeof v === 'object' ? '' : String(v);
 
 /** Only the number 0 means the confirmation time has run out; the text "0" does not. */
 export const timeRunOut = (leftConfirmAt: unknown): boolean => leftConfirmAt === 0;
@@ -28,7 +25,7 @@ export function showAppealWait(): void {
 
 /** Dials the other side, or says there is no number. */
 export function dial(mobile: unknown): void {
-  const m = text(mobile).trim();
+  const m = textOrEmpty(mobile).trim();
   if (!m) {
     showToast({ title: '未获取到对方联系电话', icon: 'none' });
     return;
@@ -50,7 +47,7 @@ export function uploadPicture(file: PickedFile): Promise<string | null> {
 }
 
 /** Delivery standard as cards show it: "7天/8%". */
-export const standard = (o: Row) => `${text(o.days)}天/${text(o.percent)}%`;
+export const standard = (o: Row) => `${textOrEmpty(o.days)}天/${textOrEmpty(o.percent)}%`;
 
 /** The index of the tab name a touch landed on in a tab row, or -1 for a touch elsewhere (the lists). */
 export function tabTouched(e: Event): number {

@@ -3,7 +3,8 @@
  * fixed places rounded half up), the payment methods a goods kind offers, and the labels of payment methods,
  * order statuses and tracking states.
  */
-import Big from 'big.js';
+import { fixedOrEmpty } from '@/common/format';
+import { PAY_ALI, PAY_COUPON, PAY_GOLD, PAY_WX } from '@mall/contract/records/orders';
 import { accAdd, accDiv, accMul, accSub } from '@/common/utils';
 
 export type Row = Record<string, any>;
@@ -28,12 +29,6 @@ const isAmount = (v: unknown) =>
   (typeof v === 'number' && Number.isFinite(v)) ||
   (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)));
 
-/** A number to a fixed count of decimals, rounded half up; the empty text for anything not a number. */
-export function fixed(v: unknown, places: number): string {
-  if (!isAmount(v)) return '';
-  return new Big(String(v).trim()).toFixed(places, Big.roundHalfUp);
-}
-
 /** The order total in shortest form (no trailing zeros); the empty text while either operand is missing. */
 export function orderTotal(total: unknown, freight: unknown): string {
   if (!isAmount(total) || !isAmount(freight)) return '';
@@ -43,13 +38,13 @@ export function orderTotal(total: unknown, freight: unknown): string {
 /** Coupons needed at the member discount, three decimals. */
 export const couponsNeeded = (share: unknown, discount: unknown) =>
   isAmount(share) && isAmount(discount)
-    ? fixed(accMul(share as string, accDiv(discount as string, 100)), 3)
+    ? fixedOrEmpty(accMul(share as string, accDiv(discount as string, 100)), 3)
     : '';
 
 /** Coupons saved by the member discount, three decimals. */
 export const couponSaving = (share: unknown, discount: unknown) =>
   isAmount(share) && isAmount(discount)
-    ? fixed(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3)
+    ? fixedOrEmpty(accMul(share as string, accDiv(accSub(100, discount as string), 100)), 3)
     : '';
 
 export const PAY_BUTTONS: Record<number, string> = {
@@ -61,12 +56,12 @@ export const PAY_BUTTONS: Record<number, string> = {
 
 /** The payment buttons a goods kind offers, in order, with the operator's Alipay and WeChat switches. */
 export function payButtons(goodsType: unknown, payAli: boolean, payWx: boolean): number[] {
-  const third = [...(payAli ? [1] : []), ...(payWx ? [2] : [])];
+  const third = [...(payAli ? [PAY_ALI] : []), ...(payWx ? [PAY_WX] : [])];
   switch (Number(goodsType)) {
     case 1:
-      return [...third, 3, 4];
+      return [...third, PAY_GOLD, PAY_COUPON];
     case 2:
-      return [4];
+      return [PAY_COUPON];
     case 3:
       return third;
     default:
@@ -114,7 +109,9 @@ export const shortest = (v: unknown) => (isAmount(v) ? String(Number(v)) : '');
 export function orderSaving(o: Row): string {
   if (!isAmount(o.total_price) || !isAmount(o.actual_price)) return '';
   const worth =
-    Number(o.pay_type) === 4 || !isAmount(o.freight) ? o.total_price : accAdd(o.total_price, o.freight);
+    Number(o.pay_type) === PAY_COUPON || !isAmount(o.freight)
+      ? o.total_price
+      : accAdd(o.total_price, o.freight);
   return String(accSub(worth, o.actual_price));
 }
 

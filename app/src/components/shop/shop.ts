@@ -5,16 +5,12 @@
 import Big from 'big.js';
 import { accAdd, accMul } from '@/common/utils';
 import { findPage, pageUrl } from '@/runtime';
+import type { GoodsCard as GoodsCardRecord } from '@mall/contract/records/shop';
+import type { Received } from '@/api/conform';
 import { getItem, setItem } from '@/common/session';
 
-export interface GoodsCard {
-  id: number | string;
-  goods_cover_pic: string;
-  goods_name: string;
-  price: string | number;
-  gold_coins: number | string;
-  left_stock: number | string;
-}
+/** A goods card as received. */
+export type GoodsCard = Received<GoodsCardRecord>;
 
 export interface MenuEntry {
   image?: string;
@@ -78,12 +74,13 @@ export const clearSearchHistory = () => setItem(SEARCH_HISTORY_KEY, '');
 
 // ---- cart ----
 
+/** A cart row as received (any field may be missing) with its tick. */
 export interface CartLine {
-  id: number | string;
-  goods_id: number | string;
-  sku_id: number | string;
-  order_num: number | string;
-  price: number | string;
+  id?: number | string;
+  goods_id?: number | string;
+  sku_id?: number | string;
+  order_num?: number | string;
+  price?: number | string;
   checked: boolean;
 }
 

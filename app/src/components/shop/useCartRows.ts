@@ -6,9 +6,10 @@
 import { ref, type Ref } from 'vue';
 import api from '@/api';
 import { usePagedList, type PagedList } from '@/common/paging';
-import type { CartLine } from './shop';
+import type { CartRow } from '@mall/contract/records/shop';
+import type { Received } from '@/api';
 
-export type CartRowRecord = CartLine & { goods_cover_pic: string; goods_name: string; sku_name: string };
+export type CartRowRecord = Received<CartRow> & { checked: boolean };
 
 export interface CartRows {
   /** the paged list (loading state, footer texts, `load`) */
@@ -26,9 +27,9 @@ export interface CartRows {
 }
 
 export function useCartRows(): CartRows {
-  const rows = usePagedList<CartRowRecord>({
+  const rows = usePagedList({
     fetch: api.commod.getGoodsCart,
-    map: (r) => ({ ...r, checked: false }),
+    map: (r): CartRowRecord => ({ ...r, checked: false }),
   });
   const list = rows.list;
   const checkedAll = ref(false);

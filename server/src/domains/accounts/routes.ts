@@ -1,16 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import {
-  LoginFields,
-  PutPaypwdFields,
-  RegisterFields,
-  ResetPwdFields,
-  SaveIdcardFields,
-  SendSmsFields,
-  UpdateUserInfoFields,
-  WxOpenIdFields,
-} from '@mall/contract/records/accounts';
-import { UserRecord } from '@mall/contract/records/user';
 import { defineRoute } from '../../http/route.ts';
 import { tokenOf } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
@@ -20,7 +9,6 @@ import { removeOrphanUploads, uploadPicture } from './uploads.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
-    fields: SendSmsFields,
     handler: async ({ fields, ctx, req }) => {
       await svc.sendSmsCode(ctx, fields.mobile, fields.type, req.ip);
       return withMsg('发送成功', null);
@@ -28,7 +16,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'sign', 'register', {
-    fields: RegisterFields,
     handler: async ({ fields, ctx, req }) => {
       await svc.register(ctx, fields, req.ip);
       return withMsg('注册成功', null);
@@ -36,7 +23,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'sign', 'login', {
-    fields: LoginFields,
     handler: async ({ fields, ctx, req }) =>
       withMsg('登录成功', await svc.login(ctx, fields.mobile, fields.password, req.ip)),
   });
@@ -50,7 +36,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'sign', 'resetpwd', {
-    fields: ResetPwdFields,
     handler: async ({ fields, ctx, req }) => {
       await svc.resetPassword(ctx, fields, req.ip);
       return withMsg('修改成功', null);
@@ -58,14 +43,10 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'getUserHomeMsg', {
-    auth: true,
-    data: UserRecord,
     handler: ({ user }) => userRecord(user),
   });
 
   defineRoute(app, 'user', 'updateUserInfo', {
-    auth: true,
-    fields: UpdateUserInfoFields,
     handler: async ({ fields, user, ctx }) => {
       await svc.updateNickname(ctx, user, fields.nickname);
       return withMsg('保存成功', null);
@@ -73,8 +54,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'putPaypwd', {
-    auth: true,
-    fields: PutPaypwdFields,
     handler: async ({ fields, user, ctx, req }) => {
       await svc.setPayPassword(ctx, user, fields, req.ip);
       return withMsg('设置交易密码成功', null);
@@ -82,8 +61,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'saveUserIdcard', {
-    auth: true,
-    fields: SaveIdcardFields,
     handler: async ({ fields, user, ctx }) => {
       await svc.saveIdcard(ctx, user, fields.true_name, fields.idcard);
       return withMsg('实名认证成功', null);
@@ -91,12 +68,10 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'user', 'getUserIdcard', {
-    auth: true,
     handler: ({ user, ctx }) => svc.idcardOf(ctx, user),
   });
 
   defineRoute(app, 'pay', 'getWxOpenId', {
-    fields: WxOpenIdFields,
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
 
@@ -116,12 +91,10 @@ export async function register(app: FastifyInstance): Promise<void> {
     });
 
     defineRoute(scope, 'upload', 'getUploadImgBackUrl', {
-      auth: true,
       handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'img'),
     });
 
     defineRoute(scope, 'upload', 'getUploadBd', {
-      auth: true,
       handler: ({ user, ctx, req }) => uploadPicture(ctx, user, req, 'bd'),
     });
   });

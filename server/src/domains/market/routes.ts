@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { VoucherBuyFields, VoucherSaleFields } from '@mall/contract/records/market';
-import { PageQuery } from '@mall/contract/envelope';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import * as market from './service.ts';
@@ -11,37 +9,26 @@ const SWEEP_EVERY_MS = 60_000;
 /** The consumption-coupon market (group `voucher`). */
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'voucher', 'getVoucherIndex', {
-    auth: true,
     handler: ({ ctx, user }) => market.summary(ctx, user),
   });
 
   defineRoute(app, 'voucher', 'voucherSale', {
-    auth: true,
-    fields: VoucherSaleFields,
     handler: async ({ ctx, user, fields }) => withMsg('委托成功', await market.sell(ctx, user, fields)),
   });
 
   defineRoute(app, 'voucher', 'voucherBuy', {
-    auth: true,
-    fields: VoucherBuyFields,
     handler: async ({ ctx, user, fields }) => withMsg('兑换成功', await market.buy(ctx, user, fields)),
   });
 
   defineRoute(app, 'voucher', 'voucherHangRecord', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => market.listings(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'voucher', 'voucherSaleRecord', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => market.sales(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'voucher', 'voucherBuyRecord', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => market.purchases(ctx, user, fields.page ?? 1),
   });
 

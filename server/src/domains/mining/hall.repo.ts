@@ -1,5 +1,7 @@
 /** SQL of the mining hall: products, bookings, the grab pool, rounds, coupons and the orders a grab creates. */
 import { sql } from 'kysely';
+import { APPOINT_STATE } from '@mall/contract/records/mining';
+import { MINE_ORDER } from '@mall/contract/records/mining-orders';
 import { Repo, countAll } from '../../db/repo.ts';
 
 export interface ProductRow {
@@ -117,11 +119,6 @@ export interface NewOrder {
 export const COUPON = { MINING: 1, WAITING: 2, RESERVED: 3, TRANSFERRED: 4, SPLIT: 5 } as const;
 /** Grab statuses. */
 export const GRAB = { POOLED: 0, WON: 1, LOST: 2 } as const;
-/** Booking states. */
-export const BOOKING = { WAITING: 1, NEVER_GRABBED: 2, WON: 3, LOST: 4 } as const;
-/** Order status a won grab starts in. */
-export const ORDER_WAITING_PAYMENT = 1;
-
 /** How many matured coupons one maturity run takes on. */
 const MATURE_BATCH = 500;
 
@@ -235,7 +232,7 @@ export class HallRepo extends Repo {
       .updateTable('mine_appointments')
       .set({ speed_type: speedType, speed_cost: cost, updated_at: now })
       .where('id', '=', id)
-      .where('state', '=', BOOKING.WAITING)
+      .where('state', '=', APPOINT_STATE.WAITING)
       .where('speed_type', '=', 0)
       .executeTakeFirst();
     return Repo.changedRows(r) === 1;
@@ -246,7 +243,7 @@ export class HallRepo extends Repo {
       .updateTable('mine_appointments')
       .set({ state, updated_at: now })
       .where('id', '=', id)
-      .where('state', '=', BOOKING.WAITING)
+      .where('state', '=', APPOINT_STATE.WAITING)
       .executeTakeFirst();
     return Repo.changedRows(r) === 1;
   }
@@ -254,10 +251,10 @@ export class HallRepo extends Repo {
   async expireWaiting(productId: number, day: string, now: number): Promise<number> {
     const r = await this.q
       .updateTable('mine_appointments')
-      .set({ state: BOOKING.NEVER_GRABBED, updated_at: now })
+      .set({ state: APPOINT_STATE.NOT_GRABBED, updated_at: now })
       .where('product_id', '=', productId)
       .where('day', '=', day)
-      .where('state', '=', BOOKING.WAITING)
+      .where('state', '=', APPOINT_STATE.WAITING)
       .executeTakeFirst();
     return Repo.changedRows(r);
   }
@@ -355,7 +352,7 @@ export class HallRepo extends Repo {
         this.q
           .selectFrom('mine_appointments')
           .select(['product_id', 'day'])
-          .where('state', '=', BOOKING.WAITING)
+          .where('state', '=', APPOINT_STATE.WAITING)
           .where('end_at', '<', now),
       )
       .orderBy('day')
@@ -475,7 +472,7 @@ export class HallRepo extends Repo {
   async insertOrder(o: NewOrder): Promise<number> {
     const r = await this.q
       .insertInto('mine_orders')
-      .values({ ...o, status: ORDER_WAITING_PAYMENT, updated_at: o.created_at })
+      .values({ ...o, status: MINE_ORDER.WAITING_PAYMENT, updated_at: o.created_at })
       .returning('id')
       .executeTakeFirstOrThrow();
     return r.id;
@@ -494,7 +491,7 @@ export class HallRepo extends Repo {
       .selectFrom('mine_orders')
       .select('order_no')
       .where('buyer_id', '=', buyerId)
-      .where('status', '=', ORDER_WAITING_PAYMENT)
+      .where('status', '=', MINE_ORDER.WAITING_PAYMENT)
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();

@@ -12,8 +12,13 @@ import { fromScaled, SCALE } from '../../http/money.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';
-import type { AppointmentRecord, MineProduct, MineProductAnswer } from '@mall/contract/records/mining';
-import { BOOKING, COUPON, GRAB, type CouponRow, type ProductRow } from './hall.repo.ts';
+import {
+  APPOINT_STATE,
+  type AppointmentRecord,
+  type MineProduct,
+  type MineProductAnswer,
+} from '@mall/contract/records/mining';
+import { COUPON, GRAB, type CouponRow, type ProductRow } from './hall.repo.ts';
 import { timeOfDayText, windowOn, type DailyWindow } from './window.ts';
 
 /** Coupon values and gold: 2 decimals; acceleration costs are consumption coupons: 3; percent: 2. */
@@ -161,7 +166,7 @@ export async function accelerate(
   const check = async () => {
     const a = await repo.appointmentById(appointmentId);
     if (!a || a.user_id !== user.id) throw notFound('预约记录不存在');
-    if (a.state !== BOOKING.WAITING) throw conflict('该预约已结束，无法加速');
+    if (a.state !== APPOINT_STATE.WAITING) throw conflict('该预约已结束，无法加速');
     if (a.speed_type !== 0) throw conflict('该预约已加速');
     if (ctx.clock.now() >= a.start_at) throw conflict('抢券已开始，无法加速');
     return a;
@@ -205,7 +210,7 @@ export async function grab(ctx: AppContext, user: UserRow, productId: number): P
     if (!user.pay_pwd_hash) throw badRequest('请先设置交易密码');
     if ((await repo.receivingAccountKinds(user.id)) < 3) throw badRequest('请先完善收款账户信息');
     const a = await repo.appointment(user.id, p.id, w.day);
-    const booked = a && a.state === BOOKING.WAITING ? a : undefined;
+    const booked = a && a.state === APPOINT_STATE.WAITING ? a : undefined;
     const charge = booked ? 0 : p.un_advance_gold_coin;
     const id = await repo.insertGrab({
       user_id: user.id,
@@ -341,14 +346,14 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
           created_at: now,
         });
         await repo.settleGrab(g.id, GRAB.WON, orderId, now);
-        if (g.appointment_id) await repo.endAppointment(g.appointment_id, BOOKING.WON, now);
+        if (g.appointment_id) await repo.endAppointment(g.appointment_id, APPOINT_STATE.WON, now);
         matched++;
         continue;
       }
       if (!(await repo.settleGrab(g.id, GRAB.LOST, null, now))) continue;
       const a = g.appointment_id ? await repo.appointmentById(g.appointment_id) : undefined;
       const refund = a ? a.gold_coin : g.gold_coin;
-      if (a) await repo.endAppointment(a.id, BOOKING.LOST, now);
+      if (a) await repo.endAppointment(a.id, APPOINT_STATE.LOST, now);
       if (refund > 0) {
         await ctx.ledger.move({
           userId: g.user_id,

@@ -1,19 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PageQuery } from '@mall/contract/envelope';
-import {
-  AppealFields,
-  AppealListFields,
-  ConfirmCollectFields,
-  ConfirmPayFields,
-  DevAppealFields,
-  DevMobileFields,
-  OrderNoFields,
-  RechargeAliFields,
-  RechargeBankFields,
-  RechargeWxFields,
-  RolloutFields,
-  UserMineIndexFields,
-} from '@mall/contract/records/mining-orders';
+import { DevAppealFields, DevMobileFields, OrderNoFields } from '@mall/contract/records/mining-orders';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { notFound } from '../../http/errors.ts';
@@ -35,63 +21,43 @@ export function registerOrders(app: FastifyInstance): void {
   });
 
   defineRoute(app, 'mine', 'getMineOrderIndex', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ fields, user, ctx }) => orders.openOrders(ctx, user, 'buyer', fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'getUserMineTransfer', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ fields, user, ctx }) => orders.openOrders(ctx, user, 'seller', fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'getUserMineIndex', {
-    auth: true,
-    fields: UserMineIndexFields,
     handler: ({ fields, user, ctx }) => orders.coupons(ctx, user, Number(fields.status), fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'getMineUserFission', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ fields, user, ctx }) => orders.fissions(ctx, user, fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'getMineAppeal', {
-    auth: true,
-    fields: AppealListFields,
     handler: ({ fields, user, ctx }) =>
       orders.appeals(ctx, user, Number(fields.type), Number(fields.initiative ?? '1'), fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'getMineOrderPaydetail', {
-    auth: true,
-    fields: OrderNoFields,
     handler: ({ fields, user, ctx }) => orders.payDetail(ctx, user, fields.order_no),
   });
   defineRoute(app, 'mine', 'confirmPay', {
-    auth: true,
-    fields: ConfirmPayFields,
     handler: async ({ fields, user, ctx }) => {
       await orders.confirmPay(ctx, user, fields);
       return withMsg('付款已完成，等待对方确认收款', null);
     },
   });
   defineRoute(app, 'mine', 'confirmCollect', {
-    auth: true,
-    fields: ConfirmCollectFields,
     handler: async ({ fields, user, ctx }) => {
       await orders.confirmCollect(ctx, user, fields);
       return withMsg('收款成功', null);
     },
   });
   defineRoute(app, 'mine', 'startBuyMineAppeal', {
-    auth: true,
-    fields: AppealFields,
     handler: async ({ fields, user, ctx }) => {
       await orders.startAppeal(ctx, user, 'buyer', fields);
       return withMsg('您的申诉已提交成功，请等待系统审核', null);
     },
   });
   defineRoute(app, 'mine', 'startSellMineAppeal', {
-    auth: true,
-    fields: AppealFields,
     handler: async ({ fields, user, ctx }) => {
       await orders.startAppeal(ctx, user, 'seller', fields);
       return withMsg('您的申诉已提交成功，请等待系统审核', null);
@@ -99,36 +65,25 @@ export function registerOrders(app: FastifyInstance): void {
   });
 
   defineRoute(app, 'mine', 'getMineRecharge', {
-    auth: true,
     handler: ({ user, ctx }) => recharge.overview(ctx, user),
   });
   defineRoute(app, 'mine', 'updateMineRechargeWx', {
-    auth: true,
-    fields: RechargeWxFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('成功保存微信信息', await recharge.saveWx(ctx, user, fields)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeAli', {
-    auth: true,
-    fields: RechargeAliFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('成功保存支付宝信息', await recharge.saveAli(ctx, user, fields)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeBank', {
-    auth: true,
-    fields: RechargeBankFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('成功保存银行卡信息', await recharge.saveBank(ctx, user, fields)),
   });
 
   defineRoute(app, 'mine', 'getMineRollout', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ fields, user, ctx }) => roll.rollouts(ctx, user, fields.page ?? 1),
   });
   defineRoute(app, 'mine', 'mineRollout', {
-    auth: true,
-    fields: RolloutFields,
     handler: async ({ fields, user, ctx }) => {
       await roll.rollout(ctx, user, fields);
       return withMsg('转出成功', null);

@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PageQuery } from '@mall/contract/envelope';
-import {
-  DevCouponFields,
-  DevOpenWindowFields,
-  ProductIdFields,
-  SpeedFields,
-} from '@mall/contract/records/mining';
+import { DevCouponFields, DevOpenWindowFields } from '@mall/contract/records/mining';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
@@ -25,26 +19,19 @@ export async function register(app: FastifyInstance): Promise<void> {
 
 function registerHall(app: FastifyInstance): void {
   defineRoute(app, 'mine', 'getMineProduct', {
-    auth: true,
     handler: ({ user, ctx }) => hall.productList(ctx, user),
   });
 
   defineRoute(app, 'mine', 'startMineAppoint', {
-    auth: true,
-    fields: ProductIdFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('预约成功', await hall.book(ctx, user, fields.product_id)),
   });
 
   defineRoute(app, 'mine', 'getMineAppoint', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ fields, user, ctx }) => hall.appointments(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'mine', 'speedMineAppoint', {
-    auth: true,
-    fields: SpeedFields,
     handler: async ({ fields, user, id, ctx }) => {
       await hall.accelerate(ctx, user, id, Number(fields.speed_type), fields.pay_pwd);
       return withMsg('加速成功', null);
@@ -52,8 +39,6 @@ function registerHall(app: FastifyInstance): void {
   });
 
   defineRoute(app, 'mine', 'startMineOrderPanic', {
-    auth: true,
-    fields: ProductIdFields,
     handler: async ({ fields, user, ctx }) => {
       await hall.grab(ctx, user, fields.product_id);
       return withMsg('抢券中', null);
@@ -61,15 +46,11 @@ function registerHall(app: FastifyInstance): void {
   });
 
   defineRoute(app, 'mine', 'getMineOrderAffirm', {
-    auth: true,
-    fields: ProductIdFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('抢券排队中', await hall.affirm(ctx, user, fields.product_id)),
   });
 
   defineRoute(app, 'mine', 'getMineOrderResult', {
-    auth: true,
-    fields: ProductIdFields,
     handler: async ({ fields, user, ctx }) =>
       withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
   });

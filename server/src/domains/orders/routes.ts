@@ -1,16 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { PageQuery } from '@mall/contract/envelope';
-import {
-  AddressFields,
-  AreaFields,
-  OrderDatasFields,
-  OrderNoFields,
-  OrdersPageFields,
-  PayInFields,
-  ThirdPayFields,
-  UnifiedOrderFields,
-} from '@mall/contract/records/orders';
+import { OrderNoFields } from '@mall/contract/records/orders';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { NOTIFY_PATHS } from '../../providers/payment.ts';
@@ -37,97 +27,66 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   // ---- addresses ----
   defineRoute(app, 'addr', 'area', {
-    fields: AreaFields,
     handler: ({ fields }) => areasOf(fields.pid ? Number(fields.pid) : undefined),
   });
   defineRoute(app, 'addr', 'getAddress', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.addressList(ctx, user.id, fields.page ?? 1),
   });
   defineRoute(app, 'addr', 'getAddressDetail', {
-    auth: true,
     handler: ({ ctx, user, id }) => svc.addressDetail(ctx, user.id, id),
   });
   defineRoute(app, 'addr', 'addAddress', {
-    auth: true,
-    fields: AddressFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('新增成功', { id: await svc.addAddress(ctx, user.id, fields) }),
   });
   defineRoute(app, 'addr', 'updateAddress', {
-    auth: true,
-    fields: AddressFields,
     handler: async ({ ctx, user, id, fields }) =>
       withMsg('编辑成功', await svc.updateAddress(ctx, user.id, id, fields)),
   });
   defineRoute(app, 'addr', 'deleteAddress', {
-    auth: true,
     handler: async ({ ctx, user, id }) => withMsg('删除成功', await svc.deleteAddress(ctx, user.id, id)),
   });
 
   // ---- pricing and orders ----
   defineRoute(app, 'commod', 'getOrderPer', {
-    auth: true,
-    fields: OrderDatasFields,
     handler: ({ ctx, user, fields }) => svc.preOrder(ctx, user, fields.order_datas),
   });
   defineRoute(app, 'pay', 'unifiedOrder', {
-    auth: true,
-    fields: UnifiedOrderFields,
     handler: async ({ ctx, user, fields }) => withMsg('下单成功', await svc.unifiedOrder(ctx, user, fields)),
   });
   defineRoute(app, 'commod', 'getOrdersByPage', {
-    auth: true,
-    fields: OrdersPageFields,
     handler: ({ ctx, user, fields }) =>
       svc.orderList(ctx, user.id, fields.status ? Number(fields.status) : null, fields.page ?? 1),
   });
   defineRoute(app, 'commod', 'getOrderDetail', {
-    auth: true,
-    fields: OrderNoFields,
     handler: ({ ctx, user, fields }) => svc.orderDetail(ctx, user.id, fields.order_no),
   });
   defineRoute(app, 'commod', 'deleteOrder', {
-    auth: true,
-    fields: OrderNoFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('取消订单成功', await svc.cancelOrder(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'orderReceipt', {
-    auth: true,
-    fields: OrderNoFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('确认收货成功', await svc.confirmReceipt(ctx, user.id, fields.order_no)),
   });
   defineRoute(app, 'commod', 'getOrderExpress', {
-    auth: true,
-    fields: OrderNoFields,
     handler: ({ ctx, user, fields }) => svc.expressOf(ctx, user.id, fields.order_no),
   });
 
   // ---- payment ----
   defineRoute(app, 'pay', 'orderPayIn', {
-    auth: true,
-    fields: PayInFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('支付成功', await svc.payIn(ctx, user, fields.order_no, fields.pay_pwd)),
   });
   // The Alipay order information is the whole body, as the phone's payment service takes it.
   defineRoute(app, 'pay', 'orderPayAli', {
-    auth: true,
-    fields: ThirdPayFields,
     handler: async ({ ctx, user, fields, reply, req }) =>
       reply.type('text/plain; charset=utf-8').send(await svc.payAli(ctx, user, fields.order_no, req.log)),
   });
   defineRoute(app, 'pay', 'orderPayWx', {
-    auth: true,
-    fields: ThirdPayFields,
     handler: ({ ctx, user, fields, req }) => svc.payWx(ctx, user, fields.order_no, req.log),
   });
   defineRoute(app, 'pay', 'getOrderPayResult', {
-    auth: true,
-    fields: OrderNoFields,
     handler: async ({ ctx, user, fields, req }) =>
       withMsg('支付成功', await svc.payResult(ctx, user, fields.order_no, req.log)),
   });

@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { PageQuery } from '@mall/contract/envelope';
-import {
-  DevOrderPaidFields,
-  DevSaleFields,
-  PromoterFriendFields,
-  PromoterSaleFields,
-} from '@mall/contract/records/rewards';
+import { DevOrderPaidFields, DevSaleFields } from '@mall/contract/records/rewards';
 import { randomUUID } from 'node:crypto';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
@@ -19,42 +13,31 @@ const SWEEP_MS = 60_000;
 /** The rewards domain: the promoter endpoints of `mine`, the `gold` group and the sale review aid. */
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'mine', 'getMinePromoterIndex', {
-    auth: true,
     handler: ({ ctx, user }) => svc.promoterIndex(ctx, user),
   });
 
   defineRoute(app, 'mine', 'getMinePromoterFriend', {
-    auth: true,
-    fields: PromoterFriendFields,
     handler: ({ ctx, user, fields }) => svc.friends(ctx, user, fields.type ?? 1, fields.page ?? 1),
   });
 
   defineRoute(app, 'mine', 'getMinePromoterRevenue', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.revenues(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'mine', 'getMinePromoterSale', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.sales(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'mine', 'startMinePromoterSale', {
-    auth: true,
-    fields: PromoterSaleFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('提交成功，请等待审核', await svc.startSale(ctx, user, fields)),
   });
 
   defineRoute(app, 'gold', 'getGoldEggIndex', {
-    auth: true,
     handler: ({ ctx, user }) => svc.eggIndex(ctx, user),
   });
 
   defineRoute(app, 'gold', 'zaGoldEgg', {
-    auth: true,
     handler: async ({ ctx, user }) => {
       const prize = await svc.smash(ctx, user);
       return withMsg(`恭喜获得${prize.gold_coin}金币`, prize);
@@ -62,19 +45,14 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'gold', 'getGoldBeanIndex', {
-    auth: true,
     handler: ({ ctx, user }) => svc.copperIndex(ctx, user),
   });
 
   defineRoute(app, 'gold', 'getGoldBeanLog', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.copperLog(ctx, user, fields.page ?? 1),
   });
 
   defineRoute(app, 'gold', 'getGoldBeanExchange', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.copperExchanges(ctx, user, fields.page ?? 1),
   });
 

@@ -1,13 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from '@sinclair/typebox';
-import { PageQuery } from '@mall/contract/envelope';
-import {
-  AddToCartFields,
-  BrowseFields,
-  DelCartFields,
-  GetGoodsFields,
-  UpdateCartFields,
-} from '@mall/contract/records/shop';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import * as svc from './service.ts';
@@ -18,28 +9,22 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'commod', 'getIndex', { handler: ({ ctx }) => svc.homeRecord(ctx) });
 
   defineRoute(app, 'commod', 'getNoticeDetail', {
-    fields: Type.Object({}),
     handler: ({ ctx, id }) => svc.noticeDetail(ctx, id),
   });
 
   defineRoute(app, 'commod', 'getCategory', { handler: ({ ctx }) => ctx.repos.shop.categories() });
 
   defineRoute(app, 'commod', 'getGoods', {
-    fields: GetGoodsFields,
     handler: ({ ctx, fields }) => svc.goodsList(ctx, fields),
   });
 
   defineRoute(app, 'commod', 'getGoodsDetail', { handler: ({ ctx, id }) => svc.goodsDetail(ctx, id) });
 
   defineRoute(app, 'commod', 'getGoodsCart', {
-    auth: true,
-    fields: PageQuery,
     handler: ({ ctx, user, fields }) => svc.cartList(ctx, user.id, fields.page ?? 1),
   });
 
   defineRoute(app, 'commod', 'addGoodToCart', {
-    auth: true,
-    fields: AddToCartFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('加入成功', {
         id: await svc.addToCart(ctx, user.id, fields.goods_id, fields.sku_id, fields.order_num),
@@ -47,8 +32,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'commod', 'updateGoodNumCart', {
-    auth: true,
-    fields: UpdateCartFields,
     handler: async ({ ctx, user, id, fields }) => {
       await svc.updateCartNum(ctx, user.id, id, fields.order_num);
       return withMsg('修改成功', null);
@@ -56,15 +39,11 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineRoute(app, 'commod', 'delGoodsCart', {
-    auth: true,
-    fields: DelCartFields,
     handler: async ({ ctx, user, fields }) =>
       withMsg('删除成功', { deleted: await svc.deleteCartRows(ctx, user.id, fields.ids) }),
   });
 
   defineRoute(app, 'commod', 'browseSendCopperCoins', {
-    auth: true,
-    fields: BrowseFields,
     handler: ({ ctx, user, id }) => svc.reportBrowse(ctx, user.id, id),
   });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { defineRoute } from '../../http/route.ts';
+import { registerApiDocs } from '../../http/api-docs.ts';
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sys', 'getSysInfo', {
@@ -11,4 +12,5 @@ export async function register(app: FastifyInstance): Promise<void> {
       return r;
     },
   });
+  registerApiDocs(app);
 }
