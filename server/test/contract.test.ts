@@ -183,6 +183,8 @@ const steps: Step[] = [
     as: 'none',
     fields: (s) => ({ mobile: s.newcomer, verify_code: s.smsTo(s.newcomer), password: 'secret456' }),
   },
+  // the reset ended the newcomer's sessions; ending one again answers the same
+  { ep: 'sign.logout', as: 'newcomer' },
   // The reference back end has no WeChat official account configured.
   {
     ep: 'pay.getWxOpenId',

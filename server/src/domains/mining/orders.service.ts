@@ -297,9 +297,16 @@ export async function payDetail(ctx: AppContext, user: UserRow, orderNo: string)
       percent: fromScaled(o.percent, PERCENT),
       create_at: formatTime(o.created_at),
     },
-    pay_type: accountsRecord(acc),
+    pay_type: payTypeOf(acc),
     seller_mobile: o.seller_mobile,
   };
+}
+
+/** The seller's accounts as the buyer's payment page reads them (the branch of the bank is not shown there). */
+function payTypeOf(acc: Parameters<typeof accountsRecord>[0]) {
+  const { wx, ali, bank } = accountsRecord(acc);
+  const { bank_sub_name: _branch, ...shownBank } = bank;
+  return { ali, wx, bank: shownBank };
 }
 
 function refuseClosed(o: { status: number } | undefined): never {
