@@ -115,15 +115,12 @@ const paramSets: Record<string, string> = {
   'an object of wrongly typed fields': 'object=' + encodeURIComponent(JSON.stringify(wrong)),
 };
 
-// Every answer with no parameters; the malformed parameters with the answers a page can least rely on (the
-// other pairs find nothing those miss, and each case costs a page load and a tap of every button).
-const PARAM_ANSWERS = ['every field of the wrong type', 'a non-JSON body'];
-const cases = pages.flatMap((p) => [
-  ...Object.keys(backends).map((answer) => ({ page: p.path, answer, params: 'none' })),
-  ...Object.keys(paramSets)
-    .filter((params) => params !== 'none')
-    .flatMap((params) => PARAM_ANSWERS.map((answer) => ({ page: p.path, answer, params }))),
-]);
+// Every answer with every set of page parameters.
+const cases = pages.flatMap((p) =>
+  Object.keys(backends).flatMap((answer) =>
+    Object.keys(paramSets).map((params) => ({ page: p.path, answer, params })),
+  ),
+);
 
 /** What a page shows when it printed a value it should have checked. */
 const DISPLAY_FAULTS = ['[object Object]', 'undefined', 'NaN'];
