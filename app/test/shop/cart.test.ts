@@ -33,6 +33,20 @@ describe('the cart tab', () => {
     expect(total(app)).toBe('0.10');
   });
 
+  it.each([
+    ['5000', '50', '最多可购买50件'],
+    ['0', '1', '最少购买1件'],
+  ])('a typed %s is brought to %s within 1…stock, sent so and told', async (typed, shown, toast) => {
+    const { app, backend } = await openCart(paged([cartRow(1, { order_num: 3 })]));
+    const field = app.page()!.querySelector<HTMLInputElement>('.cart-row .van-stepper__input')!;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    await settle();
+    expect(field.value).toBe(shown);
+    expect(app.toast()).toBe(toast);
+    expect(backend.calls('PUT', 'goods/cart/1').map((r) => r.fields.order_num)).toEqual([shown]);
+  });
+
   it('select-all checks every row; unchecking one leaves the mark; tapping it again unchecks all', async () => {
     const { app, backend } = await openCart();
     await press(allMark(app));
