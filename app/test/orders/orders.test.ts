@@ -63,7 +63,7 @@ describe('the order list', () => {
     expect(statusesAsked(backend)).toEqual(['3', '']);
   });
 
-  it('coming back from a detail reloads the open tab from page 1 and forgets the others', async () => {
+  it('coming back from a detail loads the pages of the open tab again, in place, and forgets the others', async () => {
     const backend = fakeBackend()
       .on('GET', 'order', (r) => paged([order(`P${r.fields.page}`, 2)], Number(r.fields.page), 3))
       .on('GET', 'order/detail', ok(detail({ status: 2 })));
@@ -74,12 +74,14 @@ describe('the order list', () => {
     await app.tap('全部');
     await app.tap('订单详情');
     await app.back();
+    expect(app.page()!.querySelectorAll('.order-box')).toHaveLength(2);
     await app.tap('待发货');
     expect(backend.calls('GET', 'order').map((r) => [r.fields.status, r.fields.page])).toEqual([
       ['', '1'],
       ['', '2'],
       ['2', '1'],
       ['', '1'],
+      ['', '2'],
       ['2', '1'],
     ]);
   });
