@@ -201,6 +201,9 @@ describe('the commodity detail', () => {
     backend.hold();
     const app = await mountApp({ url: '/pages/commod-detail/commod-detail?id=8', token: 't' });
     await settle();
+    // the indicator shows once the wait has lasted a moment
+    await new Promise((r) => setTimeout(r, 350));
+    await settle();
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
     await backend.release();
     await settle();
