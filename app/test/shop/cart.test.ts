@@ -47,6 +47,17 @@ describe('the cart tab', () => {
     expect(backend.calls('PUT', 'goods/cart/1').map((r) => r.fields.order_num)).toEqual([shown]);
   });
 
+  it('tells, as soon as they are checked, that rows of different kinds cannot be ordered together', async () => {
+    const { app } = await openCart(paged([cartRow(1, { type: '1' }), cartRow(2, { type: '2' })]));
+    await press(marks(app)[0]!);
+    expect(app.text()).not.toContain('不同专区的商品请分开下单');
+    await press(marks(app)[1]!);
+    expect(app.text()).toContain('不同专区的商品请分开下单');
+    await app.tap('结 算');
+    expect(app.toast()).toBe('不同专区的商品请分开下单');
+    expect(app.top()!.route).toBe('pages/cart/cart');
+  });
+
   it('select-all checks every row; unchecking one leaves the mark; tapping it again unchecks all', async () => {
     const { app, backend } = await openCart();
     await press(allMark(app));

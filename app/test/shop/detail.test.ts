@@ -211,12 +211,30 @@ describe('the commodity detail', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
   });
 
-  it('keeps its empty detail on a refused answer', async () => {
-    fakeBackend().on('GET', '/goods/8', fail('商品不存在'));
+  it('says goods the answer refuses are gone, with no figures or buttons, and goes back', async () => {
+    fakeBackend().on('GET', '/goods/8', fail('商品不存在或已下架'));
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
     await app.navigateTo('/pages/commod-detail/commod-detail?id=8');
-    expect(app.text()).toContain('￥0.00');
-    expect(app.toasts()).not.toContain('商品不存在');
+    const text = app.text();
+    expect(text).toContain('商品不存在或已下架');
+    expect(text).not.toContain('￥0.00');
+    expect(text).not.toContain('加入购物车');
+    await app.tap('返回');
+    expect(app.top()!.route).toBe('pages/index/index');
+  });
+
+  it('shows a skeleton, not zero figures, until the goods come', async () => {
+    const backend = fakeBackend().on('GET', '/goods/8', ok(detail()));
+    backend.hold();
+    const app = await mountApp({ url: '/pages/index/index', token: 't' });
+    await app.navigateTo('/pages/commod-detail/commod-detail?id=8');
+    expect(app.page()!.querySelector('.van-skeleton')).not.toBeNull();
+    expect(app.text()).not.toContain('￥0.00');
+    expect(app.text()).not.toContain('销量:0');
+    await backend.release();
+    await settle();
+    expect(app.page()!.querySelector('.van-skeleton')).toBeNull();
+    expect(app.text()).toContain('销量:120');
   });
 });
 
