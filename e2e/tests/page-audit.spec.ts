@@ -16,6 +16,8 @@ const SIZES = [
   { width: 320, height: 568 },
 ] as const;
 const GROUPS = 4;
+/** --bg-window, behind the app frame */
+const WINDOW = '#1a1a1a';
 
 // Pages that only pass through on their way elsewhere (a WeChat hand-over): nothing of their own to check.
 const PASSING = new Set(['pages/wx-jump/wx-jump', 'pages/wx-authorization/wx-authorization']);
@@ -114,17 +116,21 @@ async function audit(
     await page.waitForTimeout(400);
     const at = `${route} @${size.width}`;
     // what is not presented (pages below the top, tabs swiped away) is not checked
+    for (const f of await layoutFaults(page)) found.push({ page: at, what: f });
+    for (const b of await coveredButtons(page)) found.push({ page: at, what: `covered button: ${b}` });
     const axe = await new AxeBuilder({ page }).exclude('[aria-hidden="true"]').analyze();
     for (const v of axe.violations)
       if (v.impact === 'serious' || v.impact === 'critical')
         for (const n of v.nodes) {
           const d = n.any[0]?.data as
             { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+          // Text in a sliding track (swiping tabs, the notice ticker) is measured by axe against the dark
+          // window behind the app, which never shows there: the app's opaque frame covers the phone's
+          // screen. Such text is checked where it is drawn instead (its own tokens, on white and grey).
+          if (v.id === 'color-contrast' && d?.bgColor === WINDOW) continue;
           const colours = d?.fgColor ? ` ${d.fgColor} on ${d.bgColor} ${d.contrastRatio}` : '';
           found.push({ page: at, what: `axe ${v.id}: ${n.target.join(' ')}${colours}` });
         }
-    for (const f of await layoutFaults(page)) found.push({ page: at, what: f });
-    for (const b of await coveredButtons(page)) found.push({ page: at, what: `covered button: ${b}` });
   }
   await ctx.close();
   return found;
