@@ -106,6 +106,15 @@ async function audit(
     serviceWorkers: 'block',
   });
   await ctx.addInitScript((t) => localStorage.setItem('zvrnToken', t), token);
+  // the layout shifts of each load, summed as Chromium's CLS counts them (none after the user's input)
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __cls: number };
+    w.__cls = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>)
+        if (!e.hadRecentInput) w.__cls += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
   const page = await ctx.newPage();
   const found: Finding[] = [];
   for (const route of routes) {
@@ -115,6 +124,8 @@ async function audit(
     // dialogs and sheets a page opens by itself settle
     await page.waitForTimeout(400);
     const at = `${route} @${size.width}`;
+    const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls);
+    if (cls > 0.05) found.push({ page: at, what: `layout shift ${cls.toFixed(3)}` });
     // what is not presented (pages below the top, tabs swiped away) is not checked
     for (const f of await layoutFaults(page)) found.push({ page: at, what: f });
     for (const b of await coveredButtons(page)) found.push({ page: at, what: `covered button: ${b}` });
