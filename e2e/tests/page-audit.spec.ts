@@ -74,7 +74,12 @@ function layoutFaults(page: Page): Promise<string[]> {
       const clipped = s.overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1;
       if (
         (field && e.scrollWidth > e.clientWidth + 1) ||
-        (ownText && clipped && (s.textOverflow !== 'ellipsis' || e.closest('[role="tab"]')))
+        (ownText && clipped && (s.textOverflow !== 'ellipsis' || e.closest('[role="tab"]'))) ||
+        // a tab's caption clamped to its line
+        (ownText &&
+          e.closest('[role="tab"]') &&
+          s.overflowY !== 'visible' &&
+          e.scrollHeight > e.clientHeight + 1)
       )
         out.push(`cut off: ${name(e)} ${e.scrollWidth} > ${e.clientWidth}`);
     }
