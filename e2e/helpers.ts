@@ -100,3 +100,40 @@ export async function signInOnPhone(
   await expect(page).toHaveURL(/\/pages\/index\/index$/);
   return page;
 }
+
+/**
+ * The visible buttons of the screen that do not answer at their centre: the element there is neither the
+ * button nor inside it. A bar fixed over scrolled content is not a cover (the content scrolls out from under
+ * it). Each as "text (tag.class)".
+ */
+export function coveredButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fixedAncestor = (el: Element | null): Element | null => {
+      for (let e = el; e; e = e.parentElement) {
+        const p = getComputedStyle(e).position;
+        if (p === 'fixed' || p === 'sticky') return e;
+      }
+      return null;
+    };
+    const out: string[] = [];
+    const buttons = document.querySelectorAll<HTMLElement>('button, [role="button"]');
+    for (const b of buttons) {
+      if (b.closest('[aria-hidden="true"], [inert]')) continue;
+      const r = b.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const s = getComputedStyle(b);
+      if (s.visibility === 'hidden' || Number(s.opacity) === 0) continue;
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || hit === b || b.contains(hit)) continue;
+      const bar = fixedAncestor(hit);
+      if (bar && !bar.contains(b)) continue;
+      out.push(
+        `${(b.textContent || b.getAttribute('aria-label') || '').trim().slice(0, 20)} (${b.tagName.toLowerCase()}.${b.className}) under ${hit.tagName.toLowerCase()}.${hit.className}`,
+      );
+    }
+    return out;
+  });
+}

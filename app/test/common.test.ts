@@ -69,9 +69,9 @@ describe('FormChecker', () => {
 
   it.each([
     ['notnull', '', 'x', ''],
-    ['phoneno', '', '13812345678', '16812345678'],
+    ['phoneno', '', '16812345678', '12812345678'],
     ['phoneno', '', '17012345678', '138123456789'],
-    ['phoneno', '', '15812345678', '19912345678'],
+    ['phoneno', '', '19912345678', '1991234567a'],
     ['password', '', 'abc123', 'abc12'],
     ['password', '', 'a!b@c#d$', 'has space'],
     ['same', 'p4ss', 'p4ss', 'p4sS'],
@@ -100,7 +100,10 @@ describe('FormChecker', () => {
       isPoneAvailable('14712345678'),
       isPoneAvailable(13812345678),
       isPoneAvailable('1381234567'),
-    ]).toEqual([true, true, false]);
+      isPoneAvailable('16612345678'),
+      isPoneAvailable('19912345678'),
+      isPoneAvailable('12012345678'),
+    ]).toEqual([true, true, false, true, true, false]);
     expect(isIdCard('11010519491231002x')).toBe(true); // a lower-case check letter is accepted
   });
 });

@@ -128,8 +128,7 @@ test('a new member buys goods with gold coins on the shop pages, sees the mine t
   await shown(page).getByRole('button', { name: '立即购买', exact: true }).first().click();
   const sheet = page.locator('.sku-sheet');
   await sheet.getByRole('button', { name: new RegExp(escapeRe(sku.sku_name)) }).click();
-  // The quantity starts at 0.
-  await sheet.locator('.van-stepper__plus').click();
+  // The quantity starts at 1.
   await expect(sheet.getByRole('spinbutton')).toHaveValue('1');
   await sheet.locator('.sku-sheet__submit').click();
   await expect(page).toHaveURL(/confirm-order/);

@@ -1,5 +1,5 @@
 import { test, expect } from '../fixtures';
-import { call, newMember, ok, PAY_PWD, signIn } from '../helpers';
+import { call, coveredButtons, newMember, ok, PAY_PWD, signIn } from '../helpers';
 
 /** the seeded tier whose coupons the team leader sells (value 200–800) */
 const LIVE_PRODUCT = 2;
@@ -74,6 +74,8 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
 
   // At the window's end the outcome comes: a won coupon from the team leader's sale, paid on the payment page.
   await expect(page.getByRole('dialog', { name: '抢券成功' })).toBeVisible({ timeout: 60_000 });
+  // every control of the open dialog answers at its centre (its close button once lay under the content)
+  expect(await coveredButtons(page)).toEqual([]);
   const result = ok(
     await call(request, 'GET', '/mine/order/result', { product_id: String(LIVE_PRODUCT) }, token),
     'result',

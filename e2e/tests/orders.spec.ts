@@ -39,7 +39,7 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await shown(page)
     .getByRole('button', { name: new RegExp(goods.sku.sku_name) })
     .tap();
-  await shown(page).locator('.sku-sheet__num .van-stepper__plus').tap();
+  await expect(shown(page).locator('.sku-sheet__num .van-stepper__input')).toHaveValue('1');
   await shown(page).locator('.sku-sheet__submit').tap();
   await expect(page).toHaveURL(/confirm-order/);
   await expect(shown(page)).toContainText('请填写您的收货地址');

@@ -54,7 +54,6 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   await sheet.getByRole('button', { name: /5斤 大果/ }).click();
   await expect(sheet.getByText('已选“5斤 大果”')).toBeVisible();
   await sheet.locator('.van-stepper__plus').click();
-  await sheet.locator('.van-stepper__plus').click();
   await sheet.locator('.sku-sheet__submit').click();
   await expect(page.getByText('加入成功')).toBeVisible();
   await expect(sheet).toBeHidden();

@@ -25,13 +25,14 @@ async function move(
   type: 1 | 2,
   dealType: number,
   amount: string,
+  ref?: string,
 ) {
   const back = clock.now();
   clock.advance(when - back);
   const scaled = toScaled(amount, SCALE[asset]);
   if (type === OUT)
     await app.ctx.ledger.move({ userId, asset, type: IN, dealType: DEAL[asset].GRANT, amount: scaled });
-  await app.ctx.ledger.move({ userId, asset, type, dealType, amount: scaled });
+  await app.ctx.ledger.move({ userId, asset, type, dealType, amount: scaled, ref });
   clock.advance(back - clock.now());
 }
 
@@ -120,6 +121,26 @@ describe('coupon ledger', () => {
     const fees = await voucher(app, u.token, { page: 1, type: 2, deal_type: '2' });
     expect(fees.data.items).toEqual([expect.objectContaining({ deal_type: C.FEE, amount: 0.125 })]);
     expect(fees.data.count).toEqual({ current_month: 0.125, last_month: 0, total_pay: 0.125 });
+  });
+});
+
+describe('spending figures', () => {
+  it('nets coupons returned unsold out of 消费: the totals are the signed sum of the rows listed', async () => {
+    const { app, clock, u } = await setup(at(2025, 3, 20));
+    const C = DEAL.share_mine;
+    // February: 50 put on offer, all back at day end; March: 155 on offer, 124.5 back, a roll-out's 3 in
+    await move(app, clock, u.id, at(2025, 2, 10), 'share_mine', OUT, C.TRADE, '50', 'voucher_offer:1');
+    await move(app, clock, u.id, at(2025, 2, 11), 'share_mine', IN, C.TRADE, '50', 'voucher_offer:1');
+    await move(app, clock, u.id, at(2025, 3, 10), 'share_mine', OUT, C.TRADE, '155', 'voucher_offer:2');
+    await move(app, clock, u.id, at(2025, 3, 11), 'share_mine', IN, C.TRADE, '124.5', 'voucher_offer:2');
+    await move(app, clock, u.id, at(2025, 3, 12), 'share_mine', IN, C.TRADE, '3', 'mine_coupon:9');
+
+    const spent = await voucher(app, u.token, { page: 1, type: 2, deal_type: '1' });
+    expect(spent.data.count).toEqual({ current_month: 30.5, last_month: 0, total_pay: 30.5 });
+    const rows = spent.data.items as Array<{ type: number; amount: number }>;
+    expect(rows).toHaveLength(4);
+    const signed = rows.reduce((n, r) => n + (r.type === OUT ? r.amount : -r.amount), 0);
+    expect(signed).toBeCloseTo(spent.data.count.total_pay, 3);
   });
 });
 

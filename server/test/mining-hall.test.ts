@@ -350,6 +350,29 @@ describe('resolving the pool', () => {
     expect(await gold(app, u.id)).toBe(10000);
     const a = await call(app, 'mine', 'getMineAppoint', { page: 1 }, u.token);
     expect(a.data.items[0]).toMatchObject({ product_title: '测试挖矿券', gold_coin: 2, state: 4 });
+
+    // The fee given back is no gold received: 金币总数 is still the sum of the gold received, and the fee
+    // tab lists the fee and its refund, its totals their signed sum.
+    const me = (await app.ctx.repos.users.byId(u.id))!;
+    const rows = await app.ctx.db.kysely
+      .selectFrom('ledger')
+      .select(['type', 'deal_type', 'amount'])
+      .where('user_id', '=', u.id)
+      .where('asset', '=', 'gold_coin')
+      .execute();
+    const received = rows
+      .filter((r) => r.type === IN && r.deal_type !== DEAL.gold_coin.MINING_FEE)
+      .reduce((n, r) => n + r.amount, 0);
+    expect(me.gold_coin).toBe(received);
+    expect(me.gold_coin).toBe(10000);
+    const fees = await call(app, 'user', 'goldcoin', { page: 1, type: 2, deal_type: 7 }, u.token);
+    const signed = fees.data.items.reduce(
+      (n: number, i: { type: number; amount: number }) => n + (i.type === 2 ? i.amount : -i.amount),
+      0,
+    );
+    expect(fees.data.items).toHaveLength(2);
+    expect(signed).toBe(0);
+    expect(fees.data.count.current_month).toBe(signed);
   });
 });
 

@@ -473,6 +473,13 @@ describe('maturity and fission', () => {
     const r = await call(app, 'mine', 'getMinePromoterRevenue', {}, referrer.token);
     expect(r.code).toBe(0);
     expect(r.data.items).toHaveLength(1);
+
+    // 配送总数 is the growth delivered, not the growth still to come at the next maturity
+    const held = (await call(app, 'mine', 'getUserMineIndex', { status: '2' }, owner.token)).data.items;
+    const grown = held.reduce((n: number, c: { price: number }) => n + c.price, 0);
+    const wallet = (await call(app, 'mine', 'getMineProduct', {}, owner.token)).data.user_wallet;
+    expect(grown).toBeGreaterThan(200);
+    expect(wallet.total_mine_profit).toBeCloseTo(grown - 200, 2);
   });
 
   it.each([

@@ -182,7 +182,9 @@ describe('promoter sale', () => {
   it.each([
     [10000, 200, 1000, 5000],
     [10000, 0, 1000, 0],
-    [1, 300, 500, 1],
+    [10000, 300, 1000, 3330],
+    [10000, 600, 1000, 1670],
+    [1, 300, 500, 0],
   ])('charge of %i at price %i with %i‱ is %i coupon units', (amount, price, pct, fee) => {
     expect(saleCharge(amount, price, pct)).toBe(fee);
   });

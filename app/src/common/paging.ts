@@ -54,6 +54,11 @@ export interface PagedList<T> {
   loadMore(): void;
   /** loads page 1 unless this list already has an answer (switching to a tab) */
   ensureLoaded(): void;
+  /**
+   * loads again every page shown so far and replaces the rows once all have come: the rows stay meanwhile,
+   * so a reader's place holds (a list shown again, a pull to refresh)
+   */
+  refresh(): void;
 }
 
 export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
@@ -68,7 +73,14 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
   onOwnerGone(() => (gone = true));
 
   function load(page = 1) {
-    const mine = ++seq;
+    run(page, page, ++seq, []);
+  }
+
+  /**
+   * Fetches `page` and, while there are more, the pages after it up to `upto`, then shows them together:
+   * pages from 1 replace the rows, a later page is appended.
+   */
+  function run(page: number, upto: number, mine: number, got: T[], began?: number) {
     loadingType.value = 1;
     options.fetch({ ...(options.params?.() ?? {}), page }, (res) => {
       // An answer for a superseded request, or one arriving after the page closed, is dropped.
@@ -85,7 +97,11 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
       const meta = res.data?._meta ?? {};
       const cur = meta.current_page ?? page;
       const count = meta.page_count ?? 0;
-      list.value = cur === 1 ? rows : [...list.value, ...rows];
+      const all = [...got, ...rows];
+      // the run's first answer says where it began: from page 1 it replaces the rows
+      const start = began ?? cur;
+      if (cur < upto && cur < count) return run(cur + 1, upto, mine, all, start);
+      list.value = start === 1 ? all : [...list.value, ...all];
       current_page.value = cur;
       loadingType.value = cur >= count ? 2 : 0;
       options.onPage?.(res);
@@ -110,6 +126,7 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
     ensureLoaded: () => {
       if (!firstGetStatus.value && loadingType.value !== 1) load(1);
     },
+    refresh: () => run(1, Math.max(1, current_page.value), ++seq, []),
   };
 }
 

@@ -1,5 +1,6 @@
 /** Exact decimal helpers, the form checker and the small shared utilities. */
 import Big from 'big.js';
+import { isMobile } from '@mall/contract/rules';
 
 // A private constructor so our precision setting never leaks into other users of big.js.
 const Dec = Big();
@@ -28,8 +29,8 @@ export function accDiv(a: Operand, b: Operand): number {
   return big(a).div(d).toNumber();
 }
 
-/** Mainland mobile number: 11 digits, 1, then 3/4/5/7/8, then nine digits. */
-export const isPoneAvailable = (v: unknown): boolean => /^1[34578]\d{9}$/.test(String(v ?? ''));
+/** The server's mobile-number rule. */
+export const isPoneAvailable = (v: unknown): boolean => isMobile(v);
 
 /** Login password: 6–16 characters of letters, digits or symbols, no spaces. */
 const PASSWORD = /^[\x21-\x7e]{6,16}$/;

@@ -23,7 +23,22 @@ export interface HttpRequest {
   timeoutMs?: number;
 }
 
-export async function send(req: HttpRequest): Promise<HttpAnswer | null> {
+type SendObserver = (req: HttpRequest, answer: Promise<HttpAnswer | null>) => void;
+const observers = new Set<SendObserver>();
+
+/** Tells `fn` of every request as it is sent, with its outcome to come (the shell's busy marks). */
+export function observeSends(fn: SendObserver): () => void {
+  observers.add(fn);
+  return () => observers.delete(fn);
+}
+
+export function send(req: HttpRequest): Promise<HttpAnswer | null> {
+  const answer = transfer(req);
+  for (const fn of observers) fn(req, answer);
+  return answer;
+}
+
+async function transfer(req: HttpRequest): Promise<HttpAnswer | null> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), req.timeoutMs ?? REQUEST_TIMEOUT_MS);
   try {

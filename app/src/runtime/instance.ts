@@ -26,6 +26,8 @@ export interface PageInstance {
   phase: Phase;
   /** true while the page is the one shown */
   shown: boolean;
+  /** covered by the login page its own refused request opened: it loads again when shown */
+  reloadOnShow: boolean;
   /** the loaded page component (kept raw) */
   component: Component | null;
   hooks: { [K in HookName]: Array<(arg?: any) => any> };
@@ -44,6 +46,7 @@ export function createInstance(meta: PageMeta, query: Query): PageInstance {
     title: meta.title,
     phase: 'loading' as Phase,
     shown: false,
+    reloadOnShow: false,
     component: null as Component | null,
     hooks: markRaw({
       load: [],

@@ -5,7 +5,7 @@
  * follow when their component has rendered.
  */
 import { markRaw, nextTick, reactive } from 'vue';
-import { findPage, HOME_TAB, type PageMeta } from './pages';
+import { findPage, HOME_TAB, LOGIN_PAGE, type PageMeta } from './pages';
 import { createInstance, callHooks, pageUrlOf, type PageInstance } from './instance';
 import { resolveTarget } from './url';
 import { loadAgain } from './retry';
@@ -128,6 +128,11 @@ export function createRuntime(): Runtime {
     }
     if (t && !t.shown && t.phase === 'mounted') {
       t.shown = true;
+      // What it loaded before the sign-in was refused: it loads again, now signed in.
+      if (t.reloadOnShow) {
+        t.reloadOnShow = false;
+        callHooks(t, 'load', { ...t.query });
+      }
       callHooks(t, 'show');
     }
     if (t !== lastTop) {
@@ -176,6 +181,10 @@ export function createRuntime(): Runtime {
       const r = resolve(o);
       if (!r) return false;
       if (r.meta.tab) return rt.switchTab(o);
+      if (r.meta.path === LOGIN_PAGE && r.query.type === 'needLogin') {
+        const covered = top();
+        if (covered) covered.reloadOnShow = true;
+      }
       state.stack.push(open(r.meta, r.query));
       return done(o);
     },

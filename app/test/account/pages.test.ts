@@ -175,6 +175,6 @@ describe('documents', () => {
 
   it('the message page shows its empty state', async () => {
     const app = await mountApp({ url: '/pages/message/message', backend: fakeBackend() });
-    expect(app.text()).toContain('暂无记录~');
+    expect(app.text()).toContain('暂无记录');
   });
 });

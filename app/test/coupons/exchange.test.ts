@@ -68,7 +68,7 @@ describe('the listing list', () => {
     );
     const app = await mountApp({ url: '/coupons-pages/personal-exchange/personal-exchange', token: 't' });
     expect(app.page()!.querySelectorAll('.pe-card')).toHaveLength(0);
-    expect(app.text()).toBe('个人兑换没有更多数据了');
+    expect(app.text()).toBe('个人兑换暂无记录');
   });
 });
 

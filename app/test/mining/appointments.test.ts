@@ -48,7 +48,7 @@ describe('appointment records', () => {
     expect(app.text()).not.toContain('暂无记录');
   });
 
-  it('an empty list says so above the footer; a failed one only ends paging', async () => {
+  it('an empty list says so once, in place of the footer; a failed one only ends paging', async () => {
     const backend = fakeBackend().on('GET', '/mine/appoint', paged([], 1, 0));
     let app = await mountApp({
       url: '/mining-pages/appointment-record/appointment-record',
@@ -56,7 +56,7 @@ describe('appointment records', () => {
       backend,
     });
     expect(app.text()).toContain('暂无记录');
-    expect(app.text()).toContain('没有更多数据了');
+    expect(app.text()).not.toContain('没有更多数据了');
 
     backend.on('GET', '/mine/appoint', fail('服务繁忙'));
     app = await mountApp({ url: '/mining-pages/appointment-record/appointment-record', token: 't', backend });

@@ -63,7 +63,7 @@ describe('the order list', () => {
     expect(statusesAsked(backend)).toEqual(['3', '']);
   });
 
-  it('coming back from a detail reloads the open tab from page 1 and forgets the others', async () => {
+  it('coming back from a detail loads the pages of the open tab again, in place, and forgets the others', async () => {
     const backend = fakeBackend()
       .on('GET', 'order', (r) => paged([order(`P${r.fields.page}`, 2)], Number(r.fields.page), 3))
       .on('GET', 'order/detail', ok(detail({ status: 2 })));
@@ -74,12 +74,14 @@ describe('the order list', () => {
     await app.tap('全部');
     await app.tap('订单详情');
     await app.back();
+    expect(app.page()!.querySelectorAll('.order-box')).toHaveLength(2);
     await app.tap('待发货');
     expect(backend.calls('GET', 'order').map((r) => [r.fields.status, r.fields.page])).toEqual([
       ['', '1'],
       ['', '2'],
       ['2', '1'],
       ['', '1'],
+      ['', '2'],
       ['2', '1'],
     ]);
   });
@@ -89,6 +91,7 @@ describe('the order list', () => {
     [2, ['订单详情']],
     [3, ['查看物流', '确认收货', '订单详情']],
     [4, ['查看物流', '订单详情']],
+    [5, ['订单详情', '删除订单']],
   ])('an order of status %o offers %o', async (status, buttons) => {
     const { app } = await start(LIST, fakeBackend().on('GET', 'order', paged([order('N1', status)])));
     expect(boxButtons(app)[0]).toEqual(buttons);
@@ -189,6 +192,24 @@ describe('the order detail', () => {
     expect(text).toContain('实付消费券98');
     expect(text).toContain('订单编号：N1');
     expect(app.page()!.querySelectorAll('button.od-btn')).toHaveLength(0);
+  });
+
+  it('names a closed order, shows what it would have cost as due, not paid, and deletes it', async () => {
+    const backend = fakeBackend()
+      .on('GET', 'order/detail', ok(detail({ status: 5, actual_price: '159.90' })))
+      .on('DELETE', 'order', ok(null));
+    const { app } = await start(`${DETAIL}?order_no=N1`, backend);
+    const text = app.text();
+    expect(text).toContain('订单已关闭');
+    expect(text).toContain('已关闭');
+    expect(text).toContain('应付金币159.90');
+    expect(text).not.toContain('实付');
+    expect(text).not.toContain('去付款');
+    await app.tap('删除订单');
+    expect(app.dialog()).toEqual({ title: '删除订单', content: '是否确认删除该订单？' });
+    await app.confirm();
+    expect(backend.last('DELETE', 'order')!.fields).toEqual({ order_no: 'N1' });
+    expect(app.dialog()).toEqual({ title: '提示', content: '删除订单成功' });
   });
 
   it('pays an unpaid gold order with the keypad and replaces itself with the result; a refusal toasts', async () => {

@@ -33,6 +33,31 @@ describe('the cart tab', () => {
     expect(total(app)).toBe('0.10');
   });
 
+  it.each([
+    ['5000', '50', '最多可购买50件'],
+    ['0', '1', '最少购买1件'],
+  ])('a typed %s is brought to %s within 1…stock, sent so and told', async (typed, shown, toast) => {
+    const { app, backend } = await openCart(paged([cartRow(1, { order_num: 3 })]));
+    const field = app.page()!.querySelector<HTMLInputElement>('.cart-row .van-stepper__input')!;
+    field.value = typed;
+    field.dispatchEvent(new Event('input'));
+    await settle();
+    expect(field.value).toBe(shown);
+    expect(app.toast()).toBe(toast);
+    expect(backend.calls('PUT', 'goods/cart/1').map((r) => r.fields.order_num)).toEqual([shown]);
+  });
+
+  it('tells, as soon as they are checked, that rows of different kinds cannot be ordered together', async () => {
+    const { app } = await openCart(paged([cartRow(1, { type: '1' }), cartRow(2, { type: '2' })]));
+    await press(marks(app)[0]!);
+    expect(app.text()).not.toContain('不同专区的商品请分开下单');
+    await press(marks(app)[1]!);
+    expect(app.text()).toContain('不同专区的商品请分开下单');
+    await app.tap('结 算');
+    expect(app.toast()).toBe('不同专区的商品请分开下单');
+    expect(app.top()!.route).toBe('pages/cart/cart');
+  });
+
   it('select-all checks every row; unchecking one leaves the mark; tapping it again unchecks all', async () => {
     const { app, backend } = await openCart();
     await press(allMark(app));

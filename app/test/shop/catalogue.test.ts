@@ -75,14 +75,16 @@ describe('the goods list', () => {
     expect(app.text()).toContain('上拉显示更多');
   });
 
-  it('shows an empty list with "没有更多数据了" for an empty first page, and stops on a refusal', async () => {
+  it('shows the empty state alone for an empty first page, and stops on a refusal', async () => {
     const backend = backendWith(paged([], 1, 0));
     const app = await mountApp({ url: '/pages/commods/commods', token: 't' });
     expect(app.page()!.querySelectorAll('.commod-item')).toHaveLength(0);
-    expect(app.text()).toContain('没有更多数据了');
+    expect(app.text()).toContain('暂无相关商品');
+    expect(app.text()).not.toContain('没有更多数据了');
     backend.on('GET', '/goods', fail('出错了'));
     await app.tap('销量');
-    expect(app.text()).toContain('没有更多数据了');
+    expect(app.text()).toContain('暂无相关商品');
+    expect(app.text()).not.toContain('正在加载');
   });
 
   it('keeps "全部" alone in the drop-down when the categories are refused', async () => {

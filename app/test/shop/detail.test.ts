@@ -51,16 +51,15 @@ describe('the commodity detail', () => {
     }
   });
 
-  it('asks for a SKU before the quantity, then for a quantity above 0', async () => {
+  it('asks for a SKU before the quantity, which then starts at 1', async () => {
     const { app, backend } = await openDetail();
     await app.tap('加入购物车');
     await press(sheetButton());
     expect(app.toast()).toBe('请选择规格');
+    expect(backend.calls('POST', 'goods/cart')).toHaveLength(0);
     await chip(app, '规格81');
     expect(sheet().textContent).toContain('已选“规格81”');
-    await press(sheetButton());
-    expect(app.toast()).toBe('商品数量须大于0');
-    expect(backend.calls('POST', 'goods/cart')).toHaveLength(0);
+    expect(stepperValue()).toBe('1');
   });
 
   it('bounds the stepper by the chosen SKU, and a sold-out SKU cannot rise above 0', async () => {
@@ -97,7 +96,7 @@ describe('the commodity detail', () => {
     backend.on('POST', 'goods/cart', ok({ id: 1 }, '加入成功'));
     await app.tap('加入购物车');
     await chip(app, '规格81');
-    await plus(2);
+    await plus(1);
     useFakeTimers();
     await press(sheetButton());
     expect(backend.last('POST', 'goods/cart')!.fields).toEqual({
@@ -140,23 +139,32 @@ describe('the commodity detail', () => {
     expect(app.top()!.query).toEqual({ goods_ids: '8', sku_ids: '81', order_nums: '3' });
   });
 
-  it('choosing another SKU keeps the quantity, even above its stock, which is sent for the back end to decide', async () => {
+  it('keeps the quantity within 1…stock: typed, and when a SKU with less stock is chosen', async () => {
     const { app, backend } = await openDetail(
       detail({ skus: [sku(81, { left_stock: 5 }), sku(83, { left_stock: 9 }), sku(84, { left_stock: 2 })] }),
     );
-    backend.on('POST', 'goods/cart', fail('库存不足，最多可购买2件'));
+    backend.on('POST', 'goods/cart', ok({ id: 1 }, '加入成功'));
     await app.tap('加入购物车');
-    await chip(app, '规格81');
-    await plus(4);
     await chip(app, '规格83');
-    expect(stepperValue()).toBe('4');
+    expect(sheet().textContent).toContain('最多9件');
+    const field = sheet().querySelector<HTMLInputElement>('.van-stepper__input')!;
+    for (const [typed, shown] of [
+      ['5000', '9'],
+      ['0', '1'],
+      ['4', '4'],
+    ]) {
+      field.value = typed;
+      field.dispatchEvent(new Event('input'));
+      await settle();
+      expect(stepperValue()).toBe(shown);
+    }
     await chip(app, '规格84');
-    expect(stepperValue()).toBe('4');
+    expect(sheet().textContent).toContain('最多2件');
+    expect(stepperValue()).toBe('2');
     await plus(1);
-    expect(stepperValue()).toBe('4');
+    expect(stepperValue()).toBe('2');
     await press(sheetButton());
-    expect(backend.last('POST', 'goods/cart')!.fields).toMatchObject({ sku_id: '84', order_num: '4' });
-    expect(app.toast()).toBe('库存不足，最多可购买2件');
+    expect(backend.last('POST', 'goods/cart')!.fields).toMatchObject({ sku_id: '84', order_num: '2' });
   });
 
   it('draws the description cleaned, with every image widened whatever its case', async () => {
@@ -193,6 +201,9 @@ describe('the commodity detail', () => {
     backend.hold();
     const app = await mountApp({ url: '/pages/commod-detail/commod-detail?id=8', token: 't' });
     await settle();
+    // the indicator shows once the wait has lasted a moment
+    await new Promise((r) => setTimeout(r, 350));
+    await settle();
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
     await backend.release();
     await settle();
@@ -200,12 +211,30 @@ describe('the commodity detail', () => {
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
   });
 
-  it('keeps its empty detail on a refused answer', async () => {
-    fakeBackend().on('GET', '/goods/8', fail('商品不存在'));
+  it('says goods the answer refuses are gone, with no figures or buttons, and goes back', async () => {
+    fakeBackend().on('GET', '/goods/8', fail('商品不存在或已下架'));
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
     await app.navigateTo('/pages/commod-detail/commod-detail?id=8');
-    expect(app.text()).toContain('￥0.00');
-    expect(app.toasts()).not.toContain('商品不存在');
+    const text = app.text();
+    expect(text).toContain('商品不存在或已下架');
+    expect(text).not.toContain('￥0.00');
+    expect(text).not.toContain('加入购物车');
+    await app.tap('返回');
+    expect(app.top()!.route).toBe('pages/index/index');
+  });
+
+  it('shows a skeleton, not zero figures, until the goods come', async () => {
+    const backend = fakeBackend().on('GET', '/goods/8', ok(detail()));
+    backend.hold();
+    const app = await mountApp({ url: '/pages/index/index', token: 't' });
+    await app.navigateTo('/pages/commod-detail/commod-detail?id=8');
+    expect(app.page()!.querySelector('.van-skeleton')).not.toBeNull();
+    expect(app.text()).not.toContain('￥0.00');
+    expect(app.text()).not.toContain('销量:0');
+    await backend.release();
+    await settle();
+    expect(app.page()!.querySelector('.van-skeleton')).toBeNull();
+    expect(app.text()).toContain('销量:120');
   });
 });
 

@@ -1,6 +1,7 @@
 // Named builders (not the Type object) so a bundle keeps only the builders it uses.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { MOBILE_PATTERN } from '../rules.ts';
 import { UserRecord } from './user.ts';
 
 /**
@@ -8,7 +9,7 @@ import { UserRecord } from './user.ts';
  * `title` names the field in messages; `errorMessage` is the text a refused field answers with.
  */
 export const Mobile = Type.String({
-  pattern: '^1[3-9]\\d{9}$',
+  pattern: MOBILE_PATTERN,
   title: '手机号码',
   errorMessage: '请输入正确的手机号码',
 });

@@ -1,6 +1,7 @@
 // Named builders (not the Type object) so a bundle keeps only the builders it uses.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { MOBILE_PATTERN } from '../rules.ts';
 
 /**
  * Mining orders after the grab: the buyer's and seller's lists, the payment detail, appeals, fission, the
@@ -256,5 +257,5 @@ export const DevAppealFields = Type.Object({
 export type DevAppealFields = Static<typeof DevAppealFields>;
 
 export const DevMobileFields = Type.Object({
-  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, title: '手机号码', errorMessage: '请输入正确的手机号码' }),
 });

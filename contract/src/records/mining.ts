@@ -1,6 +1,7 @@
 // Named builders (not the Type object) so a bundle keeps only the builders it uses.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { MOBILE_PATTERN } from '../rules.ts';
 
 /**
  * Mining-coupon products, bookings (appointments) and the grab. Amounts are decimals on the wire; the
@@ -107,7 +108,7 @@ export type SpeedFields = Static<typeof SpeedFields>;
 
 /** Development aids. */
 export const DevCouponFields = Type.Object({
-  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, title: '手机号码', errorMessage: '请输入正确的手机号码' }),
   price: Type.String({
     pattern: '^\\d+(\\.\\d{1,2})?$',
     title: '价值',

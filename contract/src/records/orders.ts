@@ -1,6 +1,7 @@
 // Named builders (not the Type object) so a bundle keeps only the builders it uses.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { MOBILE_PATTERN } from '../rules.ts';
 
 /**
  * Records and request fields of delivery addresses (group addr), order pricing, orders, logistics (group
@@ -68,7 +69,7 @@ export const AddressFields = Type.Object({
     title: '收货人',
     errorMessage: '请输入收货人（20字以内）',
   }),
-  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, title: '手机号码', errorMessage: '请输入正确的手机号码' }),
   province_id: areaId('省', '请选择省'),
   city_id: areaId('市', '请选择市'),
   area_id: areaId('区', '请选择区'),

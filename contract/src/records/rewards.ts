@@ -2,6 +2,7 @@
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { NumberOrText, Paged } from '../envelope.ts';
+import { MOBILE_PATTERN } from '../rules.ts';
 
 /**
  * Rewards and referral: the promoter scheme (team, earnings, the sale of earnings) of the group `mine`, and
@@ -117,7 +118,7 @@ export type DevSaleFields = Static<typeof DevSaleFields>;
 
 /** POST /api/dev/order-paid: the rewards of a paid shop order, for trying the egg before an order is paid. */
 export const DevOrderPaidFields = Type.Object({
-  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, title: '手机号码', errorMessage: '请输入正确的手机号码' }),
   amount: Type.String({
     pattern: '^\\d+(\\.\\d{1,2})?$',
     title: 'amount',

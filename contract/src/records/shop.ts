@@ -131,6 +131,8 @@ export const CartRow = Type.Object({
   price: Price,
   /** the SKU's stock now, so a client may bound its stepper */
   left_stock: Type.Integer(),
+  /** the goods kind as text, "1" | "2" | "3": rows of different kinds cannot be ordered together */
+  type: Type.String(),
 });
 export type CartRow = Static<typeof CartRow>;
 

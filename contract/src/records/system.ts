@@ -2,6 +2,7 @@
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 import { NumberOrText } from '../envelope.ts';
+import { MOBILE_PATTERN } from '../rules.ts';
 
 /**
  * The answer of sys.getSysInfo: switches and rates set by the operator. Later domains add their own keys;
@@ -29,7 +30,7 @@ export const DevClockFields = Type.Object({
   offset_ms: Type.Integer({ title: 'offset_ms', errorMessage: 'offset_ms 须为整数毫秒' }),
 });
 export const DevGrantFields = Type.Object({
-  mobile: Type.String({ pattern: '^1[3-9]\\d{9}$', title: '手机号码', errorMessage: '请输入正确的手机号码' }),
+  mobile: Type.String({ pattern: MOBILE_PATTERN, title: '手机号码', errorMessage: '请输入正确的手机号码' }),
   gold_coin: Type.Optional(Type.String({ title: 'gold_coin' })),
   share_mine: Type.Optional(Type.String({ title: 'share_mine' })),
   copper_coin: Type.Optional(Type.String({ title: 'copper_coin' })),

@@ -223,6 +223,8 @@ export interface MineCouponsTable {
   days: Generated<number>;
   percent: Generated<number>;
   profit: Generated<number>;
+  /** growth maturity has delivered on it, summed (cents) */
+  delivered: Generated<number>;
   status: number;
   parent_id: number | null;
   created_at: number;

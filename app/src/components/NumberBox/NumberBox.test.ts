@@ -57,6 +57,18 @@ describe('NumberBox', () => {
     expect((field(w).element as HTMLInputElement).value).toBe('5');
   });
 
+  it.each([
+    ['5000', 5, true],
+    ['0', 1, false],
+  ])('brings typed %s within 1…5 at once and shows %s', async (typed, shown, above) => {
+    const w = mount(NumberBox, { props: { value: 2, min: 1, max: 5 } });
+    await field(w).setValue(typed);
+    await new Promise((r) => setTimeout(r));
+    expect(w.emitted('change')).toEqual([[shown]]);
+    expect(w.emitted('clamped')).toEqual([[shown, above]]);
+    expect((field(w).element as HTMLInputElement).value).toBe(String(shown));
+  });
+
   it('hides the field with boxShow false and locks it with disabled', () => {
     expect(
       mount(NumberBox, { props: { value: 1, boxShow: false } })

@@ -50,3 +50,15 @@ export const cancelOrder = (orderNo: string, done: () => void) =>
     fallback: '取消失败',
     done,
   });
+
+/** A closed order (never paid) may only be deleted, with the same call that cancels an unpaid one. */
+export const deleteClosedOrder = (orderNo: string, done: () => void) =>
+  act({
+    title: '删除订单',
+    content: '是否确认删除该订单？',
+    call: api.commod.deleteOrder,
+    orderNo,
+    success: '删除订单成功',
+    fallback: '删除失败',
+    done,
+  });

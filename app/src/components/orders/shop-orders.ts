@@ -79,11 +79,16 @@ export const payValue = (t: unknown) => ({ 1: '支付宝', 2: '微信', 3: '金�
 /** The label of the paid amount in the detail. */
 export const paidLabel = (t: unknown) =>
   ({ 1: '实付金额', 2: '实付金额', 3: '实付金币', 4: '实付消费券' })[Number(t)] ?? '';
+/** The label of the amount of an order not paid (waiting, or closed unpaid). */
+export const dueLabel = (t: unknown) =>
+  ({ 1: '应付金额', 2: '应付金额', 3: '应付金币', 4: '应付消费券' })[Number(t)] ?? '应付';
+/** Paid, shipped and done orders were paid; waiting and closed ones never were. */
+export const wasPaid = (s: unknown) => [2, 3, 4].includes(Number(s));
 
 export const statusLabel = (s: unknown) =>
-  ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成' })[Number(s)] ?? '';
+  ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已关闭' })[Number(s)] ?? '';
 export const statusMessage = (s: unknown) =>
-  ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成' })[Number(s)] ?? '';
+  ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成', 5: '订单已关闭' })[Number(s)] ?? '';
 
 const STATES: Record<string, string> = {
   '-1': '单号或快递公司代码错误',

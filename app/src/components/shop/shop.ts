@@ -82,6 +82,16 @@ export interface CartLine {
   order_num?: number | string;
   price?: number | string;
   checked: boolean;
+  /** the goods kind; rows of different kinds cannot be ordered together */
+  type?: number | string;
+}
+
+/** Whether the checked rows are of more than one goods kind (a row that does not tell its kind is left out). */
+export function mixedKinds(rows: readonly CartLine[]): boolean {
+  const kinds = new Set(
+    rows.filter((r) => r.checked && r.type !== undefined && r.type !== '').map((r) => String(r.type)),
+  );
+  return kinds.size > 1;
 }
 
 const amount = (v: unknown): number => {

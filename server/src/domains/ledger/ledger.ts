@@ -11,7 +11,8 @@ import { SCALE } from '../../http/money.ts';
  * movement that would make a balance negative is refused with nothing changed.
  *
  * Assets and the user columns they move:
- *   gold_coin   in: gold_coin (all received) and left_gold_coin (available) rise; out: left_gold_coin falls
+ *   gold_coin   in: gold_coin (all received) and left_gold_coin (available) rise; out: left_gold_coin falls;
+ *               a refund (in) restores left_gold_coin only: gold given back was never received
  *   share_mine  consumption coupons
  *   copper_coin copper coins
  *   balance     the money balance
@@ -40,7 +41,7 @@ export const DEAL = {
     SHOPPING: 5,
     /** in: coupons sold on the market; out: coupons bought on the market */
     COUPON_TRADE: 6,
-    /** out: the mining-coupon service fee */
+    /** out: the mining-coupon service fee; in: a fee given back (a refund: not gold received) */
     MINING_FEE: 7,
     /** in/out: buy-back */
     BUY_BACK: 8,
@@ -85,6 +86,8 @@ export interface Movement {
   note?: string;
   /** what caused it, e.g. "order:12" */
   ref?: string;
+  /** in only: gives back an earlier movement out, so it is not counted as gold received */
+  refund?: boolean;
 }
 
 export interface LedgerEntry {
@@ -117,10 +120,10 @@ export function shortfallMessage(a: Asset): string {
 /** The SQL of balances and ledger rows. */
 export class LedgerRepo extends Repo {
   /** Adds to a balance; answers the available balance after, or undefined for no such user. */
-  async credit(userId: number, asset: Asset, amount: number): Promise<number | undefined> {
+  async credit(userId: number, asset: Asset, amount: number, refund = false): Promise<number | undefined> {
     const col = availableColumn(asset);
     const set =
-      asset === 'gold_coin'
+      asset === 'gold_coin' && !refund
         ? {
             gold_coin: sql<number>`gold_coin + ${amount}`,
             left_gold_coin: sql<number>`left_gold_coin + ${amount}`,
@@ -178,9 +181,10 @@ export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {
     if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
       throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
     if (!Number.isInteger(m.dealType)) throw new Error(`deal_type must be an integer`);
+    if (m.refund && m.type !== IN) throw new Error('a refund is a movement in');
     const after =
       m.type === IN
-        ? await repo.credit(m.userId, m.asset, m.amount)
+        ? await repo.credit(m.userId, m.asset, m.amount, m.refund)
         : await repo.debit(m.userId, m.asset, m.amount);
     if (after === undefined) {
       if (!(await repo.userExists(m.userId))) throw new Error(`ledger: no user ${m.userId}`);

@@ -11,6 +11,11 @@ export interface Selection {
   type: number;
   /** the kinds of movement included; null: all of them */
   dealTypes: readonly number[] | null;
+  /**
+   * Movements of the other direction that give back what the selection counts (a fee refunded, coupons
+   * returned unsold): listed with it and subtracted from its sums. `refPrefix` narrows a kind to one cause.
+   */
+  reversals?: ReadonlyArray<{ dealType: number; refPrefix?: string }>;
 }
 
 export interface LedgerRow {
@@ -26,11 +31,23 @@ function selected<O>(
   qb: SelectQueryBuilder<Schema, 'ledger', O>,
   s: Selection,
 ): SelectQueryBuilder<Schema, 'ledger', O> {
-  let q = qb.where('user_id', '=', s.userId).where('asset', '=', s.asset).where('type', '=', s.type);
-  if (s.dealTypes) {
-    q = s.dealTypes.length ? q.where('deal_type', 'in', [...s.dealTypes]) : q.where(sql<boolean>`1 = 0`);
-  }
-  return q;
+  const q = qb.where('user_id', '=', s.userId).where('asset', '=', s.asset);
+  return q.where((eb) => {
+    const kinds = s.dealTypes
+      ? s.dealTypes.length
+        ? eb('deal_type', 'in', [...s.dealTypes])
+        : sql<boolean>`1 = 0`
+      : sql<boolean>`1 = 1`;
+    const own = eb.and([eb('type', '=', s.type), kinds]);
+    const back = (s.reversals ?? []).map((r) =>
+      eb.and([
+        eb('type', '<>', s.type),
+        eb('deal_type', '=', r.dealType),
+        ...(r.refPrefix ? [eb(sql<string>`substr(ref, 1, ${r.refPrefix.length})`, '=', r.refPrefix)] : []),
+      ]),
+    );
+    return back.length ? eb.or([own, ...back]) : own;
+  });
 }
 
 export class MemberRepo extends Repo {
@@ -52,9 +69,10 @@ export class MemberRepo extends Repo {
       .execute();
   }
 
-  /** Sum of the scaled amounts moved in [from, to); both bounds optional. */
+  /** Sum of the scaled amounts moved in [from, to), reversals subtracted; both bounds optional. */
   async sum(s: Selection, from?: number, to?: number): Promise<number> {
-    let q = selected(this.q.selectFrom('ledger').select(sql<number>`COALESCE(SUM(amount), 0)`.as('n')), s);
+    const signed = sql<number>`COALESCE(SUM(CASE WHEN type = ${s.type} THEN amount ELSE -amount END), 0)`;
+    let q = selected(this.q.selectFrom('ledger').select(signed.as('n')), s);
     if (from !== undefined) q = q.where('created_at', '>=', from);
     if (to !== undefined) q = q.where('created_at', '<', to);
     const r = await q.executeTakeFirstOrThrow();

@@ -22,6 +22,21 @@ export function monthStart(ms: number, delta = 0): number {
   return new Date(d.getFullYear(), d.getMonth() + delta, 1).getTime();
 }
 
+/**
+ * Spending that came back: coupons an offer did not sell (back at day end) leave "消费", a refused sale's fee
+ * leaves the coupon "服务费", a lost grab's or booking's gold leaves the gold "服务费". Each shows as a row in
+ * and lowers the tab's totals, so a tab's totals are the signed sum of its rows.
+ */
+const REVERSALS: Partial<Record<Asset, Record<number, Selection['reversals']>>> = {
+  share_mine: {
+    [DEAL.share_mine.SHOPPING]: [{ dealType: DEAL.share_mine.TRADE, refPrefix: 'voucher_offer:' }],
+    [DEAL.share_mine.FEE]: [{ dealType: DEAL.share_mine.FEE }],
+  },
+  gold_coin: {
+    [DEAL.gold_coin.MINING_FEE]: [{ dealType: DEAL.gold_coin.MINING_FEE }],
+  },
+};
+
 function selection(userId: number, asset: Asset, q: LedgerQuery): Selection {
   let dealTypes: readonly number[] | null = q.deal_type === undefined ? null : [q.deal_type];
   if (
@@ -32,7 +47,8 @@ function selection(userId: number, asset: Asset, q: LedgerQuery): Selection {
   ) {
     dealTypes = VOUCHER_OUT_GROUPS[q.deal_type];
   }
-  return { userId, asset, type: q.type, dealTypes };
+  const reversals = q.type === OUT && q.deal_type !== undefined ? REVERSALS[asset]?.[q.deal_type] : undefined;
+  return { userId, asset, type: q.type, dealTypes, ...(reversals ? { reversals } : {}) };
 }
 
 /** One page of a selection with its totals of this and last month (local calendar months). */

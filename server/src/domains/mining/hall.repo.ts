@@ -407,7 +407,10 @@ export class HallRepo extends Repo {
       .where('mine_no', '=', no)
       .executeTakeFirst());
   }
-  /** Coupons held (mining, waiting or reserved), their total value, and the total delivered of all the user's coupons. */
+  /**
+   * Coupons held (mining, waiting or reserved), their total value, and what maturity has delivered on all the
+   * user's coupons (not the growth still to come).
+   */
   holdings(userId: number): Promise<{ count: number; value: number; profit: number }> {
     const held = [COUPON.MINING, COUPON.WAITING, COUPON.RESERVED];
     return this.q
@@ -417,7 +420,7 @@ export class HallRepo extends Repo {
         sql<number>`COALESCE(SUM(CASE WHEN status IN (${sql.join(held)}) THEN price ELSE 0 END), 0)`.as(
           'value',
         ),
-        sql<number>`COALESCE(SUM(profit), 0)`.as('profit'),
+        sql<number>`COALESCE(SUM(delivered), 0)`.as('profit'),
       ])
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
@@ -451,7 +454,12 @@ export class HallRepo extends Repo {
   async ripen(id: number, c: RipeCoupon): Promise<boolean> {
     const r = await this.q
       .updateTable('mine_coupons')
-      .set({ ...c, status: COUPON.WAITING, matures_at: null })
+      .set({
+        ...c,
+        status: COUPON.WAITING,
+        matures_at: null,
+        delivered: sql<number>`delivered + profit`,
+      })
       .where('id', '=', id)
       .where('status', '=', COUPON.MINING)
       .executeTakeFirst();
@@ -461,7 +469,13 @@ export class HallRepo extends Repo {
   async split(id: number, grown: number, now: number): Promise<boolean> {
     const r = await this.q
       .updateTable('mine_coupons')
-      .set({ status: COUPON.SPLIT, price: grown, fission_at: now, matures_at: null })
+      .set({
+        status: COUPON.SPLIT,
+        price: grown,
+        fission_at: now,
+        matures_at: null,
+        delivered: sql<number>`delivered + profit`,
+      })
       .where('id', '=', id)
       .where('status', '=', COUPON.MINING)
       .executeTakeFirst();

@@ -363,6 +363,7 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
           amount: refund,
           note: '抢券未中退还',
           ref: `mine_grab:${g.id}`,
+          refund: true,
         });
       }
     }

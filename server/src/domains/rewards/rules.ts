@@ -51,16 +51,17 @@ export function percentOf(amount2: number, percent: number): number {
 }
 
 /**
- * The sale's service charge in consumption coupons (3 decimals): amount ÷ today's share price × charge %.
- * amount and price are 2-decimal scaled, percent is hundredths of a percent (5 % → 500). Rounded up to the
- * smallest coupon unit so a charge is never lost to rounding. 0 while the price is missing or 0.
+ * The sale's service charge in consumption coupons: amount ÷ today's share price × charge %, rounded half up
+ * to the cent, the precision the sale page shows it at, so the charge taken is the one shown (answered in
+ * the 3-decimal coupon unit). amount and price are 2-decimal scaled, percent is hundredths of a percent
+ * (5 % → 500). 0 while the price is missing or 0.
  */
 export function saleCharge(amount2: number, price2: number, percent100: number): number {
   if (!(price2 > 0) || !(amount2 > 0) || !(percent100 > 0)) return 0;
-  // coupons3 = amount/price × pct/100 × 1000 = amount2 × pct100 × 1000 / (price2 × 10000)
+  // cents = amount/price × pct/100 × 100 = amount2 × pct100 / (price2 × 100)
   const num = BigInt(amount2) * BigInt(percent100);
-  const den = BigInt(price2) * 10n;
-  return Number((num + den - 1n) / den);
+  const den = BigInt(price2) * 100n;
+  return Number(((2n * num + den) / (2n * den)) * 10n);
 }
 
 /**

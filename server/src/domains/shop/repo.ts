@@ -313,13 +313,14 @@ export class ShopRepo extends Repo {
         's.sku_name',
         'g.price',
         's.left_stock',
+        'g.kind',
       ])
       .where('c.user_id', '=', userId)
       .orderBy('c.id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute();
-    return rows.map((r) => ({ ...r, price: priceText(r.price) }));
+    return rows.map(({ kind, ...r }) => ({ ...r, price: priceText(r.price), type: String(kind) }));
   }
 
   cartItem(userId: number, id: number): Promise<CartItemRow | undefined> {
