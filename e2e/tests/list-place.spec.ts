@@ -1,6 +1,6 @@
 import { test, expect } from '../fixtures';
 import type { Page, Request } from '@playwright/test';
-import { newMember, send, shown, signIn } from '../helpers';
+import { PAY_PWD, newMember, send, shown, signIn } from '../helpers';
 
 /** The scroll position of the visible page's body. */
 const place = (page: Page) =>
@@ -75,8 +75,10 @@ test('back from an order detail keeps the order list’s place; the covered list
     (s: { left_stock: number }) => s.left_stock > 20,
   );
   const lines = JSON.stringify([{ goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' }]);
-  for (let i = 0; i < 14; i++)
-    await send(
+  // Fourteen paid orders: a member holds only a few unpaid ones at a time, so each is paid as it is made.
+  await api.grant(mobile, { gold_coin: '100000' });
+  for (let i = 0; i < 14; i++) {
+    const order = await send(
       request,
       'POST',
       '/order',
@@ -89,6 +91,8 @@ test('back from an order detail keeps the order list’s place; the covered list
       },
       token,
     );
+    await send(request, 'POST', '/order/pay/in', { order_no: order.data.order_no, pay_pwd: PAY_PWD }, token);
+  }
 
   await signIn(page, mobile);
   const all = record(page, /\/api\/+order\?/);
