@@ -35,6 +35,18 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Orders.vue')),
   },
   {
+    key: 'appeals',
+    title: '申诉',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Appeals.vue')),
+  },
+  {
+    key: 'sales',
+    title: '出售审核',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Sales.vue')),
+  },
+  {
     key: 'users',
     title: '用户',
     role: 'admin',

@@ -65,6 +65,15 @@ export const adminEndpoints = def({
     cancel: { method: 'POST', path: '/orders/{id}/cancel', role: 'clerk' },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk' },
   },
+  appeals: {
+    list: { method: 'GET', path: '/appeals', role: 'clerk' },
+    /** `{id}` is the mining order's */
+    decide: { method: 'POST', path: '/appeals/{id}/decision', role: 'clerk' },
+  },
+  sales: {
+    list: { method: 'GET', path: '/sales', role: 'clerk' },
+    decide: { method: 'POST', path: '/sales/{id}/decision', role: 'clerk' },
+  },
   users: {
     list: { method: 'GET', path: '/users', role: 'admin' },
     detail: { method: 'GET', path: '/users/{id}', role: 'admin' },

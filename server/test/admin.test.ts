@@ -3,6 +3,8 @@ import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/
 import { addOperator } from '../src/domains/admin/service.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
 import { cleanRichText } from '../src/domains/admin/rich-text.ts';
+import { secondOfDay } from '../src/domains/mining/window.ts';
+import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
 
 const PASSWORD = 'console-pass-1';
@@ -470,6 +472,145 @@ describe('orders and users', () => {
     expect((await lastAudit(app)).action).toBe('user.unfreeze');
     const ledger = await c.req(E.users.ledger, {}, u.id);
     expect(ledger.code).toBe(0);
+  });
+});
+
+/** A phone user's own upload of a small picture, as proof for an appeal. */
+async function phoneUpload(app: TestApp, token: string): Promise<string> {
+  const boundary = '----adm' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    demoPng(3, 21, 2),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api//upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    payload,
+  });
+  return r.json().data.url;
+}
+
+/** A mining order the buyer declared paid, the seller never confirmed, and both sides appealed. */
+async function appealedOrder(app: TestApp) {
+  const person = async () => {
+    const u = await signUp(app, { pay_pwd: '123456' });
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '100' });
+    await dev(app, 'POST', 'mine/accounts', { mobile: u.mobile });
+    return u;
+  };
+  const seller = await person();
+  const buyer = await person();
+  // The window opens after the sign-ups, which step the clock.
+  const start = secondOfDay(app.clock.now()) - 10;
+  const { id: pid } = await app.ctx.db.kysely
+    .insertInto('mine_products')
+    .values({
+      product_title: '控制台挖矿券',
+      start_sec: start,
+      end_sec: start + 100,
+      min_money: 10000,
+      max_money: 50000,
+      days: 7,
+      percent: 1000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  expect((await dev(app, 'POST', 'coupon', { mobile: seller.mobile, price: '200', status: 2 })).code).toBe(0);
+  expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, buyer.token)).code).toBe(0);
+  app.clock.advance(100_000);
+  const orderNo = (await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, buyer.token)).data
+    .order_no as string;
+  const voucher = await phoneUpload(app, buyer.token);
+  const paid = { order_no: orderNo, buyer_pay_type: 1, voucher };
+  expect((await call(app, 'mine', 'confirmPay', paid, buyer.token)).code).toBe(0);
+  app.clock.advance(121 * 60_000);
+  for (const [u, fn, explain] of [
+    [buyer, 'startBuyMineAppeal', '已付款，卖家不确认'],
+    [seller, 'startSellMineAppeal', '没有收到款项'],
+  ] as const) {
+    const img = await phoneUpload(app, u.token);
+    const r = await call(app, 'mine', fn, { order_no: orderNo, explain, explain_img: img }, u.token);
+    expect(r.code).toBe(0);
+  }
+  return { seller, buyer, orderNo, voucher };
+}
+
+describe('appeals and promoter sales', () => {
+  it('shows both sides of an appeal and decides it through the mining rule, once, audited', async () => {
+    for (const decision of ['complete', 'cancel'] as const) {
+      const app = await build();
+      const clerk = await consoleOf(app, 'clerk');
+      const t = await appealedOrder(app);
+      const list = await clerk.req(E.appeals.list);
+      expect(list.data).toEqual([
+        expect.objectContaining({
+          order_no: t.orderNo,
+          buyer_mobile: t.buyer.mobile,
+          seller_mobile: t.seller.mobile,
+          voucher: t.voucher,
+          price: '200.00',
+          appeals: [
+            expect.objectContaining({ side: 1, mobile: t.buyer.mobile, explain: '已付款，卖家不确认' }),
+            expect.objectContaining({ side: 2, mobile: t.seller.mobile, explain: '没有收到款项' }),
+          ],
+        }),
+      ]);
+      expect((await clerk.req(E.dashboard.figures)).data.open_appeals).toBe(1);
+      const id = list.data[0].order_id;
+      // Refused without the console header: nothing moves.
+      expect((await clerk.req(E.appeals.decide, { decision }, id, { 'x-console': '' })).status).toBe(403);
+      expect((await clerk.req(E.appeals.decide, { decision: 'maybe' }, id)).msg).toBe('请选择处理结果');
+      expect((await clerk.req(E.appeals.list)).data).toHaveLength(1);
+
+      const r = await clerk.req(E.appeals.decide, { decision }, id);
+      expect(r.data).toEqual({ order_no: t.orderNo, status: decision === 'complete' ? 3 : 5 });
+      const entry = await lastAudit(app);
+      expect(entry).toMatchObject({ operator_id: clerk.op.id, action: `appeal.${decision}` });
+      expect(JSON.parse(entry.after_json).status).toBe(r.data.status);
+      expect((await clerk.req(E.appeals.decide, { decision }, id)).msg).toBe('该订单没有待处理的申诉');
+      expect((await clerk.req(E.appeals.list)).data).toEqual([]);
+      // Both users see the outcome on their appeal lists.
+      const state = decision === 'complete' ? 1 : 2;
+      for (const [u, type] of [
+        [t.buyer, '1'],
+        [t.seller, '2'],
+      ] as const) {
+        const mine = await call(app, 'mine', 'getMineAppeal', { type, initiative: '1' }, u.token);
+        expect(mine.data.items[0].state).toBe(state);
+      }
+    }
+  });
+
+  it('approves or refuses a waiting sale through the rewards rule, once, and a refusal gives back', async () => {
+    const app = await build();
+    const clerk = await consoleOf(app, 'clerk');
+    const s = await signUp(app, { pay_pwd: '123456' });
+    await dev(app, 'POST', 'grant', { mobile: s.mobile, balance: '100', share_mine: '20' });
+    await app.ctx.repos.settings.set('today_share_price', 2);
+    await app.ctx.repos.settings.set('balance_to_mine', 10);
+    const sell = (money: string) =>
+      call(app, 'mine', 'startMinePromoterSale', { money, pay_pwd: '123456' }, s.token);
+    const a = (await sell('60')).data.id;
+    const b = (await sell('40')).data.id;
+    const list = await clerk.req(E.sales.list);
+    expect(list.data.map((x: { id: number }) => x.id)).toEqual([a, b]);
+    expect(list.data[0]).toMatchObject({ mobile: s.mobile, money: '60.00', service_fee: '3.000' });
+    expect((await clerk.req(E.dashboard.figures)).data.sales_waiting).toBe(2);
+
+    expect((await clerk.req(E.sales.decide, { decision: 'approve' }, a)).data.status).toBe(1);
+    const refused = await Promise.all([
+      clerk.req(E.sales.decide, { decision: 'refuse' }, b),
+      clerk.req(E.sales.decide, { decision: 'refuse' }, b),
+    ]);
+    expect(refused.map((r) => r.msg).sort()).toEqual(['该出售记录已审核', expect.any(String)].sort());
+    expect(await app.ctx.repos.ledger.balance(s.id, 'balance')).toBe(4000);
+    expect((await lastAudit(app)).action).toBe('sale.refuse');
+    expect((await clerk.req(E.sales.decide, { decision: 'refuse' }, 999)).msg).toBe('出售记录不存在');
+    expect((await clerk.req(E.sales.list)).data).toEqual([]);
   });
 });
 

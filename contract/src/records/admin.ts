@@ -292,10 +292,71 @@ export const FrozenFields = Type.Object({
   frozen: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '冻结状态为0或1' }),
 });
 
+/** A side's appeal on a mining order: 1 the buyer's, 2 the seller's. */
+export const AdminAppealSide = Type.Object({
+  side: Type.Integer(),
+  mobile: Type.String(),
+  explain: Type.String(),
+  explain_img: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AdminAppealSide = Static<typeof AdminAppealSide>;
+
+/** A mining order under appeal, with both sides' texts and proofs and the buyer's proof of payment. */
+export const AdminAppealItem = Type.Object({
+  order_id: Type.Integer(),
+  order_no: Type.String(),
+  product_name: Type.String(),
+  price: Price,
+  status: Type.Integer(),
+  buyer_mobile: Type.String(),
+  seller_mobile: Type.String(),
+  voucher: Type.String(),
+  paid_at: Type.Union([Type.Integer(), Type.Null()]),
+  appeals: Type.Array(AdminAppealSide),
+});
+export type AdminAppealItem = Static<typeof AdminAppealItem>;
+
+export const AppealDecisionFields = Type.Object({
+  decision: Type.Union([Type.Literal('complete'), Type.Literal('cancel')], {
+    errorMessage: '请选择处理结果',
+  }),
+});
+
+export const AdminSaleItem = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  mobile: Type.String(),
+  money: Price,
+  /** consumption coupons, 3 decimals */
+  service_fee: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AdminSaleItem = Static<typeof AdminSaleItem>;
+
+export const SaleDecisionFields = Type.Object({
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')], {
+    errorMessage: '请选择审核结果',
+  }),
+});
+
 export const DashboardRecord = Type.Object({
   today_orders: Type.Integer(),
   today_sales: Price,
   paid_waiting: Type.Integer(),
+  /** mining orders with an appeal waiting for a decision */
+  open_appeals: Type.Integer(),
+  sales_waiting: Type.Integer(),
+  /** the grab window open now or opening next (today or tomorrow), or null without an active product */
+  next_window: Type.Union([
+    Type.Object({
+      product_name: Type.String(),
+      start_at: Type.Integer(),
+      end_at: Type.Integer(),
+      open: Type.Boolean(),
+    }),
+    Type.Null(),
+  ]),
   low_stock: Type.Array(
     Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
   ),

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import {
   AddOperatorFields,
+  AppealDecisionFields,
   AuditQuery,
   CategoryFields,
   FrozenFields,
@@ -10,6 +11,7 @@ import {
   GoodsQuery,
   LedgerQuery,
   OrdersQuery,
+  SaleDecisionFields,
   ShipFields,
   SignInFields,
   StatusFields,
@@ -106,6 +108,17 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'orders', 'cancel', {
     fields: Type.Object({}),
     handler: ({ ctx, operator, id }) => svc.cancel(ctx, operator, id),
+  });
+
+  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => svc.appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'decide', {
+    fields: AppealDecisionFields,
+    handler: ({ ctx, operator, id, fields }) => svc.decideMineAppeal(ctx, operator, id, fields.decision),
+  });
+  defineAdminRoute(app, 'sales', 'list', { handler: ({ ctx }) => svc.saleList(ctx) });
+  defineAdminRoute(app, 'sales', 'decide', {
+    fields: SaleDecisionFields,
+    handler: ({ ctx, operator, id, fields }) => svc.decidePromoterSale(ctx, operator, id, fields.decision),
   });
 
   defineAdminRoute(app, 'users', 'list', {

@@ -2,11 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { PagedOf } from '@mall/contract/envelope';
 import type { OperatorRole } from '@mall/contract/admin-endpoints';
 import type {
+  AdminAppealItem,
   AdminGoodsDetail,
   AdminGoodsItem,
   AdminLedgerEntry,
   AdminOrderDetail,
   AdminOrderItem,
+  AdminSaleItem,
   AdminUserDetail,
   AdminUserItem,
   AuditEntry,
@@ -23,6 +25,9 @@ import { SCALE, scaledText, toScaled } from '../../http/money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { pictureKind, storeFile } from '../../providers/storage.ts';
 import { cancelOrder, providersOf, shipOrder } from '../orders/service.ts';
+import { decideAppeal } from '../mining/orders.service.ts';
+import { windowOn } from '../mining/window.ts';
+import { decideSale } from '../rewards/service.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import type { GoodsFilter, GoodsWrite, OrdersFilter } from './console.repo.ts';
 import { cleanRichText } from './rich-text.ts';
@@ -533,6 +538,77 @@ export async function cancel(ctx: AppContext, op: Operator, id: number) {
   return { order_no: o.order_no };
 }
 
+// ---------------------------------------------------------------- appeals and promoter sales
+
+/** Mining orders with an appeal waiting, oldest first, each with every side's text and proof. */
+export async function appealList(ctx: AppContext): Promise<AdminAppealItem[]> {
+  const byOrder = new Map<number, AdminAppealItem>();
+  for (const r of await ctx.repos.console.pendingAppeals()) {
+    let item = byOrder.get(r.order_id);
+    if (!item) {
+      item = {
+        order_id: r.order_id,
+        order_no: r.order_no,
+        product_name: r.product_name,
+        price: priceText(r.price),
+        status: r.status,
+        buyer_mobile: r.buyer_mobile,
+        seller_mobile: r.seller_mobile,
+        voucher: r.voucher ?? '',
+        paid_at: r.paid_at,
+        appeals: [],
+      };
+      byOrder.set(r.order_id, item);
+    }
+    item.appeals.push({
+      side: r.side,
+      mobile: r.mobile,
+      explain: r.explain,
+      explain_img: r.explain_img,
+      created_at: r.created_at,
+    });
+  }
+  return [...byOrder.values()];
+}
+
+/** Decides through the mining domain's own rule; the audit entry joins its transaction. */
+export async function decideMineAppeal(
+  ctx: AppContext,
+  op: Operator,
+  orderId: number,
+  decision: 'complete' | 'cancel',
+) {
+  const o = await ctx.repos.console.mineOrder(orderId);
+  if (!o) throw notFound('订单不存在');
+  return ctx.db.tx(async () => {
+    const r = await decideAppeal(ctx, o.order_no, decision);
+    await audit(ctx, op, `appeal.${decision}`, `mine_order:${o.order_no}`, { status: o.status }, r);
+    return r;
+  });
+}
+
+export async function saleList(ctx: AppContext): Promise<AdminSaleItem[]> {
+  return (await ctx.repos.console.waitingSales()).map((r) => ({
+    ...r,
+    money: priceText(r.money),
+    service_fee: scaledText(r.service_fee, SCALE.share_mine),
+  }));
+}
+
+/** Approves or refuses through the rewards domain's rule (a refusal gives the amount and charge back). */
+export async function decidePromoterSale(
+  ctx: AppContext,
+  op: Operator,
+  id: number,
+  decision: 'approve' | 'refuse',
+) {
+  return ctx.db.tx(async () => {
+    const s = await decideSale(ctx, id, decision);
+    await audit(ctx, op, `sale.${decision}`, `sale:${id}`, { status: 0 }, s);
+    return s;
+  });
+}
+
 // ---------------------------------------------------------------- users
 
 export function userList(ctx: AppContext, mobile: string, page: number): Promise<PagedOf<AdminUserItem>> {
@@ -613,6 +689,29 @@ export async function setFrozen(ctx: AppContext, op: Operator, id: number, froze
 
 // ---------------------------------------------------------------- dashboard
 
+/** The window of an active product open now, else the one opening soonest (today, or tomorrow's first). */
+async function nextWindow(ctx: AppContext, now: number): Promise<DashboardRecord['next_window']> {
+  let best: NonNullable<DashboardRecord['next_window']> | null = null;
+  const tomorrow = new Date(now);
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  tomorrow.setHours(12, 0, 0, 0);
+  for (const p of await ctx.repos.hall.products()) {
+    for (const base of [now, tomorrow.getTime()]) {
+      const w = windowOn(base, p.start_sec, p.end_sec);
+      if (w.endMs < now) continue;
+      const c = {
+        product_name: p.product_title,
+        start_at: w.startMs,
+        end_at: w.endMs,
+        open: w.startMs <= now,
+      };
+      if (!best || (c.open && !best.open) || (c.open === best.open && c.start_at < best.start_at)) best = c;
+      break;
+    }
+  }
+  return best;
+}
+
 export async function dashboard(ctx: AppContext): Promise<DashboardRecord> {
   const repo = ctx.repos.console;
   const now = ctx.clock.now();
@@ -638,6 +737,9 @@ export async function dashboard(ctx: AppContext): Promise<DashboardRecord> {
     today_orders: await repo.countOrdersSince(todayStart),
     today_sales: priceText(t.sales),
     paid_waiting: await repo.countOrdersWithStatus(ORDER_PAID),
+    open_appeals: await repo.countPendingAppealOrders(),
+    sales_waiting: await repo.countWaitingSales(),
+    next_window: await nextWindow(ctx, now),
     low_stock: await repo.lowStock(5, 10),
     days: days.map((d) => ({ day: d, orders: per.get(d)!.orders, sales: priceText(per.get(d)!.sales) })),
   };
