@@ -53,6 +53,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Users.vue')),
   },
   {
+    key: 'settings',
+    title: '系统设置',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Settings.vue')),
+  },
+  {
     key: 'operators',
     title: '操作员',
     role: 'admin',

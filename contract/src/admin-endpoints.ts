@@ -74,6 +74,10 @@ export const adminEndpoints = def({
     list: { method: 'GET', path: '/sales', role: 'clerk' },
     decide: { method: 'POST', path: '/sales/{id}/decision', role: 'clerk' },
   },
+  settings: {
+    get: { method: 'GET', path: '/settings', role: 'admin' },
+    update: { method: 'PUT', path: '/settings', role: 'admin' },
+  },
   users: {
     list: { method: 'GET', path: '/users', role: 'admin' },
     detail: { method: 'GET', path: '/users/{id}', role: 'admin' },

@@ -614,6 +614,63 @@ describe('appeals and promoter sales', () => {
   });
 });
 
+describe('settings', () => {
+  it('changes settings for administrators only, checked, audited, and the phone reads them at once', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const clerk = await consoleOf(app, 'clerk');
+    expect((await admin.req(E.settings.get)).data).toMatchObject({
+      pay_wx: '3',
+      today_share_price: '1.5',
+      freight: '10.00',
+      mine_confirm_minutes: '120',
+    });
+    const change = { pay_wx: '0', today_share_price: '2.35', freight: '8.50', mine_confirm_minutes: '90' };
+    expect((await clerk.req(E.settings.update, change)).status).toBe(403);
+    expect((await admin.req(E.settings.update, change, undefined, { 'x-console': '' })).status).toBe(403);
+    expect((await call(app, 'sys', 'getSysInfo', {})).data.pay_wx).toBe(3);
+
+    expect((await admin.req(E.settings.update, change)).code).toBe(0);
+    const sys = (await call(app, 'sys', 'getSysInfo', {})).data;
+    expect(sys).toMatchObject({ pay_wx: 0, pay_ali: 3, today_share_price: 2.35 });
+    expect(await app.ctx.repos.settings.get('freight', '')).toBe('8.50');
+    expect(await app.ctx.repos.settings.get('mine_confirm_minutes', 0)).toBe(90);
+    const entry = await lastAudit(app);
+    expect(entry.action).toBe('settings.update');
+    expect(JSON.parse(entry.before_json)).toEqual({
+      pay_wx: '3',
+      today_share_price: '1.5',
+      freight: '10.00',
+      mine_confirm_minutes: '120',
+    });
+    expect(JSON.parse(entry.after_json)).toEqual({
+      pay_wx: '0',
+      today_share_price: '2.35',
+      freight: '8.50',
+      mine_confirm_minutes: '90',
+    });
+  });
+
+  it.each([
+    [{ pay_ali: '1' }, '支付宝支付开关为0（关）或3（开）'],
+    [{ today_share_price: '0' }, '今日消费券价格为0.01-10000元'],
+    [{ today_share_price: '1.234' }, '今日消费券价格最多2位小数'],
+    [{ gold_to_share: '101' }, '券市场手续费为0-100%'],
+    [{ order_close_min: '2.5' }, '未付款订单关闭时间请填写整数'],
+    [{ mine_pay_minutes: '0' }, '挖矿订单付款时限为1-1440分钟'],
+    [{ freight: '-1' }, '运费请填写数字'],
+    [{ voucher_price_min: '3', voucher_price_max: '2' }, '券市场最低单价不能高于最高单价'],
+    [{ freight: '5', nonsense: '1' }, '未知的设置项：nonsense'],
+    [{}, '没有要保存的设置'],
+  ])('refuses %j, changing nothing', async (change, msg) => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const before = (await admin.req(E.settings.get)).data;
+    expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
+    expect((await admin.req(E.settings.get)).data).toEqual(before);
+  });
+});
+
 describe('description cleaning', () => {
   it.each([
     ['<p>ok</p>', '<p>ok</p>'],

@@ -364,3 +364,188 @@ export const DashboardRecord = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
 });
 export type DashboardRecord = Static<typeof DashboardRecord>;
+
+/**
+ * The operator settings the console edits, with their rules: the server checks a change against them and the
+ * console shows them. Values travel as decimal text. `public` rows make up the phone's system-info record;
+ * `text` ones are stored as JSON text ("10.00") rather than numbers, as the reading domain expects.
+ * A payment switch is 0 (off) or 2/3 (on); the console writes 3 for on.
+ */
+export interface SettingRule {
+  key: string;
+  label: string;
+  group: '支付' | '价格与费率' | '订单' | '挖矿' | '券市场';
+  /** decimals allowed; 0 for whole numbers */
+  scale: number;
+  min: number;
+  max: number;
+  unit: string;
+  public: boolean;
+  switch?: true;
+  text?: true;
+  hint?: string;
+}
+
+export const SETTING_RULES: readonly SettingRule[] = [
+  {
+    key: 'pay_ali',
+    label: '支付宝支付',
+    group: '支付',
+    scale: 0,
+    min: 0,
+    max: 3,
+    unit: '',
+    public: true,
+    switch: true,
+  },
+  {
+    key: 'pay_wx',
+    label: '微信支付',
+    group: '支付',
+    scale: 0,
+    min: 0,
+    max: 3,
+    unit: '',
+    public: true,
+    switch: true,
+  },
+  {
+    key: 'today_share_price',
+    label: '今日消费券价格',
+    group: '价格与费率',
+    scale: 2,
+    min: 0.01,
+    max: 10000,
+    unit: '元',
+    public: true,
+    hint: '转出挖矿券、推广出售与券市场的参考价',
+  },
+  {
+    key: 'mine_to_share',
+    label: '转出挖矿券手续费',
+    group: '价格与费率',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'balance_to_mine',
+    label: '推广出售服务费',
+    group: '价格与费率',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'bean_to_gold',
+    label: '铜币兑金币比例',
+    group: '价格与费率',
+    scale: 4,
+    min: 0,
+    max: 100,
+    unit: '金币/铜币',
+    public: false,
+  },
+  {
+    key: 'order_close_min',
+    label: '未付款订单关闭时间',
+    group: '订单',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'freight',
+    label: '运费',
+    group: '订单',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    text: true,
+  },
+  {
+    key: 'free_freight_from',
+    label: '满额包邮',
+    group: '订单',
+    scale: 2,
+    min: 0,
+    max: 1000000,
+    unit: '元',
+    public: false,
+    text: true,
+  },
+  {
+    key: 'mine_pay_minutes',
+    label: '挖矿订单付款时限',
+    group: '挖矿',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'mine_confirm_minutes',
+    label: '挖矿订单确认收款时限',
+    group: '挖矿',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'gold_to_share',
+    label: '券市场手续费',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'voucher_price_min',
+    label: '券市场最低单价',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    hint: '0 为不限',
+  },
+  {
+    key: 'voucher_price_max',
+    label: '券市场最高单价',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    hint: '0 为不限',
+  },
+];
+
+/** Settings by key as decimal text; a change sends only the keys it changes. */
+export const SettingsRecord = Type.Record(Type.String(), Type.String());
+export type SettingsRecord = Static<typeof SettingsRecord>;
+
+export const SettingsFields = Type.Object(
+  Object.fromEntries(
+    SETTING_RULES.map((r) => [
+      r.key,
+      Type.Optional(Type.String({ maxLength: 20, title: r.label, errorMessage: `${r.label}格式不正确` })),
+    ]),
+  ),
+);
+export type SettingsFields = Partial<Record<string, string>>;

@@ -12,6 +12,7 @@ import {
   LedgerQuery,
   OrdersQuery,
   SaleDecisionFields,
+  SettingsFields,
   ShipFields,
   SignInFields,
   StatusFields,
@@ -119,6 +120,13 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'sales', 'decide', {
     fields: SaleDecisionFields,
     handler: ({ ctx, operator, id, fields }) => svc.decidePromoterSale(ctx, operator, id, fields.decision),
+  });
+
+  defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => svc.settingsRecord(ctx) });
+  defineAdminRoute(app, 'settings', 'update', {
+    fields: SettingsFields,
+    handler: ({ ctx, operator, fields }) =>
+      svc.updateSettings(ctx, operator, fields as Record<string, string | undefined>),
   });
 
   defineAdminRoute(app, 'users', 'list', {
