@@ -29,6 +29,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Categories.vue')),
   },
   {
+    key: 'home',
+    title: '首页与公告',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Home.vue')),
+  },
+  {
     key: 'orders',
     title: '订单',
     role: 'clerk',

@@ -74,6 +74,17 @@ export const adminEndpoints = def({
     list: { method: 'GET', path: '/sales', role: 'clerk' },
     decide: { method: 'POST', path: '/sales/{id}/decision', role: 'clerk' },
   },
+  home: {
+    get: { method: 'GET', path: '/home', role: 'admin' },
+    saveSlides: { method: 'PUT', path: '/home/slides', role: 'admin' },
+    saveMenu: { method: 'PUT', path: '/home/menu', role: 'admin' },
+    saveSections: { method: 'PUT', path: '/home/sections', role: 'admin' },
+  },
+  notices: {
+    list: { method: 'GET', path: '/notices', role: 'admin' },
+    add: { method: 'POST', path: '/notices', role: 'admin' },
+    update: { method: 'PUT', path: '/notices/{id}', role: 'admin' },
+  },
   settings: {
     get: { method: 'GET', path: '/settings', role: 'admin' },
     update: { method: 'PUT', path: '/settings', role: 'admin' },

@@ -331,3 +331,47 @@ test('an appeal decided in the console reaches both users', async ({
   await api.setClock(0);
   await ctx.close();
 });
+
+test('an operator publishes a pop-up notice and a slide, previewed, and the phone shows them', async ({
+  browser,
+  baseURL,
+  server,
+}) => {
+  addOperator(server.dataDir, 'editor', 'admin');
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await signInToConsole(page, 'editor');
+  await page.getByRole('menuitem', { name: '首页与公告' }).click();
+  await page.getByRole('button', { name: '添加轮播图' }).click();
+  await page
+    .getByLabel('上传轮播图1')
+    .last()
+    .setInputFiles({ name: 's.png', mimeType: 'image/png', buffer: png() });
+  await expect(page.getByRole('img', { name: '轮播图预览' })).toBeVisible();
+  await page.getByRole('button', { name: '保存轮播图' }).click();
+  await expect(page.getByText('轮播图已保存')).toBeVisible();
+
+  await page.getByRole('tab', { name: '公告' }).click();
+  await page.getByRole('button', { name: '新增公告' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增公告' });
+  await dialog.getByLabel('标题').fill('控制台开业公告');
+  await dialog.getByLabel('内容').fill('全场包邮三天');
+  // Element Plus keeps the switch's input hidden: the visible track takes the click.
+  await dialog.locator('.el-form-item', { hasText: '首页弹窗' }).locator('.el-switch').click();
+  await expect(dialog.getByRole('switch', { name: '首页弹窗' })).toBeChecked();
+  await expect(dialog.getByLabel('手机端弹窗预览')).toContainText('全场包邮三天');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('cell', { name: '控制台开业公告' })).toBeVisible();
+  await page.getByRole('button', { name: '预览弹窗公告' }).click();
+  await expect(page.getByRole('dialog', { name: '弹窗公告预览' })).toContainText('全场包邮三天');
+  await page.screenshot({ path: 'test-results/admin-home.png' });
+  await noSeriousViolations(page, 'home editor');
+  await ctx.close();
+
+  const phone = await (
+    await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+  ).newPage();
+  await phone.goto('/pages/index/index');
+  await expect(phone.getByRole('dialog')).toContainText('全场包邮三天');
+  await phone.screenshot({ path: 'test-results/admin-home-phone.png' });
+});

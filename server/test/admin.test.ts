@@ -3,6 +3,8 @@ import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/
 import { addOperator } from '../src/domains/admin/service.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
 import { cleanRichText } from '../src/domains/admin/rich-text.ts';
+import { APP_PAGES } from '@mall/contract/app-pages';
+import { readFileSync } from 'node:fs';
 import { secondOfDay } from '../src/domains/mining/window.ts';
 import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
@@ -611,6 +613,128 @@ describe('appeals and promoter sales', () => {
     expect((await lastAudit(app)).action).toBe('sale.refuse');
     expect((await clerk.req(E.sales.decide, { decision: 'refuse' }, 999)).msg).toBe('出售记录不存在');
     expect((await clerk.req(E.sales.list)).data).toEqual([]);
+  });
+});
+
+describe('home page and notices', () => {
+  it("keeps the menu pages equal to the phone client's page registry", () => {
+    const registry = readFileSync(new URL('../../app/src/runtime/pages.ts', import.meta.url), 'utf8');
+    const paths = [...registry.matchAll(/path: '([^']+)'/g)].map((m) => m[1]);
+    expect(APP_PAGES.map((p) => p.path)).toEqual(paths);
+  });
+
+  it('replaces slides, menu and blocks as the phone then shows them, audited', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const cat = (await admin.req(E.categories.add, { name: '首页分类' })).data.id;
+    const g1 = (await admin.req(E.goods.add, goods(cat, { goods_name: '首页商品一' }))).data.id;
+    const g2 = (await admin.req(E.goods.add, goods(cat, { goods_name: '首页商品二' }))).data.id;
+
+    const slides = [{ image: '/uploads/s2.png' }, { image: '/uploads/s1.png' }];
+    expect((await admin.req(E.home.saveSlides, { slides })).code).toBe(0);
+    expect((await lastAudit(app)).action).toBe('home.slides');
+    const entries = [
+      { place: 1, name: '分类', image: '/uploads/m1.png', type: 1, goods_cid: cat },
+      {
+        place: 2,
+        name: '签到',
+        image: '/uploads/m2.png',
+        type: 2,
+        link: 'pages/index/index?from=menu',
+        is_hot: 1,
+      },
+    ];
+    expect((await admin.req(E.home.saveMenu, { entries })).code).toBe(0);
+    const sections = [
+      { block: 'gold', goods_ids: [g2, g1] },
+      { block: 'bottom', title_name: '好物推荐', goods_ids: [g1] },
+    ];
+    expect((await admin.req(E.home.saveSections, { sections })).code).toBe(0);
+    expect((await admin.req(E.goods.setStatus, { status: 0 }, g2)).code).toBe(0);
+
+    const home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.slide_list.map((s: { image: string }) => s.image)).toEqual([
+      '/uploads/s2.png',
+      '/uploads/s1.png',
+    ]);
+    expect(home.place_one_list).toEqual([expect.objectContaining({ name: '分类', type: 1, goods_cid: cat })]);
+    expect(home.place_two_list).toEqual([
+      expect.objectContaining({ name: '签到', type: 2, link: '/pages/index/index?from=menu', isHot: true }),
+    ]);
+    // A withdrawn item drops out of the phone's block and stays in the console's, marked.
+    expect(home.gold_goods.map((g: { id: number }) => g.id)).toEqual([g1]);
+    expect(home.bottom).toEqual([expect.objectContaining({ title_name: '好物推荐' })]);
+    const rec = (await admin.req(E.home.get)).data;
+    expect(rec.sections[0].goods.map((g: { id: number; status: number }) => [g.id, g.status])).toEqual([
+      [g2, 0],
+      [g1, 1],
+    ]);
+  });
+
+  it.each([
+    [
+      E.home.saveMenu,
+      {
+        entries: [
+          { place: 1, name: '外链', image: '/uploads/m.png', type: 2, link: 'https://evil.example/x' },
+        ],
+      },
+      '菜单「外链」的页面不存在',
+    ],
+    [
+      E.home.saveMenu,
+      {
+        entries: [
+          { place: 1, name: '脚本', image: '/uploads/m.png', type: 2, link: 'pages/index/index?a=<b>' },
+        ],
+      },
+      '菜单「脚本」的页面参数不正确',
+    ],
+    [
+      E.home.saveMenu,
+      { entries: [{ place: 1, name: '分类', image: '/uploads/m.png', type: 1, goods_cid: 999 }] },
+      '菜单的分类不存在',
+    ],
+    [
+      E.home.saveMenu,
+      { entries: [{ place: 1, name: '无图', image: '', type: 1, goods_cid: 1 }] },
+      '请上传菜单「无图」的图标',
+    ],
+    [E.home.saveSlides, { slides: [{ image: 'javascript:alert(1)' }] }, '轮播图地址不正确'],
+    [E.home.saveSections, { sections: [{ block: 'gold', goods_ids: [999] }] }, '版块中有不存在的商品'],
+    [E.home.saveSections, { sections: [{ block: 'side', goods_ids: [] }] }, '版块为 gold、pick 或 bottom'],
+  ])('refuses a bad home page write (%#), changing nothing', async (e, body, msg) => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const before = (await admin.req(E.home.get)).data;
+    expect((await admin.req(e, body)).msg).toBe(msg);
+    expect((await admin.req(E.home.get)).data).toEqual(before);
+  });
+
+  it('publishes notices with one pop-up at a time, and hides one', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const add = (title: string, is_pop: number) =>
+      admin.req(E.notices.add, { title, content: `${title}\n第二行`, is_pop, status: 1 });
+    const a = (await add('开业公告', 1)).data.id;
+    const b = (await add('五一放假', 1)).data.id;
+    let home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.pop_notice).toEqual({ id: b, content: '五一放假\n第二行' });
+    const listed = (await admin.req(E.notices.list)).data;
+    expect(listed.find((n: { id: number }) => n.id === a).is_pop).toBe(0);
+    expect(
+      (await admin.req(E.notices.update, { title: '五一放假', content: '', is_pop: 0, status: 0 }, b)).code,
+    ).toBe(0);
+    expect((await lastAudit(app)).action).toBe('notice.update');
+    home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.notice_list.map((n: { id: number }) => n.id)).not.toContain(b);
+    expect(home.pop_notice.id).toBe(0);
+    expect((await admin.req(E.notices.add, { title: '空', content: '', is_pop: 1, status: 1 })).msg).toBe(
+      '弹窗公告须填写内容',
+    );
+    expect(
+      (await admin.req(E.notices.update, { title: 'x', content: '', is_pop: 0, status: 1 }, 999)).msg,
+    ).toBe('公告不存在');
   });
 });
 

@@ -549,3 +549,100 @@ export const SettingsFields = Type.Object(
   ),
 );
 export type SettingsFields = Partial<Record<string, string>>;
+
+// ---- home page and notices
+
+export const SlideFields = Type.Object({
+  slides: Type.Array(Type.Object({ image: Pic }), { maxItems: 100 }),
+});
+
+/** A menu entry: `type` 1 opens a category (`goods_cid`), 2 a page of the phone client (`link`). */
+export const MenuEntryFields = Type.Object({
+  place: Type.Integer({ minimum: 1, maximum: 2, errorMessage: '菜单位置为1或2' }),
+  name: Type.String({ minLength: 1, maxLength: 8, title: '菜单名称', errorMessage: '菜单名称为1-8个字' }),
+  image: Pic,
+  is_hot: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, errorMessage: '热门标记为0或1' })),
+  type: Type.Integer({ minimum: 1, maximum: 2, errorMessage: '请选择菜单类型' }),
+  goods_cid: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  link: Type.Optional(Type.String({ maxLength: 200, title: '页面地址' })),
+});
+export type MenuEntryFields = Static<typeof MenuEntryFields>;
+export const MenuFields = Type.Object({
+  entries: Type.Array(MenuEntryFields, { maxItems: 100 }),
+});
+
+export const HOME_BLOCK_NAMES: Record<string, string> = {
+  gold: '金币专区',
+  pick: '今日推荐',
+  bottom: '更多推荐',
+};
+/** 'gold', 'pick' or 'bottom' (checked by the server with its own message) */
+const Block = Type.String({ maxLength: 10 });
+export const SectionFields = Type.Object({
+  sections: Type.Array(
+    Type.Object({
+      block: Block,
+      title_name: Type.Optional(
+        Type.String({ maxLength: 20, title: '版块标题', errorMessage: '版块标题最多20个字' }),
+      ),
+      goods_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100 }),
+    }),
+    { maxItems: 100 },
+  ),
+});
+export type SectionFields = Static<typeof SectionFields>;
+
+export const AdminHomeGoods = Type.Object({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  goods_cover_pic: Type.String(),
+  price: Price,
+  status: Type.Integer(),
+});
+
+export const AdminHomeRecord = Type.Object({
+  slides: Type.Array(Type.Object({ image: Type.String() })),
+  menu: Type.Array(
+    Type.Object({
+      place: Type.Integer(),
+      name: Type.String(),
+      image: Type.String(),
+      is_hot: Type.Integer(),
+      type: Type.Integer(),
+      goods_cid: Type.Union([Type.Integer(), Type.Null()]),
+      link: Type.String(),
+    }),
+  ),
+  sections: Type.Array(
+    Type.Object({ block: Type.String(), title_name: Type.String(), goods: Type.Array(AdminHomeGoods) }),
+  ),
+});
+export type AdminHomeRecord = Static<typeof AdminHomeRecord>;
+
+export const NoticeFields = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 50, title: '公告标题', errorMessage: '公告标题为1-50个字' }),
+  /** plain text, shown as written (lines kept) */
+  content: Type.String({
+    maxLength: 5000,
+    title: '公告内容',
+    'x-lines': true,
+    errorMessage: '公告内容最多5000字',
+  }),
+  /** 1: the home page's pop-up (one notice at a time) */
+  is_pop: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '弹窗标记为0或1' }),
+  /** 1 shown, 0 hidden */
+  status: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '状态为0或1' }),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
+});
+export type NoticeFields = Static<typeof NoticeFields>;
+
+export const AdminNotice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  is_pop: Type.Integer(),
+  status: Type.Integer(),
+  sort: Type.Integer(),
+  created_at: Type.Integer(),
+});
+export type AdminNotice = Static<typeof AdminNotice>;

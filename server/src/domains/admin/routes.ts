@@ -10,9 +10,13 @@ import {
   GoodsFields,
   GoodsQuery,
   LedgerQuery,
+  MenuFields,
+  NoticeFields,
   OrdersQuery,
   SaleDecisionFields,
+  SectionFields,
   SettingsFields,
+  SlideFields,
   ShipFields,
   SignInFields,
   StatusFields,
@@ -24,6 +28,7 @@ import { defineAdminRoute } from '../../http/route.ts';
 import { hashToken } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
 import * as svc from './service.ts';
+import * as home from './home.service.ts';
 import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
 
 /** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
@@ -120,6 +125,29 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'sales', 'decide', {
     fields: SaleDecisionFields,
     handler: ({ ctx, operator, id, fields }) => svc.decidePromoterSale(ctx, operator, id, fields.decision),
+  });
+
+  defineAdminRoute(app, 'home', 'get', { handler: ({ ctx }) => home.homeRecord(ctx) });
+  defineAdminRoute(app, 'home', 'saveSlides', {
+    fields: SlideFields,
+    handler: ({ ctx, operator, fields }) => home.saveSlides(ctx, operator, fields.slides),
+  });
+  defineAdminRoute(app, 'home', 'saveMenu', {
+    fields: MenuFields,
+    handler: ({ ctx, operator, fields }) => home.saveMenu(ctx, operator, fields.entries),
+  });
+  defineAdminRoute(app, 'home', 'saveSections', {
+    fields: SectionFields,
+    handler: ({ ctx, operator, fields }) => home.saveSections(ctx, operator, fields.sections),
+  });
+  defineAdminRoute(app, 'notices', 'list', { handler: ({ ctx }) => home.noticeList(ctx) });
+  defineAdminRoute(app, 'notices', 'add', {
+    fields: NoticeFields,
+    handler: ({ ctx, operator, fields }) => home.saveNotice(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'notices', 'update', {
+    fields: NoticeFields,
+    handler: ({ ctx, operator, id, fields }) => home.saveNotice(ctx, operator, id, fields),
   });
 
   defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => svc.settingsRecord(ctx) });

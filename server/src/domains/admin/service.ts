@@ -283,7 +283,7 @@ function parsePics(text: string): string[] {
 /** A picture the console may name: one of this server's uploads or pictures, or an https address. */
 const PICTURE = /^(?:\/uploads\/[A-Za-z0-9._/-]+|https:\/\/[^\s"'<>]+)$/;
 
-function checkPicture(p: string, what: string, required: boolean): string {
+export function checkPicture(p: string, what: string, required: boolean): string {
   const v = p.trim();
   if (!v) {
     if (required) throw badRequest(`请上传${what}`);
