@@ -4,7 +4,10 @@ import { addOperator } from '../src/domains/admin/service.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
 import { cleanRichText } from '../src/domains/admin/rich-text.ts';
 import { APP_PAGES } from '@mall/contract/app-pages';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
 import { secondOfDay } from '../src/domains/mining/window.ts';
 import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
@@ -338,8 +341,8 @@ describe('catalogue', () => {
     });
   });
 
-  it('accepts console uploads by content only', async () => {
-    const app = await build();
+  it('accepts console uploads by content only, re-encoded, and the clean-up of unused uploads keeps them', async () => {
+    const app = await build({ dataDir: mkdtempSync(join(tmpdir(), 'mall-admin-')) });
     const c = await consoleOf(app, 'admin');
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -372,6 +375,18 @@ describe('catalogue', () => {
     expect(ok.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toMatch(/只能上传/);
     expect((await upload(png, { 'x-console': '' })).msg).toMatch(/请求来源不正确/);
+    // Bytes hidden after the image do not survive.
+    const tagged = await upload(Buffer.concat([png, Buffer.from('<?php evil(); ?>')]));
+    const stored = readFileSync(join(app.ctx.uploadDir, tagged.data.url.slice('/uploads/'.length)));
+    expect(stored.includes('evil')).toBe(false);
+    expect(await rowCount(app, 'console_uploads')).toBe(2);
+    // Long after, used by nothing yet (an editor left open): still kept, unlike a phone user's stray upload.
+    app.clock.advance(365 * 86_400_000);
+    const old = new Date(Date.now() - 365 * 86_400_000);
+    for (const n of readdirSync(app.ctx.uploadDir)) utimesSync(join(app.ctx.uploadDir, n), old, old);
+    await removeOrphanUploads(app.ctx);
+    for (const u of [ok.data.url, tagged.data.url])
+      expect((await app.inject({ method: 'GET', url: u })).statusCode).toBe(200);
   });
 });
 

@@ -314,6 +314,16 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
+  async insertUpload(u: {
+    operator_id: number;
+    file_name: string;
+    mime: string;
+    size: number;
+    created_at: number;
+  }): Promise<void> {
+    await this.q.insertInto('console_uploads').values(u).execute();
+  }
+
   // ---- appeals and sales waiting for a decision ----
 
   /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */

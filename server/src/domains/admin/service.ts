@@ -1,3 +1,5 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { PagedOf } from '@mall/contract/envelope';
 import type { OperatorRole } from '@mall/contract/admin-endpoints';
@@ -27,6 +29,7 @@ import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText, toScaled } from '../../http/money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { pictureKind, storeFile } from '../../providers/storage.ts';
+import { cleanPicture } from '../accounts/uploads.ts';
 import { cancelOrder, providersOf, shipOrder } from '../orders/service.ts';
 import { decideAppeal } from '../mining/orders.service.ts';
 import { windowOn } from '../mining/window.ts';
@@ -416,8 +419,9 @@ export async function adjustStock(
 // ---------------------------------------------------------------- uploads
 
 /**
- * A picture uploaded through the console: the same content check and storage as the phone's uploads (a
- * picture by its bytes, stored under a random name), recorded in the audit log.
+ * A picture uploaded through the console: the same content check, re-encoding and storage as the phone's
+ * uploads (a picture by its bytes, stored under a random name), recorded with its operator and in the audit
+ * log.
  */
 export async function uploadPicture(ctx: AppContext, op: Operator, req: FastifyRequest) {
   if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
@@ -439,9 +443,26 @@ export async function uploadPicture(ctx: AppContext, op: Operator, req: FastifyR
   if (!buf || buf.length === 0) throw badRequest('请选择要上传的图片');
   const type = await pictureKind(buf);
   if (!type) throw new AppError('只能上传PNG、JPEG、WebP或GIF图片', 1, 415);
-  const name = await storeFile(ctx.uploadDir, buf, type.ext);
+  // Re-encoded as the phone's uploads are, so only the image is stored and served.
+  const clean = await cleanPicture(buf, type.ext);
+  const name = await storeFile(ctx.uploadDir, clean, type.ext);
   const url = `/uploads/${name}`;
-  await ctx.db.tx(() => audit(ctx, op, 'upload.picture', url, null, { mime: type.mime, size: buf.length }));
+  try {
+    await ctx.db.tx(async () => {
+      // The row keeps the picture out of the clean-up of unused uploads.
+      await ctx.repos.console.insertUpload({
+        operator_id: op.id,
+        file_name: name,
+        mime: type.mime,
+        size: clean.length,
+        created_at: ctx.clock.now(),
+      });
+      await audit(ctx, op, 'upload.picture', url, null, { mime: type.mime, size: clean.length });
+    });
+  } catch (e) {
+    await unlink(join(ctx.uploadDir, name)).catch(() => undefined);
+    throw e;
+  }
   return { url };
 }
 
