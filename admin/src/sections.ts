@@ -41,6 +41,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Orders.vue')),
   },
   {
+    key: 'mining',
+    title: '挖矿产品',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Mining.vue')),
+  },
+  {
     key: 'appeals',
     title: '申诉',
     role: 'clerk',

@@ -85,6 +85,11 @@ export const adminEndpoints = def({
     add: { method: 'POST', path: '/notices', role: 'admin' },
     update: { method: 'PUT', path: '/notices/{id}', role: 'admin' },
   },
+  mining: {
+    products: { method: 'GET', path: '/mine-products', role: 'admin' },
+    addProduct: { method: 'POST', path: '/mine-products', role: 'admin' },
+    updateProduct: { method: 'PUT', path: '/mine-products/{id}', role: 'admin' },
+  },
   settings: {
     get: { method: 'GET', path: '/settings', role: 'admin' },
     update: { method: 'PUT', path: '/settings', role: 'admin' },

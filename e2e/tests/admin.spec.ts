@@ -366,6 +366,20 @@ test('an operator publishes a pop-up notice and a slide, previewed, and the phon
   await expect(page.getByRole('dialog', { name: '弹窗公告预览' })).toContainText('全场包邮三天');
   await page.screenshot({ path: 'test-results/admin-home.png' });
   await noSeriousViolations(page, 'home editor');
+
+  // The mining products with their windows, and the settings page.
+  await page.getByRole('menuitem', { name: '挖矿产品' }).click();
+  await expect(page.getByRole('columnheader', { name: '每日时段' })).toBeVisible();
+  await page.getByRole('button', { name: '编辑' }).first().click();
+  await expect(page.getByRole('dialog', { name: '编辑挖矿产品' }).getByLabel('产品名称')).not.toHaveValue('');
+  await noSeriousViolations(page, 'mining product editor');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: '系统设置' }).click();
+  await page.getByLabel('运费').fill('12.00');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page.getByText('设置已保存，手机端立即生效')).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-settings.png' });
+  await noSeriousViolations(page, 'settings');
   await ctx.close();
 
   const phone = await (

@@ -753,6 +753,91 @@ describe('home page and notices', () => {
   });
 });
 
+describe('mining products', () => {
+  const product = (over: Record<string, unknown> = {}) => ({
+    product_title: '控制台挖矿券',
+    start: '10:00',
+    end: '10:30',
+    min_money: '100',
+    max_money: '500',
+    days: 7,
+    percent: '8',
+    advance_gold_coin: '5',
+    un_advance_gold_coin: '10',
+    low_speed: '1',
+    medium_speed: '2',
+    high_speed: '3.5',
+    active: 1,
+    ...over,
+  });
+
+  it('adds and edits products the phone lists, refusing overlapping bands and changes to a running window', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const existing = (await admin.req(E.mining.products)).data as Array<{ id: number }>;
+    for (const p of existing)
+      await app.ctx.db.kysely
+        .updateTable('mine_products')
+        .set({ active: 0 })
+        .where('id', '=', p.id)
+        .execute();
+    const r = await admin.req(E.mining.addProduct, product());
+    expect(r.code).toBe(0);
+    expect((await lastAudit(app)).action).toBe('mine_product.add');
+    await dev(app, 'POST', 'coupon', { mobile: (await signUp(app)).mobile, price: '200', status: 2 });
+    const listed = (await admin.req(E.mining.products)).data.find((p: { id: number }) => p.id === r.data.id);
+    expect(listed).toMatchObject({
+      start: '10:00',
+      end: '10:30',
+      min_money: '100.00',
+      percent: '8.00',
+      high_speed: '3.500',
+      coupons_waiting: 1,
+      today: { grabs: 0, matched: 0, resolved: false },
+    });
+    const phone = (await call(app, 'mine', 'getMineProduct', {}, (await signUp(app)).token)).data;
+    expect(JSON.stringify(phone)).toContain('控制台挖矿券');
+
+    expect((await admin.req(E.mining.addProduct, product({ min_money: '500', max_money: '900' }))).msg).toBe(
+      '价格区间与「控制台挖矿券」重叠',
+    );
+    expect((await admin.req(E.mining.addProduct, product({ start: '11:00', end: '10:00' }))).msg).toBe(
+      '结束时间须晚于开始时间',
+    );
+    expect((await admin.req(E.mining.addProduct, product({ percent: '1.234' }))).msg).toBe(
+      '收益率格式不正确（最多两位小数）',
+    );
+    // While its window runs, its times and band stay; other fields may change.
+    const now = new Date(app.clock.now());
+    const hm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const runningStart = hm(new Date(now.getTime() - 60_000));
+    const runningEnd = hm(new Date(now.getTime() + 10 * 60_000));
+    expect(
+      (await admin.req(E.mining.updateProduct, product({ start: runningStart, end: runningEnd }), r.data.id))
+        .code,
+    ).toBe(0);
+    expect(
+      (
+        await admin.req(
+          E.mining.updateProduct,
+          product({ start: runningStart, end: runningEnd, max_money: '400' }),
+          r.data.id,
+        )
+      ).msg,
+    ).toBe('抢购进行中，结束后才能修改时段、价格区间或上架状态');
+    expect(
+      (
+        await admin.req(
+          E.mining.updateProduct,
+          product({ start: runningStart, end: runningEnd, days: 9 }),
+          r.data.id,
+        )
+      ).code,
+    ).toBe(0);
+  });
+});
+
 describe('settings', () => {
   it('changes settings for administrators only, checked, audited, and the phone reads them at once', async () => {
     const app = await build();

@@ -646,3 +646,59 @@ export const AdminNotice = Type.Object({
   created_at: Type.Integer(),
 });
 export type AdminNotice = Static<typeof AdminNotice>;
+
+// ---- mining products
+
+const TimeOfDay = Type.String({ pattern: '^\\d{2}:\\d{2}(:\\d{2})?$', errorMessage: '时间格式为 HH:MM' });
+const Money = (label: string) =>
+  Type.String({
+    pattern: '^\\d{1,7}(\\.\\d{1,2})?$',
+    title: label,
+    errorMessage: `${label}格式不正确（最多两位小数）`,
+  });
+const Coupons = (label: string) =>
+  Type.String({
+    pattern: '^\\d{1,7}(\\.\\d{1,3})?$',
+    title: label,
+    errorMessage: `${label}格式不正确（最多三位小数）`,
+  });
+
+/** A mining-coupon product: its price band, daily grab window (server time) and costs. */
+export const MineProductFields = Type.Object({
+  product_title: Type.String({
+    minLength: 1,
+    maxLength: 20,
+    title: '产品名称',
+    errorMessage: '产品名称为1-20个字',
+  }),
+  product_label: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, errorMessage: '标签为0-9' })),
+  start: TimeOfDay,
+  end: TimeOfDay,
+  min_money: Money('最低价值'),
+  max_money: Money('最高价值'),
+  days: Type.Integer({ minimum: 1, maximum: 365, errorMessage: '挖矿天数为1-365' }),
+  percent: Type.String({
+    pattern: '^\\d{1,3}(\\.\\d{1,2})?$',
+    errorMessage: '收益率格式不正确（最多两位小数）',
+  }),
+  advance_gold_coin: Money('预约金币'),
+  un_advance_gold_coin: Money('未预约抢购金币'),
+  low_speed: Coupons('低速加速'),
+  medium_speed: Coupons('中速加速'),
+  high_speed: Coupons('高速加速'),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
+  active: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '上架状态为0或1' }),
+});
+export type MineProductFields = Static<typeof MineProductFields>;
+
+export const AdminMineProduct = Type.Intersect([
+  MineProductFields,
+  Type.Object({
+    id: Type.Integer(),
+    /** coupons waiting for a buyer in the band now: what a window can hand out */
+    coupons_waiting: Type.Integer(),
+    /** today's round: grabs and matches, resolved once the window closed */
+    today: Type.Object({ grabs: Type.Integer(), matched: Type.Integer(), resolved: Type.Boolean() }),
+  }),
+]);
+export type AdminMineProduct = Static<typeof AdminMineProduct>;

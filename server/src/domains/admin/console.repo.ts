@@ -33,6 +33,24 @@ export interface GoodsWrite {
   sort: number;
 }
 
+export interface MineProductWrite {
+  product_title: string;
+  product_label: number;
+  start_sec: number;
+  end_sec: number;
+  min_money: number;
+  max_money: number;
+  days: number;
+  percent: number;
+  advance_gold_coin: number;
+  un_advance_gold_coin: number;
+  low_speed: number;
+  medium_speed: number;
+  high_speed: number;
+  sort: number;
+  active: number;
+}
+
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
 export class ConsoleRepo extends Repo {
@@ -322,6 +340,58 @@ export class ConsoleRepo extends Repo {
     created_at: number;
   }): Promise<void> {
     await this.q.insertInto('console_uploads').values(u).execute();
+  }
+
+  // ---- mining products ----
+
+  mineProducts() {
+    return this.q.selectFrom('mine_products').selectAll().orderBy('sort').orderBy('id').execute();
+  }
+
+  lockMineProduct(id: number) {
+    return this.forUpdate(
+      this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
+    ).executeTakeFirst();
+  }
+
+  async insertMineProduct(p: MineProductWrite): Promise<number> {
+    const r = await this.q.insertInto('mine_products').values(p).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateMineProduct(id: number, p: MineProductWrite): Promise<void> {
+    await this.q.updateTable('mine_products').set(p).where('id', '=', id).execute();
+  }
+
+  async waitingCouponsIn(min: number, max: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('mine_coupons')
+      .select(countAll())
+      .where('status', '=', 2)
+      .where('price', '>=', min)
+      .where('price', '<=', max)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  /** Grabs of the day per product, for the rounds not yet resolved. */
+  grabsOn(day: string) {
+    return this.q
+      .selectFrom('mine_grabs')
+      .select(['product_id', sql<number>`COUNT(*)`.as('n')])
+      .where('day', '=', day)
+      .groupBy('product_id')
+      .orderBy('product_id')
+      .execute();
+  }
+
+  roundsOn(day: string) {
+    return this.q
+      .selectFrom('mine_rounds')
+      .select(['product_id', 'grabs', 'matched'])
+      .where('day', '=', day)
+      .orderBy('product_id')
+      .execute();
   }
 
   // ---- appeals and sales waiting for a decision ----

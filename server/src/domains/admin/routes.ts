@@ -11,6 +11,7 @@ import {
   GoodsQuery,
   LedgerQuery,
   MenuFields,
+  MineProductFields,
   NoticeFields,
   OrdersQuery,
   SaleDecisionFields,
@@ -148,6 +149,16 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'notices', 'update', {
     fields: NoticeFields,
     handler: ({ ctx, operator, id, fields }) => home.saveNotice(ctx, operator, id, fields),
+  });
+
+  defineAdminRoute(app, 'mining', 'products', { handler: ({ ctx }) => svc.mineProducts(ctx) });
+  defineAdminRoute(app, 'mining', 'addProduct', {
+    fields: MineProductFields,
+    handler: ({ ctx, operator, fields }) => svc.saveMineProduct(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'mining', 'updateProduct', {
+    fields: MineProductFields,
+    handler: ({ ctx, operator, id, fields }) => svc.saveMineProduct(ctx, operator, id, fields),
   });
 
   defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => svc.settingsRecord(ctx) });
