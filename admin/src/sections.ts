@@ -29,16 +29,46 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Categories.vue')),
   },
   {
+    key: 'home',
+    title: '首页与公告',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Home.vue')),
+  },
+  {
     key: 'orders',
     title: '订单',
     role: 'clerk',
     view: defineAsyncComponent(() => import('./sections/Orders.vue')),
   },
   {
+    key: 'mining',
+    title: '挖矿产品',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Mining.vue')),
+  },
+  {
+    key: 'appeals',
+    title: '申诉',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Appeals.vue')),
+  },
+  {
+    key: 'sales',
+    title: '出售审核',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Sales.vue')),
+  },
+  {
     key: 'users',
     title: '用户',
     role: 'admin',
     view: defineAsyncComponent(() => import('./sections/Users.vue')),
+  },
+  {
+    key: 'settings',
+    title: '系统设置',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Settings.vue')),
   },
   {
     key: 'operators',

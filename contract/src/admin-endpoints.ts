@@ -65,6 +65,35 @@ export const adminEndpoints = def({
     cancel: { method: 'POST', path: '/orders/{id}/cancel', role: 'clerk' },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk' },
   },
+  appeals: {
+    list: { method: 'GET', path: '/appeals', role: 'clerk' },
+    /** `{id}` is the mining order's */
+    decide: { method: 'POST', path: '/appeals/{id}/decision', role: 'clerk' },
+  },
+  sales: {
+    list: { method: 'GET', path: '/sales', role: 'clerk' },
+    decide: { method: 'POST', path: '/sales/{id}/decision', role: 'clerk' },
+  },
+  home: {
+    get: { method: 'GET', path: '/home', role: 'admin' },
+    saveSlides: { method: 'PUT', path: '/home/slides', role: 'admin' },
+    saveMenu: { method: 'PUT', path: '/home/menu', role: 'admin' },
+    saveSections: { method: 'PUT', path: '/home/sections', role: 'admin' },
+  },
+  notices: {
+    list: { method: 'GET', path: '/notices', role: 'admin' },
+    add: { method: 'POST', path: '/notices', role: 'admin' },
+    update: { method: 'PUT', path: '/notices/{id}', role: 'admin' },
+  },
+  mining: {
+    products: { method: 'GET', path: '/mine-products', role: 'admin' },
+    addProduct: { method: 'POST', path: '/mine-products', role: 'admin' },
+    updateProduct: { method: 'PUT', path: '/mine-products/{id}', role: 'admin' },
+  },
+  settings: {
+    get: { method: 'GET', path: '/settings', role: 'admin' },
+    update: { method: 'PUT', path: '/settings', role: 'admin' },
+  },
   users: {
     list: { method: 'GET', path: '/users', role: 'admin' },
     detail: { method: 'GET', path: '/users/{id}', role: 'admin' },

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
 import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
 
@@ -203,6 +203,12 @@ test('a clerk works orders but cannot open the admin-only sections', async ({ br
   await expect(nav.getByRole('menuitem', { name: '订单' })).toBeVisible();
   await expect(nav.getByRole('menuitem', { name: '操作员' })).toHaveCount(0);
   await expect(nav.getByRole('menuitem', { name: '商品' })).toHaveCount(0);
+  await expect(nav.getByRole('menuitem', { name: '系统设置' })).toHaveCount(0);
+  await expect(nav.getByRole('menuitem', { name: '申诉' })).toBeVisible();
+  await page.goto('/admin/#/settings');
+  await expect(page.getByText('没有权限')).toBeVisible();
+  const settings = await page.evaluate(() => fetch('/api/admin/settings').then((x) => x.json()));
+  expect(settings.msg).toMatch(/仅管理员/);
   await page.goto('/admin/#/operators');
   await expect(page.getByText('没有权限')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-clerk.png' });
@@ -214,4 +220,176 @@ test('a clerk works orders but cannot open the admin-only sections', async ({ br
   await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
   await noSeriousViolations(page, 'sign-in');
   await ctx.close();
+});
+
+/** A phone user's own upload through the phone's endpoint; answers its address. */
+async function phoneUpload(request: APIRequestContext, token: string): Promise<string> {
+  const r = await request.post('/api//upload', {
+    headers: { authorization: token },
+    multipart: { file: { name: 'proof.png', mimeType: 'image/png', buffer: png() } },
+  });
+  const body = await r.json();
+  expect(body.code, body.msg).toBe(0);
+  return body.data.url;
+}
+
+/** the seeded tier of values 100–500 */
+const TIER = 1;
+
+test('an appeal decided in the console reaches both users', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  addOperator(server.dataDir, 'clerk2', 'clerk');
+  const stamp = String(Date.now()).slice(-7);
+  const sellerMobile = `1373${stamp}`;
+  const buyerMobile = `1374${stamp}`;
+  const sellerToken = await newMember(request, api, sellerMobile);
+  const buyerToken = await newMember(request, api, buyerMobile);
+  for (const m of [sellerMobile, buyerMobile]) {
+    await api.grant(m, { gold_coin: '50' });
+    expect((await api.post('mine/accounts', { mobile: m })).code).toBe(0);
+  }
+  // The seller's coupon is the only one for sale in the tier: the demo users' go out of the way.
+  for (const demo of ['13800000001', '13800000002']) {
+    const token = (await send(request, 'POST', 'login', { mobile: demo, password: 'demo123456' })).data.token;
+    const held = (await send(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token)).data
+      .items;
+    for (const c of held.filter((c: { price: number }) => c.price >= 100 && c.price <= 500))
+      await send(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token);
+  }
+  expect((await api.post('coupon', { mobile: sellerMobile, price: '300', status: 2 })).code).toBe(0);
+
+  // The buyer wins the coupon, declares payment with a proof; the seller never confirms.
+  const opened = await api.post('mine/open-window', { product_id: TIER, start_in_s: -2, length_s: 20 });
+  expect(opened.code).toBe(0);
+  await send(request, 'POST', '/mine/order/panic', { product_id: String(TIER) }, buyerToken);
+  let offset = opened.data.end_time_stamp * 1000 - Date.now() + 2000;
+  await api.setClock(offset);
+  const orderNo: string = (
+    await send(request, 'GET', '/mine/order/result', { product_id: String(TIER) }, buyerToken)
+  ).data.order_no;
+  const voucher = await phoneUpload(request, buyerToken);
+  await send(
+    request,
+    'POST',
+    '/mine/order/confirm-pay',
+    { order_no: orderNo, buyer_pay_type: '1', voucher },
+    buyerToken,
+  );
+  // Once the time to confirm has run out, both sides appeal.
+  await api.setClock((offset += 121 * 60_000));
+  const appeal = async (path: string, token: string, explain: string) =>
+    send(
+      request,
+      'POST',
+      path,
+      { order_no: orderNo, explain, explain_img: await phoneUpload(request, token) },
+      token,
+    );
+  await appeal('/mine/order/appeal', buyerToken, '我已付款，卖家一直不确认');
+  await appeal('/user/mine/appeal', sellerToken, '没有收到这笔款');
+
+  // A clerk reads both sides and completes the order.
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await signInToConsole(page, 'clerk2');
+  await expect(page.getByText('待处理申诉')).toBeVisible();
+  await page.getByRole('menuitem', { name: '申诉' }).click();
+  const card = page.locator('.appeal', { hasText: orderNo });
+  await expect(card).toContainText('我已付款，卖家一直不确认');
+  await expect(card).toContainText('没有收到这笔款');
+  await expect(card.getByRole('img', { name: '买家付款凭证' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-appeals.png' });
+  await noSeriousViolations(page, 'appeals');
+  await card.getByRole('button', { name: '完成订单（转给买家）' }).click();
+  await page.getByRole('dialog', { name: '处理申诉' }).getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('订单已完成')).toBeVisible();
+  await expect(card).toHaveCount(0);
+
+  // Both users see the outcome: the appeals decided, the coupon mining with the buyer.
+  for (const [token, type] of [
+    [buyerToken, '1'],
+    [sellerToken, '2'],
+  ] as const) {
+    const mine = (await send(request, 'GET', '/mine/appeal', { type, initiative: '1', page: '1' }, token))
+      .data.items;
+    expect(mine.find((a: { order_no: string }) => a.order_no === orderNo)?.state).toBe(1);
+  }
+  const buyerCoupons = (
+    await send(request, 'GET', '/user/mine/index', { status: '1', page: '1' }, buyerToken)
+  ).data.items;
+  expect(buyerCoupons).toEqual([expect.objectContaining({ price: 300 })]);
+  const buyer = await signInOnPhone(browser, baseURL!, buyerMobile);
+  await buyer.goto('/mining-pages/coupon-record/coupon-record');
+  await buyer.getByRole('tab', { name: '挖矿中' }).click();
+  await expect(buyer.locator('.coupon-box--2:visible')).toContainText('消费券价值：300');
+  await api.setClock(0);
+  await ctx.close();
+});
+
+test('an operator publishes a pop-up notice and a slide, previewed, and the phone shows them', async ({
+  browser,
+  baseURL,
+  server,
+}) => {
+  addOperator(server.dataDir, 'editor', 'admin');
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
+  const page = await ctx.newPage();
+  await signInToConsole(page, 'editor');
+  await page.getByRole('menuitem', { name: '首页与公告' }).click();
+  await page.getByRole('button', { name: '添加轮播图' }).click();
+  await page
+    .getByLabel('上传轮播图1')
+    .last()
+    .setInputFiles({ name: 's.png', mimeType: 'image/png', buffer: png() });
+  await expect(page.getByRole('img', { name: '轮播图预览' })).toBeVisible();
+  await page.getByRole('button', { name: '保存轮播图' }).click();
+  await expect(page.getByText('轮播图已保存')).toBeVisible();
+
+  await page.getByRole('tab', { name: '公告' }).click();
+  await page.getByRole('button', { name: '新增公告' }).click();
+  const dialog = page.getByRole('dialog', { name: '新增公告' });
+  await dialog.getByLabel('标题').fill('控制台开业公告');
+  await dialog.getByLabel('内容').fill('全场包邮三天');
+  // Element Plus keeps the switch's input hidden: the visible track takes the click.
+  await dialog.locator('.el-form-item', { hasText: '首页弹窗' }).locator('.el-switch').click();
+  await expect(dialog.getByRole('switch', { name: '首页弹窗' })).toBeChecked();
+  await expect(dialog.getByLabel('手机端弹窗预览')).toContainText('全场包邮三天');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByRole('cell', { name: '控制台开业公告' })).toBeVisible();
+  await page.getByRole('button', { name: '预览弹窗公告' }).click();
+  await expect(page.getByRole('dialog', { name: '弹窗公告预览' })).toContainText('全场包邮三天');
+  await page.screenshot({ path: 'test-results/admin-home.png' });
+  await noSeriousViolations(page, 'home editor');
+
+  // The mining products with their windows, and the settings page.
+  await page.getByRole('menuitem', { name: '挖矿产品' }).click();
+  await expect(page.getByRole('columnheader', { name: '每日时段' })).toBeVisible();
+  await page.getByRole('button', { name: '编辑' }).first().click();
+  await expect(page.getByRole('dialog', { name: '编辑挖矿产品' }).getByLabel('产品名称')).not.toHaveValue('');
+  await noSeriousViolations(page, 'mining product editor');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem', { name: '系统设置' }).click();
+  await page.getByLabel('运费').fill('12.00');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page.getByText('设置已保存，手机端立即生效')).toBeVisible();
+  await page.screenshot({ path: 'test-results/admin-settings.png' });
+  await noSeriousViolations(page, 'settings');
+  // Back as it was, for the journeys sharing this server.
+  await page.getByLabel('运费').fill('10.00');
+  await page.getByRole('button', { name: '保存设置' }).click();
+  await expect(page.getByText('设置已保存，手机端立即生效')).toHaveCount(2);
+  await ctx.close();
+
+  const phone = await (
+    await browser.newContext({ baseURL, viewport: { width: 375, height: 667 }, locale: 'zh-CN' })
+  ).newPage();
+  await phone.goto('/pages/index/index');
+  await expect(phone.getByRole('dialog')).toContainText('全场包邮三天');
+  await phone.screenshot({ path: 'test-results/admin-home-phone.png' });
 });

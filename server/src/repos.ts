@@ -18,6 +18,7 @@ import { ShopRepo } from './domains/shop/repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
+import { HomeAdminRepo } from './domains/admin/home.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -42,6 +43,7 @@ export function createRepos(db: Db) {
     orders: new OrdersRepo(db),
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
+    homeAdmin: new HomeAdminRepo(db),
   };
 }
 

@@ -3,6 +3,13 @@ import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/
 import { addOperator } from '../src/domains/admin/service.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
 import { cleanRichText } from '../src/domains/admin/rich-text.ts';
+import { APP_PAGES } from '@mall/contract/app-pages';
+import { mkdtempSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
+import { secondOfDay } from '../src/domains/mining/window.ts';
+import { demoPng } from '../src/db/seed/mining-orders.ts';
 import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
 
 const PASSWORD = 'console-pass-1';
@@ -334,8 +341,8 @@ describe('catalogue', () => {
     });
   });
 
-  it('accepts console uploads by content only', async () => {
-    const app = await build();
+  it('accepts console uploads by content only, re-encoded, and the clean-up of unused uploads keeps them', async () => {
+    const app = await build({ dataDir: mkdtempSync(join(tmpdir(), 'mall-admin-')) });
     const c = await consoleOf(app, 'admin');
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -368,6 +375,18 @@ describe('catalogue', () => {
     expect(ok.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     expect((await upload(Buffer.from('<svg onload="x()"></svg>'))).msg).toMatch(/只能上传/);
     expect((await upload(png, { 'x-console': '' })).msg).toMatch(/请求来源不正确/);
+    // Bytes hidden after the image do not survive.
+    const tagged = await upload(Buffer.concat([png, Buffer.from('<?php evil(); ?>')]));
+    const stored = readFileSync(join(app.ctx.uploadDir, tagged.data.url.slice('/uploads/'.length)));
+    expect(stored.includes('evil')).toBe(false);
+    expect(await rowCount(app, 'console_uploads')).toBe(2);
+    // Long after, used by nothing yet (an editor left open): still kept, unlike a phone user's stray upload.
+    app.clock.advance(365 * 86_400_000);
+    const old = new Date(Date.now() - 365 * 86_400_000);
+    for (const n of readdirSync(app.ctx.uploadDir)) utimesSync(join(app.ctx.uploadDir, n), old, old);
+    await removeOrphanUploads(app.ctx);
+    for (const u of [ok.data.url, tagged.data.url])
+      expect((await app.inject({ method: 'GET', url: u })).statusCode).toBe(200);
   });
 });
 
@@ -470,6 +489,409 @@ describe('orders and users', () => {
     expect((await lastAudit(app)).action).toBe('user.unfreeze');
     const ledger = await c.req(E.users.ledger, {}, u.id);
     expect(ledger.code).toBe(0);
+  });
+});
+
+/** A phone user's own upload of a small picture, as proof for an appeal. */
+async function phoneUpload(app: TestApp, token: string): Promise<string> {
+  const boundary = '----adm' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    demoPng(3, 21, 2),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const r = await app.inject({
+    method: 'POST',
+    url: '/api//upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    payload,
+  });
+  return r.json().data.url;
+}
+
+/** A mining order the buyer declared paid, the seller never confirmed, and both sides appealed. */
+async function appealedOrder(app: TestApp) {
+  const person = async () => {
+    const u = await signUp(app, { pay_pwd: '123456' });
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '100' });
+    await dev(app, 'POST', 'mine/accounts', { mobile: u.mobile });
+    return u;
+  };
+  const seller = await person();
+  const buyer = await person();
+  // The window opens after the sign-ups, which step the clock.
+  const start = secondOfDay(app.clock.now()) - 10;
+  const { id: pid } = await app.ctx.db.kysely
+    .insertInto('mine_products')
+    .values({
+      product_title: '控制台挖矿券',
+      start_sec: start,
+      end_sec: start + 100,
+      min_money: 10000,
+      max_money: 50000,
+      days: 7,
+      percent: 1000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  expect((await dev(app, 'POST', 'coupon', { mobile: seller.mobile, price: '200', status: 2 })).code).toBe(0);
+  expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, buyer.token)).code).toBe(0);
+  app.clock.advance(100_000);
+  const orderNo = (await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, buyer.token)).data
+    .order_no as string;
+  const voucher = await phoneUpload(app, buyer.token);
+  const paid = { order_no: orderNo, buyer_pay_type: 1, voucher };
+  expect((await call(app, 'mine', 'confirmPay', paid, buyer.token)).code).toBe(0);
+  app.clock.advance(121 * 60_000);
+  for (const [u, fn, explain] of [
+    [buyer, 'startBuyMineAppeal', '已付款，卖家不确认'],
+    [seller, 'startSellMineAppeal', '没有收到款项'],
+  ] as const) {
+    const img = await phoneUpload(app, u.token);
+    const r = await call(app, 'mine', fn, { order_no: orderNo, explain, explain_img: img }, u.token);
+    expect(r.code).toBe(0);
+  }
+  return { seller, buyer, orderNo, voucher };
+}
+
+describe('appeals and promoter sales', () => {
+  it('shows both sides of an appeal and decides it through the mining rule, once, audited', async () => {
+    for (const decision of ['complete', 'cancel'] as const) {
+      const app = await build();
+      const clerk = await consoleOf(app, 'clerk');
+      const t = await appealedOrder(app);
+      const list = await clerk.req(E.appeals.list);
+      expect(list.data).toEqual([
+        expect.objectContaining({
+          order_no: t.orderNo,
+          buyer_mobile: t.buyer.mobile,
+          seller_mobile: t.seller.mobile,
+          voucher: t.voucher,
+          price: '200.00',
+          appeals: [
+            expect.objectContaining({ side: 1, mobile: t.buyer.mobile, explain: '已付款，卖家不确认' }),
+            expect.objectContaining({ side: 2, mobile: t.seller.mobile, explain: '没有收到款项' }),
+          ],
+        }),
+      ]);
+      expect((await clerk.req(E.dashboard.figures)).data.open_appeals).toBe(1);
+      const id = list.data[0].order_id;
+      // Refused without the console header: nothing moves.
+      expect((await clerk.req(E.appeals.decide, { decision }, id, { 'x-console': '' })).status).toBe(403);
+      expect((await clerk.req(E.appeals.decide, { decision: 'maybe' }, id)).msg).toBe('请选择处理结果');
+      expect((await clerk.req(E.appeals.list)).data).toHaveLength(1);
+
+      const r = await clerk.req(E.appeals.decide, { decision }, id);
+      expect(r.data).toEqual({ order_no: t.orderNo, status: decision === 'complete' ? 3 : 5 });
+      const entry = await lastAudit(app);
+      expect(entry).toMatchObject({ operator_id: clerk.op.id, action: `appeal.${decision}` });
+      expect(JSON.parse(entry.after_json).status).toBe(r.data.status);
+      expect((await clerk.req(E.appeals.decide, { decision }, id)).msg).toBe('该订单没有待处理的申诉');
+      expect((await clerk.req(E.appeals.list)).data).toEqual([]);
+      // Both users see the outcome on their appeal lists.
+      const state = decision === 'complete' ? 1 : 2;
+      for (const [u, type] of [
+        [t.buyer, '1'],
+        [t.seller, '2'],
+      ] as const) {
+        const mine = await call(app, 'mine', 'getMineAppeal', { type, initiative: '1' }, u.token);
+        expect(mine.data.items[0].state).toBe(state);
+      }
+    }
+  });
+
+  it('approves or refuses a waiting sale through the rewards rule, once, and a refusal gives back', async () => {
+    const app = await build();
+    const clerk = await consoleOf(app, 'clerk');
+    const s = await signUp(app, { pay_pwd: '123456' });
+    await dev(app, 'POST', 'grant', { mobile: s.mobile, balance: '100', share_mine: '20' });
+    await app.ctx.repos.settings.set('today_share_price', 2);
+    await app.ctx.repos.settings.set('balance_to_mine', 10);
+    const sell = (money: string) =>
+      call(app, 'mine', 'startMinePromoterSale', { money, pay_pwd: '123456' }, s.token);
+    const a = (await sell('60')).data.id;
+    const b = (await sell('40')).data.id;
+    const list = await clerk.req(E.sales.list);
+    expect(list.data.map((x: { id: number }) => x.id)).toEqual([a, b]);
+    expect(list.data[0]).toMatchObject({ mobile: s.mobile, money: '60.00', service_fee: '3.000' });
+    expect((await clerk.req(E.dashboard.figures)).data.sales_waiting).toBe(2);
+
+    expect((await clerk.req(E.sales.decide, { decision: 'approve' }, a)).data.status).toBe(1);
+    const refused = await Promise.all([
+      clerk.req(E.sales.decide, { decision: 'refuse' }, b),
+      clerk.req(E.sales.decide, { decision: 'refuse' }, b),
+    ]);
+    expect(refused.map((r) => r.msg).sort()).toEqual(['该出售记录已审核', expect.any(String)].sort());
+    expect(await app.ctx.repos.ledger.balance(s.id, 'balance')).toBe(4000);
+    expect((await lastAudit(app)).action).toBe('sale.refuse');
+    expect((await clerk.req(E.sales.decide, { decision: 'refuse' }, 999)).msg).toBe('出售记录不存在');
+    expect((await clerk.req(E.sales.list)).data).toEqual([]);
+  });
+});
+
+describe('home page and notices', () => {
+  it("keeps the menu pages equal to the phone client's page registry", () => {
+    const registry = readFileSync(new URL('../../app/src/runtime/pages.ts', import.meta.url), 'utf8');
+    const paths = [...registry.matchAll(/path: '([^']+)'/g)].map((m) => m[1]);
+    expect(APP_PAGES.map((p) => p.path)).toEqual(paths);
+  });
+
+  it('replaces slides, menu and blocks as the phone then shows them, audited', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const cat = (await admin.req(E.categories.add, { name: '首页分类' })).data.id;
+    const g1 = (await admin.req(E.goods.add, goods(cat, { goods_name: '首页商品一' }))).data.id;
+    const g2 = (await admin.req(E.goods.add, goods(cat, { goods_name: '首页商品二' }))).data.id;
+
+    const slides = [{ image: '/uploads/s2.png' }, { image: '/uploads/s1.png' }];
+    expect((await admin.req(E.home.saveSlides, { slides })).code).toBe(0);
+    expect((await lastAudit(app)).action).toBe('home.slides');
+    const entries = [
+      { place: 1, name: '分类', image: '/uploads/m1.png', type: 1, goods_cid: cat },
+      {
+        place: 2,
+        name: '签到',
+        image: '/uploads/m2.png',
+        type: 2,
+        link: 'pages/index/index?from=menu',
+        is_hot: 1,
+      },
+    ];
+    expect((await admin.req(E.home.saveMenu, { entries })).code).toBe(0);
+    const sections = [
+      { block: 'gold', goods_ids: [g2, g1] },
+      { block: 'bottom', title_name: '好物推荐', goods_ids: [g1] },
+    ];
+    expect((await admin.req(E.home.saveSections, { sections })).code).toBe(0);
+    expect((await admin.req(E.goods.setStatus, { status: 0 }, g2)).code).toBe(0);
+
+    const home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.slide_list.map((s: { image: string }) => s.image)).toEqual([
+      '/uploads/s2.png',
+      '/uploads/s1.png',
+    ]);
+    expect(home.place_one_list).toEqual([expect.objectContaining({ name: '分类', type: 1, goods_cid: cat })]);
+    expect(home.place_two_list).toEqual([
+      expect.objectContaining({ name: '签到', type: 2, link: '/pages/index/index?from=menu', isHot: true }),
+    ]);
+    // A withdrawn item drops out of the phone's block and stays in the console's, marked.
+    expect(home.gold_goods.map((g: { id: number }) => g.id)).toEqual([g1]);
+    expect(home.bottom).toEqual([expect.objectContaining({ title_name: '好物推荐' })]);
+    const rec = (await admin.req(E.home.get)).data;
+    expect(rec.sections[0].goods.map((g: { id: number; status: number }) => [g.id, g.status])).toEqual([
+      [g2, 0],
+      [g1, 1],
+    ]);
+  });
+
+  it.each([
+    [
+      E.home.saveMenu,
+      {
+        entries: [
+          { place: 1, name: '外链', image: '/uploads/m.png', type: 2, link: 'https://evil.example/x' },
+        ],
+      },
+      '菜单「外链」的页面不存在',
+    ],
+    [
+      E.home.saveMenu,
+      {
+        entries: [
+          { place: 1, name: '脚本', image: '/uploads/m.png', type: 2, link: 'pages/index/index?a=<b>' },
+        ],
+      },
+      '菜单「脚本」的页面参数不正确',
+    ],
+    [
+      E.home.saveMenu,
+      { entries: [{ place: 1, name: '分类', image: '/uploads/m.png', type: 1, goods_cid: 999 }] },
+      '菜单的分类不存在',
+    ],
+    [
+      E.home.saveMenu,
+      { entries: [{ place: 1, name: '无图', image: '', type: 1, goods_cid: 1 }] },
+      '请上传菜单「无图」的图标',
+    ],
+    [E.home.saveSlides, { slides: [{ image: 'javascript:alert(1)' }] }, '轮播图地址不正确'],
+    [E.home.saveSections, { sections: [{ block: 'gold', goods_ids: [999] }] }, '版块中有不存在的商品'],
+    [E.home.saveSections, { sections: [{ block: 'side', goods_ids: [] }] }, '版块为 gold、pick 或 bottom'],
+  ])('refuses a bad home page write (%#), changing nothing', async (e, body, msg) => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const before = (await admin.req(E.home.get)).data;
+    expect((await admin.req(e, body)).msg).toBe(msg);
+    expect((await admin.req(E.home.get)).data).toEqual(before);
+  });
+
+  it('publishes notices with one pop-up at a time, and hides one', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const add = (title: string, is_pop: number) =>
+      admin.req(E.notices.add, { title, content: `${title}\n第二行`, is_pop, status: 1 });
+    const a = (await add('开业公告', 1)).data.id;
+    const b = (await add('五一放假', 1)).data.id;
+    let home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.pop_notice).toEqual({ id: b, content: '五一放假\n第二行' });
+    const listed = (await admin.req(E.notices.list)).data;
+    expect(listed.find((n: { id: number }) => n.id === a).is_pop).toBe(0);
+    expect(
+      (await admin.req(E.notices.update, { title: '五一放假', content: '', is_pop: 0, status: 0 }, b)).code,
+    ).toBe(0);
+    expect((await lastAudit(app)).action).toBe('notice.update');
+    home = (await call(app, 'commod', 'getIndex', {})).data;
+    expect(home.notice_list.map((n: { id: number }) => n.id)).not.toContain(b);
+    expect(home.pop_notice.id).toBe(0);
+    expect((await admin.req(E.notices.add, { title: '空', content: '', is_pop: 1, status: 1 })).msg).toBe(
+      '弹窗公告须填写内容',
+    );
+    expect(
+      (await admin.req(E.notices.update, { title: 'x', content: '', is_pop: 0, status: 1 }, 999)).msg,
+    ).toBe('公告不存在');
+  });
+});
+
+describe('mining products', () => {
+  const product = (over: Record<string, unknown> = {}) => ({
+    product_title: '控制台挖矿券',
+    start: '10:00',
+    end: '10:30',
+    min_money: '100',
+    max_money: '500',
+    days: 7,
+    percent: '8',
+    advance_gold_coin: '5',
+    un_advance_gold_coin: '10',
+    low_speed: '1',
+    medium_speed: '2',
+    high_speed: '3.5',
+    active: 1,
+    ...over,
+  });
+
+  it('adds and edits products the phone lists, refusing overlapping bands and changes to a running window', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const existing = (await admin.req(E.mining.products)).data as Array<{ id: number }>;
+    for (const p of existing)
+      await app.ctx.db.kysely
+        .updateTable('mine_products')
+        .set({ active: 0 })
+        .where('id', '=', p.id)
+        .execute();
+    const r = await admin.req(E.mining.addProduct, product());
+    expect(r.code).toBe(0);
+    expect((await lastAudit(app)).action).toBe('mine_product.add');
+    await dev(app, 'POST', 'coupon', { mobile: (await signUp(app)).mobile, price: '200', status: 2 });
+    const listed = (await admin.req(E.mining.products)).data.find((p: { id: number }) => p.id === r.data.id);
+    expect(listed).toMatchObject({
+      start: '10:00',
+      end: '10:30',
+      min_money: '100.00',
+      percent: '8.00',
+      high_speed: '3.500',
+      coupons_waiting: 1,
+      today: { grabs: 0, matched: 0, resolved: false },
+    });
+    const phone = (await call(app, 'mine', 'getMineProduct', {}, (await signUp(app)).token)).data;
+    expect(JSON.stringify(phone)).toContain('控制台挖矿券');
+
+    expect((await admin.req(E.mining.addProduct, product({ min_money: '500', max_money: '900' }))).msg).toBe(
+      '价格区间与「控制台挖矿券」重叠',
+    );
+    expect((await admin.req(E.mining.addProduct, product({ start: '11:00', end: '10:00' }))).msg).toBe(
+      '结束时间须晚于开始时间',
+    );
+    expect((await admin.req(E.mining.addProduct, product({ percent: '1.234' }))).msg).toBe(
+      '收益率格式不正确（最多两位小数）',
+    );
+    // While its window runs, its times and band stay; other fields may change.
+    const now = new Date(app.clock.now());
+    const hm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    const runningStart = hm(new Date(now.getTime() - 60_000));
+    const runningEnd = hm(new Date(now.getTime() + 10 * 60_000));
+    expect(
+      (await admin.req(E.mining.updateProduct, product({ start: runningStart, end: runningEnd }), r.data.id))
+        .code,
+    ).toBe(0);
+    expect(
+      (
+        await admin.req(
+          E.mining.updateProduct,
+          product({ start: runningStart, end: runningEnd, max_money: '400' }),
+          r.data.id,
+        )
+      ).msg,
+    ).toBe('抢购进行中，结束后才能修改时段、价格区间或上架状态');
+    expect(
+      (
+        await admin.req(
+          E.mining.updateProduct,
+          product({ start: runningStart, end: runningEnd, days: 9 }),
+          r.data.id,
+        )
+      ).code,
+    ).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it('changes settings for administrators only, checked, audited, and the phone reads them at once', async () => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const clerk = await consoleOf(app, 'clerk');
+    expect((await admin.req(E.settings.get)).data).toMatchObject({
+      pay_wx: '3',
+      today_share_price: '1.5',
+      freight: '10.00',
+      mine_confirm_minutes: '120',
+    });
+    const change = { pay_wx: '0', today_share_price: '2.35', freight: '8.50', mine_confirm_minutes: '90' };
+    expect((await clerk.req(E.settings.update, change)).status).toBe(403);
+    expect((await admin.req(E.settings.update, change, undefined, { 'x-console': '' })).status).toBe(403);
+    expect((await call(app, 'sys', 'getSysInfo', {})).data.pay_wx).toBe(3);
+
+    expect((await admin.req(E.settings.update, change)).code).toBe(0);
+    const sys = (await call(app, 'sys', 'getSysInfo', {})).data;
+    expect(sys).toMatchObject({ pay_wx: 0, pay_ali: 3, today_share_price: 2.35 });
+    expect(await app.ctx.repos.settings.get('freight', '')).toBe('8.50');
+    expect(await app.ctx.repos.settings.get('mine_confirm_minutes', 0)).toBe(90);
+    const entry = await lastAudit(app);
+    expect(entry.action).toBe('settings.update');
+    expect(JSON.parse(entry.before_json)).toEqual({
+      pay_wx: '3',
+      today_share_price: '1.5',
+      freight: '10.00',
+      mine_confirm_minutes: '120',
+    });
+    expect(JSON.parse(entry.after_json)).toEqual({
+      pay_wx: '0',
+      today_share_price: '2.35',
+      freight: '8.50',
+      mine_confirm_minutes: '90',
+    });
+  });
+
+  it.each([
+    [{ pay_ali: '1' }, '支付宝支付开关为0（关）或3（开）'],
+    [{ today_share_price: '0' }, '今日消费券价格为0.01-10000元'],
+    [{ today_share_price: '1.234' }, '今日消费券价格最多2位小数'],
+    [{ gold_to_share: '101' }, '券市场手续费为0-100%'],
+    [{ order_close_min: '2.5' }, '未付款订单关闭时间请填写整数'],
+    [{ mine_pay_minutes: '0' }, '挖矿订单付款时限为1-1440分钟'],
+    [{ freight: '-1' }, '运费请填写数字'],
+    [{ voucher_price_min: '3', voucher_price_max: '2' }, '券市场最低单价不能高于最高单价'],
+    [{ freight: '5', nonsense: '1' }, '未知的设置项：nonsense'],
+    [{}, '没有要保存的设置'],
+  ])('refuses %j, changing nothing', async (change, msg) => {
+    const app = await build();
+    const admin = await consoleOf(app, 'admin');
+    const before = (await admin.req(E.settings.get)).data;
+    expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
+    expect((await admin.req(E.settings.get)).data).toEqual(before);
   });
 });
 

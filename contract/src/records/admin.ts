@@ -292,10 +292,71 @@ export const FrozenFields = Type.Object({
   frozen: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '冻结状态为0或1' }),
 });
 
+/** A side's appeal on a mining order: 1 the buyer's, 2 the seller's. */
+export const AdminAppealSide = Type.Object({
+  side: Type.Integer(),
+  mobile: Type.String(),
+  explain: Type.String(),
+  explain_img: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AdminAppealSide = Static<typeof AdminAppealSide>;
+
+/** A mining order under appeal, with both sides' texts and proofs and the buyer's proof of payment. */
+export const AdminAppealItem = Type.Object({
+  order_id: Type.Integer(),
+  order_no: Type.String(),
+  product_name: Type.String(),
+  price: Price,
+  status: Type.Integer(),
+  buyer_mobile: Type.String(),
+  seller_mobile: Type.String(),
+  voucher: Type.String(),
+  paid_at: Type.Union([Type.Integer(), Type.Null()]),
+  appeals: Type.Array(AdminAppealSide),
+});
+export type AdminAppealItem = Static<typeof AdminAppealItem>;
+
+export const AppealDecisionFields = Type.Object({
+  decision: Type.Union([Type.Literal('complete'), Type.Literal('cancel')], {
+    errorMessage: '请选择处理结果',
+  }),
+});
+
+export const AdminSaleItem = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  mobile: Type.String(),
+  money: Price,
+  /** consumption coupons, 3 decimals */
+  service_fee: Type.String(),
+  created_at: Type.Integer(),
+});
+export type AdminSaleItem = Static<typeof AdminSaleItem>;
+
+export const SaleDecisionFields = Type.Object({
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')], {
+    errorMessage: '请选择审核结果',
+  }),
+});
+
 export const DashboardRecord = Type.Object({
   today_orders: Type.Integer(),
   today_sales: Price,
   paid_waiting: Type.Integer(),
+  /** mining orders with an appeal waiting for a decision */
+  open_appeals: Type.Integer(),
+  sales_waiting: Type.Integer(),
+  /** the grab window open now or opening next (today or tomorrow), or null without an active product */
+  next_window: Type.Union([
+    Type.Object({
+      product_name: Type.String(),
+      start_at: Type.Integer(),
+      end_at: Type.Integer(),
+      open: Type.Boolean(),
+    }),
+    Type.Null(),
+  ]),
   low_stock: Type.Array(
     Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
   ),
@@ -303,3 +364,341 @@ export const DashboardRecord = Type.Object({
   days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
 });
 export type DashboardRecord = Static<typeof DashboardRecord>;
+
+/**
+ * The operator settings the console edits, with their rules: the server checks a change against them and the
+ * console shows them. Values travel as decimal text. `public` rows make up the phone's system-info record;
+ * `text` ones are stored as JSON text ("10.00") rather than numbers, as the reading domain expects.
+ * A payment switch is 0 (off) or 2/3 (on); the console writes 3 for on.
+ */
+export interface SettingRule {
+  key: string;
+  label: string;
+  group: '支付' | '价格与费率' | '订单' | '挖矿' | '券市场';
+  /** decimals allowed; 0 for whole numbers */
+  scale: number;
+  min: number;
+  max: number;
+  unit: string;
+  public: boolean;
+  switch?: true;
+  text?: true;
+  hint?: string;
+}
+
+export const SETTING_RULES: readonly SettingRule[] = [
+  {
+    key: 'pay_ali',
+    label: '支付宝支付',
+    group: '支付',
+    scale: 0,
+    min: 0,
+    max: 3,
+    unit: '',
+    public: true,
+    switch: true,
+  },
+  {
+    key: 'pay_wx',
+    label: '微信支付',
+    group: '支付',
+    scale: 0,
+    min: 0,
+    max: 3,
+    unit: '',
+    public: true,
+    switch: true,
+  },
+  {
+    key: 'today_share_price',
+    label: '今日消费券价格',
+    group: '价格与费率',
+    scale: 2,
+    min: 0.01,
+    max: 10000,
+    unit: '元',
+    public: true,
+    hint: '转出挖矿券、推广出售与券市场的参考价',
+  },
+  {
+    key: 'mine_to_share',
+    label: '转出挖矿券手续费',
+    group: '价格与费率',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'balance_to_mine',
+    label: '推广出售服务费',
+    group: '价格与费率',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'bean_to_gold',
+    label: '铜币兑金币比例',
+    group: '价格与费率',
+    scale: 4,
+    min: 0,
+    max: 100,
+    unit: '金币/铜币',
+    public: false,
+  },
+  {
+    key: 'order_close_min',
+    label: '未付款订单关闭时间',
+    group: '订单',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'freight',
+    label: '运费',
+    group: '订单',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    text: true,
+  },
+  {
+    key: 'free_freight_from',
+    label: '满额包邮',
+    group: '订单',
+    scale: 2,
+    min: 0,
+    max: 1000000,
+    unit: '元',
+    public: false,
+    text: true,
+  },
+  {
+    key: 'mine_pay_minutes',
+    label: '挖矿订单付款时限',
+    group: '挖矿',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'mine_confirm_minutes',
+    label: '挖矿订单确认收款时限',
+    group: '挖矿',
+    scale: 0,
+    min: 1,
+    max: 1440,
+    unit: '分钟',
+    public: false,
+  },
+  {
+    key: 'gold_to_share',
+    label: '券市场手续费',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 100,
+    unit: '%',
+    public: true,
+  },
+  {
+    key: 'voucher_price_min',
+    label: '券市场最低单价',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    hint: '0 为不限',
+  },
+  {
+    key: 'voucher_price_max',
+    label: '券市场最高单价',
+    group: '券市场',
+    scale: 2,
+    min: 0,
+    max: 10000,
+    unit: '元',
+    public: false,
+    hint: '0 为不限',
+  },
+];
+
+/** Settings by key as decimal text; a change sends only the keys it changes. */
+export const SettingsRecord = Type.Record(Type.String(), Type.String());
+export type SettingsRecord = Static<typeof SettingsRecord>;
+
+export const SettingsFields = Type.Object(
+  Object.fromEntries(
+    SETTING_RULES.map((r) => [
+      r.key,
+      Type.Optional(Type.String({ maxLength: 20, title: r.label, errorMessage: `${r.label}格式不正确` })),
+    ]),
+  ),
+);
+export type SettingsFields = Partial<Record<string, string>>;
+
+// ---- home page and notices
+
+export const SlideFields = Type.Object({
+  slides: Type.Array(Type.Object({ image: Pic }), { maxItems: 100 }),
+});
+
+/** A menu entry: `type` 1 opens a category (`goods_cid`), 2 a page of the phone client (`link`). */
+export const MenuEntryFields = Type.Object({
+  place: Type.Integer({ minimum: 1, maximum: 2, errorMessage: '菜单位置为1或2' }),
+  name: Type.String({ minLength: 1, maxLength: 8, title: '菜单名称', errorMessage: '菜单名称为1-8个字' }),
+  image: Pic,
+  is_hot: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, errorMessage: '热门标记为0或1' })),
+  type: Type.Integer({ minimum: 1, maximum: 2, errorMessage: '请选择菜单类型' }),
+  goods_cid: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  link: Type.Optional(Type.String({ maxLength: 200, title: '页面地址' })),
+});
+export type MenuEntryFields = Static<typeof MenuEntryFields>;
+export const MenuFields = Type.Object({
+  entries: Type.Array(MenuEntryFields, { maxItems: 100 }),
+});
+
+export const HOME_BLOCK_NAMES: Record<string, string> = {
+  gold: '金币专区',
+  pick: '今日推荐',
+  bottom: '更多推荐',
+};
+/** 'gold', 'pick' or 'bottom' (checked by the server with its own message) */
+const Block = Type.String({ maxLength: 10 });
+export const SectionFields = Type.Object({
+  sections: Type.Array(
+    Type.Object({
+      block: Block,
+      title_name: Type.Optional(
+        Type.String({ maxLength: 20, title: '版块标题', errorMessage: '版块标题最多20个字' }),
+      ),
+      goods_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100 }),
+    }),
+    { maxItems: 100 },
+  ),
+});
+export type SectionFields = Static<typeof SectionFields>;
+
+export const AdminHomeGoods = Type.Object({
+  id: Type.Integer(),
+  goods_name: Type.String(),
+  goods_cover_pic: Type.String(),
+  price: Price,
+  status: Type.Integer(),
+});
+
+export const AdminHomeRecord = Type.Object({
+  slides: Type.Array(Type.Object({ image: Type.String() })),
+  menu: Type.Array(
+    Type.Object({
+      place: Type.Integer(),
+      name: Type.String(),
+      image: Type.String(),
+      is_hot: Type.Integer(),
+      type: Type.Integer(),
+      goods_cid: Type.Union([Type.Integer(), Type.Null()]),
+      link: Type.String(),
+    }),
+  ),
+  sections: Type.Array(
+    Type.Object({ block: Type.String(), title_name: Type.String(), goods: Type.Array(AdminHomeGoods) }),
+  ),
+});
+export type AdminHomeRecord = Static<typeof AdminHomeRecord>;
+
+export const NoticeFields = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 50, title: '公告标题', errorMessage: '公告标题为1-50个字' }),
+  /** plain text, shown as written (lines kept) */
+  content: Type.String({
+    maxLength: 5000,
+    title: '公告内容',
+    'x-lines': true,
+    errorMessage: '公告内容最多5000字',
+  }),
+  /** 1: the home page's pop-up (one notice at a time) */
+  is_pop: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '弹窗标记为0或1' }),
+  /** 1 shown, 0 hidden */
+  status: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '状态为0或1' }),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
+});
+export type NoticeFields = Static<typeof NoticeFields>;
+
+export const AdminNotice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  is_pop: Type.Integer(),
+  status: Type.Integer(),
+  sort: Type.Integer(),
+  created_at: Type.Integer(),
+});
+export type AdminNotice = Static<typeof AdminNotice>;
+
+// ---- mining products
+
+const TimeOfDay = Type.String({ pattern: '^\\d{2}:\\d{2}(:\\d{2})?$', errorMessage: '时间格式为 HH:MM' });
+const Money = (label: string) =>
+  Type.String({
+    pattern: '^\\d{1,7}(\\.\\d{1,2})?$',
+    title: label,
+    errorMessage: `${label}格式不正确（最多两位小数）`,
+  });
+const Coupons = (label: string) =>
+  Type.String({
+    pattern: '^\\d{1,7}(\\.\\d{1,3})?$',
+    title: label,
+    errorMessage: `${label}格式不正确（最多三位小数）`,
+  });
+
+/** A mining-coupon product: its price band, daily grab window (server time) and costs. */
+export const MineProductFields = Type.Object({
+  product_title: Type.String({
+    minLength: 1,
+    maxLength: 20,
+    title: '产品名称',
+    errorMessage: '产品名称为1-20个字',
+  }),
+  product_label: Type.Optional(Type.Integer({ minimum: 0, maximum: 9, errorMessage: '标签为0-9' })),
+  start: TimeOfDay,
+  end: TimeOfDay,
+  min_money: Money('最低价值'),
+  max_money: Money('最高价值'),
+  days: Type.Integer({ minimum: 1, maximum: 365, errorMessage: '挖矿天数为1-365' }),
+  percent: Type.String({
+    pattern: '^\\d{1,3}(\\.\\d{1,2})?$',
+    errorMessage: '收益率格式不正确（最多两位小数）',
+  }),
+  advance_gold_coin: Money('预约金币'),
+  un_advance_gold_coin: Money('未预约抢购金币'),
+  low_speed: Coupons('低速加速'),
+  medium_speed: Coupons('中速加速'),
+  high_speed: Coupons('高速加速'),
+  sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
+  active: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '上架状态为0或1' }),
+});
+export type MineProductFields = Static<typeof MineProductFields>;
+
+export const AdminMineProduct = Type.Intersect([
+  MineProductFields,
+  Type.Object({
+    id: Type.Integer(),
+    /** coupons waiting for a buyer in the band now: what a window can hand out */
+    coupons_waiting: Type.Integer(),
+    /** today's round: grabs and matches, resolved once the window closed */
+    today: Type.Object({ grabs: Type.Integer(), matched: Type.Integer(), resolved: Type.Boolean() }),
+  }),
+]);
+export type AdminMineProduct = Static<typeof AdminMineProduct>;

@@ -543,8 +543,18 @@ export interface AuditLogTable {
   created_at: number;
 }
 
+export interface ConsoleUploadsTable {
+  id: Generated<number>;
+  operator_id: number;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
 export interface Schema {
   audit_log: AuditLogTable;
+  console_uploads: ConsoleUploadsTable;
   addresses: AddressesTable;
   auth_failures: AuthFailuresTable;
   limit_subjects: LimitSubjectsTable;

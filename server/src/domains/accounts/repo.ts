@@ -402,6 +402,15 @@ export class UploadsRepo extends Repo {
   byName(fileName: string): Promise<{ id: number } | undefined> {
     return this.q.selectFrom('uploads').select('id').where('file_name', '=', fileName).executeTakeFirst();
   }
+  /** Whether the file is a picture an operator stored through the console (kept whatever uses it). */
+  async isConsoleUpload(fileName: string): Promise<boolean> {
+    const r = await this.q
+      .selectFrom('console_uploads')
+      .select('id')
+      .where('file_name', '=', fileName)
+      .executeTakeFirst();
+    return !!r;
+  }
   /** Uploads older than `before` that no record uses, oldest first. */
   orphansBefore(before: number, limit: number): Promise<Array<{ id: number; file_name: string }>> {
     return this.q

@@ -109,7 +109,8 @@ export async function uploadPicture(ctx: AppContext, user: UserRow, req: Fastify
  * Removes pictures that no record uses once they are *uploadOrphanDays* old: each upload row is deleted by a
  * statement that checks every referencing column itself, and only the run whose delete took the row removes
  * the file, so several instances may run it at once. Files in the directory without any row (a write whose
- * row never came) go after the same time. Answers how many pictures went.
+ * row never came) go after the same time; the console's pictures have rows of their own and stay. Answers
+ * how many pictures went.
  */
 export async function removeOrphanUploads(ctx: AppContext): Promise<number> {
   const before = ctx.clock.now() - ctx.settings.uploadOrphanDays * DAY;
@@ -135,7 +136,7 @@ export async function removeOrphanUploads(ctx: AppContext): Promise<number> {
     const s = await stat(path).catch(() => null);
     // File times are the machine's, not the server clock's: the age is judged on both.
     if (!s || s.mtimeMs >= Date.now() - ctx.settings.uploadOrphanDays * DAY) continue;
-    if (await uploads.byName(n)) continue;
+    if ((await uploads.byName(n)) || (await uploads.isConsoleUpload(n))) continue;
     await unlink(path).catch(() => undefined);
     removed++;
   }

@@ -33,6 +33,24 @@ export interface GoodsWrite {
   sort: number;
 }
 
+export interface MineProductWrite {
+  product_title: string;
+  product_label: number;
+  start_sec: number;
+  end_sec: number;
+  min_money: number;
+  max_money: number;
+  days: number;
+  percent: number;
+  advance_gold_coin: number;
+  un_advance_gold_coin: number;
+  low_speed: number;
+  medium_speed: number;
+  high_speed: number;
+  sort: number;
+  active: number;
+}
+
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
 export class ConsoleRepo extends Repo {
@@ -312,5 +330,137 @@ export class ConsoleRepo extends Repo {
       .limit(limit)
       .offset(offset)
       .execute();
+  }
+
+  async insertUpload(u: {
+    operator_id: number;
+    file_name: string;
+    mime: string;
+    size: number;
+    created_at: number;
+  }): Promise<void> {
+    await this.q.insertInto('console_uploads').values(u).execute();
+  }
+
+  // ---- mining products ----
+
+  mineProducts() {
+    return this.q.selectFrom('mine_products').selectAll().orderBy('sort').orderBy('id').execute();
+  }
+
+  lockMineProduct(id: number) {
+    return this.forUpdate(
+      this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
+    ).executeTakeFirst();
+  }
+
+  async insertMineProduct(p: MineProductWrite): Promise<number> {
+    const r = await this.q.insertInto('mine_products').values(p).returning('id').executeTakeFirstOrThrow();
+    return r.id;
+  }
+
+  async updateMineProduct(id: number, p: MineProductWrite): Promise<void> {
+    await this.q.updateTable('mine_products').set(p).where('id', '=', id).execute();
+  }
+
+  async waitingCouponsIn(min: number, max: number): Promise<number> {
+    const r = await this.q
+      .selectFrom('mine_coupons')
+      .select(countAll())
+      .where('status', '=', 2)
+      .where('price', '>=', min)
+      .where('price', '<=', max)
+      .executeTakeFirstOrThrow();
+    return r.n;
+  }
+
+  /** Grabs of the day per product, for the rounds not yet resolved. */
+  grabsOn(day: string) {
+    return this.q
+      .selectFrom('mine_grabs')
+      .select(['product_id', sql<number>`COUNT(*)`.as('n')])
+      .where('day', '=', day)
+      .groupBy('product_id')
+      .orderBy('product_id')
+      .execute();
+  }
+
+  roundsOn(day: string) {
+    return this.q
+      .selectFrom('mine_rounds')
+      .select(['product_id', 'grabs', 'matched'])
+      .where('day', '=', day)
+      .orderBy('product_id')
+      .execute();
+  }
+
+  // ---- appeals and sales waiting for a decision ----
+
+  /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */
+  pendingAppeals() {
+    return this.q
+      .selectFrom('mine_appeals as a')
+      .innerJoin('mine_orders as o', 'o.id', 'a.order_id')
+      .innerJoin('users as b', 'b.id', 'o.buyer_id')
+      .innerJoin('users as s', 's.id', 'o.seller_id')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select([
+        'o.id as order_id',
+        'o.order_no',
+        'o.product_name',
+        'o.price',
+        'o.status',
+        'o.voucher',
+        'o.paid_at',
+        'b.mobile as buyer_mobile',
+        's.mobile as seller_mobile',
+        'a.side',
+        'u.mobile',
+        'a.explain',
+        'a.explain_img',
+        'a.created_at',
+      ])
+      .where('a.state', '=', 0)
+      .orderBy('a.order_id')
+      .orderBy('a.id')
+      .limit(500)
+      .execute();
+  }
+
+  async countPendingAppealOrders(): Promise<number> {
+    const r = await this.q
+      .selectFrom('mine_appeals')
+      .select(sql<number>`COUNT(DISTINCT order_id)`.as('n'))
+      .where('state', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  mineOrder(id: number) {
+    return this.q
+      .selectFrom('mine_orders')
+      .select(['id', 'order_no', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  waitingSales() {
+    return this.q
+      .selectFrom('promoter_sales as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .select(['p.id', 'p.user_id', 'u.mobile', 'p.money', 'p.service_fee', 'p.created_at'])
+      .where('p.status', '=', 0)
+      .orderBy('p.id')
+      .limit(500)
+      .execute();
+  }
+
+  async countWaitingSales(): Promise<number> {
+    const r = await this.q
+      .selectFrom('promoter_sales')
+      .select(countAll())
+      .where('status', '=', 0)
+      .executeTakeFirstOrThrow();
+    return r.n;
   }
 }

@@ -3,13 +3,21 @@ import multipart from '@fastify/multipart';
 import { Type } from '@sinclair/typebox';
 import {
   AddOperatorFields,
+  AppealDecisionFields,
   AuditQuery,
   CategoryFields,
   FrozenFields,
   GoodsFields,
   GoodsQuery,
   LedgerQuery,
+  MenuFields,
+  MineProductFields,
+  NoticeFields,
   OrdersQuery,
+  SaleDecisionFields,
+  SectionFields,
+  SettingsFields,
+  SlideFields,
   ShipFields,
   SignInFields,
   StatusFields,
@@ -21,6 +29,7 @@ import { defineAdminRoute } from '../../http/route.ts';
 import { hashToken } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
 import * as svc from './service.ts';
+import * as home from './home.service.ts';
 import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
 
 /** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
@@ -106,6 +115,57 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'orders', 'cancel', {
     fields: Type.Object({}),
     handler: ({ ctx, operator, id }) => svc.cancel(ctx, operator, id),
+  });
+
+  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => svc.appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'decide', {
+    fields: AppealDecisionFields,
+    handler: ({ ctx, operator, id, fields }) => svc.decideMineAppeal(ctx, operator, id, fields.decision),
+  });
+  defineAdminRoute(app, 'sales', 'list', { handler: ({ ctx }) => svc.saleList(ctx) });
+  defineAdminRoute(app, 'sales', 'decide', {
+    fields: SaleDecisionFields,
+    handler: ({ ctx, operator, id, fields }) => svc.decidePromoterSale(ctx, operator, id, fields.decision),
+  });
+
+  defineAdminRoute(app, 'home', 'get', { handler: ({ ctx }) => home.homeRecord(ctx) });
+  defineAdminRoute(app, 'home', 'saveSlides', {
+    fields: SlideFields,
+    handler: ({ ctx, operator, fields }) => home.saveSlides(ctx, operator, fields.slides),
+  });
+  defineAdminRoute(app, 'home', 'saveMenu', {
+    fields: MenuFields,
+    handler: ({ ctx, operator, fields }) => home.saveMenu(ctx, operator, fields.entries),
+  });
+  defineAdminRoute(app, 'home', 'saveSections', {
+    fields: SectionFields,
+    handler: ({ ctx, operator, fields }) => home.saveSections(ctx, operator, fields.sections),
+  });
+  defineAdminRoute(app, 'notices', 'list', { handler: ({ ctx }) => home.noticeList(ctx) });
+  defineAdminRoute(app, 'notices', 'add', {
+    fields: NoticeFields,
+    handler: ({ ctx, operator, fields }) => home.saveNotice(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'notices', 'update', {
+    fields: NoticeFields,
+    handler: ({ ctx, operator, id, fields }) => home.saveNotice(ctx, operator, id, fields),
+  });
+
+  defineAdminRoute(app, 'mining', 'products', { handler: ({ ctx }) => svc.mineProducts(ctx) });
+  defineAdminRoute(app, 'mining', 'addProduct', {
+    fields: MineProductFields,
+    handler: ({ ctx, operator, fields }) => svc.saveMineProduct(ctx, operator, null, fields),
+  });
+  defineAdminRoute(app, 'mining', 'updateProduct', {
+    fields: MineProductFields,
+    handler: ({ ctx, operator, id, fields }) => svc.saveMineProduct(ctx, operator, id, fields),
+  });
+
+  defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => svc.settingsRecord(ctx) });
+  defineAdminRoute(app, 'settings', 'update', {
+    fields: SettingsFields,
+    handler: ({ ctx, operator, fields }) =>
+      svc.updateSettings(ctx, operator, fields as Record<string, string | undefined>),
   });
 
   defineAdminRoute(app, 'users', 'list', {

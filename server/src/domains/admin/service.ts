@@ -1,19 +1,28 @@
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { PagedOf } from '@mall/contract/envelope';
 import type { OperatorRole } from '@mall/contract/admin-endpoints';
 import type {
+  AdminAppealItem,
+  AdminMineProduct,
+  MineProductFields,
   AdminGoodsDetail,
   AdminGoodsItem,
   AdminLedgerEntry,
   AdminOrderDetail,
   AdminOrderItem,
+  AdminSaleItem,
   AdminUserDetail,
   AdminUserItem,
   AuditEntry,
   DashboardRecord,
   GoodsFields,
   OperatorRecord,
+  SettingsFields,
+  SettingsRecord,
 } from '@mall/contract/records/admin';
+import { SETTING_RULES, type SettingRule } from '@mall/contract/records/admin';
 import { ORDER_PAID, ORDER_UNPAID } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
 import { hashPassword, verifyPassword } from '../../http/auth.ts';
@@ -22,9 +31,13 @@ import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText, toScaled } from '../../http/money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { pictureKind, storeFile } from '../../providers/storage.ts';
+import { cleanPicture } from '../accounts/uploads.ts';
 import { cancelOrder, providersOf, shipOrder } from '../orders/service.ts';
+import { decideAppeal } from '../mining/orders.service.ts';
+import { windowOn } from '../mining/window.ts';
+import { decideSale } from '../rewards/service.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
-import type { GoodsFilter, GoodsWrite, OrdersFilter } from './console.repo.ts';
+import type { GoodsFilter, GoodsWrite, MineProductWrite, OrdersFilter } from './console.repo.ts';
 import { cleanRichText } from './rich-text.ts';
 import { openSession, type Operator } from './session.ts';
 
@@ -275,7 +288,7 @@ function parsePics(text: string): string[] {
 /** A picture the console may name: one of this server's uploads or pictures, or an https address. */
 const PICTURE = /^(?:\/uploads\/[A-Za-z0-9._/-]+|https:\/\/[^\s"'<>]+)$/;
 
-function checkPicture(p: string, what: string, required: boolean): string {
+export function checkPicture(p: string, what: string, required: boolean): string {
   const v = p.trim();
   if (!v) {
     if (required) throw badRequest(`请上传${what}`);
@@ -408,8 +421,9 @@ export async function adjustStock(
 // ---------------------------------------------------------------- uploads
 
 /**
- * A picture uploaded through the console: the same content check and storage as the phone's uploads (a
- * picture by its bytes, stored under a random name), recorded in the audit log.
+ * A picture uploaded through the console: the same content check, re-encoding and storage as the phone's
+ * uploads (a picture by its bytes, stored under a random name), recorded with its operator and in the audit
+ * log.
  */
 export async function uploadPicture(ctx: AppContext, op: Operator, req: FastifyRequest) {
   if (!req.isMultipart()) throw badRequest('请选择要上传的图片');
@@ -431,9 +445,26 @@ export async function uploadPicture(ctx: AppContext, op: Operator, req: FastifyR
   if (!buf || buf.length === 0) throw badRequest('请选择要上传的图片');
   const type = await pictureKind(buf);
   if (!type) throw new AppError('只能上传PNG、JPEG、WebP或GIF图片', 1, 415);
-  const name = await storeFile(ctx.uploadDir, buf, type.ext);
+  // Re-encoded as the phone's uploads are, so only the image is stored and served.
+  const clean = await cleanPicture(buf, type.ext);
+  const name = await storeFile(ctx.uploadDir, clean, type.ext);
   const url = `/uploads/${name}`;
-  await ctx.db.tx(() => audit(ctx, op, 'upload.picture', url, null, { mime: type.mime, size: buf.length }));
+  try {
+    await ctx.db.tx(async () => {
+      // The row keeps the picture out of the clean-up of unused uploads.
+      await ctx.repos.console.insertUpload({
+        operator_id: op.id,
+        file_name: name,
+        mime: type.mime,
+        size: clean.length,
+        created_at: ctx.clock.now(),
+      });
+      await audit(ctx, op, 'upload.picture', url, null, { mime: type.mime, size: clean.length });
+    });
+  } catch (e) {
+    await unlink(join(ctx.uploadDir, name)).catch(() => undefined);
+    throw e;
+  }
   return { url };
 }
 
@@ -533,6 +564,274 @@ export async function cancel(ctx: AppContext, op: Operator, id: number) {
   return { order_no: o.order_no };
 }
 
+// ---------------------------------------------------------------- appeals and promoter sales
+
+/** Mining orders with an appeal waiting, oldest first, each with every side's text and proof. */
+export async function appealList(ctx: AppContext): Promise<AdminAppealItem[]> {
+  const byOrder = new Map<number, AdminAppealItem>();
+  for (const r of await ctx.repos.console.pendingAppeals()) {
+    let item = byOrder.get(r.order_id);
+    if (!item) {
+      item = {
+        order_id: r.order_id,
+        order_no: r.order_no,
+        product_name: r.product_name,
+        price: priceText(r.price),
+        status: r.status,
+        buyer_mobile: r.buyer_mobile,
+        seller_mobile: r.seller_mobile,
+        voucher: r.voucher ?? '',
+        paid_at: r.paid_at,
+        appeals: [],
+      };
+      byOrder.set(r.order_id, item);
+    }
+    item.appeals.push({
+      side: r.side,
+      mobile: r.mobile,
+      explain: r.explain,
+      explain_img: r.explain_img,
+      created_at: r.created_at,
+    });
+  }
+  return [...byOrder.values()];
+}
+
+/** Decides through the mining domain's own rule; the audit entry joins its transaction. */
+export async function decideMineAppeal(
+  ctx: AppContext,
+  op: Operator,
+  orderId: number,
+  decision: 'complete' | 'cancel',
+) {
+  const o = await ctx.repos.console.mineOrder(orderId);
+  if (!o) throw notFound('订单不存在');
+  return ctx.db.tx(async () => {
+    const r = await decideAppeal(ctx, o.order_no, decision);
+    await audit(ctx, op, `appeal.${decision}`, `mine_order:${o.order_no}`, { status: o.status }, r);
+    return r;
+  });
+}
+
+export async function saleList(ctx: AppContext): Promise<AdminSaleItem[]> {
+  return (await ctx.repos.console.waitingSales()).map((r) => ({
+    ...r,
+    money: priceText(r.money),
+    service_fee: scaledText(r.service_fee, SCALE.share_mine),
+  }));
+}
+
+/** Approves or refuses through the rewards domain's rule (a refusal gives the amount and charge back). */
+export async function decidePromoterSale(
+  ctx: AppContext,
+  op: Operator,
+  id: number,
+  decision: 'approve' | 'refuse',
+) {
+  return ctx.db.tx(async () => {
+    const s = await decideSale(ctx, id, decision);
+    await audit(ctx, op, `sale.${decision}`, `sale:${id}`, { status: 0 }, s);
+    return s;
+  });
+}
+
+// ---------------------------------------------------------------- mining products
+
+const secText = (sec: number) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const t = `${p(Math.floor(sec / 3600))}:${p(Math.floor((sec % 3600) / 60))}`;
+  return sec % 60 ? `${t}:${p(sec % 60)}` : t;
+};
+
+function secOf(text: string, label: string): number {
+  const [h, m, s = 0] = text.split(':').map(Number) as [number, number, number?];
+  if (h > 23 || m > 59 || s! > 59) throw badRequest(`${label}不正确`);
+  return h * 3600 + m * 60 + s!;
+}
+
+type ProductRow = Awaited<ReturnType<AppContext['repos']['console']['mineProducts']>>[number];
+
+const productFields = (p: ProductRow): MineProductFields => ({
+  product_title: p.product_title,
+  product_label: p.product_label,
+  start: secText(p.start_sec),
+  end: secText(p.end_sec),
+  min_money: priceText(p.min_money),
+  max_money: priceText(p.max_money),
+  days: p.days,
+  percent: scaledText(p.percent, 2),
+  advance_gold_coin: scaledText(p.advance_gold_coin, SCALE.gold_coin),
+  un_advance_gold_coin: scaledText(p.un_advance_gold_coin, SCALE.gold_coin),
+  low_speed: scaledText(p.low_speed, SCALE.share_mine),
+  medium_speed: scaledText(p.medium_speed, SCALE.share_mine),
+  high_speed: scaledText(p.high_speed, SCALE.share_mine),
+  sort: p.sort,
+  active: p.active,
+});
+
+export async function mineProducts(ctx: AppContext): Promise<AdminMineProduct[]> {
+  const repo = ctx.repos.console;
+  const day = dayOf(ctx.clock.now());
+  const rounds = new Map((await repo.roundsOn(day)).map((r) => [r.product_id, r]));
+  const grabs = new Map((await repo.grabsOn(day)).map((g) => [g.product_id, Number(g.n)]));
+  const out: AdminMineProduct[] = [];
+  for (const p of await repo.mineProducts()) {
+    const r = rounds.get(p.id);
+    out.push({
+      id: p.id,
+      ...productFields(p),
+      coupons_waiting: await repo.waitingCouponsIn(p.min_money, p.max_money),
+      today: r
+        ? { grabs: r.grabs, matched: r.matched, resolved: true }
+        : { grabs: grabs.get(p.id) ?? 0, matched: 0, resolved: false },
+    });
+  }
+  return out;
+}
+
+function productWrite(f: MineProductFields): MineProductWrite {
+  const start_sec = secOf(f.start, '开始时间');
+  const end_sec = secOf(f.end, '结束时间');
+  if (end_sec <= start_sec) throw badRequest('结束时间须晚于开始时间');
+  const w = {
+    product_title: f.product_title.trim(),
+    product_label: f.product_label ?? 0,
+    start_sec,
+    end_sec,
+    min_money: toScaled(f.min_money, SCALE.price),
+    max_money: toScaled(f.max_money, SCALE.price),
+    days: f.days,
+    percent: toScaled(f.percent, 2),
+    advance_gold_coin: toScaled(f.advance_gold_coin, SCALE.gold_coin),
+    un_advance_gold_coin: toScaled(f.un_advance_gold_coin, SCALE.gold_coin),
+    low_speed: toScaled(f.low_speed, SCALE.share_mine),
+    medium_speed: toScaled(f.medium_speed, SCALE.share_mine),
+    high_speed: toScaled(f.high_speed, SCALE.share_mine),
+    sort: f.sort ?? 0,
+    active: f.active,
+  };
+  if (!w.product_title) throw badRequest('请填写产品名称');
+  if (w.min_money <= 0) throw badRequest('最低价值须大于0');
+  if (w.max_money < w.min_money) throw badRequest('最高价值不能低于最低价值');
+  if (w.percent > 10000) throw badRequest('收益率为0-100%');
+  return w;
+}
+
+/**
+ * Creates (id null) or changes a product. Price bands of products on sale may not overlap (a coupon's value
+ * names its product), and a window running now keeps its times and band until it closes, so grabs already in
+ * its pool are matched under the rules they were made under.
+ */
+export async function saveMineProduct(
+  ctx: AppContext,
+  op: Operator,
+  id: number | null,
+  f: MineProductFields,
+) {
+  const w = productWrite(f);
+  const repo = ctx.repos.console;
+  return ctx.db.tx(async () => {
+    const before = id === null ? undefined : await repo.lockMineProduct(id);
+    if (id !== null && !before) throw notFound('挖矿产品不存在');
+    if (w.active) {
+      const clash = (await repo.mineProducts()).find(
+        (p) => p.id !== id && p.active === 1 && w.min_money <= p.max_money && p.min_money <= w.max_money,
+      );
+      if (clash) throw conflict(`价格区间与「${clash.product_title}」重叠`);
+    }
+    if (before) {
+      const now = ctx.clock.now();
+      const win = windowOn(now, before.start_sec, before.end_sec);
+      const changesRun =
+        before.start_sec !== w.start_sec ||
+        before.end_sec !== w.end_sec ||
+        before.min_money !== w.min_money ||
+        before.max_money !== w.max_money ||
+        before.active !== w.active;
+      if (before.active === 1 && changesRun && now >= win.startMs && now <= win.endMs)
+        throw conflict('抢购进行中，结束后才能修改时段、价格区间或上架状态');
+      await repo.updateMineProduct(before.id, w);
+      await audit(ctx, op, 'mine_product.update', `mine_product:${before.id}`, productFields(before), f);
+      return { id: before.id };
+    }
+    const newId = await repo.insertMineProduct(w);
+    await audit(ctx, op, 'mine_product.add', `mine_product:${newId}`, null, f);
+    return { id: newId };
+  });
+}
+
+// ---------------------------------------------------------------- settings
+
+/** A stored value as decimal text; a missing or unreadable one shows empty. */
+async function settingText(ctx: AppContext, rule: SettingRule): Promise<string> {
+  let v: unknown;
+  try {
+    v = await ctx.repos.settings.get<unknown>(rule.key, null);
+  } catch {
+    return '';
+  }
+  return typeof v === 'number' || typeof v === 'string' ? String(v) : '';
+}
+
+export async function settingsRecord(ctx: AppContext): Promise<SettingsRecord> {
+  const out: SettingsRecord = {};
+  for (const r of SETTING_RULES) out[r.key] = await settingText(ctx, r);
+  return out;
+}
+
+/** The scaled value of a change, refused with the setting's own name when it breaks its rule. */
+function settingValue(rule: SettingRule, raw: string): number {
+  const text = raw.trim();
+  const range = `${rule.label}为${rule.min}-${rule.max}${rule.unit === '%' ? '%' : rule.unit}`;
+  if (rule.switch) {
+    if (!['0', '2', '3'].includes(text)) throw badRequest(`${rule.label}开关为0（关）或3（开）`);
+    return Number(text);
+  }
+  if (!/^\d+(\.\d+)?$/.test(text))
+    throw badRequest(rule.scale ? `${rule.label}请填写数字` : `${rule.label}请填写整数`);
+  let n: number;
+  try {
+    n = toScaled(text, rule.scale);
+  } catch {
+    throw badRequest(rule.scale ? `${rule.label}最多${rule.scale}位小数` : `${rule.label}请填写整数`);
+  }
+  const f = 10 ** rule.scale;
+  if (n < Math.round(rule.min * f) || n > Math.round(rule.max * f)) throw badRequest(range);
+  return n;
+}
+
+/**
+ * Changes some settings at once, all or none. The domains read settings from the database on every request,
+ * so the phone sees a change on its next request.
+ */
+export async function updateSettings(ctx: AppContext, op: Operator, f: SettingsFields) {
+  const changes: Array<{ rule: SettingRule; text: string; scaled: number }> = [];
+  for (const [key, raw] of Object.entries(f)) {
+    if (raw === undefined) continue;
+    const rule = SETTING_RULES.find((r) => r.key === key);
+    if (!rule) throw badRequest(`未知的设置项：${key}`);
+    const scaled = settingValue(rule, raw);
+    changes.push({ rule, text: scaledText(scaled, rule.scale), scaled });
+  }
+  if (!changes.length) throw badRequest('没有要保存的设置');
+  return ctx.db.tx(async () => {
+    const before = await settingsRecord(ctx);
+    const next = { ...before, ...Object.fromEntries(changes.map((c) => [c.rule.key, c.text])) };
+    const lo = Number(next.voucher_price_min || 0);
+    const hi = Number(next.voucher_price_max || 0);
+    if (lo > 0 && hi > 0 && lo > hi) throw badRequest('券市场最低单价不能高于最高单价');
+    for (const c of changes) {
+      // Kept in the form the reading domain expects: money as text ("10.00"), the rest as JSON numbers.
+      const value = c.rule.text ? c.text : Number(c.text);
+      await ctx.repos.settings.set(c.rule.key, value, c.rule.public);
+    }
+    const keys = changes.map((c) => c.rule.key);
+    const pick = (r: SettingsRecord) => Object.fromEntries(keys.map((k) => [k, r[k]]));
+    await audit(ctx, op, 'settings.update', 'settings', pick(before), pick(next));
+    return next;
+  });
+}
+
 // ---------------------------------------------------------------- users
 
 export function userList(ctx: AppContext, mobile: string, page: number): Promise<PagedOf<AdminUserItem>> {
@@ -613,6 +912,29 @@ export async function setFrozen(ctx: AppContext, op: Operator, id: number, froze
 
 // ---------------------------------------------------------------- dashboard
 
+/** The window of an active product open now, else the one opening soonest (today, or tomorrow's first). */
+async function nextWindow(ctx: AppContext, now: number): Promise<DashboardRecord['next_window']> {
+  let best: NonNullable<DashboardRecord['next_window']> | null = null;
+  const tomorrow = new Date(now);
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  tomorrow.setHours(12, 0, 0, 0);
+  for (const p of await ctx.repos.hall.products()) {
+    for (const base of [now, tomorrow.getTime()]) {
+      const w = windowOn(base, p.start_sec, p.end_sec);
+      if (w.endMs < now) continue;
+      const c = {
+        product_name: p.product_title,
+        start_at: w.startMs,
+        end_at: w.endMs,
+        open: w.startMs <= now,
+      };
+      if (!best || (c.open && !best.open) || (c.open === best.open && c.start_at < best.start_at)) best = c;
+      break;
+    }
+  }
+  return best;
+}
+
 export async function dashboard(ctx: AppContext): Promise<DashboardRecord> {
   const repo = ctx.repos.console;
   const now = ctx.clock.now();
@@ -638,6 +960,9 @@ export async function dashboard(ctx: AppContext): Promise<DashboardRecord> {
     today_orders: await repo.countOrdersSince(todayStart),
     today_sales: priceText(t.sales),
     paid_waiting: await repo.countOrdersWithStatus(ORDER_PAID),
+    open_appeals: await repo.countPendingAppealOrders(),
+    sales_waiting: await repo.countWaitingSales(),
+    next_window: await nextWindow(ctx, now),
     low_stock: await repo.lowStock(5, 10),
     days: days.map((d) => ({ day: d, orders: per.get(d)!.orders, sales: priceText(per.get(d)!.sales) })),
   };
