@@ -467,13 +467,23 @@ describe('uploads', () => {
     const u = await signUp(app);
     const used = (await upload(app, u.token, [['a.png', pngOf(2, 2)]])).data!.url;
     const unusedUrl = (await upload(app, u.token, [['b.png', pngOf(2, 2)]])).data!.url;
+    // a picture shown inside rich text (a notice, a goods description) is in use too
+    const shown = (await upload(app, u.token, [['c.png', pngOf(2, 2)]])).data!.url;
     await app.ctx.db.kysely.updateTable('users').set({ avatar: used }).where('id', '=', u.id).execute();
+    await app.ctx.db.kysely
+      .insertInto('notices')
+      .values({ title: '公告', content: `<p><img src="${shown}"></p>`, created_at: 0 })
+      .execute();
     app.clock.advance(6 * 86_400_000);
     expect(await removeOrphanUploads(app.ctx)).toBe(0);
     app.clock.advance(86_400_000 + 1);
     const runs = await Promise.all(Array.from({ length: 4 }, () => removeOrphanUploads(app.ctx)));
     expect(runs.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(readdirSync(app.ctx.uploadDir).map((n) => `/uploads/${n}`)).toEqual([used]);
+    expect(
+      readdirSync(app.ctx.uploadDir)
+        .map((n) => `/uploads/${n}`)
+        .sort(),
+    ).toEqual([used, shown].sort());
     expect((await app.inject({ method: 'GET', url: unusedUrl })).statusCode).toBe(404);
   });
 });

@@ -356,11 +356,17 @@ export class IdcardsRepo extends Repo {
   }
 }
 
-/** Columns that hold picture addresses (a URL, or a JSON list of them): a picture named in one is in use. */
+/**
+ * Columns that hold picture addresses (a URL, a JSON list of them, or rich text that shows them): a picture
+ * named in one is in use.
+ */
 const PICTURE_COLUMNS: ReadonlyArray<readonly [string, string]> = [
   ['users', 'avatar'],
   ['goods', 'goods_cover_pic'],
   ['goods', 'goods_pics'],
+  ['goods', 'goods_content'],
+  ['notices', 'content'],
+  ['mine_orders', 'voucher'],
   ['goods_skus', 'sku_cover_pic'],
   ['home_slides', 'image'],
   ['menu_entries', 'image'],
