@@ -15,7 +15,6 @@ import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
@@ -192,7 +191,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.get('/readyz', async (_req, reply) => {
     if (app.draining) return reply.status(503).type('text/plain').send('draining');
     try {
-      await sql`SELECT 1`.execute(db.kysely);
+      await db.ping();
     } catch {
       return reply.status(503).type('text/plain').send('database unavailable');
     }

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import type { Schema } from './schema.ts';
 import { CachingSqliteDialect } from './sqlite-dialect.ts';
 
@@ -108,6 +108,11 @@ export class Db {
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
       }
     }
+  }
+
+  /** Answers when the database does (the readiness probe). */
+  async ping(): Promise<void> {
+    await sql`SELECT 1`.execute(this.kysely);
   }
 
   async close(): Promise<void> {
