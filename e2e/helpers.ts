@@ -137,3 +137,18 @@ export function coveredButtons(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+let idcardSeq = 0;
+/**
+ * A valid identity-card number no other test uses: one number verifies only one account, and the journeys of a
+ * worker share its server.
+ */
+export function newIdcard(): string {
+  const seq = (process.pid * 7 + Date.now() + ++idcardSeq * 101) % 1000;
+  const day = String(1 + (++idcardSeq % 28)).padStart(2, '0');
+  const month = String(1 + (Math.floor(Date.now() / 1000) % 12)).padStart(2, '0');
+  const body = `110101${1980 + (process.pid % 20)}${month}${day}${String(seq).padStart(3, '0')}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((a, d, i) => a + Number(d) * weights[i]!, 0);
+  return body + '10X98765432'[sum % 11];
+}

@@ -1,5 +1,6 @@
 import { test, expect } from '../fixtures';
 import type { Page } from '@playwright/test';
+import { newIdcard } from '../helpers';
 
 // A fresh account per run, so the journey never meets one left by another test.
 const mobile = `139${String(Date.now()).slice(-8)}`;
@@ -69,7 +70,7 @@ test('a new user registers, signs in, is remembered, secures the account and log
   // Real name.
   await again.goto('/pages/idcard-verified/idcard-verified');
   await field(again, '请输入真实姓名').fill('张三');
-  await field(again, '请输入身份证号码').fill('11010519491231002X');
+  await field(again, '请输入身份证号码').fill(newIdcard());
   await button(again, '提交').tap();
   await expect(again.locator('.van-dialog')).toContainText('实名认证成功');
   await button(again, '确定').tap();

@@ -1,7 +1,7 @@
 import { test, expect } from '../fixtures';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { call, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
+import { call, newIdcard, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
 
 /** the seeded tier of values 100–500 (7 days at 8 %) */
 const TIER = 1;
@@ -76,8 +76,8 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
     ok(await call(request, 'POST', '/user/idcard', { true_name: name, idcard }, token), 'idcard');
     return token;
   };
-  const sellerToken = await newUser(sellerMobile, '11010519491231002X', '周卖家');
-  const buyerToken = await newUser(buyerMobile, '110101199003071233', '吴买家');
+  const sellerToken = await newUser(sellerMobile, newIdcard(), '周卖家');
+  const buyerToken = await newUser(buyerMobile, newIdcard(), '吴买家');
   await api.grant(buyerMobile, { gold_coin: '50' });
   await api.grant(sellerMobile, { gold_coin: '50' });
   expect((await api.post('mine/accounts', { mobile: buyerMobile })).code).toBe(0);
