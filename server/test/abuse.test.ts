@@ -21,6 +21,7 @@ import {
   signUp,
   type Answer,
   type TestApp,
+  addAddress,
 } from './helpers.ts';
 
 /** A request as `call` sends it, from the client address `ip`. */
@@ -673,21 +674,7 @@ async function oneGoods(app: TestApp, stock: number, kind = 1, price = 10) {
 async function buyer(app: TestApp, grant: Record<string, string> = {}) {
   const u = await signUp(app, { pay_pwd: '246810' });
   if (Object.keys(grant).length) await dev(app, 'POST', 'grant', { mobile: u.mobile, ...grant });
-  const a = await call(
-    app,
-    'addr',
-    'addAddress',
-    {
-      user_name: '张三',
-      mobile: '13912345678',
-      province_id: 440000,
-      city_id: 440300,
-      area_id: 440305,
-      address: '科技园1号',
-      is_default: 1,
-    },
-    u.token,
-  );
+  const a = await addAddress(app, u.token, 1);
   expect(a.code).toBe(0);
   return { ...u, addressId: a.data.id as number };
 }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
 import { secondOfDay } from '../src/domains/mining/window.ts';
 import { demoPng } from '../src/db/seed/mining-orders.ts';
-import { build, call, dev, signUp, rowCount, type TestApp } from './helpers.ts';
+import { build, call, dev, signUp, rowCount, type TestApp, addAddress } from './helpers.ts';
 
 const PASSWORD = 'console-pass-1';
 
@@ -397,21 +397,7 @@ describe('orders and users', () => {
     const sku = (await c.req(E.goods.detail, undefined, id)).data.skus[0];
     const u = await signUp(app, { pay_pwd: '246810' });
     await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '1000' });
-    const a = await call(
-      app,
-      'addr',
-      'addAddress',
-      {
-        user_name: '张三',
-        mobile: '13912345678',
-        province_id: 440000,
-        city_id: 440300,
-        area_id: 440305,
-        address: '科技园1号',
-        is_default: 0,
-      },
-      u.token,
-    );
+    const a = await addAddress(app, u.token, 0);
     const datas = JSON.stringify([{ goods_id: String(id), sku_id: String(sku.id), order_num: '1' }]);
     const o = await call(
       app,

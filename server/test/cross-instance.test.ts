@@ -10,6 +10,7 @@ import {
   rowCount,
   signUp,
   type TestApp,
+  addAddress,
 } from './helpers.ts';
 
 /*
@@ -56,21 +57,7 @@ async function goods(app: TestApp, stock: number) {
 async function shopper(app: TestApp) {
   const u = await signUp(app, { pay_pwd: PAY_PWD });
   await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '1000' });
-  const a = await call(
-    app,
-    'addr',
-    'addAddress',
-    {
-      user_name: '张三',
-      mobile: '13912345678',
-      province_id: 440000,
-      city_id: 440300,
-      area_id: 440305,
-      address: '科技园1号',
-      is_default: 1,
-    },
-    u.token,
-  );
+  const a = await addAddress(app, u.token, 1);
   expect(a.code).toBe(0);
   const order = (app: TestApp, datas: string, pay_type: number) =>
     call(

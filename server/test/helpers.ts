@@ -253,3 +253,22 @@ export async function ledgerMismatches(app: { ctx: AppContext }): Promise<Ledger
     }
   return out;
 }
+
+/** Saves the usual test delivery address for a user; answers the envelope (its data holds the new id). */
+export function addAddress(app: FastifyInstance, token: string, isDefault: 0 | 1 = 1): Promise<Answer> {
+  return call(
+    app,
+    'addr',
+    'addAddress',
+    {
+      user_name: '张三',
+      mobile: '13912345678',
+      province_id: 440000,
+      city_id: 440300,
+      area_id: 440305,
+      address: '科技园1号',
+      is_default: isDefault,
+    },
+    token,
+  );
+}

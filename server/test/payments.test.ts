@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../src/settings.ts';
-import { build, call, engine, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
+import { build, call, engine, signUp, TEST_DATABASE_URL, type TestApp, addAddress } from './helpers.ts';
 
 /**
  * Both providers played by local stand-ins with keys made here: the app's and Alipay's key pairs, the
@@ -183,21 +183,7 @@ async function setup(more: Partial<Parameters<typeof build>[0]> = {}) {
     .returning('id')
     .executeTakeFirstOrThrow();
   const u = await signUp(app);
-  const a = await call(
-    app,
-    'addr',
-    'addAddress',
-    {
-      user_name: '张三',
-      mobile: '13912345678',
-      province_id: 440000,
-      city_id: 440300,
-      area_id: 440305,
-      address: '科技园1号',
-      is_default: 1,
-    },
-    u.token,
-  );
+  const a = await addAddress(app, u.token, 1);
   const place = (pay_type: 1 | 2) =>
     call(
       app,
