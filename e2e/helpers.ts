@@ -152,3 +152,19 @@ export function newIdcard(): string {
   const sum = [...body].reduce((a, d, i) => a + Number(d) * weights[i]!, 0);
   return body + '10X98765432'[sum % 11];
 }
+
+const DAY_MS = 86_400_000;
+
+/**
+ * A clock offset for a journey that opens a grab window: `days` calendar days on (a day no other journey of the
+ * worker grabs the same tier on), and far enough from midnight that a window opened within the next
+ * `needS` seconds ends on the day it starts. Windows are times of day: one that crosses midnight is already over.
+ */
+export function grabDayOffset(days: number, needS: number): number {
+  const at = new Date(Date.now() + days * DAY_MS);
+  const next = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() - at.getTime();
+  const since = DAY_MS - next;
+  // windows opened "a moment ago" must not reach back into yesterday either
+  const shift = next < needS * 1000 + 60_000 ? next + 10 * 60_000 : since < 60_000 ? 10 * 60_000 : 0;
+  return days * DAY_MS + shift;
+}

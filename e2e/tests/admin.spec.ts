@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
+import { button, grabDayOffset, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const DESKTOP = { width: 1280, height: 800 };
@@ -254,7 +254,9 @@ test('an appeal decided in the console reaches both users', async ({
     await api.grant(m, { gold_coin: '50' });
     expect((await api.post('mine/accounts', { mobile: m })).code).toBe(0);
   }
-  // The seller's coupon is the only one for sale in the tier: the demo users' go out of the way.
+  // On a day the other journeys leave the tier alone, the seller's coupon is the only one for sale in it: the demo
+  // users' (those matured by then too) go out of the way.
+  await api.setClock(grabDayOffset(2, 300));
   for (const demo of ['13800000001', '13800000002']) {
     const token = (await send(request, 'POST', 'login', { mobile: demo, password: 'demo123456' })).data.token;
     const held = (await send(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token)).data

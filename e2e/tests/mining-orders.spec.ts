@@ -1,7 +1,7 @@
 import { test, expect } from '../fixtures';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { call, newIdcard, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
+import { call, grabDayOffset, newIdcard, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
 
 /** the seeded tier of values 100–500 (7 days at 8 %) */
 const TIER = 1;
@@ -46,7 +46,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   const sellerMobile = `1371${stamp}`;
   const buyerMobile = `1372${stamp}`;
   // One code per number a minute: later codes are asked for on a server clock moved on by a minute each.
-  let offset = 0;
+  let offset = grabDayOffset(0, 600);
   const aMinuteLater = async () => api.setClock((offset += 61_000));
 
   const newUser = async (mobile: string, idcard: string, name: string) => {

@@ -1,8 +1,12 @@
 import { test, expect } from '../fixtures';
-import { call, coveredButtons, newMember, ok, PAY_PWD, signIn } from '../helpers';
+import { call, coveredButtons, grabDayOffset, newMember, ok, PAY_PWD, signIn } from '../helpers';
 
 /** the seeded tier whose coupons the team leader sells (value 200–800) */
 const LIVE_PRODUCT = 2;
+
+test.afterEach(async ({ api }) => {
+  await api.setClock(0);
+});
 
 test('a new user books, accelerates, grabs in the window, leaves and returns, wins and reaches the payment page', async ({
   page,
@@ -18,7 +22,8 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   // A grab needs the three receiving accounts.
   expect((await api.post('mine/accounts', { mobile })).code).toBe(0);
 
-  // The live tier opens in ten minutes and stays open for one.
+  // The live tier opens in ten minutes and stays open for one, on a day no other journey grabs it.
+  await api.setClock(grabDayOffset(4, 700));
   const opened = await api.post('mine/open-window', {
     product_id: LIVE_PRODUCT,
     start_in_s: 600,
