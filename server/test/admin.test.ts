@@ -468,6 +468,12 @@ describe('orders and users', () => {
     expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).code).toBe(0);
     const r = await call(app, 'user', 'getUserHomeMsg', {}, u.token);
     expect([r.code, r.msg]).toEqual([4001, '账号已被冻结，请联系客服']);
+    // signing in again opens no new session, and says why only to the right password
+    const again = await call(app, 'sign', 'login', { mobile: u.mobile, password: 'secret123' });
+    expect([again.msg, again.data?.token]).toEqual(['账号已被冻结，请联系客服', undefined]);
+    expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' })).msg).toBe(
+      '手机号或密码错误',
+    );
     expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).msg).toBe('该用户已冻结');
     expect((await c.req(E.users.detail, undefined, u.id)).data.user.frozen).toBe(1);
     expect((await c.req(E.users.setFrozen, { frozen: 0 }, u.id)).code).toBe(0);

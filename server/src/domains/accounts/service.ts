@@ -319,6 +319,8 @@ export async function login(ctx: AppContext, mobile: string, password: string, i
     },
   );
   if (!ok || !user) throw badRequest('手机号或密码错误');
+  // Told only to whoever knows the password; a new token would open nothing anyway.
+  if ((user as { frozen?: number }).frozen === 1) throw badRequest('账号已被冻结，请联系客服');
   const token = await issueToken(ctx, user.id);
   return { token, ...userRecord(user) };
 }
