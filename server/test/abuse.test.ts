@@ -10,6 +10,8 @@ import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '
 import { ORDER_CLOSED, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
 import { dayOf } from '../src/providers/clock.ts';
 import { removeOrphanUploads } from '../src/domains/accounts/uploads.ts';
+import { pruneSpentRecords } from '../src/domains/accounts/service.ts';
+import { JOB_BATCH } from '../src/jobs.ts';
 import { ASSETS, availableColumn } from '../src/domains/ledger/ledger.ts';
 import {
   build,
@@ -639,6 +641,45 @@ describe('sessions end', () => {
     }
     app.clock.advance(days * 86_400_000 - Math.floor(days / 29) * 29 * 86_400_000 + 1);
     expect((await call(app, 'user', 'getUserHomeMsg', {}, second.data.token)).code).toBe(4001);
+  });
+});
+
+describe('spent sign-in records', () => {
+  it('are cleared once no rule reads them, in batches, and the limits still count afterwards', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    // Many hostile failures, more than one batch, and an idle token.
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        from(app, `203.0.113.${i}`, 'sign', 'login', { mobile: newMobile(), password: 'guess123' }),
+      ),
+    );
+    const now = app.clock.now();
+    const old = Array.from({ length: JOB_BATCH + 20 }, (_, i) => ({
+      scope: 'login',
+      subject: `1${String(i).padStart(10, '0')}`,
+      created_at: now,
+      pending: 0,
+    }));
+    await app.ctx.db.kysely.insertInto('auth_failures').values(old).execute();
+    app.clock.advance((app.ctx.settings.tokenIdleDays + 1) * 86_400_000);
+    // one failure of today stays, with its subject's lock row
+    expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' })).code).not.toBe(0);
+
+    expect(await pruneSpentRecords(app.ctx)).toBeGreaterThan(JOB_BATCH);
+    // (counted against the number and against the address it came from)
+    const today = [u.mobile, '127.0.0.1'].sort();
+    const left = await app.ctx.db.kysely.selectFrom('auth_failures').select('subject').execute();
+    expect(left.map((r) => r.subject).sort()).toEqual(today);
+    for (const t of ['sms_codes', 'tokens'] as const) expect(await rowCount(app, t)).toBe(0);
+    const subjects = await app.ctx.db.kysely.selectFrom('limit_subjects').select('subject').execute();
+    expect(subjects.map((r) => r.subject).sort()).toEqual(today);
+
+    // The idle token was void already; signing in again works and failures go on counting.
+    expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).code).toBe(4001);
+    expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: u.password })).code).toBe(0);
+    await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' });
+    expect(await app.ctx.repos.authFailures.count('login', u.mobile, 0)).toBe(1);
   });
 });
 

@@ -135,6 +135,22 @@ export class TokensRepo extends Repo {
   async revokeAll(userId: number): Promise<void> {
     await this.q.deleteFrom('tokens').where('user_id', '=', userId).execute();
   }
+  /** Removes up to `limit` void tokens (idle since `idleBefore`, or created before `createdBefore`). */
+  async pruneVoid(idleBefore: number, createdBefore: number, limit: number): Promise<number> {
+    const r = await this.q
+      .deleteFrom('tokens')
+      .where(
+        'token_hash',
+        'in',
+        this.q
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where((eb) => eb.or([eb('last_used_at', '<', idleBefore), eb('created_at', '<', createdBefore)]))
+          .limit(limit),
+      )
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
 }
 
 export interface SmsCodeRow {
@@ -245,6 +261,18 @@ export class SmsCodesRepo extends Repo {
       .executeTakeFirst();
     return Repo.changedRows(r) === 1;
   }
+  /** Removes up to `limit` codes sent before `before`. */
+  async pruneBefore(before: number, limit: number): Promise<number> {
+    const r = await this.q
+      .deleteFrom('sms_codes')
+      .where(
+        'id',
+        'in',
+        this.q.selectFrom('sms_codes').select('id').where('created_at', '<', before).limit(limit),
+      )
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
 }
 
 /**
@@ -325,6 +353,47 @@ export class AuthFailuresRepo extends Repo {
     const list = Array.isArray(ids) ? ids : [ids];
     if (list.length === 0) return;
     await this.q.deleteFrom('auth_failures').where('id', 'in', list).execute();
+  }
+  /** Removes up to `limit` rows older than every window that counts them. */
+  async pruneBefore(before: number, limit: number): Promise<number> {
+    const r = await this.q
+      .deleteFrom('auth_failures')
+      .where(
+        'id',
+        'in',
+        this.q.selectFrom('auth_failures').select('id').where('created_at', '<', before).limit(limit),
+      )
+      .executeTakeFirst();
+    return Repo.changedRows(r);
+  }
+  /**
+   * Removes up to `limit` subject rows with nothing counted against them. The row only serialises admissions:
+   * the next attempt creates it again.
+   */
+  async pruneIdleSubjects(limit: number): Promise<number> {
+    const idle = await this.q
+      .selectFrom('limit_subjects as s')
+      .select(['s.scope', 's.subject'])
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('auth_failures as f')
+              .select('f.id')
+              .whereRef('f.scope', '=', 's.scope')
+              .whereRef('f.subject', '=', 's.subject'),
+          ),
+        ),
+      )
+      .limit(limit)
+      .execute();
+    if (idle.length === 0) return 0;
+    const r = await this.q
+      .deleteFrom('limit_subjects')
+      .where((eb) =>
+        eb.or(idle.map((k) => eb.and([eb('scope', '=', k.scope), eb('subject', '=', k.subject)]))),
+      )
+      .executeTakeFirst();
+    return Repo.changedRows(r);
   }
   /** Clears the failures of a subject; attempts still being checked keep their rows. */
   async clear(scope: string, subject: string): Promise<void> {

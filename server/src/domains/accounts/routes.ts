@@ -76,9 +76,10 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   // Pictures no record uses are removed once they are old enough; each removal is claimed, so every
-  // instance may run this.
+  // instance may run this. Spent codes, failures and void tokens go too, so hostile traffic leaves no growth.
   const sweep = setInterval(() => {
     removeOrphanUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload cleanup failed'));
+    svc.pruneSpentRecords(app.ctx).catch((err) => app.log.error({ err }, 'pruning sign-in records failed'));
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -6,6 +6,9 @@ import { dayOf } from '../../providers/clock.ts';
 import { userRecord, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';
 import { onUserRegistered } from '../rewards/events.ts';
+import { JOB_BATCH, nextTurn } from '../../jobs.ts';
+
+const DAY_MS = 86_400_000;
 
 const MIN = 60_000;
 export const SMS_REGISTER = 1;
@@ -459,4 +462,35 @@ export async function wxOpenId(ctx: AppContext, code: string): Promise<string> {
   }
   if (typeof body.openid !== 'string' || !body.openid) throw badRequest('获取openid失败，请重新授权');
   return body.openid;
+}
+
+/**
+ * Clears what no rule reads any more, in batches that leave the event loop turns: failures and attempts older
+ * than every window that counts them (and never less than a day), codes older than the daily caps look back,
+ * void tokens, and the lock rows of subjects with nothing counted. Each delete is idempotent, so every instance
+ * may run this.
+ */
+export async function pruneSpentRecords(ctx: AppContext): Promise<number> {
+  const { settings, repos } = ctx;
+  const now = ctx.clock.now();
+  const windowMs =
+    Math.max(settings.loginWindowMin, settings.payPwdWindowMin, settings.signupWindowMin) * 60_000;
+  // with no age limit, nothing was created before the epoch
+  const createdBefore = settings.tokenMaxDays > 0 ? now - settings.tokenMaxDays * DAY_MS : 0;
+  const steps: Array<() => Promise<number>> = [
+    () => repos.authFailures.pruneBefore(now - Math.max(windowMs, DAY_MS), JOB_BATCH),
+    () => repos.smsCodes.pruneBefore(now - 2 * DAY_MS, JOB_BATCH),
+    () => repos.tokens.pruneVoid(now - settings.tokenIdleDays * DAY_MS, createdBefore, JOB_BATCH),
+    () => repos.authFailures.pruneIdleSubjects(JOB_BATCH),
+  ];
+  let removed = 0;
+  for (const step of steps) {
+    for (;;) {
+      const n = await step();
+      removed += n;
+      if (n < JOB_BATCH) break;
+      await nextTurn();
+    }
+  }
+  return removed;
 }
