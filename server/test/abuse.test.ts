@@ -197,6 +197,19 @@ describe('limits per client address', () => {
     });
     expect(reset.code).toBe(0);
   });
+  it('counts guesses at a receiving-account code per address as well', async () => {
+    const app = await build({ settings: { smsIntervalS: 0 } });
+    const u = await signUp(app);
+    await call(app, 'user', 'saveUserIdcard', { true_name: '张三', idcard: '11010519491231002X' }, u.token);
+    await call(app, 'sign', 'sendsms', { mobile: u.mobile, type: 2 });
+    const code = lastCode(app, u.mobile);
+    const save = (ip: string, verify_code: string) =>
+      from(app, ip, 'mine', 'updateMineRechargeAli', { ali_account: 'me@ali', verify_code }, u.token);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < app.ctx.settings.smsMaxAttempts; i++) await save('203.0.113.9', wrong);
+    expect((await save('203.0.113.9', code)).msg).toBe('验证码已失效，请重新获取');
+    expect((await save('198.51.100.4', code)).code).toBe(0);
+  });
 });
 
 // ------------------------------------------------------------------ lockouts count failures

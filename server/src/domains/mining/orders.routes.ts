@@ -68,16 +68,16 @@ export function registerOrders(app: FastifyInstance): void {
     handler: ({ user, ctx }) => recharge.overview(ctx, user),
   });
   defineRoute(app, 'mine', 'updateMineRechargeWx', {
-    handler: async ({ fields, user, ctx }) =>
-      withMsg('成功保存微信信息', await recharge.saveWx(ctx, user, fields)),
+    handler: async ({ fields, user, ctx, req }) =>
+      withMsg('成功保存微信信息', await recharge.saveWx(ctx, user, fields, req.ip)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeAli', {
-    handler: async ({ fields, user, ctx }) =>
-      withMsg('成功保存支付宝信息', await recharge.saveAli(ctx, user, fields)),
+    handler: async ({ fields, user, ctx, req }) =>
+      withMsg('成功保存支付宝信息', await recharge.saveAli(ctx, user, fields, req.ip)),
   });
   defineRoute(app, 'mine', 'updateMineRechargeBank', {
-    handler: async ({ fields, user, ctx }) =>
-      withMsg('成功保存银行卡信息', await recharge.saveBank(ctx, user, fields)),
+    handler: async ({ fields, user, ctx, req }) =>
+      withMsg('成功保存银行卡信息', await recharge.saveBank(ctx, user, fields, req.ip)),
   });
 
   defineRoute(app, 'mine', 'getMineRollout', {

@@ -68,11 +68,12 @@ export async function overview(ctx: AppContext, user: UserRow): Promise<Recharge
 
 type Saved = Omit<AccountRow, 'user_id' | 'truename' | 'updated_at'>;
 
-async function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string): Promise<void> {
+async function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string, ip: string): Promise<void> {
   const id = await ctx.repos.idcards.byUser(user.id);
   if (!id) throw badRequest('请先实名认证');
   if (!a.account) throw badRequest('请输入账号');
-  const codeId = await checkCode(ctx, user.mobile, SMS_OTHER, verifyCode);
+  // guesses count per client address too, as for every other use of a code
+  const codeId = await checkCode(ctx, user.mobile, SMS_OTHER, verifyCode, ip);
   await ctx.db.tx(async () => {
     // The code is spent in the same transaction as the change, so one code saves once.
     await useCode(ctx, codeId);
@@ -88,7 +89,7 @@ async function save(ctx: AppContext, user: UserRow, a: Saved, verifyCode: string
 const qr = async (ctx: AppContext, user: UserRow, url: string | undefined) =>
   url?.trim() ? ownUpload(ctx, user.id, url, '请上传本系统的收款二维码图片') : '';
 
-export async function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields): Promise<void> {
+export async function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields, ip = ''): Promise<void> {
   const a = {
     kind: 'wx' as const,
     account: f.wx_account.trim(),
@@ -96,10 +97,10 @@ export async function saveWx(ctx: AppContext, user: UserRow, f: RechargeWxFields
     bank_name: '',
     bank_sub_name: '',
   };
-  await save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code, ip);
 }
 
-export async function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields): Promise<void> {
+export async function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFields, ip = ''): Promise<void> {
   const a = {
     kind: 'ali' as const,
     account: f.ali_account.trim(),
@@ -107,10 +108,15 @@ export async function saveAli(ctx: AppContext, user: UserRow, f: RechargeAliFiel
     bank_name: '',
     bank_sub_name: '',
   };
-  await save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code, ip);
 }
 
-export async function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFields): Promise<void> {
+export async function saveBank(
+  ctx: AppContext,
+  user: UserRow,
+  f: RechargeBankFields,
+  ip = '',
+): Promise<void> {
   const digits = f.bank_account.replace(/\s+/g, '');
   if (!luhnOk(digits)) throw badRequest('银行卡号不正确，请核对');
   const a = {
@@ -122,7 +128,7 @@ export async function saveBank(ctx: AppContext, user: UserRow, f: RechargeBankFi
   };
   if (!a.bank_name) throw badRequest('请输入银行名称');
   if (!a.bank_sub_name) throw badRequest('请输入开户支行');
-  await save(ctx, user, a, f.verify_code);
+  await save(ctx, user, a, f.verify_code, ip);
 }
 
 /** Three receiving accounts for a user, without a code (development aids and seeds). */
