@@ -353,6 +353,21 @@ describe('Alipay', () => {
     expect(JSON.stringify(error.mock.calls)).toContain('refund it');
   });
 
+  it('knows a payment for an order cancelled since, logs it for a refund, and pays no later order', async () => {
+    const { app, u, order, status, tradeOf } = await setup();
+    const no = await order(1);
+    await aliOrderString(app, u.token, no);
+    const trade = await tradeOf(no);
+    expect((await call(app, 'commod', 'deleteOrder', { order_no: no }, u.token)).code).toBe(0);
+    // the next order may take the cancelled one's id
+    const next = await order(1);
+    const error = vi.spyOn(app.log, 'error');
+    expect(await postAli(app, aliNotice(trade))).toBe('success');
+    expect(await status(next)).toBe(1);
+    expect(JSON.stringify(error.mock.calls)).toContain('cancelled since: refund it');
+    expect(await app.ctx.repos.orders.trade(trade)).toMatchObject({ order_id: null, notify_count: 1 });
+  });
+
   it('asks Alipay for the result when the client polls before the notification', async () => {
     const { app, u, order, status, tradeOf } = await setup();
     const no = await order(1);

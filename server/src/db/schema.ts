@@ -380,7 +380,8 @@ export interface OrdersTable {
 
 export interface PaymentTradesTable {
   trade_no: string;
-  order_id: number;
+  /** null once the order was cancelled */
+  order_id: number | null;
   provider: string;
   amount: number;
   status: Generated<number>;

@@ -58,7 +58,8 @@ export interface OrderGoodsRow {
 
 export interface TradeRow {
   trade_no: string;
-  order_id: number;
+  /** null once the order was cancelled */
+  order_id: number | null;
   provider: 'ali' | 'wx';
   amount: number;
   status: number;

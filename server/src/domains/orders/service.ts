@@ -649,7 +649,7 @@ export async function sandboxTrade(
 ): Promise<SandboxTrade> {
   const t = await ctx.repos.orders.trade(verifiedTradeNo(ctx, provider, payload));
   if (!t || t.provider !== provider) throw badRequest('支付信息无效');
-  const o = await ctx.repos.orders.orderById(t.order_id);
+  const o = t.order_id === null ? undefined : await ctx.repos.orders.orderById(t.order_id);
   if (!o) throw notFound('订单不存在');
   return { provider, order_no: o.order_no, amount: yuan(t.amount), paid: t.status === 1 };
 }
@@ -657,7 +657,8 @@ export async function sandboxTrade(
 /**
  * What counting a provider's payment of a trade did: `paid` the order now, `again` it was counted before,
  * `unknown` no such trade of this provider, `amount` another amount than the trade's, `unpayable` the order
- * is no longer unpaid (closed, or paid another way) and the money must go back.
+ * is no longer unpaid (closed, or paid another way) and the money must go back, `cancelled` the same for an
+ * order the buyer cancelled since.
  */
 type Found = { orderNo: string; status: number };
 type Settled =
@@ -665,6 +666,7 @@ type Settled =
   | ({ result: 'again' } & Found)
   | ({ result: 'unpayable' } & Found)
   | { result: 'unknown' }
+  | { result: 'cancelled' }
   | { result: 'amount' };
 
 /**
@@ -686,8 +688,9 @@ async function settle(
   if (amountFen !== null && amountFen !== known.amount) return { result: 'amount' };
   return ctx.db.tx(async (): Promise<Settled> => {
     const t = await repo.noteNotification(tradeNo);
-    const o = t && (await repo.lockOrder(t.order_id));
-    if (!t || !o) return { result: 'unknown' };
+    if (!t) return { result: 'unknown' };
+    const o = t.order_id === null ? undefined : await repo.lockOrder(t.order_id);
+    if (!o) return { result: 'cancelled' };
     const as = { orderNo: o.order_no, status: o.status };
     if (t.status === 1) return { result: 'again', ...as };
     // An unpaid order past its time that the sweep has not closed yet is still paid: the provider took the
@@ -712,6 +715,7 @@ export async function confirmTrade(
   await closeExpired(ctx);
   const s = await settle(ctx, provider, tradeNo, null);
   if (s.result === 'unknown' || s.result === 'amount') throw badRequest('支付信息无效');
+  if (s.result === 'cancelled') throw notFound('订单不存在');
   if (s.result === 'unpayable')
     throw conflict(s.status === ORDER_CLOSED ? '订单已关闭，请重新下单' : '订单已支付，请勿重复支付');
   return { order_no: s.orderNo };
@@ -748,6 +752,9 @@ async function actOn(
         { ...facts, order_no: s.orderNo, order_status: s.status },
         'payment for an order that is closed or paid already: refund it at the provider',
       );
+      return true;
+    case 'cancelled':
+      log.error(facts, 'payment for an order cancelled since: refund it at the provider');
       return true;
     case 'unknown':
       log.warn(facts, 'payment notification refused: no such trade');
