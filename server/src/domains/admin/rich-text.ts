@@ -1,52 +1,16 @@
 /**
- * The goods description as stored: HTML cleaned by the same allow-list the phone applies before drawing it
- * (app/src/components/shop/goods-content.ts — keep the tables below equal to its tables), so what the console
- * saves is already clean and a phone that lags behind never sees active content. There is no DOM on the
+ * The goods description as stored: HTML cleaned by the allow-list the phone applies before drawing it
+ * (@mall/contract/rich-text), so what the console saves is already clean. There is no DOM on the
  * server: the text is tokenised and the output is written afresh from the allowed tags and attributes only,
  * every attribute quoted and escaped, so nothing unparsed reaches it.
  */
 
-const KEEP = new Set(
-  'a abbr b blockquote br caption center code col colgroup dd del div dl dt em figcaption figure font h1 h2 h3 h4 h5 h6 hr i img ins li mark ol p pre q s small span strike strong sub sup table tbody td tfoot th thead tr u ul'.split(
-    ' ',
-  ),
-);
-/** Dropped with everything inside; any other unknown element is replaced by its content. */
-const DROP = new Set(
-  'script style noscript template iframe frame frameset object embed applet form input button textarea select option link meta base svg math video audio source track canvas dialog title head'.split(
-    ' ',
-  ),
-);
-const ATTRS = new Set([
-  'src',
-  'alt',
-  'title',
-  'width',
-  'height',
-  'style',
-  'href',
-  'align',
-  'colspan',
-  'rowspan',
-  'color',
-  'size',
-]);
-
-const SAFE_URL = /^(?:https?:|\/|\.{0,2}\/|[^:]*$|#)/i;
-const SAFE_IMAGE = /^data:image\/(?:png|jpe?g|gif|webp);/i;
-const UNSAFE_STYLE = /expression\s*\(|javascript:|url\s*\(|@import|behavior\s*:/i;
+import { allowedAttribute, RICH_DROP, RICH_KEEP } from '@mall/contract/rich-text';
 
 /** Elements without content or end tag. */
 const VOID = new Set('area base br col embed hr img input link meta source track wbr frame param'.split(' '));
 /** Elements whose content is raw text up to their end tag (nothing inside is markup). */
 const RAW = new Set('script style textarea title noscript iframe xmp noembed noframes template'.split(' '));
-
-function safeUrl(value: string, image: boolean): boolean {
-  // eslint-disable-next-line no-control-regex
-  const v = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  if (image && SAFE_IMAGE.test(v)) return true;
-  return SAFE_URL.test(v);
-}
 
 const NAMED: Record<string, string> = {
   amp: '&',
@@ -90,10 +54,8 @@ function cleanAttrs(tag: string, text: string): string {
     // Of two equal attributes the first counts, as in a browser.
     if (seen.has(name)) continue;
     seen.add(name);
-    if (!ATTRS.has(name)) continue;
     const value = decode(m[2] ?? m[3] ?? m[4] ?? '');
-    if ((name === 'href' || name === 'src') && !safeUrl(value, name === 'src' && tag === 'img')) continue;
-    if (name === 'style' && UNSAFE_STYLE.test(value)) continue;
+    if (!allowedAttribute(tag, name, value)) continue;
     out += ` ${name}="${escapeAttr(value)}"`;
   }
   return out;
@@ -111,13 +73,13 @@ export function cleanRichText(html: string): string {
     if (!tag) continue; // comment, doctype, processing instruction
     const closing = m[1] === '/';
     const selfClosing = m[4] === '/';
-    if (DROP.has(tag)) {
+    if (RICH_DROP.has(tag)) {
       if (closing || selfClosing || VOID.has(tag)) continue;
       pos = skipElement(html, tag, pos);
       TOKEN.lastIndex = pos;
       continue;
     }
-    if (!KEEP.has(tag)) continue;
+    if (!RICH_KEEP.has(tag)) continue;
     if (closing) {
       const at = open.lastIndexOf(tag);
       if (at < 0) continue;
