@@ -209,6 +209,12 @@ test.describe('a new version', () => {
     await page.screenshot({ path: testInfo.outputPath('update-prompt.png') });
     await prompt.tap();
     await expect(prompt).toBeHidden();
+    // the new worker has taken over (on a busy machine this can take a while; the home tab's pop-up notice
+    // would then rightly hold the reload back)
+    await page.waitForFunction(async () => {
+      const r = await navigator.serviceWorker.getRegistration();
+      return !!r && !r.waiting && !r.installing && navigator.serviceWorker.controller === r.active;
+    });
     // the typed number stays: no reload yet
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => (window as any).__before)).toBe(1);
