@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeBackend, fail, mountApp, ok, settle } from '../harness';
+import { fakeBackend, fail, HANG, mountApp, ok, settle } from '../harness';
 import { REDUCED_MENU_MOBILE } from '@/common/settings';
 import { userRecord } from './fixtures';
 
@@ -31,6 +31,15 @@ describe('the mine tab', () => {
       e.textContent!.replace(/\s+/g, ''),
     );
     expect(figures).toEqual(['120.5金币总数', '80可用金币', '3.125消费券', '66余额']);
+  });
+
+  it('shows placeholders, never a balance of 0, until the record arrives', async () => {
+    fakeBackend().on('GET', '/user/info', HANG);
+    const app = await mountApp({ url: '/pages/user/user', token: 't' });
+    const values = [...app.page()!.querySelectorAll('.user-figure__value')];
+    expect(values.map((e) => [e.textContent, e.classList.contains('is-pending')])).toEqual(
+      Array(4).fill(['', true]),
+    );
   });
 
   it('hides the first service row for the reduced-menu account only', async () => {
