@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fail, fakeBackend, mountApp, ok, type FakeBackend, type MountedApp } from '../harness';
+import { fail, fakeBackend, HANG, mountApp, ok, type FakeBackend, type MountedApp } from '../harness';
 import ExchangeExpensesBox from '@/components/member/ExchangeExpensesBox.vue';
 import { entry, ledgerPage, userRecord } from './fixtures';
 
@@ -124,6 +124,15 @@ describe('the ledger pages', () => {
     expect(backend.last('GET', '/user/voucher')!.fields).toEqual({ page: '2', type: '2', deal_type: '1' });
     expect(figures(app)).toEqual(['300', '3', '30']);
     expect(openTab()!.querySelectorAll('.exchange-expenses-box')).toHaveLength(2);
+  });
+
+  it('shows it is loading, not "暂无记录" nor month figures of 0, until the first answer', async () => {
+    const backend = fakeBackend().on('GET', '/user/info', HANG).on('GET', '/user/goldcoin', HANG);
+    const app = await open('/pages/gold-total/gold-total', backend);
+    expect(openTab()!.textContent).toContain('正在加载...');
+    expect(openTab()!.textContent).not.toContain('暂无记录');
+    expect(figures(app)).toEqual(['', '', '']);
+    expect(app.page()!.querySelectorAll('.ledger__month-value.is-pending')).toHaveLength(2);
   });
 
   it('shows 0 for the coupon figures while they are empty', async () => {

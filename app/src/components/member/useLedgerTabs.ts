@@ -22,6 +22,8 @@ export interface LedgerTab extends LedgerTabDef {
   /** the last page loaded */
   pageIndex: number;
   firstGetStatus: boolean;
+  /** some answer (even a failed one) has come for this tab */
+  answered: boolean;
   list: Array<Record<string, unknown>>;
 }
 
@@ -42,7 +44,14 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 export function useLedgerTabs(opts: LedgerTabsOptions) {
   const tabs = reactive<LedgerTab[]>(
-    opts.tabs.map((t) => ({ ...t, loadingType: 0, pageIndex: 0, firstGetStatus: false, list: [] })),
+    opts.tabs.map((t) => ({
+      ...t,
+      loadingType: 0,
+      pageIndex: 0,
+      firstGetStatus: false,
+      answered: false,
+      list: [],
+    })),
   );
   const activeIndex = ref(0);
 
@@ -52,6 +61,7 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
     tab.loadingType = 1;
     const n = page || 1;
     opts.fetch({ page: n, type: opts.type, deal_type: tab.deal_type }, (res) => {
+      tab.answered = true;
       if (!isOk(res?.code)) return;
       const data = isRecord(res.data) ? res.data : {};
       if (isRecord(data.count)) opts.onCount(data.count);
