@@ -14,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench/out/dist');
-const BUDGET_KB = 60;
+// The frame carries what every page needs beside the shell: the request layer, the endpoint catalogue and
+// Vant's base, fetched with the entry rather than one small chunk after another.
+const BUDGET_KB = 80;
 
 if (!process.argv.includes('--no-build')) {
   const b = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', out, '--emptyOutDir'], {
