@@ -145,8 +145,10 @@ const CHUNK_GROUPS = [
     priority: 2,
     test: new RegExp(
       [
-        String.raw`${SRC}(?:api[\\/]|platform[\\/]|common[\\/](?:request|settings|session|server-clock|utils)\.|runtime[\\/](?:index|timers)\.)`,
-        String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|shop\.ts)`,
+        String.raw`${SRC}(?:api[\\/]|platform[\\/]|common[\\/](?:request|settings|session|server-clock|utils|format|paging|submit)\.|runtime[\\/](?:index|timers)\.)`,
+        // the small parts most pages share: one chunk less to wait for when such a page first opens
+        String.raw`${SRC}components[\\/](?:LoadMore|StatusBar|PageHeader|EmptyState)[\\/]`,
+        String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|ShopIcon\.vue|shop\.ts)`,
         String.raw`contract[\\/]src[\\/]|@sinclair[\\/]typebox|big\.js|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
         String.raw`${VANT}(?:utils|locale|composables|style|swipe|swipe-item)[\\/]`,
       ].join('|'),
@@ -164,36 +166,39 @@ const CHUNK_GROUPS = [
 ];
 
 /**
- * The home tab's chunk and styles are asked for by the page itself, alongside the entry, rather than once
- * the entry has run: it is where almost every visit starts. The chunk imports nothing but the entry's own
- * files, so should this fetch fail, the page's reload (runtime/retry.ts) still works as for any page.
+ * The chunks and styles of the home tab and of the entry page (which hands over to it) are asked for by the
+ * page itself, alongside the entry, rather than once the entry has run: almost every visit starts there. Each
+ * imports nothing but the entry's own files, so should such a fetch fail, the page's reload
+ * (runtime/retry.ts) still works as for any page.
  */
-function homePreloadPlugin(): Plugin {
+const START_PAGES = [/src[\\/]pages[\\/]sign[\\/]sign\.vue$/, HOME_PAGE];
+
+function startPreloadPlugin(): Plugin {
   let base = '/';
   return {
-    name: 'home-preload',
+    name: 'start-preload',
     apply: 'build',
     configResolved: (c) => void (base = c.base),
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const home = Object.values(ctx.bundle ?? {}).find(
-          (o) => o.type === 'chunk' && !!o.facadeModuleId && HOME_PAGE.test(o.facadeModuleId),
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (o) =>
+            o.type === 'chunk' && !!o.facadeModuleId && START_PAGES.some((re) => re.test(o.facadeModuleId!)),
         );
-        if (!home || home.type !== 'chunk') return;
-        return [
+        return chunks.flatMap((c) => [
           {
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: base + home.fileName },
-            injectTo: 'head',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: base + c.fileName },
+            injectTo: 'head' as const,
           },
-          // a preload, not a style sheet: other pages' starts are not held up by it
-          ...[...(home.viteMetadata?.importedCss ?? [])].map((css) => ({
+          // a preload, not a style sheet: the start of another page is not held up by it
+          ...[...(c.type === 'chunk' ? (c.viteMetadata?.importedCss ?? []) : [])].map((css) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css },
             injectTo: 'head' as const,
           })),
-        ];
+        ]);
       },
     },
   };
@@ -226,7 +231,7 @@ export default defineConfig(({ mode }) => {
       precompressPlugin(),
       vantIconFont(shellFiles),
       shellFilesPlugin(shellFiles),
-      homePreloadPlugin(),
+      startPreloadPlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
         registerType: 'prompt',
@@ -322,11 +327,13 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },
       modulePreload: {
-        // A page's scripts are not preloaded ahead of it: a browser remembers a failed module fetch for the rest
-        // of the document, and a dependency preloaded while offline could never load again, so the failed
-        // page's reload could not work. Styles are still fetched alongside; the entry's own files too.
-        resolveDependencies: (_file, deps, { hostType }) =>
-          hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+        // A page's dependencies are not preloaded ahead of it: a browser remembers a failed module fetch for
+        // the rest of the document, and a dependency preloaded while offline could never load again, so the
+        // failed page's reload could not work. The page's own chunk and styles are fetched alongside (its
+        // reload asks for the chunk under a URL of its own); so are the entry's own files, and the start
+        // pages' chunks, which import nothing else (startPreloadPlugin).
+        resolveDependencies: (file, deps, { hostType }) =>
+          hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css') || d === file),
       },
     },
   };

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Page-open time: in Debian's Chromium at phone size, the time from a tap to the first paint of the page it
 // opens, against the real server with a fresh data directory, for two journeys. The first open: each sample in
-// a fresh browser context, so the page's chunk is in no cache, with the network and CPU throttled as in the LCP
-// bench (lib.mjs). The re-open: the same page opened again and again in one context, CPU slowed down 4×.
+// a fresh browser context without the service worker, so the page's chunk is in no cache and comes over the
+// network, throttled with the CPU as in the LCP bench (lib.mjs). The re-open: the same page opened again and again in one context, CPU slowed down 4×.
 // Prints each sample and the medians. Budgets: first open median under 300 ms, re-open median under 100 ms.
 // Needs a built client (npm run build); builds one when app/dist is missing.
 import {
@@ -83,7 +83,8 @@ for (const j of journeys) {
   // first open: a fresh context each time, so nothing of the page is cached yet
   const first = [];
   for (let i = 0; i < FIRST_RUNS; i++) {
-    const context = await browser.newContext(PHONE);
+    // without the worker: its own fetches would not be slowed down by the page's network conditions
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     await openStart(page, j.start);
     await throttle(context, page);
