@@ -33,19 +33,51 @@ function precompressPlugin(): Plugin {
 }
 
 /**
- * Vant's icon styles name a font on a remote CDN after the inlined one; the page's security policy blocks it
- * and nothing needs it, so the remote sources are dropped at build time.
+ * Vant's icon styles carry the icon font inlined (26 KB gzip) in the style sheet of every component that shows
+ * an icon, and name a copy on a remote CDN after it, which the page's security policy blocks. The font becomes
+ * a file of its own instead, which the browser fetches only when an icon is drawn (the first screen draws
+ * none: the tab bar's icons are inline drawings), and the remote sources are dropped. `block`: an icon is
+ * briefly blank rather than a box from another font while its font comes.
  */
-function noRemoteIconFont(): Plugin {
+const ICON_CSS = /vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
+const ICON_FONT_DATA = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+// left alone by the style pipeline (a data URL) until the font's file name is known
+const ICON_FONT_MARK = 'data:,vant-icon-font';
+
+function vantIconFont(files: Set<string>): Plugin {
+  let font: Buffer | null = null;
+  let build = false;
   return {
-    name: 'no-remote-icon-font',
+    name: 'vant-icon-font',
     enforce: 'pre',
+    configResolved: (c) => void (build = c.command === 'build'),
     transform(code, id) {
-      if (!/vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
-      return {
-        code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z0-9]+"\)/g, ''),
-        map: null,
-      };
+      if (!ICON_CSS.test(id.split('?')[0])) return null;
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z0-9]+"\)/g, '');
+      const m = build ? ICON_FONT_DATA.exec(out) : null;
+      if (m) {
+        font = Buffer.from(m[1], 'base64');
+        out = out
+          .replace(m[0], `url(${ICON_FONT_MARK})`)
+          .replace(/font-display:\s*auto/, 'font-display:block');
+      }
+      return { code: out, map: null };
+    },
+    generateBundle: {
+      // after the style sheets are written, and after the shell's file list is collected afresh
+      order: 'post',
+      handler(_options, bundle) {
+        if (!font) return;
+        const fileName = this.getFileName(
+          this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }),
+        );
+        // offline, a toast's icon still has its font
+        files.add(fileName);
+        for (const o of Object.values(bundle))
+          if (o.type === 'asset' && o.fileName.endsWith('.css') && typeof o.source === 'string')
+            // the style sheets sit beside the font in assets/
+            o.source = o.source.split(ICON_FONT_MARK).join(fileName.replace(/^.*\//, ''));
+      },
     },
   };
 }
@@ -56,9 +88,10 @@ function noRemoteIconFont(): Plugin {
  * the worker's own helper, each with its static imports, styles and pictures. Collected from the bundle graph
  * so the worker precaches exactly these; every other page is cached the first time it is opened.
  */
+const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
 const SHELL_MODULES = [
   /src[\\/]pages[\\/]sign[\\/]sign\.vue$/,
-  /src[\\/]pages[\\/]index[\\/]index\.vue$/,
+  HOME_PAGE,
   /src[\\/]runtime[\\/]FeedbackLayer\.vue$/,
   /workbox-window/,
 ];
@@ -88,11 +121,85 @@ function shellFilesPlugin(files: Set<string>): Plugin {
         const page = c.facadeModuleId?.match(PAGE_MODULE);
         if (page) pageChunks[page[1].replace(/\\/g, '/')] = c.fileName;
         if (c.isEntry) add(c.fileName);
-        // the home tab's own lazy parts (its goods list) belong to it as well
-        else if (c.facadeModuleId && SHELL_MODULES.some((re) => re.test(c.facadeModuleId!)))
+        // a chunk of a group has no facade: any of its modules names it
+        else if (c.moduleIds.some((id) => SHELL_MODULES.some((re) => re.test(id))))
           for (const name of [c.fileName, ...c.dynamicImports]) add(name);
       }
       this.emitFile({ type: 'asset', fileName: PAGE_CHUNKS_FILE, source: JSON.stringify(pageChunks) });
+    },
+  };
+}
+
+/**
+ * Chunks for what every start needs, fetched together instead of one small file after another. The shell:
+ * the request layer, the endpoint catalogue and Vant's base (the page that opens first asks for its record
+ * through them at once), with the parts the home tab shares with other pages (the goods cards, Vant's
+ * swipe), so that the home tab's own chunk imports nothing but the entry's files. The feedback layer with
+ * toast, dialog and their parts. Every page keeps a chunk of its own.
+ */
+const SRC = String.raw`app[\\/]src[\\/]`;
+const VANT = String.raw`vant[\\/]es[\\/]`;
+const CHUNK_GROUPS = [
+  {
+    name: 'shell',
+    priority: 2,
+    test: new RegExp(
+      [
+        String.raw`${SRC}(?:api[\\/]|platform[\\/]|common[\\/](?:request|settings|session|server-clock|utils|format|paging|submit)\.|runtime[\\/](?:index|timers)\.)`,
+        // the small parts most pages share: one chunk less to wait for when such a page first opens
+        String.raw`${SRC}components[\\/](?:LoadMore|StatusBar|PageHeader|EmptyState)[\\/]`,
+        String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|ShopIcon\.vue|shop\.ts)`,
+        String.raw`contract[\\/]src[\\/]|@sinclair[\\/]typebox|big\.js|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
+        String.raw`${VANT}(?:utils|locale|composables|style|swipe|swipe-item)[\\/]`,
+      ].join('|'),
+    ),
+  },
+  // Its own modules only: what they import beyond them is the shell's.
+  {
+    name: 'feedback',
+    priority: 1,
+    includeDependenciesRecursively: false,
+    test: new RegExp(
+      String.raw`${SRC}runtime[\\/]FeedbackLayer\.vue|${VANT}(?:toast|dialog|popup|overlay|loading|icon|badge|button|action-bar|action-bar-button|config-provider)[\\/]`,
+    ),
+  },
+];
+
+/**
+ * The chunks and styles of the home tab and of the entry page (which hands over to it) are asked for by the
+ * page itself, alongside the entry, rather than once the entry has run: almost every visit starts there. Each
+ * imports nothing but the entry's own files, so should such a fetch fail, the page's reload
+ * (runtime/retry.ts) still works as for any page.
+ */
+const START_PAGES = [/src[\\/]pages[\\/]sign[\\/]sign\.vue$/, HOME_PAGE];
+
+function startPreloadPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'start-preload',
+    apply: 'build',
+    configResolved: (c) => void (base = c.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (o) =>
+            o.type === 'chunk' && !!o.facadeModuleId && START_PAGES.some((re) => re.test(o.facadeModuleId!)),
+        );
+        return chunks.flatMap((c) => [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: base + c.fileName },
+            injectTo: 'head' as const,
+          },
+          // a preload, not a style sheet: the start of another page is not held up by it
+          ...[...(c.type === 'chunk' ? (c.viteMetadata?.importedCss ?? []) : [])].map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css },
+            injectTo: 'head' as const,
+          })),
+        ]);
+      },
     },
   };
 }
@@ -122,8 +229,9 @@ export default defineConfig(({ mode }) => {
       // are imported explicitly (dirs: []), never registered as globals.
       Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
       precompressPlugin(),
-      noRemoteIconFont(),
+      vantIconFont(shellFiles),
       shellFilesPlugin(shellFiles),
+      startPreloadPlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
         registerType: 'prompt',
@@ -146,7 +254,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,json}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,json,woff2}'],
           // Of the hashed files only the shell's are precached; the other pages' are cached on first use.
           manifestTransforms: [
             async (entries) => ({
@@ -186,13 +294,15 @@ export default defineConfig(({ mode }) => {
             },
             {
               // The catalogue's pictures (goods, slides, menu icons) carry no user's data, unlike the rest of
-              // /uploads/ (payment QR codes, proofs, avatars), which always goes to the network. Shown from the
-              // cache at once and refreshed behind it, so a second visit paints its first slide without waiting.
+              // /uploads/ (payment QR codes, proofs, avatars), which always goes to the network. A picture's
+              // name never names another picture (an upload gets a random name, a drawn one is named after
+              // what it draws), so the kept copy is shown without asking again: a second visit paints its
+              // first slide at once and does not fetch every picture of the home tab anew behind it.
               urlPattern: underBase('uploads/shop/[^?#]+\\.(?:svg|png|jpe?g|gif|webp|avif)(?:\\?.*)?$'),
-              handler: 'StaleWhileRevalidate',
+              handler: 'CacheFirst',
               options: {
                 cacheName: 'mall-catalogue',
-                expiration: { maxEntries: 300, maxAgeSeconds: 30 * 86_400 },
+                expiration: { maxEntries: 300, maxAgeSeconds: 7 * 86_400 },
                 cacheableResponse: { statuses: [200] },
               },
             },
@@ -215,12 +325,15 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       outDir: 'dist',
       emptyOutDir: true,
+      rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },
       modulePreload: {
-        // A page's scripts are not preloaded ahead of it: a browser remembers a failed module fetch for the rest
-        // of the document, and a dependency preloaded while offline could never load again, so the failed
-        // page's reload could not work. Styles are still fetched alongside; the entry's own files too.
-        resolveDependencies: (_file, deps, { hostType }) =>
-          hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
+        // A page's dependencies are not preloaded ahead of it: a browser remembers a failed module fetch for
+        // the rest of the document, and a dependency preloaded while offline could never load again, so the
+        // failed page's reload could not work. The page's own chunk and styles are fetched alongside (its
+        // reload asks for the chunk under a URL of its own); so are the entry's own files, and the start
+        // pages' chunks, which import nothing else (startPreloadPlugin).
+        resolveDependencies: (file, deps, { hostType }) =>
+          hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css') || d === file),
       },
     },
   };

@@ -1,11 +1,12 @@
 // What the bench scripts share: the repository root and the real server started on a free port with a fresh
 // data directory of its own.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -196,3 +197,130 @@ export async function grabRound({ req, dev }, users, coupons, query) {
 /** "name: N requests in T ms → R req/s, p50, p99" of a burst. */
 export const burstLine = (name, b) =>
   `${name}: ${b.ms.length} requests in ${b.wall.toFixed(0)} ms → ${((b.ms.length / b.wall) * 1000).toFixed(0)} req/s, p50 ${pct(b.ms, 50).toFixed(1)} ms, p99 ${pct(b.ms, 99).toFixed(1)} ms`;
+
+/**
+ * The throttling of the client benches, after Lighthouse's mobile preset, applied by the browser itself over
+ * CDP (Lighthouse simulates it instead): 4× CPU slow-down, slow 4G of 150 ms round trip, 1.6 Mbit/s down and
+ * 750 kbit/s up.
+ */
+export const THROTTLE = { cpu: 4, latency: 150, down: 1.6 * 1024 * 1024, up: 750 * 1024 };
+export const THROTTLE_TEXT =
+  'CDP throttling after the Lighthouse mobile preset: 4× CPU, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up';
+
+/** Slows `page`'s network and CPU down as THROTTLE says (or only the network when `cpu` is false). */
+export async function throttle(context, page, { cpu = true, network = true } = {}) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network)
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: THROTTLE.latency,
+      downloadThroughput: THROTTLE.down / 8,
+      uploadThroughput: THROTTLE.up / 8,
+    });
+  if (cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu });
+  return cdp;
+}
+
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
+export const launchChromium = async () => {
+  const { chromium } = await import('@playwright/test');
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+};
+
+/** Builds the client into app/dist when it is not there (`always`: every time). */
+export function ensureClientBuilt(always = false) {
+  if (!always && existsSync(join(root, 'app/dist/sw.js'))) return;
+  const b = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (b.status !== 0) process.exit(1);
+}
+
+/** Builds the bare Vue + Vant page (bench/bare-page) into bench/out/bare, every run. */
+export function buildBare() {
+  const b = spawnSync('npx', ['vite', 'build', '-c', join(root, 'bench/bare-page/vite.config.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (b.status !== 0) process.exit(1);
+  return join(root, 'bench/out/bare');
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/**
+ * Records what `page` fetches until the network has been quiet for `quietMs` (nothing in flight), at most
+ * `maxMs`: every script and style with its gzip -9 size (the same yardstick whatever the server sent), and
+ * what else came. `done()` waits for the quiet and answers { files: [{url, kind, gzip}], script, style }.
+ */
+export function recordFetches(page, { quietMs = 2000, maxMs = 30_000 } = {}) {
+  let pending = 0;
+  let last = Date.now();
+  const work = [];
+  const files = [];
+  const kindOf = (url, type) => {
+    const path = new URL(url).pathname;
+    if (type === 'script' || /\.m?js$/.test(path)) return 'script';
+    if (type === 'stylesheet' || /\.css$/.test(path)) return 'style';
+    if (type === 'font' || /\.(woff2?|ttf|otf)$/.test(path)) return 'font';
+    return type;
+  };
+  page.on('request', () => {
+    pending++;
+    last = Date.now();
+  });
+  page.on('requestfailed', () => {
+    pending--;
+    last = Date.now();
+  });
+  page.on('requestfinished', (r) => {
+    pending--;
+    last = Date.now();
+    if (r.url().startsWith('data:')) return;
+    work.push(
+      (async () => {
+        const body = await (await r.response())?.body().catch(() => null);
+        files.push({
+          url: r.url(),
+          kind: kindOf(r.url(), r.resourceType()),
+          gzip: body ? gzipSync(body, { level: 9 }).length : 0,
+        });
+      })(),
+    );
+  });
+  return {
+    async done() {
+      const t0 = Date.now();
+      while (Date.now() - t0 < maxMs && !(pending <= 0 && Date.now() - last > quietMs))
+        await new Promise((r) => setTimeout(r, 100));
+      await Promise.all(work);
+      const sum = (k) => files.filter((f) => f.kind === k).reduce((s, f) => s + f.gzip, 0);
+      return { files, script: sum('script'), style: sum('style'), font: sum('font') };
+    },
+  };
+}
+
+/** Watches the largest contentful paint from the start of every document of `page`. */
+export const watchLcp = (page) =>
+  page.addInitScript(() => {
+    window.__lcp = { t: 0, what: '' };
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        window.__lcp = {
+          t: e.startTime,
+          what: e.url ? e.url.replace(location.origin, '') : (e.element?.tagName ?? ''),
+        };
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });

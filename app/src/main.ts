@@ -1,5 +1,14 @@
 import { createMallApp } from '@/runtime/app';
+import { routeFromLocation } from '@/runtime/history';
+import { ENTRY_PAGE, HOME_TAB } from '@/runtime/pages';
+import { whenFirstScreenSettled } from '@/runtime/settled';
 import { registerServiceWorker } from '@/runtime/sw-register';
+import { prefetchHomeRecord } from '@/components/shop/home-record';
 
-createMallApp().app.mount('#app');
-if (import.meta.env.PROD) registerServiceWorker();
+const { route } = routeFromLocation();
+const mall = createMallApp();
+// A start on the home tab (or the entry page, which hands over to it) asks for its record at once.
+if (route === null || route === ENTRY_PAGE || route === HOME_TAB) prefetchHomeRecord();
+mall.app.mount('#app');
+// The worker's first download (the whole shell) would compete with the first screen on a slow network.
+if (import.meta.env.PROD) whenFirstScreenSettled(registerServiceWorker);

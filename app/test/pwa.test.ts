@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { fakeBackend, mountApp, ok, NO_ANSWER, type MountedApp } from './harness';
 import { findPage } from '@/runtime/pages';
-import { newVersionInControl, offerUpdate } from '@/runtime/pwa';
+import { filesToKeep, newVersionInControl, offerUpdate } from '@/runtime/pwa';
 import { showLoading, hideLoading } from '@/runtime/feedback';
 import { ajax } from '@/common/request';
 import { requestPayment, sandboxCashier, setPaymentService, type PaymentOutcome } from '@/platform/payment';
@@ -164,5 +164,26 @@ describe('a new version', () => {
     await app.back();
     await settle();
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the files handed to the worker when it first takes the page over', () => {
+  it.each([
+    ['http://app.test/uploads/shop/slide-0.svg', true],
+    ['http://app.test/assets/user-AbC.js', true],
+    ['http://app.test/assets/user-AbC.js?retry=1', false],
+    ['http://app.test/uploads/avatar/9f3c.png', false],
+    ['http://app.test/api//user/info', false],
+    ['http://other.test/uploads/shop/slide-0.svg', false],
+    ['not a url', false],
+  ])('%s: %s', (url, kept) => {
+    expect(filesToKeep([url], 'http://app.test', '/')).toEqual(kept ? [url] : []);
+  });
+
+  it('follows the base path and names each file once', () => {
+    const pic = 'http://app.test/mall/uploads/shop/menu-food.svg';
+    expect(
+      filesToKeep([pic, pic, 'http://app.test/uploads/shop/menu-food.svg'], 'http://app.test', '/mall/'),
+    ).toEqual([pic]);
   });
 });

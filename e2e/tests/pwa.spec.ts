@@ -104,7 +104,8 @@ test.describe('the installable app', () => {
     await page.waitForLoadState('networkidle');
     expect(fromNetwork).toEqual([]);
     expect(fromWorker).toContain('/pages/index/index');
-    expect(fromWorker.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(5);
+    // the entry, the shell and the home tab's chunk at least
+    expect(fromWorker.filter((p) => p.endsWith('.js')).length).toBeGreaterThan(2);
   });
 
   test('opens offline with the banner and the shell, never the browser error page; the banner goes online', async ({

@@ -102,3 +102,21 @@ export function installUpdateGuard(): () => void {
     reloading = false;
   };
 }
+
+/**
+ * The files this page loaded before the worker took it over: the catalogue's pictures and the hashed chunks.
+ * No user's upload and no API answer: the worker keeps neither.
+ */
+export function filesToKeep(urls: readonly string[], origin: string, base: string): string[] {
+  const keep = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:uploads/shop/|assets/)[^?#]+$`);
+  const out = new Set<string>();
+  for (const u of urls) {
+    try {
+      const url = new URL(u);
+      if (url.origin === origin && keep.test(url.pathname + url.search)) out.add(url.href);
+    } catch {
+      // not a URL
+    }
+  }
+  return [...out];
+}

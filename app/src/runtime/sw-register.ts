@@ -7,10 +7,22 @@
  */
 import { registerSW } from 'virtual:pwa-register';
 import { currentRuntime } from './runtime';
-import { newVersionInControl, offerUpdate } from './pwa';
+import { filesToKeep, newVersionInControl, offerUpdate } from './pwa';
 
 const PAGE_CHECK_GAP_MS = 60_000;
 const HOURLY_MS = 60 * 60_000;
+
+/**
+ * The worker registers once the first screen has settled, so what that screen showed came past it: it is
+ * handed those files to keep (through its own cache rules), or a second visit would fetch every picture again.
+ * Most come from the browser's own cache.
+ */
+function keepWhatWasLoaded(worker: ServiceWorker | null) {
+  if (!worker) return;
+  const loaded = performance.getEntriesByType('resource').map((e) => e.name);
+  const urlsToCache = filesToKeep(loaded, location.origin, import.meta.env.BASE_URL || '/');
+  if (urlsToCache.length) worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
+}
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -31,6 +43,7 @@ export function registerServiceWorker(): void {
     onNeedReload: () => undefined,
     onRegisteredSW(_url, registration) {
       if (!registration) return;
+      void navigator.serviceWorker.ready.then((r) => keepWhatWasLoaded(r.active));
       let last = Date.now();
       const check = () => {
         last = Date.now();

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers } from '../harness';
 import { home } from './fixtures';
+import { prefetchHomeRecord } from '@/components/shop/home-record';
 
 async function openHome(answer: ReturnType<typeof ok> | ReturnType<typeof fail>) {
   const backend = fakeBackend().on('GET', '/', answer);
@@ -93,6 +94,33 @@ describe('the home tab', () => {
     await app.tap('首页');
     expect(backend.calls('GET', '/')).toHaveLength(2);
     expect(popUp(app)).toBeNull();
+  });
+
+  it('draws the record the app asked for as it started, once; a later show asks again', async () => {
+    const backend = fakeBackend().on('GET', '/', ok(home()));
+    prefetchHomeRecord();
+    const app = await mountApp({ url: '/pages/index/index', token: 't' });
+    expect(app.text()).toContain('公告一');
+    expect(backend.calls('GET', '/')).toHaveLength(1);
+
+    backend.on('GET', '/', ok(home({ notice_list: [{ id: 2, title: '公告二' }] })));
+    backend.on('GET', 'goods/cart', paged([]));
+    await app.tap('购物车');
+    await app.tap('首页');
+    expect(backend.calls('GET', '/')).toHaveLength(2);
+    expect(app.text()).toContain('公告二');
+  });
+
+  it('asks afresh when the early record is more than half a minute old', async () => {
+    const backend = fakeBackend().on('GET', '/', ok(home()));
+    prefetchHomeRecord();
+    await settle();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 31_000);
+    onTestFinished(() => later.mockRestore());
+    backend.on('GET', '/', ok(home({ notice_list: [{ id: 2, title: '公告二' }] })));
+    const app = await mountApp({ url: '/pages/index/index', token: 't' });
+    expect(backend.calls('GET', '/')).toHaveLength(2);
+    expect(app.text()).toContain('公告二');
   });
 
   it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])(
