@@ -19,6 +19,7 @@ import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { lazyRequestLogger } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
 import { API_HEADERS, securityHeaders, clientCacheControl } from './http/security-headers.ts';
@@ -139,11 +140,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
     trustProxy: settings.trustProxy,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
-    // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
-    ...(options.logger &&
-      !logRequests && {
-        childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-      }),
+    // request lines ("info") there is nothing to tie a line to, and making one per request is wasted. When
+    // they are shown it is made only if something besides the request line is written.
+    ...(options.logger && {
+      childLoggerFactory: logRequests ? lazyRequestLogger : (logger: FastifyBaseLogger) => logger,
+    }),
   });
   app.decorate('ctx', ctx);
   app.decorate('draining', false);
@@ -151,9 +152,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   for (const p of Object.values(ctx.payments)) if (p.problem) app.log.warn(p.problem);
   app.addHook('onClose', async () => db.close());
   if (logRequests) {
+    // Written by the root logger with the request id, as the request's own logger would write it.
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
+      app.log.info(
         {
+          reqId: req.id,
           method: req.method,
           route: req.routeOptions.url ?? req.url.split('?')[0],
           status: reply.statusCode,

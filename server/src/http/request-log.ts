@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+
+type Bindings = Record<string, unknown>;
+type Method = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+type Args = Parameters<FastifyBaseLogger['info']>;
+
+/**
+ * A request's logger that becomes a child logger stamping the request id only when something is written
+ * through it. Most requests write nothing but their request line, which the root logger writes with the id
+ * itself; making a child for each of them was wasted.
+ */
+class RequestLogger {
+  private real: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly root: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: object,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.real ??= this.root.child(this.bindings, this.options));
+  }
+  get level(): string {
+    return this.real ? this.real.level : this.root.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  child(bindings: Bindings, options?: object): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+  private write(method: Method, args: Args): void {
+    (this.log[method] as (...a: Args) => void)(...args);
+  }
+  fatal(...args: Args) {
+    this.write('fatal', args);
+  }
+  error(...args: Args) {
+    this.write('error', args);
+  }
+  warn(...args: Args) {
+    this.write('warn', args);
+  }
+  info(...args: Args) {
+    this.write('info', args);
+  }
+  debug(...args: Args) {
+    this.write('debug', args);
+  }
+  trace(...args: Args) {
+    this.write('trace', args);
+  }
+  silent(...args: Args) {
+    this.write('silent', args);
+  }
+}
+
+/** Fastify's childLoggerFactory giving each request a RequestLogger. */
+export function lazyRequestLogger(
+  this: FastifyInstance,
+  logger: FastifyBaseLogger,
+  bindings: Bindings,
+  options: object,
+): FastifyBaseLogger {
+  return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
