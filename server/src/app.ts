@@ -8,6 +8,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { startCheckpointer } from './db/checkpoint.ts';
 import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
@@ -150,7 +151,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('draining', false);
   // A payment provider that cannot work is off: said once at start, naming the setting.
   for (const p of Object.values(ctx.payments)) if (p.problem) app.log.warn(p.problem);
-  app.addHook('onClose', async () => db.close());
+  // The server takes SQLite's checkpoints off its own connection (the operator's command line, running
+  // briefly, leaves them to SQLite).
+  const checkpointer =
+    db.sqlite && db.sqliteFile
+      ? startCheckpointer(db.sqlite, db.sqliteFile, (msg) => app.log.error(msg))
+      : null;
+  app.addHook('onClose', async () => {
+    await checkpointer?.stop();
+    await db.close();
+  });
   if (logRequests) {
     // Written by the root logger with the request id, as the request's own logger would write it.
     app.addHook('onResponse', (req, reply, done) => {

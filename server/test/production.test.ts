@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -246,6 +246,23 @@ describe('backups', () => {
       expect(existsSync(dir)).toBe(false);
     },
   );
+});
+
+describe('the write-ahead log', () => {
+  it("is copied into the database file beside the server's commits, and removed at a clean stop", async () => {
+    const dir = tempDir();
+    const file = join(dir, 'mall.db');
+    const app = await build({ dbFile: file, databaseUrl: '' });
+    // the server's own connection no longer checkpoints at SQLite's 1,000 pages
+    expect(app.ctx.db.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    const { id } = await signUp(app);
+    await app.ctx.repos.users.setNickname(id, 'checkpointed-7391');
+    const inFile = () => readFileSync(file).includes('checkpointed-7391');
+    for (let i = 0; i < 40 && !inFile(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(inFile()).toBe(true);
+    await app.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
 });
 
 // ---------------------------------------------------------------- helpers

@@ -44,6 +44,8 @@ export class Db {
     readonly pool: pg.Pool | null,
     readonly pgSchema: string,
     private readonly dialect: CachingSqliteDialect | null = null,
+    /** the SQLite file; null in memory and on PostgreSQL */
+    readonly sqliteFile: string | null = null,
   ) {}
 
   static open(opts: DbOptions): Db {
@@ -65,7 +67,7 @@ export class Db {
     raw.pragma('busy_timeout = 5000');
     const dialect = new CachingSqliteDialect(raw);
     const kysely = new Kysely<Schema>({ dialect });
-    return new Db('sqlite', kysely, raw, null, '', dialect);
+    return new Db('sqlite', kysely, raw, null, '', dialect, file === ':memory:' ? null : file);
   }
 
   private static openPostgres(url: string, opts: DbOptions): Db {
