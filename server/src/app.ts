@@ -20,7 +20,7 @@ import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
-import { lazyRequestLogger } from './http/request-log.ts';
+import { batchedStdout, lazyRequestLogger } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
 import { API_HEADERS, securityHeaders, clientCacheControl } from './http/security-headers.ts';
@@ -125,7 +125,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     // JSON lines. Query strings and bodies may carry one-time codes and passwords: a request is logged as one
     // line of method, route, status and duration (below), never its fields or headers.
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: options.logger ? { level: settings.logLevel, stream: batchedStdout() } : false,
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true },

@@ -186,6 +186,19 @@ describe('the process', () => {
       s.child.kill('SIGTERM');
       expect(await inFlight).toMatchObject({ code: 0 });
       expect(await s.exited).toBe(0);
+      // every line reached standard output, the last ones written as the process exited
+      const lines = s
+        .output()
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
+        level: 30,
+        reqId: expect.any(String),
+        method: 'POST',
+        status: 200,
+      });
+      expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
     } finally {
       s.child.kill('SIGKILL');
       gw.close();
@@ -323,5 +336,5 @@ function startMain(env: Record<string, string>) {
   });
   ready.catch(() => {});
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
-  return { child, ready, exited };
+  return { child, ready, exited, output: () => out };
 }

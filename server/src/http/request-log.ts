@@ -65,3 +65,31 @@ export function lazyRequestLogger(
 ): FastifyBaseLogger {
   return new RequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
 }
+
+/**
+ * Where the server's log lines go: standard output, in one write per turn of the event loop. Written one by
+ * one, each request line cost a write of its own, and lines queued behind a write in progress were appended
+ * to a buffer whose whole length was measured again for every line. Lines still waiting when the process
+ * exits are written then (standard output is synchronous for files and pipes on Linux).
+ */
+export function batchedStdout(): { write(line: string): void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    const chunk = pending.join('');
+    pending = [];
+    process.stdout.write(chunk);
+  };
+  process.on('exit', flush);
+  return {
+    write(line: string) {
+      pending.push(line);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+  };
+}
