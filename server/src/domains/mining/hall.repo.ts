@@ -430,24 +430,29 @@ export class HallRepo extends Repo {
       .where('day', '=', day)
       .execute();
   }
-  /** Rounds whose window has closed with grabs or bookings still open (two index range scans). */
+  /**
+   * Rounds whose window has closed with grabs or bookings still open (two index range scans; every product
+   * list and the timer ask: prepared).
+   */
   dueRounds(now: number): Promise<Array<{ product_id: number; day: string }>> {
-    return this.q
+    return this.dueRoundsAt(now);
+  }
+  private readonly dueRoundsAt = this.prepared((now: number) =>
+    this.db.kysely
       .selectFrom('mine_grabs')
       .select(['product_id', 'day'])
       .where('status', '=', GRAB.POOLED)
       .where('end_at', '<', now)
       .union(
-        this.q
+        this.db.kysely
           .selectFrom('mine_appointments')
           .select(['product_id', 'day'])
           .where('state', '=', APPOINT_STATE.WAITING)
           .where('end_at', '<', now),
       )
       .orderBy('day')
-      .orderBy('product_id')
-      .execute();
-  }
+      .orderBy('product_id'),
+  );
 
   // ---- coupons ----
   /** Coupons waiting to be transferred whose value lies in [min, max], oldest first. */
