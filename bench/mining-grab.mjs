@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// The grab under load: 2,000 users, each with the connection open that loading the hall left, grab the
-// same product in the same second, then all ask for the result at the window's end. Budgets: the grab's p99 under 1 s, every result answered within 1 s of the window's end. Prints the grab requests per second and p99 latency (and the same for the result
+// The grab under load: 2,000 users grab the same product in the same second, then all ask for the result at
+// the window's end. Budgets: the grab's p99 under 1 s, every result answered within 1 s of the window's end. Prints the grab requests per second and p99 latency (and the same for the result
 // queries), and checks in the database that the matched orders never exceed the coupons available and that
 // nobody wins twice.
 //   node bench/mining-grab.mjs [--users 2000] [--coupons 1200]
@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   SETUP_LIMITS_OFF,
-  burst,
   burstLine,
   client,
   grabRound,
@@ -41,10 +40,6 @@ try {
   if (!(await serverUp(base, 300, 100))) throw new Error('server did not start');
   const api = client(base);
   const users = await newUsers(api, USERS);
-  // Every phone opens the hall (the product list) before it grabs, and its connection stays open: so do
-  // ours, or the burst would measure this one process opening 2,000 connections rather than the server.
-  const hall = await burst(users, (u) => api.req('GET', '/api//mine/product', {}, u.token));
-  if (hall.answers.some((a) => a.code !== 0)) throw new Error('the product list failed');
   const db = new Database(join(dataDir, 'mall.db'), { readonly: true });
   const query = async (q, params) => db.prepare(q).all(...params);
   const r = await grabRound(api, users, COUPONS, query);
