@@ -16,11 +16,12 @@ import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
-import { batchedStdout, lazyRequestLogger } from './http/request-log.ts';
+import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
 import { API_HEADERS, securityHeaders, clientCacheControl } from './http/security-headers.ts';
@@ -122,10 +123,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const { db, clock, settings, uploadDir } = ctx;
 
   const logRequests = !!options.logger && REQUEST_LINE_LEVELS.has(settings.logLevel);
+  const logStream = options.logger ? batchedStdout() : null;
   const app = Fastify({
     // JSON lines. Query strings and bodies may carry one-time codes and passwords: a request is logged as one
     // line of method, route, status and duration (below), never its fields or headers.
-    logger: options.logger ? { level: settings.logLevel, stream: batchedStdout() } : false,
+    logger: logStream ? { level: settings.logLevel, stream: logStream } : false,
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -161,18 +163,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await checkpointer?.stop();
     await db.close();
   });
-  if (logRequests) {
-    // Written by the root logger with the request id, as the request's own logger would write it.
+  if (logRequests && logStream) {
+    // The line the root logger would write with the request id, written straight to its stream.
+    const line = requestLine(hostname());
     app.addHook('onResponse', (req, reply, done) => {
-      app.log.info(
-        {
-          reqId: req.id,
-          method: req.method,
-          route: req.routeOptions.url ?? req.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
+      logStream.write(
+        line(
+          req.id,
+          req.method,
+          req.routeOptions.url ?? req.url.split('?')[0],
+          reply.statusCode,
+          Math.round(reply.elapsedTime * 10) / 10,
+        ),
       );
       done();
     });

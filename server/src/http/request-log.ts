@@ -93,3 +93,16 @@ export function batchedStdout(): { write(line: string): void } {
     },
   };
 }
+
+/**
+ * The request line exactly as the root logger writes it with these fields (level number, epoch time, pid and
+ * hostname first, as configured in app.ts), built directly: at one line per request the logger's generic
+ * serialization was a twentieth of the server's time. A test holds it to the logger's own output.
+ */
+export function requestLine(
+  hostname: string,
+): (reqId: string, method: string, route: string, status: number, ms: number) => string {
+  const bindings = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname)},"reqId":`;
+  return (reqId, method, route, status, ms) =>
+    `{"level":30,"time":${Date.now()}${bindings}${JSON.stringify(reqId)},"method":${JSON.stringify(method)},"route":${JSON.stringify(route)},"status":${status},"ms":${ms},"msg":"request"}\n`;
+}
