@@ -66,6 +66,13 @@ export interface BuildOptions {
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+// Request ids: a random UUID's first part, drawn once per process, and a count. As unique across instances
+// as a random id per request, which measured at a hundredth of the API's time.
+const REQUEST_ID_PREFIX = randomUUID().slice(0, 24);
+let requestCount = 0;
+const nextRequestId = () =>
+  REQUEST_ID_PREFIX + (requestCount = (requestCount + 1) % 2 ** 48).toString(16).padStart(12, '0');
+
 /**
  * The database (migrated), its repositories, the ledger and the providers: everything a domain needs, without
  * the HTTP server. The operator's command line uses it directly.
@@ -129,7 +136,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // line of method, route, status and duration (below), never its fields or headers.
     logger: logStream ? { level: settings.logLevel, stream: logStream } : false,
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
+    genReqId: nextRequestId,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
     ajv: {

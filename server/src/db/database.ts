@@ -99,17 +99,17 @@ export class Db {
   }
 
   /**
-   * Runs a compiled statement on `q`. Outside a transaction on SQLite it runs at once when the connection
+   * Runs a compiled statement with these parameters on `q`. Outside a transaction on SQLite it runs at once when the connection
    * has no transaction open (another request's), skipping the queue and Kysely's connection handling: for
    * the statements every request runs (Repo.prepared).
    */
-  async run<R>(query: CompiledQuery<R>): Promise<R[]> {
+  async run<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
     const tx = this.current.getStore();
     if (!tx && this.dialect) {
-      const r = this.dialect.runOutsideTransaction<R>(query);
+      const r = this.dialect.runOutsideTransaction<R>(query.sql, parameters);
       if (r) return r.rows;
     }
-    return (await (tx ?? this.kysely).executeQuery<R>(query)).rows;
+    return (await (tx ?? this.kysely).executeQuery<R>({ ...query, parameters })).rows;
   }
 
   /**

@@ -39,7 +39,7 @@ export abstract class Repo {
     return (...args: A) => {
       compiled ??= build(...(PLACEHOLDERS as unknown as A)).compile();
       const parameters = compiled.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p));
-      return this.db.run<R>({ ...compiled, parameters });
+      return this.db.run<R>(compiled, parameters);
     };
   }
 

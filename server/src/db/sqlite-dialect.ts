@@ -38,8 +38,8 @@ export class CachingSqliteDialect implements Dialect {
    * connection; answers undefined otherwise (the caller then queues as usual). Statements run synchronously,
    * so with no transaction open nothing can be half done: the statement sees exactly what a queued one would.
    */
-  runOutsideTransaction<R>(q: CompiledQuery): QueryResult<R> | undefined {
-    return this.driver.runOutsideTransaction<R>(q);
+  runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+    return this.driver.runOutsideTransaction<R>(sql, parameters);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -60,8 +60,8 @@ class CachingSqliteDriver implements Driver {
   constructor(private readonly db: Database.Database) {
     this.connection = new CachingSqliteConnection(db);
   }
-  runOutsideTransaction<R>(q: CompiledQuery): QueryResult<R> | undefined {
-    return this.db.inTransaction ? undefined : this.connection.run<R>(q);
+  runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+    return this.db.inTransaction ? undefined : this.connection.run<R>(sql, parameters);
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -135,15 +135,15 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      return Promise.resolve(this.run<R>(q));
+      return Promise.resolve(this.run<R>(q.sql, q.parameters));
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
-  run<R>(q: CompiledQuery): QueryResult<R> {
-    const { stmt, row } = this.statement(q.sql);
-    const params = q.parameters as unknown[];
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const { stmt, row } = this.statement(sql);
+    const params = parameters as unknown[];
     if (row) {
       const values = stmt.all(...params) as unknown[][];
       const rows = new Array<R>(values.length);
