@@ -243,14 +243,17 @@ export class HallRepo extends Repo {
   }
   /** Ends a waiting booking as won or lost; false when it had ended already. */
   async endAppointment(id: number, state: number, now: number): Promise<boolean> {
-    const r = await this.q
+    return (await this.endAppointmentStatement(id, state, now)).length === 1;
+  }
+  // The statements a round's resolution runs once per grab are prepared; the changed row is returned.
+  private readonly endAppointmentStatement = this.prepared((id: number, state: number, now: number) =>
+    this.db.kysely
       .updateTable('mine_appointments')
       .set({ state, updated_at: now })
       .where('id', '=', id)
       .where('state', '=', APPOINT_STATE.WAITING)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
-  }
+      .returning('id'),
+  );
   /** Bookings still waiting after the round: they were never grabbed. */
   async expireWaiting(productId: number, day: string, now: number): Promise<number> {
     const r = await this.q
@@ -393,14 +396,17 @@ export class HallRepo extends Repo {
       .execute();
   }
   async settleGrab(id: number, status: number, orderId: number | null, now: number): Promise<boolean> {
-    const r = await this.q
-      .updateTable('mine_grabs')
-      .set({ status, order_id: orderId, resolved_at: now })
-      .where('id', '=', id)
-      .where('status', '=', GRAB.POOLED)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
+    return (await this.settleGrabStatement(id, status, orderId, now)).length === 1;
   }
+  private readonly settleGrabStatement = this.prepared(
+    (id: number, status: number, orderId: number | null, now: number) =>
+      this.db.kysely
+        .updateTable('mine_grabs')
+        .set({ status, order_id: orderId, resolved_at: now })
+        .where('id', '=', id)
+        .where('status', '=', GRAB.POOLED)
+        .returning('id'),
+  );
   /**
    * Claims the round: true for the one caller whose row went in. A concurrent claimer waits on the key until
    * the first commits and then finds it taken (or takes it, if the first rolled back).
@@ -482,14 +488,16 @@ export class HallRepo extends Repo {
   }
   /** Reserves a coupon for an order; false when someone else reserved (or took) it first. */
   async reserveCoupon(id: number): Promise<boolean> {
-    const r = await this.q
+    return (await this.reserveCouponStatement(id)).length === 1;
+  }
+  private readonly reserveCouponStatement = this.prepared((id: number) =>
+    this.db.kysely
       .updateTable('mine_coupons')
       .set({ status: COUPON.RESERVED })
       .where('id', '=', id)
       .where('status', '=', COUPON.WAITING)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
-  }
+      .returning('id'),
+  );
   async insertCoupon(c: NewCoupon): Promise<number> {
     const r = await this.q.insertInto('mine_coupons').values(c).returning('id').executeTakeFirstOrThrow();
     return r.id;
@@ -578,13 +586,63 @@ export class HallRepo extends Repo {
 
   // ---- orders a grab creates ----
   async insertOrder(o: NewOrder): Promise<number> {
-    const r = await this.q
-      .insertInto('mine_orders')
-      .values({ ...o, status: MINE_ORDER.WAITING_PAYMENT, updated_at: o.created_at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [r] = await this.insertOrderStatement(
+      o.order_no,
+      o.product_id,
+      o.day,
+      o.grab_id,
+      o.buyer_id,
+      o.seller_id,
+      o.coupon_id,
+      o.product_name,
+      o.price,
+      o.days,
+      o.percent,
+      o.profit,
+      o.pay_deadline,
+      o.created_at,
+    );
     return r.id;
   }
+  private readonly insertOrderStatement = this.prepared(
+    (
+      order_no: string,
+      product_id: number,
+      day: string,
+      grab_id: number,
+      buyer_id: number,
+      seller_id: number,
+      coupon_id: number,
+      product_name: string,
+      price: number,
+      days: number,
+      percent: number,
+      profit: number,
+      pay_deadline: number,
+      created_at: number,
+    ) =>
+      this.db.kysely
+        .insertInto('mine_orders')
+        .values({
+          order_no,
+          product_id,
+          day,
+          grab_id,
+          buyer_id,
+          seller_id,
+          coupon_id,
+          product_name,
+          price,
+          days,
+          percent,
+          profit,
+          pay_deadline,
+          created_at,
+          status: MINE_ORDER.WAITING_PAYMENT,
+          updated_at: created_at,
+        })
+        .returning('id'),
+  );
   /** The buyer's oldest order still waiting for payment. */
   async unpaidOrderNo(buyerId: number): Promise<string | undefined> {
     const r = await this.q
