@@ -42,7 +42,7 @@ async function req(base, method, path, fields = {}, token = '') {
   return j.data;
 }
 
-/** A new user with a transaction password, an address and an unpaid gold-coin order he cannot afford. */
+/** A new user with a transaction password, an address and an unpaid gold-coin order he can no longer afford. */
 async function payer(base) {
   const mobile = '13700000001';
   const code = async () => (await (await fetch(`${base}/api/dev/sms?mobile=${mobile}`)).json()).data.code;
@@ -81,21 +81,26 @@ async function payer(base) {
       break;
     }
   }
-  const order = await req(
-    base,
-    'POST',
-    '/api//order',
-    {
-      type: 1,
-      address_id: addr.id,
-      pay_type: 3,
-      order_datas: JSON.stringify([
-        { goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' },
-      ]),
-    },
-    token,
-  );
-  return { token, orderNo: order.order_no };
+  const orderDatas = JSON.stringify([
+    { goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' },
+  ]);
+  // An order is placed only while the gold covers it: with exactly its price granted, two orders go in and
+  // paying the first leaves the second one unaffordable.
+  const pre = await req(base, 'POST', '/api/order/pre', { order_datas: orderDatas }, token);
+  const price = (Number(pre.total_price) + Number(pre.freight)).toFixed(2);
+  await req(base, 'POST', '/api/dev/grant', { mobile, gold_coin: price });
+  const place = () =>
+    req(
+      base,
+      'POST',
+      '/api//order',
+      { type: 1, address_id: addr.id, pay_type: 3, order_datas: orderDatas },
+      token,
+    );
+  const first = await place();
+  const second = await place();
+  await req(base, 'POST', '/api//order/pay/in', { order_no: first.order_no, pay_pwd: '123456' }, token);
+  return { token, orderNo: second.order_no };
 }
 
 async function measure(name, env) {

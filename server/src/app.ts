@@ -8,6 +8,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { startCheckpointer } from './db/checkpoint.ts';
 import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
 import { systemClock, type Clock } from './providers/clock.ts';
@@ -15,10 +16,12 @@ import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
+import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
 import { API_HEADERS, securityHeaders, clientCacheControl } from './http/security-headers.ts';
@@ -62,6 +65,13 @@ export interface BuildOptions {
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+// Request ids: a random UUID's first part, drawn once per process, and a count. As unique across instances
+// as a random id per request, which measured at a hundredth of the API's time.
+const REQUEST_ID_PREFIX = randomUUID().slice(0, 24);
+let requestCount = 0;
+const nextRequestId = () =>
+  REQUEST_ID_PREFIX + (requestCount = (requestCount + 1) % 2 ** 48).toString(16).padStart(12, '0');
 
 /**
  * The database (migrated), its repositories, the ledger and the providers: everything a domain needs, without
@@ -120,12 +130,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const { db, clock, settings, uploadDir } = ctx;
 
   const logRequests = !!options.logger && REQUEST_LINE_LEVELS.has(settings.logLevel);
+  const logStream = options.logger ? batchedStdout() : null;
   const app = Fastify({
     // JSON lines. Query strings and bodies may carry one-time codes and passwords: a request is logged as one
     // line of method, route, status and duration (below), never its fields or headers.
-    logger: options.logger ? { level: settings.logLevel } : false,
+    logger: logStream ? { level: settings.logLevel, stream: logStream } : false,
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomUUID(),
+    genReqId: nextRequestId,
     routerOptions: { ignoreDuplicateSlashes: true },
     // Form fields may repeat; the last one wins, as the client sends each once.
     ajv: {
@@ -139,27 +150,38 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
     trustProxy: settings.trustProxy,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
-    // request lines ("info") there is nothing to tie a line to, and making one per request is wasted.
-    ...(options.logger &&
-      !logRequests && {
-        childLoggerFactory: (logger: FastifyBaseLogger) => logger,
-      }),
+    // request lines ("info") there is nothing to tie a line to, and making one per request is wasted. When
+    // they are shown it is made only if something besides the request line is written.
+    ...(options.logger && {
+      childLoggerFactory: logRequests ? lazyRequestLogger : (logger: FastifyBaseLogger) => logger,
+    }),
   });
   app.decorate('ctx', ctx);
   app.decorate('draining', false);
   // A payment provider that cannot work is off: said once at start, naming the setting.
   for (const p of Object.values(ctx.payments)) if (p.problem) app.log.warn(p.problem);
-  app.addHook('onClose', async () => db.close());
-  if (logRequests) {
+  // The server takes SQLite's checkpoints off its own connection (the operator's command line, running
+  // briefly, leaves them to SQLite).
+  const checkpointer =
+    db.sqlite && db.sqliteFile
+      ? startCheckpointer(db.sqlite, db.sqliteFile, (msg) => app.log.error(msg))
+      : null;
+  app.addHook('onClose', async () => {
+    await checkpointer?.stop();
+    await db.close();
+  });
+  if (logRequests && logStream) {
+    // The line the root logger would write with the request id, written straight to its stream.
+    const line = requestLine(hostname());
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        {
-          method: req.method,
-          route: req.routeOptions.url ?? req.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime * 10) / 10,
-        },
-        'request',
+      logStream.write(
+        line(
+          req.id,
+          req.method,
+          req.routeOptions.url ?? req.url.split('?')[0],
+          reply.statusCode,
+          Math.round(reply.elapsedTime * 10) / 10,
+        ),
       );
       done();
     });

@@ -6,6 +6,8 @@ import { readSettings, startupProblems, type Settings } from './settings.ts';
 import { lockDataDir, StartupError } from './db/lock.ts';
 import { quickCheck } from './db/integrity.ts';
 
+/** Connections waiting to be accepted (the system's own limit, net.core.somaxconn, may lower it). */
+const LISTEN_BACKLOG = 4096;
 /** At most this long for requests in flight once a stop signal came. */
 const DRAIN_MS = 10_000;
 
@@ -33,7 +35,9 @@ async function start(settings: Settings): Promise<FastifyInstance> {
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void stop(server, sig));
   // Started by npm start: when that parent goes, so does the server, never left behind listening.
   process.once('disconnect', () => void stop(server, 'parent gone'));
-  await server.listen({ port: settings.port, host: settings.host });
+  // When a grab window opens thousands of phones connect in the same second; connections beyond the accept
+  // queue (Node's default 511) are dropped and their phones try again only a second later.
+  await server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
   server.log.info(
     {
       env: settings.env,

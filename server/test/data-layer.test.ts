@@ -95,6 +95,56 @@ describe(`transactions (${engine})`, () => {
   );
 });
 
+describe(`statements outside a transaction (${engine})`, () => {
+  it("never see another request's uncommitted writes, and later transactions still carry their context", async () => {
+    const ctx = await context();
+    const id = await userWith(ctx, 0);
+    await ctx.repos.tokens.insert('h1', id, 1);
+    const nickname = async () => (await ctx.repos.tokens.userOf('h1'))?.nickname;
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let written!: () => void;
+    const wrote = new Promise<void>((r) => (written = r));
+    const writer = ctx.db.tx(async () => {
+      await ctx.repos.users.setNickname(id, 'after');
+      written();
+      await held;
+      throw new Error('rolled back');
+    });
+    await wrote;
+    // the prepared read every request makes: it must not run inside the open transaction's connection
+    const during = nickname();
+    await new Promise((r) => setTimeout(r, 20));
+    release();
+    await expect(writer).rejects.toThrow('rolled back');
+    expect(await during).toBe('before');
+
+    // all transactions ended; a new one still sees its own context across a timer and ends cleanly
+    await ctx.db.tx(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      expect(ctx.db.inTransaction).toBe(true);
+      await ctx.repos.users.setNickname(id, 'again');
+    });
+    expect(ctx.db.inTransaction).toBe(false);
+    expect(await nickname()).toBe('again');
+  });
+
+  it.skipIf(engine !== 'sqlite')(
+    'read rows as records: a later column of a name wins, no key sets the prototype',
+    async () => {
+      const ctx = await context();
+      const { rows } = await sql<Record<string, number>>`SELECT 1 AS a, 2 AS a, 3 AS "__proto__"`.execute(
+        ctx.db.kysely,
+      );
+      expect(rows).toHaveLength(1);
+      expect(rows[0].a).toBe(2);
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(rows[0], '__proto__')?.value).toBe(3);
+    },
+  );
+});
+
 describe('migrations', () => {
   it.skipIf(engine !== 'postgres')(
     'apply once when two instances start on the same schema at the same time',

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
+import Fastify from 'fastify';
 import { join } from 'node:path';
 import { Type } from '@sinclair/typebox';
 import { build, call, dev, rowCount, signUp } from './helpers.ts';
 import { devRoute } from '../src/http/route.ts';
 import { withMsg } from '../src/http/envelope.ts';
+import { requestLine } from '../src/http/request-log.ts';
 
 describe('the REST contract', () => {
   it('serves a path with and without the doubled slash after /api', async () => {
@@ -158,5 +160,26 @@ describe('serving the client', () => {
     expect(csp).toContain("manifest-src 'self'");
     // the API keeps its own
     expect(await cache('/api/nothing')).toBe('no-store');
+  });
+});
+
+describe('the request line', () => {
+  it("is the line the server's logger writes for the same fields, whatever the route holds", async () => {
+    const lines: string[] = [];
+    const logger = Fastify({
+      logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } },
+    }).log;
+    const line = requestLine(hostname());
+    for (const [reqId, method, route, status, ms] of [
+      ['9b2f0c1e-7d4a-4f7e-9a51-0d6c2b8e4f10', 'GET', '/api/user/info', 200, 1.9],
+      ['r-2', 'POST', '/api/odd/"quoted"\\path/日志', 404, 0],
+    ] as const) {
+      logger.info({ reqId, method, route, status, ms }, 'request');
+      const ours = JSON.parse(line(reqId, method, route, status, ms));
+      const theirs = JSON.parse(lines.at(-1)!);
+      expect(Object.keys(ours)).toEqual(Object.keys(theirs));
+      expect({ ...ours, time: 0 }).toEqual({ ...theirs, time: 0 });
+      expect(Math.abs(ours.time - theirs.time)).toBeLessThan(1000);
+    }
   });
 });

@@ -191,6 +191,8 @@ describe('the grab', () => {
     const app = await build();
     const [u, last, tooLate] = await users(app, 3);
     const noPwd = await signUp(app);
+    const noAccounts = await signUp(app, { pay_pwd: '123456' });
+    await dev(app, 'POST', 'grant', { mobile: noAccounts.mobile, gold_coin: '100' });
     const pid = await addProduct(app);
     let r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
     expect(r.msg).toBe('抢券尚未开始');
@@ -198,6 +200,9 @@ describe('the grab', () => {
     app.clock.advance(60_000);
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, noPwd.token);
     expect(r.msg).toBe('请先设置交易密码');
+    r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, noAccounts.token);
+    expect(r.msg).toBe('请先完善收款账户信息');
+    expect(await gold(app, noAccounts.id)).toBe(10000);
 
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
     expect(r.code).toBe(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -186,6 +186,19 @@ describe('the process', () => {
       s.child.kill('SIGTERM');
       expect(await inFlight).toMatchObject({ code: 0 });
       expect(await s.exited).toBe(0);
+      // every line reached standard output, the last ones written as the process exited
+      const lines = s
+        .output()
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
+        level: 30,
+        reqId: expect.any(String),
+        method: 'POST',
+        status: 200,
+      });
+      expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
     } finally {
       s.child.kill('SIGKILL');
       gw.close();
@@ -248,6 +261,23 @@ describe('backups', () => {
   );
 });
 
+describe('the write-ahead log', () => {
+  it("is copied into the database file beside the server's commits, and removed at a clean stop", async () => {
+    const dir = tempDir();
+    const file = join(dir, 'mall.db');
+    const app = await build({ dbFile: file, databaseUrl: '' });
+    // the server's own connection no longer checkpoints at SQLite's 1,000 pages
+    expect(app.ctx.db.sqlite!.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    const { id } = await signUp(app);
+    await app.ctx.repos.users.setNickname(id, 'checkpointed-7391');
+    const inFile = () => readFileSync(file).includes('checkpointed-7391');
+    for (let i = 0; i < 40 && !inFile(); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(inFile()).toBe(true);
+    await app.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+});
+
 // ---------------------------------------------------------------- helpers
 
 function runOperator(env: Record<string, string>, args: string[]) {
@@ -306,5 +336,5 @@ function startMain(env: Record<string, string>) {
   });
   ready.catch(() => {});
   const exited = new Promise<number | null>((res) => child.on('exit', (code) => res(code)));
-  return { child, ready, exited };
+  return { child, ready, exited, output: () => out };
 }

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, sql, type CompiledQuery, type Transaction } from 'kysely';
 import type { Schema } from './schema.ts';
 import { CachingSqliteDialect } from './sqlite-dialect.ts';
 
@@ -33,6 +33,8 @@ const MAX_ATTEMPTS = 8;
  */
 export class Db {
   private readonly current = new AsyncLocalStorage<Transaction<Schema>>();
+  /** transactions begun (or waiting for the connection) and not yet ended */
+  private openTransactions = 0;
 
   private constructor(
     readonly engine: Engine,
@@ -41,6 +43,9 @@ export class Db {
     readonly sqlite: Database.Database | null,
     readonly pool: pg.Pool | null,
     readonly pgSchema: string,
+    private readonly dialect: CachingSqliteDialect | null = null,
+    /** the SQLite file; null in memory and on PostgreSQL */
+    readonly sqliteFile: string | null = null,
   ) {}
 
   static open(opts: DbOptions): Db {
@@ -60,8 +65,9 @@ export class Db {
     raw.pragma('synchronous = NORMAL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
-    const kysely = new Kysely<Schema>({ dialect: new CachingSqliteDialect(raw) });
-    return new Db('sqlite', kysely, raw, null, '');
+    const dialect = new CachingSqliteDialect(raw);
+    const kysely = new Kysely<Schema>({ dialect });
+    return new Db('sqlite', kysely, raw, null, '', dialect, file === ':memory:' ? null : file);
   }
 
   private static openPostgres(url: string, opts: DbOptions): Db {
@@ -93,20 +99,42 @@ export class Db {
   }
 
   /**
+   * Runs a compiled statement with these parameters on `q`. Outside a transaction on SQLite it runs at once when the connection
+   * has no transaction open (another request's), skipping the queue and Kysely's connection handling: for
+   * the statements every request runs (Repo.prepared).
+   */
+  async run<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+    const tx = this.current.getStore();
+    if (!tx && this.dialect) {
+      const r = this.dialect.runOutsideTransaction<R>(query.sql, parameters);
+      if (r) return r.rows;
+    }
+    return (await (tx ?? this.kysely).executeQuery<R>({ ...query, parameters })).rows;
+  }
+
+  /**
    * Runs fn in one transaction: everything it writes stands or falls together. Inside a transaction already,
    * fn joins it. On PostgreSQL a serialization failure or deadlock runs fn again from the start, so fn must
    * not have effects outside the database.
    */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.current.getStore()) return fn();
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.kysely.transaction().execute((trx) => this.current.run(trx, fn));
-      } catch (e) {
-        const code = (e as { code?: string }).code;
-        if (this.engine !== 'postgres' || !code || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw e;
-        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+    this.openTransactions++;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.kysely.transaction().execute((trx) => this.current.run(trx, fn));
+        } catch (e) {
+          const code = (e as { code?: string }).code;
+          if (this.engine !== 'postgres' || !code || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS)
+            throw e;
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+        }
       }
+    } finally {
+      // While the async context is carried, every promise anywhere in the process pays for it (Node 20 tracks
+      // them all). With no transaction begun or waiting nobody needs it: it is off until the next one.
+      if (--this.openTransactions === 0) this.current.disable();
     }
   }
 

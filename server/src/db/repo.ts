@@ -36,10 +36,10 @@ export abstract class Repo {
     build: (...args: A) => Compilable<R>,
   ): (...args: A) => Promise<R[]> {
     let compiled: CompiledQuery<R> | null = null;
-    return async (...args: A) => {
+    return (...args: A) => {
       compiled ??= build(...(PLACEHOLDERS as unknown as A)).compile();
       const parameters = compiled.parameters.map((p) => (p instanceof Placeholder ? args[p.index] : p));
-      return (await this.q.executeQuery<R>({ ...compiled, parameters })).rows;
+      return this.db.run<R>(compiled, parameters);
     };
   }
 

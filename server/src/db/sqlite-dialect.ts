@@ -26,9 +26,20 @@ const STATEMENT_CACHE = 1000;
  * (the operator's command line) waits for it instead of failing mid-transaction.
  */
 export class CachingSqliteDialect implements Dialect {
-  constructor(private readonly db: Database.Database) {}
+  private readonly driver: CachingSqliteDriver;
+  constructor(db: Database.Database) {
+    this.driver = new CachingSqliteDriver(db);
+  }
   createDriver(): Driver {
-    return new CachingSqliteDriver(this.db);
+    return this.driver;
+  }
+  /**
+   * Runs a statement at once, without waiting in the connection's queue, when no transaction is open on the
+   * connection; answers undefined otherwise (the caller then queues as usual). Statements run synchronously,
+   * so with no transaction open nothing can be half done: the statement sees exactly what a queued one would.
+   */
+  runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+    return this.driver.runOutsideTransaction<R>(sql, parameters);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -46,8 +57,11 @@ class CachingSqliteDriver implements Driver {
   // One connection: callers queue here, so a transaction's statements never interleave with another request's.
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.connection = new CachingSqliteConnection(db);
+  }
+  runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+    return this.db.inTransaction ? undefined : this.connection.run<R>(sql, parameters);
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -75,34 +89,67 @@ class CachingSqliteDriver implements Driver {
   }
 }
 
+/** A kept statement; a reader's rows come as arrays and are made into records by `row`. */
+interface Kept {
+  stmt: Statement;
+  row: ((values: unknown[]) => unknown) | null;
+}
+
+/**
+ * A function making a row's values into a record with the statement's column names, written as one object
+ * literal: V8 builds such a record far faster than better-sqlite3 sets its columns one by one, and code
+ * reading it later finds one stable shape. A later column of the same name wins, as in better-sqlite3.
+ */
+function rowMaker(names: string[]): (values: unknown[]) => unknown {
+  // "__proto__" as a literal key would set the prototype instead of a column
+  if (names.includes('__proto__'))
+    return (values) => {
+      const o: Record<string, unknown> = {};
+      names.forEach((n, i) =>
+        Object.defineProperty(o, n, { value: values[i], enumerable: true, writable: true }),
+      );
+      return o;
+    };
+  const fields = names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => unknown;
+}
+
 class CachingSqliteConnection implements DatabaseConnection {
   release: () => void = () => {};
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Kept>();
 
   constructor(private readonly db: Database.Database) {}
 
-  private statement(sql: string): Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.db.prepare(sql);
+  private statement(sql: string): Kept {
+    let k = this.statements.get(sql);
+    if (!k) {
+      const stmt = this.db.prepare(sql);
+      const row = stmt.reader ? rowMaker(stmt.columns().map((c) => c.name)) : null;
+      if (row) stmt.raw(true);
+      k = { stmt, row };
       if (this.statements.size >= STATEMENT_CACHE) this.statements.clear();
-      this.statements.set(sql, s);
+      this.statements.set(sql, k);
     }
-    return s;
+    return k;
   }
 
   executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      return Promise.resolve(this.run<R>(q));
+      return Promise.resolve(this.run<R>(q.sql, q.parameters));
     } catch (e) {
       return Promise.reject(e);
     }
   }
 
-  private run<R>(q: CompiledQuery): QueryResult<R> {
-    const stmt = this.statement(q.sql);
-    const params = q.parameters as unknown[];
-    if (stmt.reader) return { rows: stmt.all(...params) as R[] };
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+    const { stmt, row } = this.statement(sql);
+    const params = parameters as unknown[];
+    if (row) {
+      const values = stmt.all(...params) as unknown[][];
+      const rows = new Array<R>(values.length);
+      for (let i = 0; i < values.length; i++) rows[i] = row(values[i]) as R;
+      return { rows };
+    }
     const r = stmt.run(...params);
     return {
       rows: [],

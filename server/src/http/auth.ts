@@ -33,9 +33,11 @@ export async function findUser(ctx: AppContext, req: FastifyRequest): Promise<Us
   const token = tokenOf(req);
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  const row = await ctx.repos.tokens.userOf(hash);
-  if (!row) return null;
-  const { _last_used, _created, ...user } = row;
+  const user = await ctx.repos.tokens.userOf(hash);
+  if (!user) return null;
+  // The token's two times ride along on the user's row: copying the row without them cost more than reading
+  // them. Nothing reads a user's properties by listing them.
+  const { _last_used, _created } = user;
   const now = ctx.clock.now();
   // Idle too long, or too old however often used: a stolen token does not live for ever.
   const { tokenIdleDays, tokenMaxDays } = ctx.settings;
@@ -46,7 +48,7 @@ export async function findUser(ctx: AppContext, req: FastifyRequest): Promise<Us
   if (now - _last_used > TOUCH_EVERY_MS) await ctx.repos.tokens.touch(hash, now);
   // A frozen account keeps its tokens (unfreezing restores them) but opens nothing meanwhile.
   if ((user as { frozen?: number }).frozen === 1) throw needLogin('账号已被冻结，请联系客服');
-  return user as UserRow;
+  return user;
 }
 
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {

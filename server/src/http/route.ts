@@ -1,4 +1,10 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HTTPMethods,
+  preValidationHookHandler,
+} from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Envelope } from '@mall/contract/envelope';
 import {
@@ -26,6 +32,13 @@ import { textProblem } from '@mall/contract/text';
 import { badRequest } from './errors.ts';
 
 export const API_BASE = '/api';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the catalogue entry a route serves */
+    endpoint?: { group: string; name: string; upload: boolean };
+  }
+}
 
 type AuthMode = boolean | 'optional';
 
@@ -135,22 +148,31 @@ function mount<S extends TSchema, A extends AuthMode>(
   if (url.includes(':id')) schema.params = IdParams;
   // Refusals have other statuses and keep the generic serializer.
   const response = opts.data ? { 200: Envelope(opts.data) } : undefined;
+  const checked = opts.fields && !meta.upload ? opts.fields : undefined;
+  // A POST/PUT/DELETE without a body still validates as an empty record of fields. Number fields are
+  // judged on their text before the validator coerces it. A GET without fields has nothing to prepare.
+  const preValidation: preValidationHookHandler | undefined =
+    fieldsIn === 'body' || checked
+      ? (req, _reply, done) => {
+          if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
+          try {
+            if (checked) refuseNonDecimalNumbers(checked, fieldsIn === 'body' ? req.body : req.query);
+          } catch (e) {
+            return done(e as Error);
+          }
+          done();
+        }
+      : undefined;
   app.route({
     method,
     url,
     schema: response ? { ...schema, response } : schema,
     config: { endpoint: meta },
-    // A POST/PUT/DELETE without a body still validates as an empty record of fields. Number fields are
-    // judged on their text before the validator coerces it.
-    preValidation: async (req) => {
-      if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
-      if (opts.fields && !meta.upload)
-        refuseNonDecimalNumbers(opts.fields, fieldsIn === 'body' ? req.body : req.query);
-    },
+    preValidation,
     handler: async (req, reply) => {
-      if (opts.fields && !meta.upload) {
-        refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
-        refuseBadText(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      if (checked) {
+        refuseInexactIntegers(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
+        refuseBadText(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
       }
       const user =
         opts.auth === true

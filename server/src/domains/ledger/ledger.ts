@@ -117,25 +117,42 @@ export function shortfallMessage(a: Asset): string {
   return { gold_coin: '金币不足', share_mine: '消费券不足', copper_coin: '铜币不足', balance: '余额不足' }[a];
 }
 
-/** The SQL of balances and ledger rows. */
+/** The SQL of balances and ledger rows. Every movement runs these: prepared, one statement per asset. */
 export class LedgerRepo extends Repo {
+  private readonly credits = new Map<
+    string,
+    (userId: number, amount: number) => Promise<{ after: number }[]>
+  >();
+  private readonly debits = new Map<
+    Asset,
+    (userId: number, amount: number) => Promise<{ after: number }[]>
+  >();
+
   /** Adds to a balance; answers the available balance after, or undefined for no such user. */
   async credit(userId: number, asset: Asset, amount: number, refund = false): Promise<number | undefined> {
-    const col = availableColumn(asset);
-    const set =
-      asset === 'gold_coin' && !refund
-        ? {
-            gold_coin: sql<number>`gold_coin + ${amount}`,
-            left_gold_coin: sql<number>`left_gold_coin + ${amount}`,
-          }
-        : { [col]: sql<number>`${sql.ref(col)} + ${amount}` };
-    const row = await this.q
-      .updateTable('users')
-      .set(set)
-      .where('id', '=', userId)
-      .returning(sql<number>`${sql.ref(col)}`.as('after'))
-      .executeTakeFirst();
-    return row?.after;
+    // Gold received counts towards the total received as well; a refund only gives back what was spent.
+    const both = asset === 'gold_coin' && !refund;
+    const key = both ? 'gold_coin+' : asset;
+    let run = this.credits.get(key);
+    if (!run) {
+      const col = availableColumn(asset);
+      run = this.prepared((id: number, n: number) =>
+        this.db.kysely
+          .updateTable('users')
+          .set(
+            both
+              ? {
+                  gold_coin: sql<number>`gold_coin + ${n}`,
+                  left_gold_coin: sql<number>`left_gold_coin + ${n}`,
+                }
+              : { [col]: sql<number>`${sql.ref(col)} + ${n}` },
+          )
+          .where('id', '=', id)
+          .returning(sql<number>`${sql.ref(col)}`.as('after')),
+      );
+      this.credits.set(key, run);
+    }
+    return (await run(userId, amount))[0]?.after;
   }
 
   /**
@@ -143,15 +160,20 @@ export class LedgerRepo extends Repo {
    * nothing changes); answers the balance after, or undefined.
    */
   async debit(userId: number, asset: Asset, amount: number): Promise<number | undefined> {
-    const col = availableColumn(asset);
-    const row = await this.q
-      .updateTable('users')
-      .set({ [col]: sql<number>`${sql.ref(col)} - ${amount}` })
-      .where('id', '=', userId)
-      .where(sql.ref(col), '>=', amount)
-      .returning(sql<number>`${sql.ref(col)}`.as('after'))
-      .executeTakeFirst();
-    return row?.after;
+    let run = this.debits.get(asset);
+    if (!run) {
+      const col = availableColumn(asset);
+      run = this.prepared((id: number, n: number) =>
+        this.db.kysely
+          .updateTable('users')
+          .set({ [col]: sql<number>`${sql.ref(col)} - ${n}` })
+          .where('id', '=', id)
+          .where(sql.ref(col), '>=', n)
+          .returning(sql<number>`${sql.ref(col)}`.as('after')),
+      );
+      this.debits.set(asset, run);
+    }
+    return (await run(userId, amount))[0]?.after;
   }
 
   async userExists(userId: number): Promise<boolean> {
@@ -170,8 +192,34 @@ export class LedgerRepo extends Repo {
   }
 
   async insert(e: Omit<LedgerEntry, 'id'>): Promise<void> {
-    await this.q.insertInto('ledger').values(e).execute();
+    await this.insertEntry(
+      e.user_id,
+      e.asset,
+      e.type,
+      e.deal_type,
+      e.amount,
+      e.balance_after,
+      e.note,
+      e.ref,
+      e.created_at,
+    );
   }
+  private readonly insertEntry = this.prepared(
+    (
+      user_id: number,
+      asset: Asset,
+      type: number,
+      deal_type: number,
+      amount: number,
+      balance_after: number,
+      note: string,
+      ref: string,
+      created_at: number,
+    ) =>
+      this.db.kysely
+        .insertInto('ledger')
+        .values({ user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at }),
+  );
 }
 
 export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {

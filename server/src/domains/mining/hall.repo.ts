@@ -115,6 +115,14 @@ export interface NewOrder {
   created_at: number;
 }
 
+/** The user's latest grab of a product as the result query reads it. */
+export type LatestGrab = Pick<GrabRow, 'id' | 'product_id' | 'day' | 'status' | 'order_id' | 'end_at'> & {
+  order_no: string | null;
+};
+
+/** Priority in the pool: accelerated bookings high, medium, low, then other bookings, then plain grabs. */
+export const PRIORITY = { HIGH: 1, MEDIUM: 2, LOW: 3, BOOKED: 4, PLAIN: 5 } as const;
+
 /** Coupon statuses. */
 export const COUPON = { MINING: 1, WAITING: 2, RESERVED: 3, TRANSFERRED: 4, SPLIT: 5 } as const;
 /** Grab statuses. */
@@ -133,14 +141,12 @@ export class HallRepo extends Repo {
       .orderBy('id')
       .execute();
   }
-  /** An active product. */
-  product(id: number): Promise<ProductRow | undefined> {
-    return this.q
-      .selectFrom('mine_products')
-      .selectAll()
-      .where('id', '=', id)
-      .where('active', '=', 1)
-      .executeTakeFirst();
+  /** An active product (every grab, result and second query reads it: prepared). */
+  private readonly activeProduct = this.prepared((id: number) =>
+    this.db.kysely.selectFrom('mine_products').selectAll().where('id', '=', id).where('active', '=', 1),
+  );
+  async product(id: number): Promise<ProductRow | undefined> {
+    return (await this.activeProduct(id))[0];
   }
   /** A product whatever its state (a booking or round keeps referring to it). */
   productAny(id: number): Promise<ProductRow | undefined> {
@@ -152,9 +158,16 @@ export class HallRepo extends Repo {
    * closed. Grabs do not wait for one another. (SQLite runs one writer at a time anyway.)
    */
   async shareProduct(id: number): Promise<ProductRow | undefined> {
-    const qb = this.q.selectFrom('mine_products').selectAll().where('id', '=', id).where('active', '=', 1);
-    return (this.engine === 'postgres' ? qb.forShare() : qb).executeTakeFirst();
+    return (await this.sharedProduct(id))[0];
   }
+  private readonly sharedProduct = this.prepared((id: number) => {
+    const qb = this.db.kysely
+      .selectFrom('mine_products')
+      .selectAll()
+      .where('id', '=', id)
+      .where('active', '=', 1);
+    return this.engine === 'postgres' ? qb.forShare() : qb;
+  });
   lockProduct(id: number): Promise<ProductRow | undefined> {
     return this.forUpdate(
       this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
@@ -182,15 +195,6 @@ export class HallRepo extends Repo {
       .where('day', '=', day)
       .execute();
     return new Set(rows.map((r) => r.product_id));
-  }
-  appointment(userId: number, productId: number, day: string): Promise<AppointmentRow | undefined> {
-    return this.q
-      .selectFrom('mine_appointments')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .where('day', '=', day)
-      .executeTakeFirst();
   }
   appointmentById(id: number): Promise<AppointmentRow | undefined> {
     return this.q.selectFrom('mine_appointments').selectAll().where('id', '=', id).executeTakeFirst();
@@ -239,14 +243,17 @@ export class HallRepo extends Repo {
   }
   /** Ends a waiting booking as won or lost; false when it had ended already. */
   async endAppointment(id: number, state: number, now: number): Promise<boolean> {
-    const r = await this.q
+    return (await this.endAppointmentStatement(id, state, now)).length === 1;
+  }
+  // The statements a round's resolution runs once per grab are prepared; the changed row is returned.
+  private readonly endAppointmentStatement = this.prepared((id: number, state: number, now: number) =>
+    this.db.kysely
       .updateTable('mine_appointments')
       .set({ state, updated_at: now })
       .where('id', '=', id)
       .where('state', '=', APPOINT_STATE.WAITING)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
-  }
+      .returning('id'),
+  );
   /** Bookings still waiting after the round: they were never grabbed. */
   async expireWaiting(productId: number, day: string, now: number): Promise<number> {
     const r = await this.q
@@ -269,28 +276,113 @@ export class HallRepo extends Repo {
       .where('day', '=', day)
       .executeTakeFirst();
   }
-  latestGrab(userId: number, productId: number): Promise<GrabRow | undefined> {
-    return this.q
-      .selectFrom('mine_grabs')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('product_id', '=', productId)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  /** The user's latest grab of the product with the number of the order it won (every result query: prepared). */
+  async latestGrab(userId: number, productId: number): Promise<LatestGrab | undefined> {
+    return (await this.latestGrabOf(userId, productId))[0];
   }
-  /** Enters the pool once per user, product and day: the new id, or undefined when the day's grab exists. */
-  async insertGrab(
-    g: Omit<GrabRow, 'id' | 'status' | 'order_id' | 'resolved_at'>,
-  ): Promise<number | undefined> {
-    const r = await this.q
-      .insertInto('mine_grabs')
-      .values(g)
-      .onConflict((oc) => oc.columns(['user_id', 'product_id', 'day']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return r?.id;
+  private readonly latestGrabOf = this.prepared((userId: number, productId: number) =>
+    this.db.kysely
+      .selectFrom('mine_grabs as g')
+      .leftJoin('mine_orders as o', 'o.id', 'g.order_id')
+      .select(['g.id', 'g.product_id', 'g.day', 'g.status', 'g.order_id', 'g.end_at', 'o.order_no'])
+      .where('g.user_id', '=', userId)
+      .where('g.product_id', '=', productId)
+      .orderBy('g.id', 'desc')
+      .limit(1),
+  );
+  /**
+   * Enters the day's pool in one statement, if the grab may: the round is not resolved, the user holds no
+   * mining order waiting for payment and has all three receiving accounts, and has not grabbed the product
+   * today (the unique key). A waiting booking makes the grab free and sets its priority by the booking's
+   * acceleration; a plain grab costs `plainCharge`. Answers the new grab's id and what it charged, or
+   * undefined when it may not (the caller asks why).
+   */
+  async enterPool(g: {
+    userId: number;
+    productId: number;
+    day: string;
+    plainCharge: number;
+    endAt: number;
+    now: number;
+  }): Promise<{ id: number; gold_coin: number } | undefined> {
+    const rows = await this.enterPoolStatement(g.userId, g.productId, g.day, g.plainCharge, g.endAt, g.now);
+    return rows[0];
   }
+  private readonly enterPoolStatement = this.prepared(
+    (userId: number, productId: number, day: string, plainCharge: number, endAt: number, now: number) => {
+      const int = (v: number) => sql<number>`CAST(${v} AS BIGINT)`;
+      const priority = sql<number>`CASE WHEN a.id IS NULL THEN ${sql.lit(PRIORITY.PLAIN)}
+        WHEN a.speed_type = 3 THEN ${sql.lit(PRIORITY.HIGH)} WHEN a.speed_type = 2 THEN ${sql.lit(PRIORITY.MEDIUM)}
+        WHEN a.speed_type = 1 THEN ${sql.lit(PRIORITY.LOW)} ELSE ${sql.lit(PRIORITY.BOOKED)} END`;
+      return this.db.kysely
+        .insertInto('mine_grabs')
+        .columns([
+          'user_id',
+          'product_id',
+          'day',
+          'appointment_id',
+          'gold_coin',
+          'priority',
+          'end_at',
+          'created_at',
+        ])
+        .expression(
+          this.db.kysely
+            .selectFrom('mine_products as p')
+            .leftJoin('mine_appointments as a', (j) =>
+              j
+                .on('a.user_id', '=', userId)
+                .onRef('a.product_id', '=', 'p.id')
+                .on('a.day', '=', day)
+                .on('a.state', '=', APPOINT_STATE.WAITING),
+            )
+            .select([
+              int(userId).as('user_id'),
+              'p.id',
+              sql<string>`CAST(${day} AS TEXT)`.as('day'),
+              'a.id as appointment_id',
+              sql<number>`CASE WHEN a.id IS NULL THEN ${int(plainCharge)} ELSE 0 END`.as('gold_coin'),
+              priority.as('priority'),
+              int(endAt).as('end_at'),
+              int(now).as('created_at'),
+            ])
+            .where('p.id', '=', productId)
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('mine_rounds as r')
+                    .select('r.product_id')
+                    .whereRef('r.product_id', '=', 'p.id')
+                    .where('r.day', '=', day),
+                ),
+              ),
+            )
+            .where(({ not, exists, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('mine_orders as o')
+                    .select('o.id')
+                    .where('o.buyer_id', '=', userId)
+                    .where('o.status', '=', MINE_ORDER.WAITING_PAYMENT),
+                ),
+              ),
+            )
+            .where(
+              (eb) =>
+                eb
+                  .selectFrom('mine_receiving_accounts as ra')
+                  .select(sql<number>`COUNT(DISTINCT ra.kind)`.as('n'))
+                  .where('ra.user_id', '=', userId)
+                  .where('ra.kind', 'in', ['wx', 'ali', 'bank'])
+                  .where('ra.account', '<>', ''),
+              '>=',
+              3,
+            ),
+        )
+        .onConflict((oc) => oc.columns(['user_id', 'product_id', 'day']).doNothing())
+        .returning(['id', 'gold_coin']);
+    },
+  );
   /** The pool of a round in the order it is served: priority, then grab order. */
   pool(productId: number, day: string): Promise<GrabRow[]> {
     return this.q
@@ -304,14 +396,17 @@ export class HallRepo extends Repo {
       .execute();
   }
   async settleGrab(id: number, status: number, orderId: number | null, now: number): Promise<boolean> {
-    const r = await this.q
-      .updateTable('mine_grabs')
-      .set({ status, order_id: orderId, resolved_at: now })
-      .where('id', '=', id)
-      .where('status', '=', GRAB.POOLED)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
+    return (await this.settleGrabStatement(id, status, orderId, now)).length === 1;
   }
+  private readonly settleGrabStatement = this.prepared(
+    (id: number, status: number, orderId: number | null, now: number) =>
+      this.db.kysely
+        .updateTable('mine_grabs')
+        .set({ status, order_id: orderId, resolved_at: now })
+        .where('id', '=', id)
+        .where('status', '=', GRAB.POOLED)
+        .returning('id'),
+  );
   /**
    * Claims the round: true for the one caller whose row went in. A concurrent claimer waits on the key until
    * the first commits and then finds it taken (or takes it, if the first rolled back).
@@ -341,24 +436,29 @@ export class HallRepo extends Repo {
       .where('day', '=', day)
       .execute();
   }
-  /** Rounds whose window has closed with grabs or bookings still open (two index range scans). */
+  /**
+   * Rounds whose window has closed with grabs or bookings still open (two index range scans; every product
+   * list and the timer ask: prepared).
+   */
   dueRounds(now: number): Promise<Array<{ product_id: number; day: string }>> {
-    return this.q
+    return this.dueRoundsAt(now);
+  }
+  private readonly dueRoundsAt = this.prepared((now: number) =>
+    this.db.kysely
       .selectFrom('mine_grabs')
       .select(['product_id', 'day'])
       .where('status', '=', GRAB.POOLED)
       .where('end_at', '<', now)
       .union(
-        this.q
+        this.db.kysely
           .selectFrom('mine_appointments')
           .select(['product_id', 'day'])
           .where('state', '=', APPOINT_STATE.WAITING)
           .where('end_at', '<', now),
       )
       .orderBy('day')
-      .orderBy('product_id')
-      .execute();
-  }
+      .orderBy('product_id'),
+  );
 
   // ---- coupons ----
   /** Coupons waiting to be transferred whose value lies in [min, max], oldest first. */
@@ -388,14 +488,16 @@ export class HallRepo extends Repo {
   }
   /** Reserves a coupon for an order; false when someone else reserved (or took) it first. */
   async reserveCoupon(id: number): Promise<boolean> {
-    const r = await this.q
+    return (await this.reserveCouponStatement(id)).length === 1;
+  }
+  private readonly reserveCouponStatement = this.prepared((id: number) =>
+    this.db.kysely
       .updateTable('mine_coupons')
       .set({ status: COUPON.RESERVED })
       .where('id', '=', id)
       .where('status', '=', COUPON.WAITING)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
-  }
+      .returning('id'),
+  );
   async insertCoupon(c: NewCoupon): Promise<number> {
     const r = await this.q.insertInto('mine_coupons').values(c).returning('id').executeTakeFirstOrThrow();
     return r.id;
@@ -484,21 +586,63 @@ export class HallRepo extends Repo {
 
   // ---- orders a grab creates ----
   async insertOrder(o: NewOrder): Promise<number> {
-    const r = await this.q
-      .insertInto('mine_orders')
-      .values({ ...o, status: MINE_ORDER.WAITING_PAYMENT, updated_at: o.created_at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [r] = await this.insertOrderStatement(
+      o.order_no,
+      o.product_id,
+      o.day,
+      o.grab_id,
+      o.buyer_id,
+      o.seller_id,
+      o.coupon_id,
+      o.product_name,
+      o.price,
+      o.days,
+      o.percent,
+      o.profit,
+      o.pay_deadline,
+      o.created_at,
+    );
     return r.id;
   }
-  async orderNo(id: number): Promise<string | undefined> {
-    const r = await this.q
-      .selectFrom('mine_orders')
-      .select('order_no')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return r?.order_no;
-  }
+  private readonly insertOrderStatement = this.prepared(
+    (
+      order_no: string,
+      product_id: number,
+      day: string,
+      grab_id: number,
+      buyer_id: number,
+      seller_id: number,
+      coupon_id: number,
+      product_name: string,
+      price: number,
+      days: number,
+      percent: number,
+      profit: number,
+      pay_deadline: number,
+      created_at: number,
+    ) =>
+      this.db.kysely
+        .insertInto('mine_orders')
+        .values({
+          order_no,
+          product_id,
+          day,
+          grab_id,
+          buyer_id,
+          seller_id,
+          coupon_id,
+          product_name,
+          price,
+          days,
+          percent,
+          profit,
+          pay_deadline,
+          created_at,
+          status: MINE_ORDER.WAITING_PAYMENT,
+          updated_at: created_at,
+        })
+        .returning('id'),
+  );
   /** The buyer's oldest order still waiting for payment. */
   async unpaidOrderNo(buyerId: number): Promise<string | undefined> {
     const r = await this.q

@@ -31,10 +31,6 @@ const PERCENT = 2;
 export const RESULT_GRACE_MS = 5000;
 const DEFAULT_PAY_MINUTES = 120;
 
-/** Priority in the pool by acceleration level (speed_type 3 high … 1 low), then booked, then plain. */
-const PRIORITY_BY_SPEED: Record<number, number> = { 3: 1, 2: 2, 1: 3, 0: 4 };
-const PRIORITY_PLAIN = 5;
-
 function productWindow(p: ProductRow, now: number): DailyWindow {
   return windowOn(now, p.start_sec, p.end_sec);
 }
@@ -204,38 +200,43 @@ export async function grab(ctx: AppContext, user: UserRow, productId: number): P
     const now = ctx.clock.now();
     const w = productWindow(p, now);
     if (now < w.startMs) throw conflict('抢券尚未开始');
-    if (now > w.endMs || (await repo.roundResolved(p.id, w.day))) throw conflict('本场抢券已结束');
-    if (await repo.grab(user.id, p.id, w.day)) throw conflict('您今日已抢过该产品');
-    if (await repo.unpaidOrderNo(user.id)) throw conflict('您有未付款的订单，请先付款');
-    if (!user.pay_pwd_hash) throw badRequest('请先设置交易密码');
-    if ((await repo.receivingAccountKinds(user.id)) < 3) throw badRequest('请先完善收款账户信息');
-    const a = await repo.appointment(user.id, p.id, w.day);
-    const booked = a && a.state === APPOINT_STATE.WAITING ? a : undefined;
-    const charge = booked ? 0 : p.un_advance_gold_coin;
-    const id = await repo.insertGrab({
-      user_id: user.id,
-      product_id: p.id,
-      day: w.day,
-      appointment_id: booked?.id ?? null,
-      gold_coin: charge,
-      priority: booked ? (PRIORITY_BY_SPEED[booked.speed_type] ?? 4) : PRIORITY_PLAIN,
-      end_at: w.endMs,
-      created_at: now,
-    });
-    // Two grabs of one user at once: the unique key lets one in.
-    if (id === undefined) throw conflict('您今日已抢过该产品');
-    if (charge > 0) {
+    if (now > w.endMs) throw conflict('本场抢券已结束');
+    // One statement checks the rest and joins the pool; only a refused grab reads why.
+    const g = user.pay_pwd_hash
+      ? await repo.enterPool({
+          userId: user.id,
+          productId: p.id,
+          day: w.day,
+          plainCharge: p.un_advance_gold_coin,
+          endAt: w.endMs,
+          now,
+        })
+      : undefined;
+    if (!g) return refuseGrab(ctx, user, p.id, w.day);
+    if (g.gold_coin > 0) {
       await ctx.ledger.move({
         userId: user.id,
         asset: 'gold_coin',
         type: OUT,
         dealType: DEAL.gold_coin.MINING_FEE,
-        amount: charge,
+        amount: g.gold_coin,
         note: `抢券${p.product_title}`,
-        ref: `mine_grab:${id}`,
+        ref: `mine_grab:${g.id}`,
       });
     }
   });
+}
+
+/** Why a grab may not join the pool, in the order the rules name the refusals. */
+async function refuseGrab(ctx: AppContext, user: UserRow, productId: number, day: string): Promise<never> {
+  const repo = ctx.repos.hall;
+  if (await repo.roundResolved(productId, day)) throw conflict('本场抢券已结束');
+  if (await repo.grab(user.id, productId, day)) throw conflict('您今日已抢过该产品');
+  if (await repo.unpaidOrderNo(user.id)) throw conflict('您有未付款的订单，请先付款');
+  if (!user.pay_pwd_hash) throw badRequest('请先设置交易密码');
+  if ((await repo.receivingAccountKinds(user.id)) < 3) throw badRequest('请先完善收款账户信息');
+  // Two grabs of one user at once: the unique key let the other one in.
+  throw conflict('您今日已抢过该产品');
 }
 
 /** The second query: the user's grab of today is still in the pool (or already settled as won). */
@@ -270,10 +271,7 @@ export async function result(
     await resolveRound(ctx, g.product_id, g.day);
     g = (await repo.latestGrab(user.id, p.id))!;
   }
-  if (g.status === GRAB.WON && g.order_id) {
-    const no = await repo.orderNo(g.order_id);
-    if (no) return { order_no: no };
-  }
+  if (g.status === GRAB.WON && g.order_id && g.order_no) return { order_no: g.order_no };
   throw new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
 }
 

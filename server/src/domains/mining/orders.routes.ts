@@ -11,13 +11,17 @@ import * as roll from './rollout.service.ts';
 const SWEEP_MS = 5000;
 
 /** Paths whose answers depend on lapses and maturity: those are brought up to date first. */
-const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|\?|$)/;
+const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|$)/;
 
 /** Orders after the grab, appeals, receiving accounts, coupon lists and roll-outs. */
 export function registerOrders(app: FastifyInstance): void {
-  // Cheap for every other route (a path test), and for mining requests too: they share one recent sweep.
-  app.addHook('onRequest', async (req) => {
-    if (MINING_PATHS.test(req.url)) await orders.bringUpToDate(app.ctx);
+  // Only the mining routes (and those registered after this, the promoter's under /mine) carry the hook, so
+  // other requests pay nothing for it; mining requests share one recent sweep.
+  const upToDate = async () => orders.bringUpToDate(app.ctx);
+  app.addHook('onRoute', (route) => {
+    if (!MINING_PATHS.test(route.url)) return;
+    const own = route.onRequest;
+    route.onRequest = own ? [upToDate, ...(Array.isArray(own) ? own : [own])] : [upToDate];
   });
 
   defineRoute(app, 'mine', 'getMineOrderIndex', {
