@@ -9,10 +9,12 @@
 // MALL_ENV is passed on (default production). Without MALL_SMS_PROVIDER a stand-in SMS gateway on loopback
 // takes the codes instead of texting them: production prints each here; development and test serve the last
 // code per number at the balancer's GET /api/dev/sms, whichever instance sent it. The balancer listens once
-// every instance is ready; when one instance exits, the rest are stopped.
+// every instance is ready; when one instance exits, the rest are stopped. Unless MALL_PASSWORD_THREADS is set,
+// the instances split the machine's cores for password hashing.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -144,6 +146,10 @@ export async function startCluster({
           MALL_DATA_DIR: dataDir,
           MALL_UPLOAD_DIR: uploads,
           MALL_TRUST_PROXY: '127.0.0.1',
+          // The instances share this machine's cores: each hashes passwords on its share of them, or scrypt
+          // threads would outnumber the cores several times over and thrash the memory it is bound by.
+          MALL_PASSWORD_THREADS:
+            env.MALL_PASSWORD_THREADS || String(Math.max(1, Math.ceil(availableParallelism() / instances))),
         },
         stdio: ['ignore', stdio, stdio, 'ipc'],
       });

@@ -472,10 +472,6 @@ export async function unifiedOrder(
     let order_no = newOrderNo(ctx);
     let id: number | undefined;
     while ((id = await repo.insertOrder({ ...fields, order_no })) === undefined) order_no = newOrderNo(ctx);
-    // Stock is taken in SKU order, so two orders of the same SKUs never wait for each other in a circle.
-    for (const l of [...p.lines].sort((a, b) => a.sku_id - b.sku_id))
-      if (!(await ctx.repos.shop.takeStock(l.sku_id, l.order_num)))
-        throw conflict(`商品「${l.goods_name}」库存不足`);
     for (const [i, l] of p.lines.entries()) {
       await repo.insertLine(
         {
@@ -491,6 +487,11 @@ export async function unifiedOrder(
         i,
       );
     }
+    // Stock is taken last, in SKU order: a SKU's row stays locked until the commit, so this keeps that wait
+    // short for everyone ordering the same goods, and two orders of the same SKUs never wait in a circle.
+    for (const l of [...p.lines].sort((a, b) => a.sku_id - b.sku_id))
+      if (!(await ctx.repos.shop.takeStock(l.sku_id, l.order_num)))
+        throw conflict(`商品「${l.goods_name}」库存不足`);
     return { order_no };
   });
 }
@@ -517,13 +518,16 @@ async function markPaid(ctx: AppContext, o: OrderRow): Promise<void> {
   const repo = ctx.repos.orders;
   if (!(await repo.setStatus(o.id, ORDER_UNPAID, ORDER_PAID, 'paid_at', ctx.clock.now())))
     throw conflict('订单已支付，请勿重复支付');
-  for (const l of await repo.lines([o.id])) await ctx.repos.shop.addSales(l.goods_id, l.order_num);
   await onShopOrderPaid(ctx, {
     userId: o.user_id,
     orderId: o.id,
     amount: o.total_price + o.freight,
     promoterGoods: o.goods_type === 3,
   });
+  // Last, like the stock: the goods rows every buyer of the goods updates stay locked only to the commit.
+  const lines = await repo.lines([o.id]);
+  for (const l of [...lines].sort((a, b) => a.goods_id - b.goods_id))
+    await ctx.repos.shop.addSales(l.goods_id, l.order_num);
 }
 
 /** Pays an order with gold coins or consumption coupons after the transaction password. */
