@@ -174,6 +174,28 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** Ledger rows per user, asset, direction and kind, kept by triggers (migration 080): the ledger pages' totals. */
+export interface LedgerCountsTable {
+  user_id: number;
+  asset: string;
+  type: number;
+  deal_type: number;
+  n: number;
+}
+
+/** Team sizes per promoter, level 1 direct friends and 2 their friends, kept by triggers (migration 080). */
+export interface TeamCountsTable {
+  user_id: number;
+  level: number;
+  n: number;
+}
+
+/** One row, raised by triggers whenever the goods list's members or order change (migration 080). */
+export interface GoodsListVersionTable {
+  id: number;
+  v: number;
+}
+
 export interface MenuEntriesTable {
   id: Generated<number>;
   place: number;
@@ -568,12 +590,14 @@ export interface Schema {
   goods: GoodsTable;
   goods_browses: GoodsBrowsesTable;
   goods_categories: GoodsCategoriesTable;
+  goods_list_version: GoodsListVersionTable;
   goods_skus: GoodsSkusTable;
   home_section_goods: HomeSectionGoodsTable;
   home_sections: HomeSectionsTable;
   home_slides: HomeSlidesTable;
   idcards: IdcardsTable;
   ledger: LedgerTable;
+  ledger_counts: LedgerCountsTable;
   menu_entries: MenuEntriesTable;
   mine_appeals: MineAppealsTable;
   mine_appointments: MineAppointmentsTable;
@@ -595,6 +619,7 @@ export interface Schema {
   promoter_sales: PromoterSalesTable;
   settings: SettingsTable;
   sms_codes: SmsCodesTable;
+  team_counts: TeamCountsTable;
   tokens: TokensTable;
   uploads: UploadsTable;
   users: UsersTable;

@@ -26,12 +26,18 @@ export interface LedgerRow {
   created_at: number;
 }
 
-/** The rows of a selection; deal types are bound as parameters, never spliced in. */
-function selected<O>(
-  qb: SelectQueryBuilder<Schema, 'ledger', O>,
+/**
+ * The rows of a selection, of the ledger or of its counter rows (same key columns); deal types are bound as
+ * parameters, never spliced in. A reversal narrowed by its ref is for the ledger only.
+ */
+function selected<T extends 'ledger' | 'ledger_counts', O>(
+  qb: SelectQueryBuilder<Schema, T, O>,
   s: Selection,
-): SelectQueryBuilder<Schema, 'ledger', O> {
-  const q = qb.where('user_id', '=', s.userId).where('asset', '=', s.asset);
+): SelectQueryBuilder<Schema, T, O> {
+  // typed as the ledger: the counter table has the same key columns
+  const q = (qb as unknown as SelectQueryBuilder<Schema, 'ledger', O>)
+    .where('user_id', '=', s.userId)
+    .where('asset', '=', s.asset);
   return q.where((eb) => {
     const kinds = s.dealTypes
       ? s.dealTypes.length
@@ -47,12 +53,23 @@ function selected<O>(
       ]),
     );
     return back.length ? eb.or([own, ...back]) : own;
-  });
+  }) as unknown as SelectQueryBuilder<Schema, T, O>;
 }
 
 export class MemberRepo extends Repo {
+  /**
+   * The selection's number of rows: the sum of its counter rows (a few per user and asset), unless a
+   * reversal is narrowed by its ref, which the counters do not tell apart; then the rows are counted.
+   */
   async count(s: Selection): Promise<number> {
-    const r = await selected(this.q.selectFrom('ledger').select(countAll()), s).executeTakeFirstOrThrow();
+    if (s.reversals?.some((r) => r.refPrefix)) {
+      const r = await selected(this.q.selectFrom('ledger').select(countAll()), s).executeTakeFirstOrThrow();
+      return r.n;
+    }
+    const r = await selected(
+      this.q.selectFrom('ledger_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('n')),
+      s,
+    ).executeTakeFirstOrThrow();
     return r.n;
   }
 

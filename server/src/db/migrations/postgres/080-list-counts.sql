@@ -1,0 +1,92 @@
+-- The totals the lists answer (total_count) kept as counter rows, so a page reads a few rows instead of
+-- counting all of a user's ledger or a promoter's team. Triggers keep them in the transaction of every
+-- write, whoever writes (the services, the seeds, the console, the operator's command line); an upsert or
+-- an UPDATE … SET n = n + 1 takes the counter row's lock, so concurrent writers add up.
+
+-- A user's ledger movements per asset, direction and kind: the member ledger pages.
+CREATE TABLE ledger_counts (
+  user_id   BIGINT NOT NULL,
+  asset     TEXT   NOT NULL,
+  type      BIGINT NOT NULL,
+  deal_type BIGINT NOT NULL,
+  n         BIGINT NOT NULL,
+  PRIMARY KEY (user_id, asset, type, deal_type)
+);
+INSERT INTO ledger_counts (user_id, asset, type, deal_type, n)
+SELECT user_id, asset, type, deal_type, COUNT(*) FROM ledger GROUP BY user_id, asset, type, deal_type;
+
+CREATE FUNCTION ledger_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('DELETE', 'UPDATE') THEN
+    UPDATE ledger_counts SET n = n - 1
+     WHERE user_id = OLD.user_id AND asset = OLD.asset AND type = OLD.type AND deal_type = OLD.deal_type;
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    INSERT INTO ledger_counts (user_id, asset, type, deal_type, n)
+    VALUES (NEW.user_id, NEW.asset, NEW.type, NEW.deal_type, 1)
+    ON CONFLICT (user_id, asset, type, deal_type) DO UPDATE SET n = ledger_counts.n + 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER ledger_counts_keep AFTER INSERT OR DELETE OR UPDATE OF user_id, asset, type, deal_type ON ledger
+  FOR EACH ROW EXECUTE FUNCTION ledger_counts_keep();
+
+-- A promoter's team: level 1 his direct friends (referrer_id), level 2 their friends (referrer2_id, set by
+-- the BEFORE trigger of 062, so the row seen here carries it).
+CREATE TABLE team_counts (
+  user_id BIGINT NOT NULL,
+  level   BIGINT NOT NULL CHECK (level IN (1, 2)),
+  n       BIGINT NOT NULL,
+  PRIMARY KEY (user_id, level)
+);
+INSERT INTO team_counts (user_id, level, n)
+SELECT referrer_id, 1, COUNT(*) FROM users WHERE referrer_id IS NOT NULL GROUP BY referrer_id;
+INSERT INTO team_counts (user_id, level, n)
+SELECT referrer2_id, 2, COUNT(*) FROM users WHERE referrer2_id IS NOT NULL GROUP BY referrer2_id;
+
+CREATE FUNCTION team_count_add(who BIGINT, lvl BIGINT, delta BIGINT) RETURNS void LANGUAGE plpgsql AS $$
+BEGIN
+  IF who IS NULL THEN RETURN; END IF;
+  INSERT INTO team_counts (user_id, level, n) VALUES (who, lvl, delta)
+  ON CONFLICT (user_id, level) DO UPDATE SET n = team_counts.n + delta;
+END $$;
+CREATE FUNCTION team_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM team_count_add(NEW.referrer_id, 1, 1);
+    PERFORM team_count_add(NEW.referrer2_id, 2, 1);
+  ELSIF TG_OP = 'DELETE' THEN
+    PERFORM team_count_add(OLD.referrer_id, 1, -1);
+    PERFORM team_count_add(OLD.referrer2_id, 2, -1);
+  ELSE
+    IF OLD.referrer_id IS DISTINCT FROM NEW.referrer_id THEN
+      PERFORM team_count_add(OLD.referrer_id, 1, -1);
+      PERFORM team_count_add(NEW.referrer_id, 1, 1);
+    END IF;
+    IF OLD.referrer2_id IS DISTINCT FROM NEW.referrer2_id THEN
+      PERFORM team_count_add(OLD.referrer2_id, 2, -1);
+      PERFORM team_count_add(NEW.referrer2_id, 2, 1);
+    END IF;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER team_counts_keep AFTER INSERT OR DELETE OR UPDATE OF referrer_id, referrer2_id ON users
+  FOR EACH ROW EXECUTE FUNCTION team_counts_keep();
+
+-- The goods list's order changes only when goods come, go or change status, sort, category or kind: each
+-- such change raises this version, so a list of the goods in order read once serves every page until then.
+CREATE TABLE goods_list_version (
+  id BIGINT PRIMARY KEY CHECK (id = 1),
+  v  BIGINT NOT NULL
+);
+INSERT INTO goods_list_version (id, v) VALUES (1, 1);
+CREATE FUNCTION goods_list_bump() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'UPDATE' OR OLD.status IS DISTINCT FROM NEW.status OR OLD.sort IS DISTINCT FROM NEW.sort
+     OR OLD.category_id IS DISTINCT FROM NEW.category_id OR OLD.kind IS DISTINCT FROM NEW.kind THEN
+    UPDATE goods_list_version SET v = v + 1 WHERE id = 1;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER goods_list_bump AFTER INSERT OR DELETE OR UPDATE OF status, sort, category_id, kind ON goods
+  FOR EACH ROW EXECUTE FUNCTION goods_list_bump();

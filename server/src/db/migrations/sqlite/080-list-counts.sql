@@ -1,0 +1,87 @@
+-- The totals the lists answer (total_count) kept as counter rows, so a page reads a few rows instead of
+-- counting all of a user's ledger or a promoter's team. Triggers keep them in the transaction of every
+-- write, whoever writes (the services, the seeds, the console, the operator's command line).
+
+-- A user's ledger movements per asset, direction and kind: the member ledger pages.
+CREATE TABLE ledger_counts (
+  user_id   INTEGER NOT NULL,
+  asset     TEXT    NOT NULL,
+  type      INTEGER NOT NULL,
+  deal_type INTEGER NOT NULL,
+  n         INTEGER NOT NULL,
+  PRIMARY KEY (user_id, asset, type, deal_type)
+);
+INSERT INTO ledger_counts (user_id, asset, type, deal_type, n)
+SELECT user_id, asset, type, deal_type, COUNT(*) FROM ledger GROUP BY user_id, asset, type, deal_type;
+
+CREATE TRIGGER ledger_counts_insert AFTER INSERT ON ledger BEGIN
+  INSERT INTO ledger_counts (user_id, asset, type, deal_type, n)
+  VALUES (new.user_id, new.asset, new.type, new.deal_type, 1)
+  ON CONFLICT (user_id, asset, type, deal_type) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER ledger_counts_delete AFTER DELETE ON ledger BEGIN
+  UPDATE ledger_counts SET n = n - 1
+   WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type;
+END;
+CREATE TRIGGER ledger_counts_update AFTER UPDATE OF user_id, asset, type, deal_type ON ledger BEGIN
+  UPDATE ledger_counts SET n = n - 1
+   WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type;
+  INSERT INTO ledger_counts (user_id, asset, type, deal_type, n)
+  VALUES (new.user_id, new.asset, new.type, new.deal_type, 1)
+  ON CONFLICT (user_id, asset, type, deal_type) DO UPDATE SET n = n + 1;
+END;
+
+-- A promoter's team: level 1 his direct friends (referrer_id), level 2 their friends (referrer2_id).
+CREATE TABLE team_counts (
+  user_id INTEGER NOT NULL,
+  level   INTEGER NOT NULL CHECK (level IN (1, 2)),
+  n       INTEGER NOT NULL,
+  PRIMARY KEY (user_id, level)
+);
+INSERT INTO team_counts (user_id, level, n)
+SELECT referrer_id, 1, COUNT(*) FROM users WHERE referrer_id IS NOT NULL GROUP BY referrer_id;
+INSERT INTO team_counts (user_id, level, n)
+SELECT referrer2_id, 2, COUNT(*) FROM users WHERE referrer2_id IS NOT NULL GROUP BY referrer2_id;
+
+-- referrer2_id is set by its own triggers (062) through an UPDATE, which the update trigger below counts.
+CREATE TRIGGER team_counts_insert AFTER INSERT ON users BEGIN
+  INSERT INTO team_counts (user_id, level, n) SELECT new.referrer_id, 1, 1 WHERE new.referrer_id IS NOT NULL
+  ON CONFLICT (user_id, level) DO UPDATE SET n = n + 1;
+  INSERT INTO team_counts (user_id, level, n) SELECT new.referrer2_id, 2, 1 WHERE new.referrer2_id IS NOT NULL
+  ON CONFLICT (user_id, level) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER team_counts_delete AFTER DELETE ON users BEGIN
+  UPDATE team_counts SET n = n - 1 WHERE user_id = old.referrer_id AND level = 1;
+  UPDATE team_counts SET n = n - 1 WHERE user_id = old.referrer2_id AND level = 2;
+END;
+CREATE TRIGGER team_counts_referrer AFTER UPDATE OF referrer_id ON users
+  WHEN old.referrer_id IS NOT new.referrer_id BEGIN
+  UPDATE team_counts SET n = n - 1 WHERE user_id = old.referrer_id AND level = 1;
+  INSERT INTO team_counts (user_id, level, n) SELECT new.referrer_id, 1, 1 WHERE new.referrer_id IS NOT NULL
+  ON CONFLICT (user_id, level) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER team_counts_referrer2 AFTER UPDATE OF referrer2_id ON users
+  WHEN old.referrer2_id IS NOT new.referrer2_id BEGIN
+  UPDATE team_counts SET n = n - 1 WHERE user_id = old.referrer2_id AND level = 2;
+  INSERT INTO team_counts (user_id, level, n) SELECT new.referrer2_id, 2, 1 WHERE new.referrer2_id IS NOT NULL
+  ON CONFLICT (user_id, level) DO UPDATE SET n = n + 1;
+END;
+
+-- The goods list's order changes only when goods come, go or change status, sort, category or kind: each
+-- such change raises this version, so a list of the goods in order read once serves every page until then.
+CREATE TABLE goods_list_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  v  INTEGER NOT NULL
+);
+INSERT INTO goods_list_version (id, v) VALUES (1, 1);
+CREATE TRIGGER goods_list_insert AFTER INSERT ON goods BEGIN
+  UPDATE goods_list_version SET v = v + 1 WHERE id = 1;
+END;
+CREATE TRIGGER goods_list_delete AFTER DELETE ON goods BEGIN
+  UPDATE goods_list_version SET v = v + 1 WHERE id = 1;
+END;
+CREATE TRIGGER goods_list_update AFTER UPDATE OF status, sort, category_id, kind ON goods
+  WHEN old.status IS NOT new.status OR old.sort IS NOT new.sort OR old.category_id IS NOT new.category_id
+    OR old.kind IS NOT new.kind BEGIN
+  UPDATE goods_list_version SET v = v + 1 WHERE id = 1;
+END;
