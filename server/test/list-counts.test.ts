@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { DEAL, IN, OUT } from '../src/domains/ledger/ledger.ts';
+import { build, buildInstances, call, engine, type TestApp } from './helpers.ts';
+
+// The list totals are counter rows kept by triggers, and the goods list keeps its order between changes:
+// after any write, each must answer what counting and ordering the rows themselves answers.
+
+let seq = 0;
+async function addUser(app: TestApp, referrerId: number | null): Promise<number> {
+  const n = ++seq;
+  return app.ctx.repos.users.insert({
+    mobile: `136${String(n).padStart(8, '0')}`,
+    nickname: `u${n}`,
+    password_hash: 'x',
+    invite_code: `C${String(n).padStart(5, '0')}`,
+    referrer_id: referrerId,
+    created_at: n,
+  });
+}
+
+/** The counter rows that differ from counting the rows (counters of 0 and missing rows are alike). */
+async function drift(app: TestApp) {
+  const k = app.ctx.db.kysely;
+  const counted = new Map<string, number>();
+  const kept = new Map<string, number>();
+  const add = (m: Map<string, number>, key: string, n: number) => n && m.set(key, (m.get(key) ?? 0) + n);
+  for (const r of await k
+    .selectFrom('ledger')
+    .select(['user_id', 'asset', 'type', 'deal_type', sql<number>`COUNT(*)`.as('n')])
+    .groupBy(['user_id', 'asset', 'type', 'deal_type'])
+    .execute())
+    add(counted, `L ${r.user_id} ${r.asset} ${r.type} ${r.deal_type}`, r.n);
+  for (const r of await k.selectFrom('ledger_counts').selectAll().execute())
+    add(kept, `L ${r.user_id} ${r.asset} ${r.type} ${r.deal_type}`, r.n);
+  for (const col of ['referrer_id', 'referrer2_id'] as const)
+    for (const r of await k
+      .selectFrom('users')
+      .select([`${col} as id`, sql<number>`COUNT(*)`.as('n')])
+      .where(col, 'is not', null)
+      .groupBy(col)
+      .execute())
+      add(counted, `T ${r.id} ${col === 'referrer_id' ? 1 : 2}`, r.n);
+  for (const r of await k.selectFrom('team_counts').selectAll().execute())
+    add(kept, `T ${r.user_id} ${r.level}`, r.n);
+  const keys = new Set([...counted.keys(), ...kept.keys()]);
+  return [...keys]
+    .filter((key) => counted.get(key) !== kept.get(key))
+    .map((key) => ({
+      key,
+      counted: counted.get(key) ?? 0,
+      kept: kept.get(key) ?? 0,
+    }));
+}
+
+describe(`list counters (${engine})`, () => {
+  it('equal the rows counted after every kind of write', async () => {
+    const app = await build();
+    const k = app.ctx.db.kysely;
+    const top = await addUser(app, null);
+    const mid = await addUser(app, top);
+    const other = await addUser(app, null);
+    const leaves = [await addUser(app, mid), await addUser(app, mid)];
+    const move = (userId: number, type: number, dealType: number) =>
+      app.ctx.ledger.move({ userId, asset: 'gold_coin', type, dealType, amount: 100 });
+
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['registrations under a referrer and his referrer', async () => addUser(app, leaves[0])],
+      [
+        'ledger moves in and out',
+        async () => {
+          await move(mid, IN, DEAL.gold_coin.GRANT);
+          await move(mid, IN, DEAL.gold_coin.GRANT);
+          await move(mid, OUT, DEAL.gold_coin.MINING_FEE);
+        },
+      ],
+      [
+        'a ledger row changing kind',
+        () =>
+          k
+            .updateTable('ledger')
+            .set({ deal_type: DEAL.gold_coin.GOLDEN_EGG })
+            .where('user_id', '=', mid)
+            .where('type', '=', IN)
+            .execute(),
+      ],
+      [
+        'a ledger row deleted',
+        () => k.deleteFrom('ledger').where('user_id', '=', mid).where('type', '=', OUT).execute(),
+      ],
+      // the friends' second level follows their referrer's move
+      [
+        'a referrer changed',
+        () => k.updateTable('users').set({ referrer_id: other }).where('id', '=', mid).execute(),
+      ],
+      [
+        'a referrer removed',
+        () => k.updateTable('users').set({ referrer_id: null }).where('id', '=', leaves[1]).execute(),
+      ],
+      ['a user deleted', () => k.deleteFrom('users').where('id', '=', leaves[1]).execute()],
+    ];
+    for (const [what, write] of steps) {
+      await write();
+      expect(await drift(app), what).toEqual([]);
+    }
+    const friends = async (id: number, type: number) => await app.ctx.repos.rewards.friendsCount(id, type);
+    expect([await friends(other, 1), await friends(other, 2), await friends(top, 2)]).toEqual([1, 1, 0]);
+  });
+
+  it('add up when many write at once', async () => {
+    const [a, b] = await buildInstances(2);
+    const top = await addUser(a, null);
+    const buyer = await addUser(a, null);
+    await Promise.all([
+      ...Array.from({ length: 20 }, (_, i) => addUser(i % 2 ? a : b, top)),
+      ...Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).ctx.ledger.move({
+          userId: buyer,
+          asset: 'gold_coin',
+          type: IN,
+          dealType: 9,
+          amount: 1,
+        }),
+      ),
+    ]);
+    expect(await drift(a)).toEqual([]);
+    expect(await a.ctx.repos.rewards.friendsCount(top, 1)).toBe(20);
+  });
+});
+
+describe(`goods list order (${engine})`, () => {
+  it('follows every change of the goods, on every instance', async () => {
+    const [a, b] = await buildInstances(2);
+    const k = a.ctx.db.kysely;
+    const cats = [];
+    for (const name of ['甲', '乙'])
+      cats.push(
+        (await k.insertInto('goods_categories').values({ name }).returning('id').executeTakeFirstOrThrow())
+          .id,
+      );
+    for (let i = 0; i < 25; i++)
+      await k
+        .insertInto('goods')
+        .values({
+          category_id: cats[i % 2],
+          kind: 1 + (i % 3),
+          goods_name: `物品${i}`,
+          price: 100,
+          sort: i % 4,
+          created_at: 0,
+        })
+        .execute();
+    /** Every page of the list as answered, against the goods read in order from the table. */
+    const check = async (app: TestApp, what: string, fields: Record<string, string> = {}) => {
+      const listed: number[] = [];
+      let total = -1;
+      for (let page = 1; page <= 4; page++) {
+        const r = await call(app, 'commod', 'getGoods', { ...fields, page });
+        total = r.data._meta.total_count;
+        listed.push(...r.data.items.map((g: { id: number }) => g.id));
+      }
+      let q = k.selectFrom('goods').select('id').where('status', '=', 1);
+      if (fields.cid) q = q.where('category_id', '=', Number(fields.cid));
+      if (fields.type) q = q.where('kind', '=', Number(fields.type));
+      const expected = (await q.orderBy('sort').orderBy('id').execute()).map((r) => r.id);
+      expect({ listed, total }, what).toEqual({ listed: expected, total: expected.length });
+    };
+    const first = (await k.selectFrom('goods').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ['as inserted', async () => {}],
+      [
+        'withdrawn',
+        () =>
+          k
+            .updateTable('goods')
+            .set({ status: 0 })
+            .where('id', '=', first + 3)
+            .execute(),
+      ],
+      [
+        'put back on sale',
+        () =>
+          k
+            .updateTable('goods')
+            .set({ status: 1 })
+            .where('id', '=', first + 3)
+            .execute(),
+      ],
+      [
+        'sorted again',
+        () =>
+          k
+            .updateTable('goods')
+            .set({ sort: 9 })
+            .where('id', '<', first + 5)
+            .execute(),
+      ],
+      [
+        'moved to another category',
+        () =>
+          k
+            .updateTable('goods')
+            .set({ category_id: cats[0] })
+            .where('id', '=', first + 1)
+            .execute(),
+      ],
+      [
+        'of another kind',
+        () =>
+          k
+            .updateTable('goods')
+            .set({ kind: 2 })
+            .where('id', '=', first + 2)
+            .execute(),
+      ],
+      [
+        'added',
+        () =>
+          k
+            .insertInto('goods')
+            .values({ category_id: cats[1], kind: 1, goods_name: '新品', price: 1, created_at: 0 })
+            .execute(),
+      ],
+    ];
+    for (const [what, change] of changes) {
+      await change();
+      for (const app of [a, b])
+        for (const fields of [{}, { cid: String(cats[1]) }, { cid: String(cats[0]), type: '2' }])
+          await check(app, `${what} ${JSON.stringify(fields)}`, fields);
+    }
+  });
+});
