@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DEAL, IN, OUT } from '../src/domains/ledger/ledger.ts';
+import type { Selection } from '../src/domains/member/repo.ts';
 import { build, buildInstances, call, engine, type TestApp } from './helpers.ts';
 
 // The list totals are counter rows kept by triggers, and the goods list keeps its order between changes:
@@ -19,38 +20,36 @@ async function addUser(app: TestApp, referrerId: number | null): Promise<number>
   });
 }
 
-/** The counter rows that differ from counting the rows (counters of 0 and missing rows are alike). */
+/** The counter rows that differ from what the rows themselves add up to (zero rows and missing rows alike). */
 async function drift(app: TestApp) {
   const k = app.ctx.db.kysely;
   const counted = new Map<string, number>();
   const kept = new Map<string, number>();
   const add = (m: Map<string, number>, key: string, n: number) => n && m.set(key, (m.get(key) ?? 0) + n);
-  for (const r of await k
-    .selectFrom('ledger')
-    .select(['user_id', 'asset', 'type', 'deal_type', sql<number>`COUNT(*)`.as('n')])
-    .groupBy(['user_id', 'asset', 'type', 'deal_type'])
-    .execute())
-    add(counted, `L ${r.user_id} ${r.asset} ${r.type} ${r.deal_type}`, r.n);
-  for (const r of await k.selectFrom('ledger_counts').selectAll().execute())
-    add(kept, `L ${r.user_id} ${r.asset} ${r.type} ${r.deal_type}`, r.n);
-  for (const col of ['referrer_id', 'referrer2_id'] as const)
-    for (const r of await k
-      .selectFrom('users')
-      .select([`${col} as id`, sql<number>`COUNT(*)`.as('n')])
-      .where(col, 'is not', null)
-      .groupBy(col)
-      .execute())
-      add(counted, `T ${r.id} ${col === 'referrer_id' ? 1 : 2}`, r.n);
+  const month = (ms: number) => new Date(ms).getUTCFullYear() * 12 + new Date(ms).getUTCMonth();
+  for (const r of await k.selectFrom('ledger').selectAll().execute()) {
+    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref.slice(0, r.ref.indexOf(':') + 1)}`;
+    add(counted, `n ${key}`, 1);
+    add(counted, `total ${key}`, r.amount);
+    add(counted, `month ${key} ${month(r.created_at)}`, r.amount);
+  }
+  for (const r of await k.selectFrom('ledger_counts').selectAll().execute()) {
+    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref_kind}`;
+    add(kept, `n ${key}`, r.n);
+    add(kept, `total ${key}`, r.total);
+  }
+  for (const r of await k.selectFrom('ledger_months').selectAll().execute())
+    add(kept, `month ${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref_kind} ${r.month}`, r.total);
+  for (const u of await k.selectFrom('users').select(['referrer_id', 'referrer2_id']).execute()) {
+    if (u.referrer_id) add(counted, `team ${u.referrer_id} 1`, 1);
+    if (u.referrer2_id) add(counted, `team ${u.referrer2_id} 2`, 1);
+  }
   for (const r of await k.selectFrom('team_counts').selectAll().execute())
-    add(kept, `T ${r.user_id} ${r.level}`, r.n);
+    add(kept, `team ${r.user_id} ${r.level}`, r.n);
   const keys = new Set([...counted.keys(), ...kept.keys()]);
   return [...keys]
     .filter((key) => counted.get(key) !== kept.get(key))
-    .map((key) => ({
-      key,
-      counted: counted.get(key) ?? 0,
-      kept: kept.get(key) ?? 0,
-    }));
+    .map((key) => ({ key, counted: counted.get(key) ?? 0, kept: kept.get(key) ?? 0 }));
 }
 
 describe(`list counters (${engine})`, () => {
@@ -61,8 +60,8 @@ describe(`list counters (${engine})`, () => {
     const mid = await addUser(app, top);
     const other = await addUser(app, null);
     const leaves = [await addUser(app, mid), await addUser(app, mid)];
-    const move = (userId: number, type: number, dealType: number) =>
-      app.ctx.ledger.move({ userId, asset: 'gold_coin', type, dealType, amount: 100 });
+    const move = (userId: number, type: typeof IN | typeof OUT, dealType: number, ref = '') =>
+      app.ctx.ledger.move({ userId, asset: 'gold_coin', type, dealType, amount: 100, ref });
 
     const steps: Array<[string, () => Promise<unknown>]> = [
       ['registrations under a referrer and his referrer', async () => addUser(app, leaves[0])],
@@ -128,11 +127,86 @@ describe(`list counters (${engine})`, () => {
   });
 });
 
+describe(`ledger sums from the counters (${engine})`, () => {
+  it('equal the rows summed, for any period and selection', async () => {
+    const app = await build();
+    const userId = await addUser(app, null);
+    const refs = ['voucher_offer:1', 'order:2', '', 'voucher_offerx:3'];
+    const rows = Array.from({ length: 240 }, (_, i) => ({
+      user_id: userId,
+      asset: 'share_mine',
+      type: 1 + (i % 2),
+      deal_type: 1 + (i % 4),
+      amount: 1000 + i,
+      balance_after: 0,
+      ref: refs[i % refs.length],
+      created_at: Date.UTC(2024, 10, 1) + i * 62_300_000,
+    }));
+    await app.ctx.db.kysely.insertInto('ledger').values(rows).execute();
+    const selections: Array<[string, Selection]> = [
+      ['every kind in', { userId, asset: 'share_mine', type: IN, dealTypes: null }],
+      [
+        'kinds out with reversals by ref kind',
+        {
+          userId,
+          asset: 'share_mine',
+          type: OUT,
+          dealTypes: [1, 3, 4],
+          reversals: [{ dealType: 3, refPrefix: 'voucher_offer:' }, { dealType: 2 }],
+        },
+      ],
+      [
+        'a reversal prefix that is no ref kind',
+        {
+          userId,
+          asset: 'share_mine',
+          type: OUT,
+          dealTypes: [2],
+          reversals: [{ dealType: 4, refPrefix: 'voucher_off' }],
+        },
+      ],
+    ];
+    const periods: Array<readonly [number, number] | null> = [
+      null,
+      [Date.UTC(2025, 0, 1), Date.UTC(2025, 1, 1)],
+      // a month of a zone ahead of UTC, and one behind
+      [Date.UTC(2024, 11, 31, 16), Date.UTC(2025, 0, 31, 16)],
+      [Date.UTC(2025, 0, 1, 5), Date.UTC(2025, 1, 1, 5)],
+      [Date.UTC(2024, 10, 3, 13), Date.UTC(2025, 1, 2, 7)],
+      [Date.UTC(2025, 0, 5), Date.UTC(2025, 0, 9)],
+    ];
+    for (const [what, sel] of selections) {
+      const expected = periods.map((p) =>
+        rows
+          .filter((r) => !p || (r.created_at >= p[0] && r.created_at < p[1]))
+          .filter((r) =>
+            r.type === sel.type
+              ? !sel.dealTypes || sel.dealTypes.includes(r.deal_type)
+              : (sel.reversals ?? []).some(
+                  (v) => v.dealType === r.deal_type && (!v.refPrefix || r.ref.startsWith(v.refPrefix)),
+                ),
+          )
+          .reduce((t, r) => t + (r.type === sel.type ? r.amount : -r.amount), 0),
+      );
+      expect(await app.ctx.repos.member.sums(sel, periods), what).toEqual(expected);
+      expect(await app.ctx.repos.member.count(sel), what).toBe(
+        rows.filter((r) =>
+          r.type === sel.type
+            ? !sel.dealTypes || sel.dealTypes.includes(r.deal_type)
+            : (sel.reversals ?? []).some(
+                (v) => v.dealType === r.deal_type && (!v.refPrefix || r.ref.startsWith(v.refPrefix)),
+              ),
+        ).length,
+      );
+    }
+  });
+});
+
 describe(`goods list order (${engine})`, () => {
   it('follows every change of the goods, on every instance', async () => {
     const [a, b] = await buildInstances(2);
     const k = a.ctx.db.kysely;
-    const cats = [];
+    const cats: number[] = [];
     for (const name of ['甲', '乙'])
       cats.push(
         (await k.insertInto('goods_categories').values({ name }).returning('id').executeTakeFirstOrThrow())
@@ -225,7 +299,11 @@ describe(`goods list order (${engine})`, () => {
     for (const [what, change] of changes) {
       await change();
       for (const app of [a, b])
-        for (const fields of [{}, { cid: String(cats[1]) }, { cid: String(cats[0]), type: '2' }])
+        for (const fields of [
+          {},
+          { cid: String(cats[1]) } as Record<string, string>,
+          { cid: String(cats[0]), type: '2' },
+        ])
           await check(app, `${what} ${JSON.stringify(fields)}`, fields);
     }
   });

@@ -174,13 +174,29 @@ export interface LedgerTable {
   created_at: number;
 }
 
-/** Ledger rows per user, asset, direction and kind, kept by triggers (migration 080): the ledger pages' totals. */
+/**
+ * Ledger rows per user, asset, direction, kind and ref kind (the ref up to its first colon): how many and their
+ * amount, kept by triggers (migration 080) for the ledger pages' totals.
+ */
 export interface LedgerCountsTable {
   user_id: number;
   asset: string;
   type: number;
   deal_type: number;
+  ref_kind: string;
   n: number;
+  total: number;
+}
+
+/** The amounts of ledger_counts per calendar month in UTC (`month` = year × 12 + month − 1). */
+export interface LedgerMonthsTable {
+  user_id: number;
+  asset: string;
+  type: number;
+  deal_type: number;
+  ref_kind: string;
+  month: number;
+  total: number;
 }
 
 /** Team sizes per promoter, level 1 direct friends and 2 their friends, kept by triggers (migration 080). */
@@ -598,6 +614,7 @@ export interface Schema {
   idcards: IdcardsTable;
   ledger: LedgerTable;
   ledger_counts: LedgerCountsTable;
+  ledger_months: LedgerMonthsTable;
   menu_entries: MenuEntriesTable;
   mine_appeals: MineAppealsTable;
   mine_appointments: MineAppointmentsTable;
