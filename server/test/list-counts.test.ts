@@ -44,6 +44,14 @@ async function drift(app: TestApp) {
     if (u.referrer_id) add(counted, `team ${u.referrer_id} 1`, 1);
     if (u.referrer2_id) add(counted, `team ${u.referrer2_id} 2`, 1);
   }
+  for (const o of await k.selectFrom('voucher_offers').selectAll().where('status', '=', 1).execute()) {
+    add(counted, 'book offers', o.left_quantity > 0 ? 1 : 0);
+    add(counted, 'book quantity', o.left_quantity);
+  }
+  for (const b of await k.selectFrom('voucher_book').selectAll().execute()) {
+    add(kept, 'book offers', b.offers);
+    add(kept, 'book quantity', b.quantity);
+  }
   for (const r of await k.selectFrom('team_counts').selectAll().execute())
     add(kept, `team ${r.user_id} ${r.level}`, r.n);
   const keys = new Set([...counted.keys(), ...kept.keys()]);
@@ -96,6 +104,49 @@ describe(`list counters (${engine})`, () => {
         'a referrer removed',
         () => k.updateTable('users').set({ referrer_id: null }).where('id', '=', leaves[1]).execute(),
       ],
+      [
+        'offers made',
+        () =>
+          k
+            .insertInto('voucher_offers')
+            .values(
+              [1, 2, 3, 4].map((i) => ({
+                deal_no: `S${i}`,
+                seller_id: mid,
+                price: 150,
+                quantity: 1000 * i,
+                left_quantity: 1000 * i,
+                day: '2025-01-15',
+                status: 1,
+                created_at: i,
+              })),
+            )
+            .execute(),
+      ],
+      [
+        'an offer filled in part',
+        () =>
+          k.updateTable('voucher_offers').set({ left_quantity: 400 }).where('deal_no', '=', 'S1').execute(),
+      ],
+      [
+        'an offer sold out',
+        () =>
+          k
+            .updateTable('voucher_offers')
+            .set({ left_quantity: 0, status: 2 })
+            .where('deal_no', '=', 'S2')
+            .execute(),
+      ],
+      [
+        'an offer closed at day end',
+        () =>
+          k
+            .updateTable('voucher_offers')
+            .set({ left_quantity: 0, returned: 3000, status: 3 })
+            .where('deal_no', '=', 'S3')
+            .execute(),
+      ],
+      ['an offer deleted', () => k.deleteFrom('voucher_offers').where('deal_no', '=', 'S4').execute()],
       ['a user deleted', () => k.deleteFrom('users').where('id', '=', leaves[1]).execute()],
     ];
     for (const [what, write] of steps) {
@@ -110,7 +161,36 @@ describe(`list counters (${engine})`, () => {
     const [a, b] = await buildInstances(2);
     const top = await addUser(a, null);
     const buyer = await addUser(a, null);
+    const offer = (i: number) => ({
+      deal_no: `S${i}`,
+      seller_id: buyer,
+      price: 150,
+      quantity: 10,
+      left_quantity: 10,
+      day: '2025-01-15',
+      status: 1,
+      created_at: i,
+    });
+    await a.ctx.db.kysely.insertInto('voucher_offers').values([1, 2].map(offer)).execute();
+    // a buyer takes one coupon: sold out (status 2) with the last
+    const take = (app: TestApp, no: string) =>
+      app.ctx.db.kysely
+        .updateTable('voucher_offers')
+        .set({
+          left_quantity: sql<number>`left_quantity - 1`,
+          status: sql<number>`CASE WHEN left_quantity = 1 THEN 2 ELSE status END`,
+        })
+        .where('deal_no', '=', no)
+        .where('status', '=', 1)
+        .execute();
     await Promise.all([
+      ...Array.from({ length: 14 }, (_, i) => take(i % 2 ? a : b, `S${1 + (i % 2)}`)),
+      ...Array.from({ length: 8 }, (_, i) =>
+        (i % 2 ? a : b).ctx.db.kysely
+          .insertInto('voucher_offers')
+          .values(offer(10 + i))
+          .execute(),
+      ),
       ...Array.from({ length: 20 }, (_, i) => addUser(i % 2 ? a : b, top)),
       ...Array.from({ length: 20 }, (_, i) =>
         (i % 2 ? a : b).ctx.ledger.move({
@@ -124,6 +204,7 @@ describe(`list counters (${engine})`, () => {
     ]);
     expect(await drift(a)).toEqual([]);
     expect(await a.ctx.repos.rewards.friendsCount(top, 1)).toBe(20);
+    expect([await b.ctx.repos.market.listingsCount(), await b.ctx.repos.market.onOffer()]).toEqual([10, 86]);
   });
 });
 

@@ -212,6 +212,13 @@ export interface GoodsListVersionTable {
   v: number;
 }
 
+/** Open offers with coupons left and those coupons, in 16 shards by offer id, kept by triggers (080). */
+export interface VoucherBookTable {
+  shard: number;
+  offers: number;
+  quantity: number;
+}
+
 export interface MenuEntriesTable {
   id: Generated<number>;
   place: number;
@@ -640,6 +647,7 @@ export interface Schema {
   tokens: TokensTable;
   uploads: UploadsTable;
   users: UsersTable;
+  voucher_book: VoucherBookTable;
   voucher_days: VoucherDaysTable;
   voucher_fills: VoucherFillsTable;
   voucher_offers: VoucherOffersTable;

@@ -160,12 +160,11 @@ export class MarketRepo extends Repo {
   }
 
   // Offers of past days are closed by the sweep before any read, so "open" is "on offer today".
+  /** Open offers with coupons left: the book's counter rows (migration 080). */
   async listingsCount(): Promise<number> {
     const r = await this.q
-      .selectFrom('voucher_offers')
-      .select(countAll())
-      .where('status', '=', SALE_STATUS.open)
-      .where('left_quantity', '>', 0)
+      .selectFrom('voucher_book')
+      .select(sql<number>`COALESCE(SUM(offers), 0)`.as('n'))
       .executeTakeFirstOrThrow();
     return r.n;
   }
@@ -186,12 +185,11 @@ export class MarketRepo extends Repo {
       .execute() as Promise<ListingRow[]>;
   }
 
-  /** coupons on offer now */
+  /** coupons on offer now: the book's counter rows */
   async onOffer(): Promise<number> {
     const r = await this.q
-      .selectFrom('voucher_offers')
-      .select(sql<number>`COALESCE(SUM(left_quantity), 0)`.as('n'))
-      .where('status', '=', SALE_STATUS.open)
+      .selectFrom('voucher_book')
+      .select(sql<number>`COALESCE(SUM(quantity), 0)`.as('n'))
       .executeTakeFirstOrThrow();
     return r.n;
   }

@@ -128,3 +128,45 @@ BEGIN
 END $$;
 CREATE TRIGGER goods_list_bump AFTER INSERT OR DELETE OR UPDATE OF status, sort, category_id, kind ON goods
   FOR EACH ROW EXECUTE FUNCTION goods_list_bump();
+
+-- The market's book: open offers with coupons left and those coupons, in 16 rows (by offer id), so that
+-- offers made, filled and closed at once rarely wait for the same counter row. Each statement of the
+-- market touches its offer before any balance, so the counter row is always locked before the users' rows.
+CREATE TABLE voucher_book (
+  shard    BIGINT PRIMARY KEY,
+  offers   BIGINT NOT NULL,
+  quantity BIGINT NOT NULL
+);
+INSERT INTO voucher_book (shard, offers, quantity)
+SELECT id % 16, SUM(CASE WHEN left_quantity > 0 THEN 1 ELSE 0 END), SUM(left_quantity)
+  FROM voucher_offers WHERE status = 1 GROUP BY id % 16;
+
+CREATE FUNCTION voucher_book_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  d_offers BIGINT := 0;
+  d_quantity BIGINT := 0;
+  k BIGINT;
+BEGIN
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    k := NEW.id % 16;
+    IF NEW.status = 1 THEN
+      d_offers := CASE WHEN NEW.left_quantity > 0 THEN 1 ELSE 0 END;
+      d_quantity := NEW.left_quantity;
+    END IF;
+  END IF;
+  IF TG_OP IN ('DELETE', 'UPDATE') THEN
+    k := OLD.id % 16;
+    IF OLD.status = 1 THEN
+      d_offers := d_offers - CASE WHEN OLD.left_quantity > 0 THEN 1 ELSE 0 END;
+      d_quantity := d_quantity - OLD.left_quantity;
+    END IF;
+  END IF;
+  IF d_offers <> 0 OR d_quantity <> 0 THEN
+    INSERT INTO voucher_book AS b (shard, offers, quantity) VALUES (k, d_offers, d_quantity)
+    ON CONFLICT ON CONSTRAINT voucher_book_pkey
+      DO UPDATE SET offers = b.offers + EXCLUDED.offers, quantity = b.quantity + EXCLUDED.quantity;
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER voucher_book_keep AFTER INSERT OR DELETE OR UPDATE OF status, left_quantity ON voucher_offers
+  FOR EACH ROW EXECUTE FUNCTION voucher_book_keep();

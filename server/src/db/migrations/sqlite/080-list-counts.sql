@@ -133,3 +133,35 @@ CREATE TRIGGER goods_list_update AFTER UPDATE OF status, sort, category_id, kind
     OR old.kind IS NOT new.kind BEGIN
   UPDATE goods_list_version SET v = v + 1 WHERE id = 1;
 END;
+
+-- The market's book: open offers with coupons left and those coupons, in 16 rows (by offer id), so that
+-- offers made, filled and closed at once rarely wait for the same counter row.
+CREATE TABLE voucher_book (
+  shard    INTEGER PRIMARY KEY,
+  offers   INTEGER NOT NULL,
+  quantity INTEGER NOT NULL
+);
+INSERT INTO voucher_book (shard, offers, quantity)
+SELECT id % 16, SUM(CASE WHEN left_quantity > 0 THEN 1 ELSE 0 END), SUM(left_quantity)
+  FROM voucher_offers WHERE status = 1 GROUP BY id % 16;
+
+CREATE TRIGGER voucher_book_insert AFTER INSERT ON voucher_offers WHEN new.status = 1 BEGIN
+  INSERT INTO voucher_book (shard, offers, quantity)
+  VALUES (new.id % 16, CASE WHEN new.left_quantity > 0 THEN 1 ELSE 0 END, new.left_quantity)
+  ON CONFLICT (shard) DO UPDATE SET offers = offers + excluded.offers, quantity = quantity + excluded.quantity;
+END;
+CREATE TRIGGER voucher_book_delete AFTER DELETE ON voucher_offers WHEN old.status = 1 BEGIN
+  UPDATE voucher_book SET offers = offers - CASE WHEN old.left_quantity > 0 THEN 1 ELSE 0 END,
+         quantity = quantity - old.left_quantity
+   WHERE shard = old.id % 16;
+END;
+CREATE TRIGGER voucher_book_update AFTER UPDATE OF status, left_quantity ON voucher_offers
+  WHEN old.status = 1 OR new.status = 1 BEGIN
+  INSERT INTO voucher_book (shard, offers, quantity)
+  VALUES (new.id % 16,
+          CASE WHEN new.status = 1 AND new.left_quantity > 0 THEN 1 ELSE 0 END
+            - CASE WHEN old.status = 1 AND old.left_quantity > 0 THEN 1 ELSE 0 END,
+          CASE WHEN new.status = 1 THEN new.left_quantity ELSE 0 END
+            - CASE WHEN old.status = 1 THEN old.left_quantity ELSE 0 END)
+  ON CONFLICT (shard) DO UPDATE SET offers = offers + excluded.offers, quantity = quantity + excluded.quantity;
+END;
