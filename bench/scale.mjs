@@ -4,6 +4,8 @@
 // connections and duration, alternately, at the log level npm start uses. Before the grown server takes
 // requests, the periodic jobs run once over the grown database (midnight copper conversion, unpaid orders,
 // unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
+// Both sides answer the same work: the demo team leader, who has no orders in the demo data, is given one
+// page of them, and the deep goods page, which the demo does not have, is held against its first page.
 // Budgets: every endpoint at scale at least 1/1.5 of its demo throughput; event-loop p99 under 50 ms.
 //   node bench/scale.mjs [--engine sqlite|postgres|both] [--duration 3] [--connections 20]
 import autocannon from 'autocannon';
@@ -13,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort, root, startServer, waitUp } from './lib.mjs';
-import { grow, SIZE } from './scale-fixture.mjs';
+import { fillFirstPage, grow, SIZE } from './scale-fixture.mjs';
 
 const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,9 +27,11 @@ const engines = arg('engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg
 const RATIO = 1.5;
 const EL_P99_MS = 50;
 
+// [name, path, the demo's path when it differs]: the demo has no page 500 (its answer would be an empty
+// page, a different piece of work), so the deep page at scale is held against the demo's first page.
 const ENDPOINTS = [
   ['goods list, page 1', '/api//goods?page=1'],
-  ['goods list, page 500', '/api//goods?page=500'],
+  ['goods list, page 500', '/api//goods?page=500', '/api//goods?page=1'],
   ['keyword search', `/api//goods?keywords=${encodeURIComponent('蓝牙音箱')}`],
   ['gold-coin ledger, page 1', '/api//user/goldcoin?type=1'],
   ['order list', '/api/order?page=1'],
@@ -103,6 +107,10 @@ function jobs(env) {
 async function measure(engine, pgUrls) {
   const envOf = (which) => (engine === 'postgres' ? { MALL_DATABASE_URL: pgUrls[which] } : {});
   const demo = await up('mall-scale-demo-', envOf('demo'));
+  // the demo leader's order list: a full first page, as at scale (see fillFirstPage)
+  await fillFirstPage(
+    engine === 'postgres' ? { engine, url: pgUrls.demo } : { engine, file: join(demo.dataDir, 'mall.db') },
+  );
   // the grown database: seeded by a first start, grown while no server holds it, then served again
   const dataDir = mkdtempSync(join(tmpdir(), 'mall-scale-big-'));
   let big = null;
@@ -119,10 +127,10 @@ async function measure(engine, pgUrls) {
 
     const [tDemo, tBig] = [await login(demo.base), await login(big.base)];
     const rows = [];
-    for (const [name, path] of ENDPOINTS) {
+    for (const [name, path, demoPath = path] of ENDPOINTS) {
       const ok = await fetch(big.base + path, { headers: { authorization: tBig } }).then((r) => r.json());
       if (ok.code !== 0) throw new Error(`${name} at scale: ${ok.msg}`);
-      const a = await run(demo.base + path, { authorization: tDemo });
+      const a = await run(demo.base + demoPath, { authorization: tDemo });
       const b = await run(big.base + path, { authorization: tBig });
       const errors = a.errors + a.non2xx + b.errors + b.non2xx;
       rows.push({ name, demo: a.requests.average, big: b.requests.average, p99: b.latency.p99, errors });

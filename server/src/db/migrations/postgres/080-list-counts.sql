@@ -1,7 +1,8 @@
--- The totals the lists answer (total_count) kept as counter rows, so a page reads a few rows instead of
--- counting (and summing) all of a user's ledger or a promoter's team. Triggers keep them in the transaction of every
--- write, whoever writes (the services, the seeds, the console, the operator's command line); an upsert or
--- an UPDATE … SET n = n + 1 takes the counter row's lock, so concurrent writers add up.
+-- The totals the lists answer (total_count, sums) kept as counter rows, so a page reads a few rows instead
+-- of counting and summing all of a user's ledger, a promoter's team or the market's book. Triggers keep them
+-- in the transaction of every write, whoever writes (the services, the seeds, the console, the operator's
+-- command line); an upsert or an UPDATE … SET n = n + 1 takes the counter row's lock, so concurrent writers
+-- add up.
 
 -- A user's ledger movements per asset, direction, kind and kind of ref (the ref up to its first colon,
 -- "voucher_offer:" of "voucher_offer:12"): how many and their amount, of all time (ledger_counts) and per

@@ -1,6 +1,7 @@
--- The totals the lists answer (total_count) kept as counter rows, so a page reads a few rows instead of
--- counting (and summing) all of a user's ledger or a promoter's team. Triggers keep them in the transaction of every
--- write, whoever writes (the services, the seeds, the console, the operator's command line).
+-- The totals the lists answer (total_count, sums) kept as counter rows, so a page reads a few rows instead
+-- of counting and summing all of a user's ledger, a promoter's team or the market's book. Triggers keep them
+-- in the transaction of every write, whoever writes (the services, the seeds, the console, the operator's
+-- command line).
 
 -- A user's ledger movements per asset, direction, kind and kind of ref (the ref up to its first colon,
 -- "voucher_offer:" of "voucher_offer:12"): how many and their amount, of all time (ledger_counts) and per
@@ -38,8 +39,10 @@ SELECT user_id, asset, type, deal_type, substr(ref, 1, instr(ref, ':')),
 
 CREATE TRIGGER ledger_counts_insert AFTER INSERT ON ledger BEGIN
   INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1, new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind) DO UPDATE SET n = n + 1, total = total + excluded.total;
+  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1,
+          new.amount)
+  ON CONFLICT (user_id, asset, type, deal_type, ref_kind)
+    DO UPDATE SET n = n + 1, total = total + excluded.total;
   INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
   VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')),
           CAST(strftime('%Y', new.created_at / 1000, 'unixepoch') AS INTEGER) * 12
@@ -69,8 +72,10 @@ CREATE TRIGGER ledger_counts_update AFTER UPDATE OF user_id, asset, type, deal_t
      AND month = CAST(strftime('%Y', old.created_at / 1000, 'unixepoch') AS INTEGER) * 12
                + CAST(strftime('%m', old.created_at / 1000, 'unixepoch') AS INTEGER) - 1;
   INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1, new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind) DO UPDATE SET n = n + 1, total = total + excluded.total;
+  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1,
+          new.amount)
+  ON CONFLICT (user_id, asset, type, deal_type, ref_kind)
+    DO UPDATE SET n = n + 1, total = total + excluded.total;
   INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
   VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')),
           CAST(strftime('%Y', new.created_at / 1000, 'unixepoch') AS INTEGER) * 12
