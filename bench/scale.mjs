@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // The read endpoints at a real mall's size against the seeded demo database, side by side in one run: two
 // servers (demo, and the same demo grown by scale-fixture.mjs), each endpoint measured on both with the same
-// connections and duration, alternately, at the log level npm start uses. Before the grown server takes
-// requests, the periodic jobs run once over the grown database (midnight copper conversion, unpaid orders,
-// unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
+// connections and duration, alternately (demo, scale, scale, demo), at the log level npm start uses. Before
+// the grown server takes requests, the periodic jobs run once over the grown database (midnight copper
+// conversion, unpaid orders, unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
 // Both sides answer the same work: the demo team leader, who has no orders in the demo data, is given one
 // page of them, and the deep goods page, which the demo does not have, is held against its first page.
 // Budgets: every endpoint at scale at least 1/1.5 of its demo throughput; event-loop p99 under 50 ms.
@@ -130,10 +130,16 @@ async function measure(engine, pgUrls) {
     for (const [name, path, demoPath = path] of ENDPOINTS) {
       const ok = await fetch(big.base + path, { headers: { authorization: tBig } }).then((r) => r.json());
       if (ok.code !== 0) throw new Error(`${name} at scale: ${ok.msg}`);
-      const a = await run(demo.base + demoPath, { authorization: tDemo });
-      const b = await run(big.base + path, { authorization: tBig });
-      const errors = a.errors + a.non2xx + b.errors + b.non2xx;
-      rows.push({ name, demo: a.requests.average, big: b.requests.average, p99: b.latency.p99, errors });
+      // demo, scale, scale, demo: a machine growing busier or quieter meanwhile weighs on both alike
+      const a1 = await run(demo.base + demoPath, { authorization: tDemo });
+      const b1 = await run(big.base + path, { authorization: tBig });
+      const b2 = await run(big.base + path, { authorization: tBig });
+      const a2 = await run(demo.base + demoPath, { authorization: tDemo });
+      const all = [a1, b1, b2, a2];
+      const errors = all.reduce((n, r) => n + r.errors + r.non2xx, 0);
+      const mean = (x, y) => (x.requests.average + y.requests.average) / 2;
+      const p99 = Math.max(b1.latency.p99, b2.latency.p99);
+      rows.push({ name, demo: mean(a1, a2), big: mean(b1, b2), p99, errors });
     }
     return { rows, job, grownS };
   } finally {

@@ -119,37 +119,29 @@ export class MemberRepo extends Repo {
    */
   async sums(s: Selection, periods: ReadonlyArray<readonly [number, number] | null>): Promise<number[]> {
     const signed = (col: 'amount' | 'total') =>
-      sql<number>`CASE WHEN type = ${s.type} THEN ${sql.ref(col)} ELSE -${sql.ref(col)} END`;
-    const rows = (from: number, to: number) =>
-      selected(
-        this.q.selectFrom('ledger').select(sql<number>`COALESCE(SUM(${signed('amount')}), 0)`.as('n')),
-        s,
-        'ledger',
-      )
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to);
+      sql<number>`COALESCE(SUM(CASE WHEN type = ${s.type} THEN ${sql.ref(col)} ELSE -${sql.ref(col)} END), 0)`.as(
+        'n',
+      );
+    const rows = (from?: number, to?: number) => {
+      let q = selected(this.q.selectFrom('ledger').select(signed('amount')), s, 'ledger');
+      if (from !== undefined) q = q.where('created_at', '>=', from);
+      if (to !== undefined) q = q.where('created_at', '<', to);
+      return sql<number>`(${q})`;
+    };
     const part = (p: readonly [number, number] | null) => {
-      if (p === null) {
-        if (!countable(s))
-          return sql<number>`(${selected(this.q.selectFrom('ledger').select(sql<number>`COALESCE(SUM(${signed('amount')}), 0)`.as('n')), s, 'ledger')})`;
-        return sql<number>`(${selected(this.q.selectFrom('ledger_counts').select(sql<number>`COALESCE(SUM(${signed('total')}), 0)`.as('n')), s, 'ledger_counts')})`;
-      }
+      if (!countable(s)) return p ? rows(...p) : rows();
+      if (!p)
+        return sql<number>`(${selected(this.q.selectFrom('ledger_counts').select(signed('total')), s, 'ledger_counts')})`;
       const [from, to] = p;
       const a = nearestUtcMonth(from);
       const b = nearestUtcMonth(to);
-      if (!countable(s) || a.month >= b.month) return sql<number>`(${rows(from, to)})`;
-      const months = selected(
-        this.q.selectFrom('ledger_months').select(sql<number>`COALESCE(SUM(${signed('total')}), 0)`.as('n')),
-        s,
-        'ledger_months',
-      )
+      if (a.month >= b.month) return rows(from, to);
+      const months = selected(this.q.selectFrom('ledger_months').select(signed('total')), s, 'ledger_months')
         .where('month', '>=', a.month)
         .where('month', '<', b.month);
       // rows before the first whole month are added, rows of it before `from` taken off; likewise at the end
-      const head =
-        from < a.start ? sql<number>`+ (${rows(from, a.start)})` : sql<number>`- (${rows(a.start, from)})`;
-      const tail =
-        b.start < to ? sql<number>`+ (${rows(b.start, to)})` : sql<number>`- (${rows(to, b.start)})`;
+      const head = from < a.start ? sql`+ ${rows(from, a.start)}` : sql`- ${rows(a.start, from)}`;
+      const tail = b.start < to ? sql`+ ${rows(b.start, to)}` : sql`- ${rows(to, b.start)}`;
       return sql<number>`((${months}) ${head} ${tail})`;
     };
     const r = await this.q.selectNoFrom(periods.map((p, i) => part(p).as(`s${i}`))).executeTakeFirstOrThrow();
