@@ -126,13 +126,17 @@ export class MarketRepo extends Repo {
       .execute();
   }
 
-  /** ids of the open offers of days before `today`, oldest first, at most `limit` */
+  /**
+   * ids of the open offers of days before `today`, oldest day first, at most `limit`. Run before every market
+   * read: in the order of the (status, day) index, so it reads only the offers due (see expiredUnpaid).
+   */
   async expired(today: string, limit = 500): Promise<number[]> {
     const rows = await this.q
       .selectFrom('voucher_offers')
       .select('id')
       .where('status', '=', SALE_STATUS.open)
       .where('day', '<', today)
+      .orderBy('day')
       .orderBy('id')
       .limit(limit)
       .execute();

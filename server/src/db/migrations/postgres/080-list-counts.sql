@@ -171,3 +171,12 @@ BEGIN
 END $$;
 CREATE TRIGGER voucher_book_keep AFTER INSERT OR DELETE OR UPDATE OF status, left_quantity ON voucher_offers
   FOR EACH ROW EXECUTE FUNCTION voucher_book_keep();
+
+-- The sweeps run before the order and market lists read the work due in index order (unpaid orders by
+-- deadline, open offers by day). SQLite's indexes end in the row id already; PostgreSQL's get it here, so
+-- the read is one index range in the order asked, whatever the statistics say about how much is due. They
+-- take the place of the two indexes they extend.
+CREATE INDEX orders_due ON orders(status, expires_at, id);
+DROP INDEX orders_unpaid;
+CREATE INDEX voucher_offers_due ON voucher_offers(status, day, id);
+DROP INDEX voucher_offers_day;
