@@ -28,18 +28,16 @@ async function drift(app: TestApp) {
   const add = (m: Map<string, number>, key: string, n: number) => n && m.set(key, (m.get(key) ?? 0) + n);
   const month = (ms: number) => new Date(ms).getUTCFullYear() * 12 + new Date(ms).getUTCMonth();
   for (const r of await k.selectFrom('ledger').selectAll().execute()) {
-    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref.slice(0, r.ref.indexOf(':') + 1)}`;
+    const kind = r.ref.slice(0, r.ref.indexOf(':') + 1);
+    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${kind} ${month(r.created_at)}`;
     add(counted, `n ${key}`, 1);
     add(counted, `total ${key}`, r.amount);
-    add(counted, `month ${key} ${month(r.created_at)}`, r.amount);
   }
-  for (const r of await k.selectFrom('ledger_counts').selectAll().execute()) {
-    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref_kind}`;
+  for (const r of await k.selectFrom('ledger_months').selectAll().execute()) {
+    const key = `${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref_kind} ${r.month}`;
     add(kept, `n ${key}`, r.n);
     add(kept, `total ${key}`, r.total);
   }
-  for (const r of await k.selectFrom('ledger_months').selectAll().execute())
-    add(kept, `month ${r.user_id} ${r.asset} ${r.type} ${r.deal_type} ${r.ref_kind} ${r.month}`, r.total);
   for (const u of await k.selectFrom('users').select(['referrer_id', 'referrer2_id']).execute()) {
     if (u.referrer_id) add(counted, `team ${u.referrer_id} 1`, 1);
     if (u.referrer2_id) add(counted, `team ${u.referrer2_id} 2`, 1);

@@ -175,20 +175,10 @@ export interface LedgerTable {
 }
 
 /**
- * Ledger rows per user, asset, direction, kind and ref kind (the ref up to its first colon): how many and their
- * amount, kept by triggers (migration 080) for the ledger pages' totals.
+ * Ledger rows per user, asset, direction, kind, ref kind (the ref up to its first colon) and UTC month
+ * (`month` = year × 12 + month − 1): how many and their amount, kept by triggers (migration 080) for the
+ * ledger pages' totals and sums.
  */
-export interface LedgerCountsTable {
-  user_id: number;
-  asset: string;
-  type: number;
-  deal_type: number;
-  ref_kind: string;
-  n: number;
-  total: number;
-}
-
-/** The amounts of ledger_counts per calendar month in UTC (`month` = year × 12 + month − 1). */
 export interface LedgerMonthsTable {
   user_id: number;
   asset: string;
@@ -196,6 +186,7 @@ export interface LedgerMonthsTable {
   deal_type: number;
   ref_kind: string;
   month: number;
+  n: number;
   total: number;
 }
 
@@ -620,7 +611,6 @@ export interface Schema {
   home_slides: HomeSlidesTable;
   idcards: IdcardsTable;
   ledger: LedgerTable;
-  ledger_counts: LedgerCountsTable;
   ledger_months: LedgerMonthsTable;
   menu_entries: MenuEntriesTable;
   mine_appeals: MineAppealsTable;

@@ -26,10 +26,10 @@ export interface LedgerRow {
   created_at: number;
 }
 
-type Source = 'ledger' | 'ledger_counts' | 'ledger_months';
+type Source = 'ledger' | 'ledger_months';
 
 /**
- * The rows of a selection, of the ledger or of its counter rows (same key columns; a reversal narrowed by
+ * The rows of a selection, of the ledger or of its monthly counter rows (same key columns; a reversal narrowed by
  * its ref is matched by the ref's kind there); deal types are bound as parameters, never spliced in.
  */
 function selected<T extends Source, O>(
@@ -37,7 +37,7 @@ function selected<T extends Source, O>(
   s: Selection,
   source: T,
 ): SelectQueryBuilder<Schema, T, O> {
-  // typed as the ledger: the counter tables have the same key columns
+  // typed as the ledger: the counter table has the same key columns
   const q = (qb as unknown as SelectQueryBuilder<Schema, 'ledger', O>)
     .where('user_id', '=', s.userId)
     .where('asset', '=', s.asset);
@@ -79,7 +79,7 @@ export function nearestUtcMonth(ms: number): { start: number; month: number } {
 }
 
 export class MemberRepo extends Repo {
-  /** The selection's number of rows: the sum of its counter rows (a few per user and asset). */
+  /** The selection's number of rows: the sum of its monthly counter rows (a few per kind and month). */
   async count(s: Selection): Promise<number> {
     if (!countable(s)) {
       const r = await selected(
@@ -90,9 +90,9 @@ export class MemberRepo extends Repo {
       return r.n;
     }
     const r = await selected(
-      this.q.selectFrom('ledger_counts').select(sql<number>`COALESCE(SUM(n), 0)`.as('n')),
+      this.q.selectFrom('ledger_months').select(sql<number>`COALESCE(SUM(n), 0)`.as('n')),
       s,
-      'ledger_counts',
+      'ledger_months',
     ).executeTakeFirstOrThrow();
     return r.n;
   }
@@ -113,8 +113,7 @@ export class MemberRepo extends Repo {
 
   /**
    * Sums of the scaled amounts moved, reversals subtracted, one per period [from, to) (`null`: all time), in
-   * one statement. All time is the counters' total; a period is its whole UTC months from the monthly
-   * counters, corrected by the rows between each end and its nearest UTC month start (hours: the time zone's
+   * one statement, from the monthly counters: all time is all of them; a period is its whole UTC months, corrected by the rows between each end and its nearest UTC month start (hours: the time zone's
    * offset), so a user's sum reads a few rows however many movements the period holds.
    */
   async sums(s: Selection, periods: ReadonlyArray<readonly [number, number] | null>): Promise<number[]> {
@@ -131,7 +130,7 @@ export class MemberRepo extends Repo {
     const part = (p: readonly [number, number] | null) => {
       if (!countable(s)) return p ? rows(...p) : rows();
       if (!p)
-        return sql<number>`(${selected(this.q.selectFrom('ledger_counts').select(signed('total')), s, 'ledger_counts')})`;
+        return sql<number>`(${selected(this.q.selectFrom('ledger_months').select(signed('total')), s, 'ledger_months')})`;
       const [from, to] = p;
       const a = nearestUtcMonth(from);
       const b = nearestUtcMonth(to);

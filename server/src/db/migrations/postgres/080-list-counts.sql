@@ -4,20 +4,10 @@
 -- command line); an upsert or an UPDATE … SET n = n + 1 takes the counter row's lock, so concurrent writers
 -- add up.
 
--- A user's ledger movements per asset, direction, kind and kind of ref (the ref up to its first colon,
--- "voucher_offer:" of "voucher_offer:12"): how many and their amount, of all time (ledger_counts) and per
--- calendar month in UTC (ledger_months, month = year * 12 + month - 1). The member ledger pages' totals
--- and monthly sums read these; a local month is its nearest UTC months and the hours between them.
-CREATE TABLE ledger_counts (
-  user_id   BIGINT NOT NULL,
-  asset     TEXT   NOT NULL,
-  type      BIGINT NOT NULL,
-  deal_type BIGINT NOT NULL,
-  ref_kind  TEXT   NOT NULL,
-  n         BIGINT NOT NULL,
-  total     BIGINT NOT NULL,
-  PRIMARY KEY (user_id, asset, type, deal_type, ref_kind)
-);
+-- A user's ledger movements per asset, direction, kind, kind of ref (the ref up to its first colon,
+-- "voucher_offer:" of "voucher_offer:12") and calendar month in UTC (month = year * 12 + month - 1): how many
+-- and their amount. The member ledger pages' totals and sums read these: all of a selection's months, or a
+-- local month as its nearest whole UTC months corrected by the rows of the hours between them.
 CREATE TABLE ledger_months (
   user_id   BIGINT NOT NULL,
   asset     TEXT   NOT NULL,
@@ -25,50 +15,41 @@ CREATE TABLE ledger_months (
   deal_type BIGINT NOT NULL,
   ref_kind  TEXT   NOT NULL,
   month     BIGINT NOT NULL,
+  n         BIGINT NOT NULL,
   total     BIGINT NOT NULL,
   PRIMARY KEY (user_id, asset, type, deal_type, ref_kind, month)
 );
-CREATE FUNCTION ledger_ref_kind(ref TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
-  SELECT substr(ref, 1, strpos(ref, ':'))
-$$;
-CREATE FUNCTION ledger_month(created_at BIGINT) RETURNS BIGINT LANGUAGE sql IMMUTABLE AS $$
-  SELECT (EXTRACT(YEAR FROM to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC') * 12
-        + EXTRACT(MONTH FROM to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC') - 1)::bigint
-$$;
-INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-SELECT user_id, asset, type, deal_type, ledger_ref_kind(ref), COUNT(*), SUM(amount)
-  FROM ledger GROUP BY user_id, asset, type, deal_type, ledger_ref_kind(ref);
-INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
-SELECT user_id, asset, type, deal_type, ledger_ref_kind(ref), ledger_month(created_at), SUM(amount)
-  FROM ledger GROUP BY user_id, asset, type, deal_type, ledger_ref_kind(ref), ledger_month(created_at);
+INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, n, total)
+SELECT user_id, asset, type, deal_type, substr(ref, 1, strpos(ref, ':')),
+       (EXTRACT(YEAR FROM to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC') * 12
+        + EXTRACT(MONTH FROM to_timestamp(created_at / 1000.0) AT TIME ZONE 'UTC') - 1)::bigint,
+       COUNT(*), SUM(amount)
+  FROM ledger GROUP BY 1, 2, 3, 4, 5, 6;
 
-CREATE FUNCTION ledger_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION ledger_months_keep() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   -- a changed row counts as the old one gone and the new one come
   IF TG_OP IN ('DELETE', 'UPDATE') THEN
-    UPDATE ledger_counts SET n = n - 1, total = total - OLD.amount
+    UPDATE ledger_months SET n = n - 1, total = total - OLD.amount
      WHERE user_id = OLD.user_id AND asset = OLD.asset AND type = OLD.type AND deal_type = OLD.deal_type
-       AND ref_kind = ledger_ref_kind(OLD.ref);
-    UPDATE ledger_months SET total = total - OLD.amount
-     WHERE user_id = OLD.user_id AND asset = OLD.asset AND type = OLD.type AND deal_type = OLD.deal_type
-       AND ref_kind = ledger_ref_kind(OLD.ref) AND month = ledger_month(OLD.created_at);
+       AND ref_kind = substr(OLD.ref, 1, strpos(OLD.ref, ':'))
+       AND month = (EXTRACT(YEAR FROM to_timestamp(OLD.created_at / 1000.0) AT TIME ZONE 'UTC') * 12
+                   + EXTRACT(MONTH FROM to_timestamp(OLD.created_at / 1000.0) AT TIME ZONE 'UTC') - 1)::bigint;
   END IF;
   IF TG_OP IN ('INSERT', 'UPDATE') THEN
-    INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-    VALUES (NEW.user_id, NEW.asset, NEW.type, NEW.deal_type, ledger_ref_kind(NEW.ref), 1, NEW.amount)
-    ON CONFLICT (user_id, asset, type, deal_type, ref_kind)
-      DO UPDATE SET n = ledger_counts.n + 1, total = ledger_counts.total + EXCLUDED.total;
-    INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
-    VALUES (NEW.user_id, NEW.asset, NEW.type, NEW.deal_type, ledger_ref_kind(NEW.ref),
-            ledger_month(NEW.created_at), NEW.amount)
+    INSERT INTO ledger_months AS m (user_id, asset, type, deal_type, ref_kind, month, n, total)
+    VALUES (NEW.user_id, NEW.asset, NEW.type, NEW.deal_type, substr(NEW.ref, 1, strpos(NEW.ref, ':')),
+            (EXTRACT(YEAR FROM to_timestamp(NEW.created_at / 1000.0) AT TIME ZONE 'UTC') * 12
+              + EXTRACT(MONTH FROM to_timestamp(NEW.created_at / 1000.0) AT TIME ZONE 'UTC') - 1)::bigint,
+            1, NEW.amount)
     ON CONFLICT (user_id, asset, type, deal_type, ref_kind, month)
-      DO UPDATE SET total = ledger_months.total + EXCLUDED.total;
+      DO UPDATE SET n = m.n + 1, total = m.total + EXCLUDED.total;
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER ledger_counts_keep
+CREATE TRIGGER ledger_months_keep
   AFTER INSERT OR DELETE OR UPDATE OF user_id, asset, type, deal_type, ref, amount, created_at ON ledger
-  FOR EACH ROW EXECUTE FUNCTION ledger_counts_keep();
+  FOR EACH ROW EXECUTE FUNCTION ledger_months_keep();
 
 -- A promoter's team: level 1 his direct friends (referrer_id), level 2 their friends (referrer2_id, set by
 -- the BEFORE trigger of 062, so the row seen here carries it).

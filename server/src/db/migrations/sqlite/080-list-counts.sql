@@ -3,20 +3,10 @@
 -- in the transaction of every write, whoever writes (the services, the seeds, the console, the operator's
 -- command line).
 
--- A user's ledger movements per asset, direction, kind and kind of ref (the ref up to its first colon,
--- "voucher_offer:" of "voucher_offer:12"): how many and their amount, of all time (ledger_counts) and per
--- calendar month in UTC (ledger_months, month = year * 12 + month - 1). The member ledger pages' totals
--- and monthly sums read these; a local month is its nearest UTC months and the hours between them.
-CREATE TABLE ledger_counts (
-  user_id   INTEGER NOT NULL,
-  asset     TEXT    NOT NULL,
-  type      INTEGER NOT NULL,
-  deal_type INTEGER NOT NULL,
-  ref_kind  TEXT    NOT NULL,
-  n         INTEGER NOT NULL,
-  total     INTEGER NOT NULL,
-  PRIMARY KEY (user_id, asset, type, deal_type, ref_kind)
-);
+-- A user's ledger movements per asset, direction, kind, kind of ref (the ref up to its first colon,
+-- "voucher_offer:" of "voucher_offer:12") and calendar month in UTC (month = year * 12 + month - 1): how many
+-- and their amount. The member ledger pages' totals and sums read these: all of a selection's months, or a
+-- local month as its nearest whole UTC months corrected by the rows of the hours between them.
 CREATE TABLE ledger_months (
   user_id   INTEGER NOT NULL,
   asset     TEXT    NOT NULL,
@@ -24,64 +14,46 @@ CREATE TABLE ledger_months (
   deal_type INTEGER NOT NULL,
   ref_kind  TEXT    NOT NULL,
   month     INTEGER NOT NULL,
+  n         INTEGER NOT NULL,
   total     INTEGER NOT NULL,
   PRIMARY KEY (user_id, asset, type, deal_type, ref_kind, month)
 );
-INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-SELECT user_id, asset, type, deal_type, substr(ref, 1, instr(ref, ':')), COUNT(*), SUM(amount)
-  FROM ledger GROUP BY user_id, asset, type, deal_type, substr(ref, 1, instr(ref, ':'));
-INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
+INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, n, total)
 SELECT user_id, asset, type, deal_type, substr(ref, 1, instr(ref, ':')),
        CAST(strftime('%Y', created_at / 1000, 'unixepoch') AS INTEGER) * 12
          + CAST(strftime('%m', created_at / 1000, 'unixepoch') AS INTEGER) - 1,
-       SUM(amount)
+       COUNT(*), SUM(amount)
   FROM ledger GROUP BY 1, 2, 3, 4, 5, 6;
 
-CREATE TRIGGER ledger_counts_insert AFTER INSERT ON ledger BEGIN
-  INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1,
-          new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind)
-    DO UPDATE SET n = n + 1, total = total + excluded.total;
-  INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
+CREATE TRIGGER ledger_months_insert AFTER INSERT ON ledger BEGIN
+  INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, n, total)
   VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')),
           CAST(strftime('%Y', new.created_at / 1000, 'unixepoch') AS INTEGER) * 12
-            + CAST(strftime('%m', new.created_at / 1000, 'unixepoch') AS INTEGER) - 1,
-          new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind, month) DO UPDATE SET total = total + excluded.total;
+            + CAST(strftime('%m', new.created_at / 1000, 'unixepoch') AS INTEGER) - 1, 1, new.amount)
+  ON CONFLICT (user_id, asset, type, deal_type, ref_kind, month)
+    DO UPDATE SET n = n + 1, total = total + excluded.total;
 END;
-CREATE TRIGGER ledger_counts_delete AFTER DELETE ON ledger BEGIN
-  UPDATE ledger_counts SET n = n - 1, total = total - old.amount
-   WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type
-     AND ref_kind = substr(old.ref, 1, instr(old.ref, ':'));
-  UPDATE ledger_months SET total = total - old.amount
+CREATE TRIGGER ledger_months_delete AFTER DELETE ON ledger BEGIN
+  UPDATE ledger_months SET n = n - 1, total = total - old.amount
    WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type
      AND ref_kind = substr(old.ref, 1, instr(old.ref, ':'))
      AND month = CAST(strftime('%Y', old.created_at / 1000, 'unixepoch') AS INTEGER) * 12
                + CAST(strftime('%m', old.created_at / 1000, 'unixepoch') AS INTEGER) - 1;
 END;
--- A changed row counts as the old one gone and the new one come (the two triggers' statements again).
-CREATE TRIGGER ledger_counts_update AFTER UPDATE OF user_id, asset, type, deal_type, ref, amount, created_at
+-- A changed row counts as the old one gone and the new one come.
+CREATE TRIGGER ledger_months_update AFTER UPDATE OF user_id, asset, type, deal_type, ref, amount, created_at
   ON ledger BEGIN
-  UPDATE ledger_counts SET n = n - 1, total = total - old.amount
-   WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type
-     AND ref_kind = substr(old.ref, 1, instr(old.ref, ':'));
-  UPDATE ledger_months SET total = total - old.amount
+  UPDATE ledger_months SET n = n - 1, total = total - old.amount
    WHERE user_id = old.user_id AND asset = old.asset AND type = old.type AND deal_type = old.deal_type
      AND ref_kind = substr(old.ref, 1, instr(old.ref, ':'))
      AND month = CAST(strftime('%Y', old.created_at / 1000, 'unixepoch') AS INTEGER) * 12
                + CAST(strftime('%m', old.created_at / 1000, 'unixepoch') AS INTEGER) - 1;
-  INSERT INTO ledger_counts (user_id, asset, type, deal_type, ref_kind, n, total)
-  VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')), 1,
-          new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind)
-    DO UPDATE SET n = n + 1, total = total + excluded.total;
-  INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, total)
+  INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, n, total)
   VALUES (new.user_id, new.asset, new.type, new.deal_type, substr(new.ref, 1, instr(new.ref, ':')),
           CAST(strftime('%Y', new.created_at / 1000, 'unixepoch') AS INTEGER) * 12
-            + CAST(strftime('%m', new.created_at / 1000, 'unixepoch') AS INTEGER) - 1,
-          new.amount)
-  ON CONFLICT (user_id, asset, type, deal_type, ref_kind, month) DO UPDATE SET total = total + excluded.total;
+            + CAST(strftime('%m', new.created_at / 1000, 'unixepoch') AS INTEGER) - 1, 1, new.amount)
+  ON CONFLICT (user_id, asset, type, deal_type, ref_kind, month)
+    DO UPDATE SET n = n + 1, total = total + excluded.total;
 END;
 
 -- A promoter's team: level 1 his direct friends (referrer_id), level 2 their friends (referrer2_id).
