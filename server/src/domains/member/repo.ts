@@ -139,8 +139,10 @@ export class MemberRepo extends Repo {
         .where('month', '>=', a.month)
         .where('month', '<', b.month);
       // rows before the first whole month are added, rows of it before `from` taken off; likewise at the end
-      const head = from < a.start ? sql`+ ${rows(from, a.start)}` : sql`- ${rows(a.start, from)}`;
-      const tail = b.start < to ? sql`+ ${rows(b.start, to)}` : sql`- ${rows(to, b.start)}`;
+      const edge = (x: number, y: number) =>
+        x < y ? sql`+ ${rows(x, y)}` : y < x ? sql`- ${rows(y, x)}` : sql``;
+      const head = edge(from, a.start);
+      const tail = edge(b.start, to);
       return sql<number>`((${months}) ${head} ${tail})`;
     };
     const r = await this.q.selectNoFrom(periods.map((p, i) => part(p).as(`s${i}`))).executeTakeFirstOrThrow();

@@ -17,7 +17,7 @@ CREATE TABLE ledger_months (
   n         INTEGER NOT NULL,
   total     INTEGER NOT NULL,
   PRIMARY KEY (user_id, asset, type, deal_type, ref_kind, month)
-);
+) WITHOUT ROWID; -- a user's rows lie together, in key order
 INSERT INTO ledger_months (user_id, asset, type, deal_type, ref_kind, month, n, total)
 SELECT user_id, asset, type, deal_type, substr(ref, 1, instr(ref, ':')),
        CAST(strftime('%Y', created_at / 1000, 'unixepoch') AS INTEGER) * 12
@@ -62,7 +62,7 @@ CREATE TABLE team_counts (
   level   INTEGER NOT NULL CHECK (level IN (1, 2)),
   n       INTEGER NOT NULL,
   PRIMARY KEY (user_id, level)
-);
+) WITHOUT ROWID;
 INSERT INTO team_counts (user_id, level, n)
 SELECT referrer_id, 1, COUNT(*) FROM users WHERE referrer_id IS NOT NULL GROUP BY referrer_id;
 INSERT INTO team_counts (user_id, level, n)
