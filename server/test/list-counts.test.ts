@@ -386,4 +386,36 @@ describe(`goods list order (${engine})`, () => {
           await check(app, `${what} ${JSON.stringify(fields)}`, fields);
     }
   });
+
+  it('keeps nothing a transaction read and then undid', async () => {
+    const app = await build();
+    const k = app.ctx.db.kysely;
+    const { id: cat } = await k
+      .insertInto('goods_categories')
+      .values({ name: '甲' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const add = (q: typeof k, goods_name: string) =>
+      q
+        .insertInto('goods')
+        .values({ category_id: cat, kind: 1, goods_name, price: 100, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const [a, b] = [(await add(k, '甲一')).id, (await add(k, '甲二')).id];
+    const listed = async () => {
+      const r = await call(app, 'commod', 'getGoods', {});
+      return { ids: r.data.items.map((g: { id: number }) => g.id), total: r.data._meta.total_count };
+    };
+    expect(await listed()).toEqual({ ids: [a, b], total: 2 });
+    await expect(
+      app.ctx.db.tx(async () => {
+        await add(app.ctx.db.q as typeof k, '幽灵');
+        expect(await app.ctx.repos.shop.countGoods({})).toBe(3);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    // a committed change brings the list's version to the number the undone one had
+    await k.updateTable('goods').set({ sort: 5 }).where('id', '=', a).execute();
+    expect(await listed()).toEqual({ ids: [b, a], total: 2 });
+  });
 });

@@ -224,6 +224,16 @@ export class ShopRepo extends Repo {
    * read before the ids, so a list is never kept under a version newer than itself.
    */
   private async ordered(f: GoodsFilter): Promise<number[]> {
+    const read = async () =>
+      (
+        await this.goodsWhere({ cid: f.cid, kind: f.kind })
+          .select('g.id')
+          .orderBy('g.sort')
+          .orderBy('g.id')
+          .execute()
+      ).map((r) => r.id);
+    // a transaction may see its own changes, and may yet be rolled back: nothing it reads is kept
+    if (this.db.inTransaction) return read();
     const key = `${f.cid ?? 0}:${f.kind ?? 0}`;
     const version = Number((await this.listVersion())[0]?.v ?? 0);
     const kept = this.orders.get(key);
@@ -232,12 +242,7 @@ export class ShopRepo extends Repo {
       this.orders.set(key, kept);
       return kept.ids;
     }
-    const rows = await this.goodsWhere({ cid: f.cid, kind: f.kind })
-      .select('g.id')
-      .orderBy('g.sort')
-      .orderBy('g.id')
-      .execute();
-    const ids = rows.map((r) => r.id);
+    const ids = await read();
     this.orders.set(key, { version, ids });
     if (this.orders.size > KEPT_ORDERS) this.orders.delete(this.orders.keys().next().value!);
     return ids;
