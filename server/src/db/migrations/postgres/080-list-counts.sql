@@ -4,6 +4,10 @@
 -- command line); an upsert or an UPDATE … SET n = n + 1 takes the counter row's lock, so concurrent writers
 -- add up.
 
+-- Instances still running take no new rows into these tables until the counters and their triggers are in
+-- place (this migration's transaction): what the backfill counts is then all there is.
+LOCK TABLE users, ledger, goods, voucher_offers IN SHARE ROW EXCLUSIVE MODE;
+
 -- A user's ledger movements per asset, direction, kind, kind of ref (the ref up to its first colon,
 -- "voucher_offer:" of "voucher_offer:12") and calendar month in UTC (month = year * 12 + month - 1): how many
 -- and their amount. The member ledger pages' totals and sums read these: all of a selection's months, or a
