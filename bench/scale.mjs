@@ -41,9 +41,11 @@ const ENDPOINTS = [
   ['promoter team, second level', '/api//mine/promoter/friend?type=2&page=1'],
 ];
 
-const run = (url, headers) =>
+const run = (url, headers, seconds = duration) =>
   new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration, headers }, (err, r) => (err ? reject(err) : resolve(r))),
+    autocannon({ url, connections, duration: seconds, headers }, (err, r) =>
+      err ? reject(err) : resolve(r),
+    ),
   );
 
 async function login(base) {
@@ -130,7 +132,10 @@ async function measure(engine, pgUrls) {
     for (const [name, path, demoPath = path] of ENDPOINTS) {
       const ok = await fetch(big.base + path, { headers: { authorization: tBig } }).then((r) => r.json());
       if (ok.code !== 0) throw new Error(`${name} at scale: ${ok.msg}`);
-      // demo, scale, scale, demo: a machine growing busier or quieter meanwhile weighs on both alike
+      // an unmeasured second on each first (JIT, pool connections, the goods order kept), then demo, scale,
+      // scale, demo: a machine growing busier or quieter meanwhile weighs on both alike
+      await run(demo.base + demoPath, { authorization: tDemo }, 1);
+      await run(big.base + path, { authorization: tBig }, 1);
       const a1 = await run(demo.base + demoPath, { authorization: tDemo });
       const b1 = await run(big.base + path, { authorization: tBig });
       const b2 = await run(big.base + path, { authorization: tBig });
