@@ -221,9 +221,10 @@ export async function grow(target, now = Date.now()) {
 }
 
 /**
- * One page of orders (10, paid, one line each) for the demo team leader, who has none in the demo data: the
- * order list then answers a full first page on the demo database as on the grown one, so the two compare
- * the same work and differ only in the database's size.
+ * A full first page of the demo team leader's lists that the demo data leaves short: 10 orders (paid, one
+ * line each; he has none) and 10 gold coins received (he has three), granted with his balance raised to match.
+ * The demo database then answers a full page as the grown one does, so the two compare the same work and
+ * differ only in the database's size.
  */
 export async function fillFirstPage(target, now = Date.now()) {
   const db = await open(target);
@@ -247,6 +248,17 @@ export async function fillFirstPage(target, now = Date.now()) {
     await db.run(
       `${s.with}INSERT INTO order_goods (order_id, goods_id, sku_id, goods_name, sku_name, price, order_num, sort)
        SELECT ${O} + n, ${sku.goods_id}, ${sku.id}, '优选好物', '规格1', 100 * (10 + n), 1, 0 FROM ${s.from}`,
+    );
+    const gold = await one('SELECT gold_coin FROM users WHERE id = ?', [leader]);
+    await db.run(
+      `${s.with}INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
+       SELECT ${leader}, 'gold_coin', 1, 9, 100, ${gold} + 100 * n, '规模测试', 'scale:' || n, ? - n * 60000
+       FROM ${s.from}`,
+      [now],
+    );
+    await db.run(
+      'UPDATE users SET gold_coin = gold_coin + 1000, left_gold_coin = left_gold_coin + 1000 WHERE id = ?',
+      [leader],
     );
     await db.commit();
   } finally {

@@ -4,8 +4,9 @@
 // connections and duration, alternately (demo, scale, scale, demo), at the log level npm start uses. Before
 // the grown server takes requests, the periodic jobs run once over the grown database (midnight copper
 // conversion, unpaid orders, unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
-// Both sides answer the same work: the demo team leader, who has no orders in the demo data, is given one
-// page of them, and the deep goods page, which the demo does not have, is held against its first page.
+// Both sides answer the same work: the demo team leader is given a full first page of orders and of gold
+// coins received (the demo data has none and three), and the deep goods page, which the demo does not have, is
+// held against its first page.
 // Budgets: every endpoint at scale at least 1/1.5 of its demo throughput; event-loop p99 under 50 ms.
 //   node bench/scale.mjs [--engine sqlite|postgres|both] [--duration 3] [--connections 20]
 import autocannon from 'autocannon';
@@ -109,7 +110,7 @@ function jobs(env) {
 async function measure(engine, pgUrls) {
   const envOf = (which) => (engine === 'postgres' ? { MALL_DATABASE_URL: pgUrls[which] } : {});
   const demo = await up('mall-scale-demo-', envOf('demo'));
-  // the demo leader's order list: a full first page, as at scale (see fillFirstPage)
+  // the demo leader's order list and gold ledger: a full first page, as at scale (see fillFirstPage)
   await fillFirstPage(
     engine === 'postgres' ? { engine, url: pgUrls.demo } : { engine, file: join(demo.dataDir, 'mall.db') },
   );
