@@ -120,6 +120,8 @@ async function measure(engine, pgUrls) {
   try {
     const first = await up('mall-scale-seed-', { ...envOf('scale'), MALL_DATA_DIR: dataDir });
     await stopped(first);
+    // startServer made it a directory of its own, unused under MALL_DATA_DIR
+    rmSync(first.dataDir, { recursive: true, force: true });
     const t0 = performance.now();
     const target =
       engine === 'postgres' ? { engine, url: pgUrls.scale } : { engine, file: join(dataDir, 'mall.db') };
@@ -150,7 +152,10 @@ async function measure(engine, pgUrls) {
     return { rows, job, grownS };
   } finally {
     demo.stop();
-    if (big) await stopped(big);
+    if (big) {
+      await stopped(big);
+      rmSync(big.dataDir, { recursive: true, force: true });
+    }
     if (process.env.MALL_SCALE_KEEP) console.log(`grown database kept in ${dataDir}`);
     else rmSync(dataDir, { recursive: true, force: true });
   }
