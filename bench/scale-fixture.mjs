@@ -219,3 +219,49 @@ export async function grow(target, now = Date.now()) {
     await db.close();
   }
 }
+
+/**
+ * A full first page of the demo team leader's lists that the demo data leaves short: 10 orders (paid, one
+ * line each; he has none) and 10 gold coins received (he has three), granted with his balance raised to match.
+ * The demo database then answers a full page as the grown one does, so the two compare the same work and
+ * differ only in the database's size.
+ */
+export async function fillFirstPage(target, now = Date.now()) {
+  const db = await open(target);
+  const one = async (s, p) => Number(Object.values((await db.all(s, p))[0])[0]);
+  try {
+    await db.begin();
+    const leader = await one("SELECT id FROM users WHERE mobile = '13800000001'");
+    const O = await one('SELECT COALESCE(MAX(id), 0) FROM orders');
+    const sku = (await db.all('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT 1'))[0];
+    const s = series(db.engine, 10);
+    await db.run(
+      `${s.with}INSERT INTO orders (id, order_no, user_id, type, goods_type, status, pay_type, total_price, freight,
+         share_price, discount, pay_amount, address_name, address_mobile, total_address, created_at, expires_at,
+         paid_at)
+       SELECT ${O} + n, 'SD' || (100000000 + n), ${leader}, 1, 1, 2 + n % 3, 1, 100 * (10 + n), 0, 0, 100,
+         100 * (10 + n), '收货人', '13900000000', '北京市北京市东城区 测试地址', ? - n * 60000, ? - n * 60000 + 1800000,
+         ? - n * 60000 + 60000
+       FROM ${s.from}`,
+      [now, now, now],
+    );
+    await db.run(
+      `${s.with}INSERT INTO order_goods (order_id, goods_id, sku_id, goods_name, sku_name, price, order_num, sort)
+       SELECT ${O} + n, ${sku.goods_id}, ${sku.id}, '优选好物', '规格1', 100 * (10 + n), 1, 0 FROM ${s.from}`,
+    );
+    const gold = await one('SELECT gold_coin FROM users WHERE id = ?', [leader]);
+    await db.run(
+      `${s.with}INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
+       SELECT ${leader}, 'gold_coin', 1, 9, 100, ${gold} + 100 * n, '规模测试', 'scale:' || n, ? - n * 60000
+       FROM ${s.from}`,
+      [now],
+    );
+    await db.run(
+      'UPDATE users SET gold_coin = gold_coin + 1000, left_gold_coin = left_gold_coin + 1000 WHERE id = ?',
+      [leader],
+    );
+    await db.commit();
+  } finally {
+    await db.close();
+  }
+}

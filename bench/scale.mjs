@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 // The read endpoints at a real mall's size against the seeded demo database, side by side in one run: two
 // servers (demo, and the same demo grown by scale-fixture.mjs), each endpoint measured on both with the same
-// connections and duration, alternately, at the log level npm start uses. Before the grown server takes
-// requests, the periodic jobs run once over the grown database (midnight copper conversion, unpaid orders,
-// unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
+// connections and duration, alternately (demo, scale, scale, demo), at the log level npm start uses. Before
+// the grown server takes requests, the periodic jobs run once over the grown database (midnight copper
+// conversion, unpaid orders, unsold coupons, maturity) with the event-loop delay recorded (scale-jobs.ts).
+// Both sides answer the same work: the demo team leader is given a full first page of orders and of gold
+// coins received (the demo data has none and three), and the deep goods page, which the demo does not have, is
+// held against its first page.
 // Budgets: every endpoint at scale at least 1/1.5 of its demo throughput; event-loop p99 under 50 ms.
 //   node bench/scale.mjs [--engine sqlite|postgres|both] [--duration 3] [--connections 20]
 import autocannon from 'autocannon';
@@ -13,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort, root, startServer, waitUp } from './lib.mjs';
-import { grow, SIZE } from './scale-fixture.mjs';
+import { fillFirstPage, grow, SIZE } from './scale-fixture.mjs';
 
 const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,9 +28,11 @@ const engines = arg('engine', 'both') === 'both' ? ['sqlite', 'postgres'] : [arg
 const RATIO = 1.5;
 const EL_P99_MS = 50;
 
+// [name, path, the demo's path when it differs]: the demo has no page 500 (its answer would be an empty
+// page, a different piece of work), so the deep page at scale is held against the demo's first page.
 const ENDPOINTS = [
   ['goods list, page 1', '/api//goods?page=1'],
-  ['goods list, page 500', '/api//goods?page=500'],
+  ['goods list, page 500', '/api//goods?page=500', '/api//goods?page=1'],
   ['keyword search', `/api//goods?keywords=${encodeURIComponent('蓝牙音箱')}`],
   ['gold-coin ledger, page 1', '/api//user/goldcoin?type=1'],
   ['order list', '/api/order?page=1'],
@@ -37,9 +42,11 @@ const ENDPOINTS = [
   ['promoter team, second level', '/api//mine/promoter/friend?type=2&page=1'],
 ];
 
-const run = (url, headers) =>
+const run = (url, headers, seconds = duration) =>
   new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration, headers }, (err, r) => (err ? reject(err) : resolve(r))),
+    autocannon({ url, connections, duration: seconds, headers }, (err, r) =>
+      err ? reject(err) : resolve(r),
+    ),
   );
 
 async function login(base) {
@@ -103,12 +110,18 @@ function jobs(env) {
 async function measure(engine, pgUrls) {
   const envOf = (which) => (engine === 'postgres' ? { MALL_DATABASE_URL: pgUrls[which] } : {});
   const demo = await up('mall-scale-demo-', envOf('demo'));
+  // the demo leader's order list and gold ledger: a full first page, as at scale (see fillFirstPage)
+  await fillFirstPage(
+    engine === 'postgres' ? { engine, url: pgUrls.demo } : { engine, file: join(demo.dataDir, 'mall.db') },
+  );
   // the grown database: seeded by a first start, grown while no server holds it, then served again
   const dataDir = mkdtempSync(join(tmpdir(), 'mall-scale-big-'));
   let big = null;
   try {
     const first = await up('mall-scale-seed-', { ...envOf('scale'), MALL_DATA_DIR: dataDir });
     await stopped(first);
+    // startServer made it a directory of its own, unused under MALL_DATA_DIR
+    rmSync(first.dataDir, { recursive: true, force: true });
     const t0 = performance.now();
     const target =
       engine === 'postgres' ? { engine, url: pgUrls.scale } : { engine, file: join(dataDir, 'mall.db') };
@@ -119,18 +132,30 @@ async function measure(engine, pgUrls) {
 
     const [tDemo, tBig] = [await login(demo.base), await login(big.base)];
     const rows = [];
-    for (const [name, path] of ENDPOINTS) {
+    for (const [name, path, demoPath = path] of ENDPOINTS) {
       const ok = await fetch(big.base + path, { headers: { authorization: tBig } }).then((r) => r.json());
       if (ok.code !== 0) throw new Error(`${name} at scale: ${ok.msg}`);
-      const a = await run(demo.base + path, { authorization: tDemo });
-      const b = await run(big.base + path, { authorization: tBig });
-      const errors = a.errors + a.non2xx + b.errors + b.non2xx;
-      rows.push({ name, demo: a.requests.average, big: b.requests.average, p99: b.latency.p99, errors });
+      // an unmeasured second on each first (JIT, pool connections, the goods order kept), then demo, scale,
+      // scale, demo: a machine growing busier or quieter meanwhile weighs on both alike
+      await run(demo.base + demoPath, { authorization: tDemo }, 1);
+      await run(big.base + path, { authorization: tBig }, 1);
+      const a1 = await run(demo.base + demoPath, { authorization: tDemo });
+      const b1 = await run(big.base + path, { authorization: tBig });
+      const b2 = await run(big.base + path, { authorization: tBig });
+      const a2 = await run(demo.base + demoPath, { authorization: tDemo });
+      const all = [a1, b1, b2, a2];
+      const errors = all.reduce((n, r) => n + r.errors + r.non2xx, 0);
+      const mean = (x, y) => (x.requests.average + y.requests.average) / 2;
+      const p99 = Math.max(b1.latency.p99, b2.latency.p99);
+      rows.push({ name, demo: mean(a1, a2), big: mean(b1, b2), p99, errors });
     }
     return { rows, job, grownS };
   } finally {
     demo.stop();
-    if (big) await stopped(big);
+    if (big) {
+      await stopped(big);
+      rmSync(big.dataDir, { recursive: true, force: true });
+    }
     if (process.env.MALL_SCALE_KEEP) console.log(`grown database kept in ${dataDir}`);
     else rmSync(dataDir, { recursive: true, force: true });
   }

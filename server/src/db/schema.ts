@@ -174,6 +174,42 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/**
+ * Ledger rows per user, asset, direction, kind, ref kind (the ref up to its first colon) and UTC month
+ * (`month` = year × 12 + month − 1): how many and their amount, kept by triggers (migration 080) for the
+ * ledger pages' totals and sums.
+ */
+export interface LedgerMonthsTable {
+  user_id: number;
+  asset: string;
+  type: number;
+  deal_type: number;
+  ref_kind: string;
+  month: number;
+  n: number;
+  total: number;
+}
+
+/** Team sizes per promoter, level 1 direct friends and 2 their friends, kept by triggers (migration 080). */
+export interface TeamCountsTable {
+  user_id: number;
+  level: number;
+  n: number;
+}
+
+/** One row, raised by triggers whenever the goods list's members or order change (migration 080). */
+export interface GoodsListVersionTable {
+  id: number;
+  v: number;
+}
+
+/** Open offers with coupons left and those coupons, in 16 shards by offer id, kept by triggers (080). */
+export interface VoucherBookTable {
+  shard: number;
+  offers: number;
+  quantity: number;
+}
+
 export interface MenuEntriesTable {
   id: Generated<number>;
   place: number;
@@ -569,12 +605,14 @@ export interface Schema {
   goods: GoodsTable;
   goods_browses: GoodsBrowsesTable;
   goods_categories: GoodsCategoriesTable;
+  goods_list_version: GoodsListVersionTable;
   goods_skus: GoodsSkusTable;
   home_section_goods: HomeSectionGoodsTable;
   home_sections: HomeSectionsTable;
   home_slides: HomeSlidesTable;
   idcards: IdcardsTable;
   ledger: LedgerTable;
+  ledger_months: LedgerMonthsTable;
   menu_entries: MenuEntriesTable;
   mine_appeals: MineAppealsTable;
   mine_appointments: MineAppointmentsTable;
@@ -596,9 +634,11 @@ export interface Schema {
   promoter_sales: PromoterSalesTable;
   settings: SettingsTable;
   sms_codes: SmsCodesTable;
+  team_counts: TeamCountsTable;
   tokens: TokensTable;
   uploads: UploadsTable;
   users: UsersTable;
+  voucher_book: VoucherBookTable;
   voucher_days: VoucherDaysTable;
   voucher_fills: VoucherFillsTable;
   voucher_offers: VoucherOffersTable;

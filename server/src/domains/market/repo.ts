@@ -126,13 +126,17 @@ export class MarketRepo extends Repo {
       .execute();
   }
 
-  /** ids of the open offers of days before `today`, oldest first, at most `limit` */
+  /**
+   * ids of the open offers of days before `today`, oldest day first, at most `limit`. Run before every market
+   * read: in the order of the (status, day) index, so it reads only the offers due (see expiredUnpaid).
+   */
   async expired(today: string, limit = 500): Promise<number[]> {
     const rows = await this.q
       .selectFrom('voucher_offers')
       .select('id')
       .where('status', '=', SALE_STATUS.open)
       .where('day', '<', today)
+      .orderBy('day')
       .orderBy('id')
       .limit(limit)
       .execute();
@@ -160,12 +164,11 @@ export class MarketRepo extends Repo {
   }
 
   // Offers of past days are closed by the sweep before any read, so "open" is "on offer today".
+  /** Open offers with coupons left: the book's counter rows (migration 080). */
   async listingsCount(): Promise<number> {
     const r = await this.q
-      .selectFrom('voucher_offers')
-      .select(countAll())
-      .where('status', '=', SALE_STATUS.open)
-      .where('left_quantity', '>', 0)
+      .selectFrom('voucher_book')
+      .select(sql<number>`COALESCE(SUM(offers), 0)`.as('n'))
       .executeTakeFirstOrThrow();
     return r.n;
   }
@@ -186,12 +189,11 @@ export class MarketRepo extends Repo {
       .execute() as Promise<ListingRow[]>;
   }
 
-  /** coupons on offer now */
+  /** coupons on offer now: the book's counter rows */
   async onOffer(): Promise<number> {
     const r = await this.q
-      .selectFrom('voucher_offers')
-      .select(sql<number>`COALESCE(SUM(left_quantity), 0)`.as('n'))
-      .where('status', '=', SALE_STATUS.open)
+      .selectFrom('voucher_book')
+      .select(sql<number>`COALESCE(SUM(quantity), 0)`.as('n'))
       .executeTakeFirstOrThrow();
     return r.n;
   }

@@ -26,12 +26,21 @@ export interface LedgerRow {
   created_at: number;
 }
 
-/** The rows of a selection; deal types are bound as parameters, never spliced in. */
-function selected<O>(
-  qb: SelectQueryBuilder<Schema, 'ledger', O>,
+type Source = 'ledger' | 'ledger_months';
+
+/**
+ * The rows of a selection, of the ledger or of its monthly counter rows (same key columns; a reversal narrowed by
+ * its ref is matched by the ref's kind there); deal types are bound as parameters, never spliced in.
+ */
+function selected<T extends Source, O>(
+  qb: SelectQueryBuilder<Schema, T, O>,
   s: Selection,
-): SelectQueryBuilder<Schema, 'ledger', O> {
-  const q = qb.where('user_id', '=', s.userId).where('asset', '=', s.asset);
+  source: T,
+): SelectQueryBuilder<Schema, T, O> {
+  // typed as the ledger: the counter table has the same key columns
+  const q = (qb as unknown as SelectQueryBuilder<Schema, 'ledger', O>)
+    .where('user_id', '=', s.userId)
+    .where('asset', '=', s.asset);
   return q.where((eb) => {
     const kinds = s.dealTypes
       ? s.dealTypes.length
@@ -43,16 +52,48 @@ function selected<O>(
       eb.and([
         eb('type', '<>', s.type),
         eb('deal_type', '=', r.dealType),
-        ...(r.refPrefix ? [eb(sql<string>`substr(ref, 1, ${r.refPrefix.length})`, '=', r.refPrefix)] : []),
+        ...(!r.refPrefix
+          ? []
+          : source === 'ledger'
+            ? [eb(sql<string>`substr(ref, 1, ${r.refPrefix.length})`, '=', r.refPrefix)]
+            : [eb(sql.ref('ref_kind'), '=', r.refPrefix)]),
       ]),
     );
     return back.length ? eb.or([own, ...back]) : own;
-  });
+  }) as unknown as SelectQueryBuilder<Schema, T, O>;
+}
+
+/**
+ * The counters keep refs apart by kind, the ref up to its first colon: a selection whose reversals name
+ * other prefixes is read from the ledger itself.
+ */
+const countable = (s: Selection) =>
+  (s.reversals ?? []).every((r) => !r.refPrefix || /^[^:]*:$/.test(r.refPrefix));
+
+/** The start of the calendar month in UTC nearest to `ms`, with its number (year × 12 + month − 1). */
+export function nearestUtcMonth(ms: number): { start: number; month: number } {
+  const d = new Date(ms);
+  const m = d.getUTCFullYear() * 12 + d.getUTCMonth();
+  const at = (k: number) => Date.UTC(Math.floor(k / 12), k % 12, 1);
+  return ms - at(m) <= at(m + 1) - ms ? { start: at(m), month: m } : { start: at(m + 1), month: m + 1 };
 }
 
 export class MemberRepo extends Repo {
+  /** The selection's number of rows: the sum of its monthly counter rows (a few per kind and month). */
   async count(s: Selection): Promise<number> {
-    const r = await selected(this.q.selectFrom('ledger').select(countAll()), s).executeTakeFirstOrThrow();
+    if (!countable(s)) {
+      const r = await selected(
+        this.q.selectFrom('ledger').select(countAll()),
+        s,
+        'ledger',
+      ).executeTakeFirstOrThrow();
+      return r.n;
+    }
+    const r = await selected(
+      this.q.selectFrom('ledger_months').select(sql<number>`COALESCE(SUM(n), 0)`.as('n')),
+      s,
+      'ledger_months',
+    ).executeTakeFirstOrThrow();
     return r.n;
   }
 
@@ -61,6 +102,7 @@ export class MemberRepo extends Repo {
     return selected(
       this.q.selectFrom('ledger').select(['id', 'type', 'deal_type', 'amount', 'created_at']),
       s,
+      'ledger',
     )
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -69,13 +111,41 @@ export class MemberRepo extends Repo {
       .execute();
   }
 
-  /** Sum of the scaled amounts moved in [from, to), reversals subtracted; both bounds optional. */
-  async sum(s: Selection, from?: number, to?: number): Promise<number> {
-    const signed = sql<number>`COALESCE(SUM(CASE WHEN type = ${s.type} THEN amount ELSE -amount END), 0)`;
-    let q = selected(this.q.selectFrom('ledger').select(signed.as('n')), s);
-    if (from !== undefined) q = q.where('created_at', '>=', from);
-    if (to !== undefined) q = q.where('created_at', '<', to);
-    const r = await q.executeTakeFirstOrThrow();
-    return r.n;
+  /**
+   * Sums of the scaled amounts moved, reversals subtracted, one per period [from, to) (`null`: all time), in
+   * one statement, from the monthly counters: all time is all of them; a period is its whole UTC months, corrected by the rows between each end and its nearest UTC month start (hours: the time zone's
+   * offset), so a user's sum reads a few rows however many movements the period holds.
+   */
+  async sums(s: Selection, periods: ReadonlyArray<readonly [number, number] | null>): Promise<number[]> {
+    const signed = (col: 'amount' | 'total') =>
+      sql<number>`COALESCE(SUM(CASE WHEN type = ${s.type} THEN ${sql.ref(col)} ELSE -${sql.ref(col)} END), 0)`.as(
+        'n',
+      );
+    const rows = (from?: number, to?: number) => {
+      let q = selected(this.q.selectFrom('ledger').select(signed('amount')), s, 'ledger');
+      if (from !== undefined) q = q.where('created_at', '>=', from);
+      if (to !== undefined) q = q.where('created_at', '<', to);
+      return sql<number>`(${q})`;
+    };
+    const part = (p: readonly [number, number] | null) => {
+      if (!countable(s)) return p ? rows(...p) : rows();
+      if (!p)
+        return sql<number>`(${selected(this.q.selectFrom('ledger_months').select(signed('total')), s, 'ledger_months')})`;
+      const [from, to] = p;
+      const a = nearestUtcMonth(from);
+      const b = nearestUtcMonth(to);
+      if (a.month >= b.month) return rows(from, to);
+      const months = selected(this.q.selectFrom('ledger_months').select(signed('total')), s, 'ledger_months')
+        .where('month', '>=', a.month)
+        .where('month', '<', b.month);
+      // rows before the first whole month are added, rows of it before `from` taken off; likewise at the end
+      const edge = (x: number, y: number) =>
+        x < y ? sql`+ ${rows(x, y)}` : y < x ? sql`- ${rows(y, x)}` : sql``;
+      const head = edge(from, a.start);
+      const tail = edge(b.start, to);
+      return sql<number>`((${months}) ${head} ${tail})`;
+    };
+    const r = await this.q.selectNoFrom(periods.map((p, i) => part(p).as(`s${i}`))).executeTakeFirstOrThrow();
+    return periods.map((_, i) => Number((r as Record<string, unknown>)[`s${i}`]));
   }
 }

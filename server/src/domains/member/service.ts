@@ -69,11 +69,11 @@ async function list(ctx: AppContext, s: Selection, page: number) {
   });
   const now = ctx.clock.now();
   const thisMonth = monthStart(now);
-  const month = {
-    current_month: money(await repo.sum(s, thisMonth, monthStart(now, 1))),
-    last_month: money(await repo.sum(s, monthStart(now, -1), thisMonth)),
-  };
-  return { items, _meta, month, money };
+  const periods = [[thisMonth, monthStart(now, 1)] as const, [monthStart(now, -1), thisMonth] as const];
+  // coupons add the selection's total of all time
+  const [current, last, all] = await repo.sums(s, s.asset === 'share_mine' ? [...periods, null] : periods);
+  const month = { current_month: money(current), last_month: money(last) };
+  return { items, _meta, month, money, all };
 }
 
 /** Gold coins moved in (type 1) or out (type 2), of one kind when deal_type is given. */
@@ -85,6 +85,6 @@ export async function goldcoin(ctx: AppContext, userId: number, q: LedgerQuery) 
 /** Consumption coupons moved, with the selection's total of all time as `total_pay`. */
 export async function voucher(ctx: AppContext, userId: number, q: LedgerQuery) {
   const s = selection(userId, 'share_mine', q);
-  const { items, _meta, month, money } = await list(ctx, s, q.page ?? 1);
-  return { items, _meta, count: { ...month, total_pay: money(await ctx.repos.member.sum(s)) } };
+  const { items, _meta, month, money, all } = await list(ctx, s, q.page ?? 1);
+  return { items, _meta, count: { ...month, total_pay: money(all!) } };
 }

@@ -314,13 +314,18 @@ export class OrdersRepo extends Repo {
     return r?.status;
   }
 
-  /** Unpaid orders past their time, oldest first. */
+  /**
+   * Unpaid orders past their time, the longest overdue first. Run before every order list: in the order of
+   * the (status, expires_at) index, so it reads only the orders due; ordered by id, PostgreSQL may walk every
+   * order by its key instead when its statistics still count unpaid orders that were closed since.
+   */
   async expiredUnpaid(unpaid: number, now: number, limit: number): Promise<number[]> {
     const rows = await this.q
       .selectFrom('orders')
       .select('id')
       .where('status', '=', unpaid)
       .where('expires_at', '<=', now)
+      .orderBy('expires_at')
       .orderBy('id')
       .limit(limit)
       .execute();

@@ -82,13 +82,7 @@ export class RewardsRepo extends Repo {
   }
 
   async directCount(userId: number): Promise<number> {
-    return n(
-      await this.q
-        .selectFrom('users')
-        .select(countAll())
-        .where('referrer_id', '=', userId)
-        .executeTakeFirst(),
-    );
+    return this.friendsCount(userId, 1);
   }
 
   async directPromoters(userId: number): Promise<number> {
@@ -113,14 +107,14 @@ export class RewardsRepo extends Repo {
       .execute();
   }
 
-  /** Direct friends (type 1) or their friends (type 2). */
+  /** Direct friends (type 1) or their friends (type 2): the team's counter row, kept by triggers. */
   async friendsCount(userId: number, type: number): Promise<number> {
-    if (type === 1) return this.directCount(userId);
     return n(
       await this.q
-        .selectFrom('users')
-        .select(countAll())
-        .where('referrer2_id', '=', userId)
+        .selectFrom('team_counts')
+        .select('n')
+        .where('user_id', '=', userId)
+        .where('level', '=', type)
         .executeTakeFirst(),
     );
   }

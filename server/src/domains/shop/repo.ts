@@ -59,6 +59,8 @@ const card = (r: CardRow, stock: Map<number, number>): GoodsCard => ({
   left_stock: stock.get(r.id) ?? 0,
 });
 
+const CARD_COLUMNS = ['g.id', 'g.goods_cover_pic', 'g.goods_name', 'g.price', 'g.gold_coins'] as const;
+
 /** Keywords this long or longer are looked up in the trigram index; a trigram needs three characters. */
 const INDEXED_KEYWORD = 3;
 
@@ -69,7 +71,26 @@ export interface GoodsFilter {
   bySales?: boolean;
 }
 
+/** The goods on sale of one category and kind, in shop order, as of one version of the goods list. */
+interface GoodsOrder {
+  version: number;
+  ids: number[];
+}
+/** Filters whose order is kept; each is a few bytes per goods item. */
+const KEPT_ORDERS = 32;
+
 export class ShopRepo extends Repo {
+  /**
+   * The shop order of the lists asked for, by filter. A page deep in the list would otherwise walk every
+   * goods row before it, and every page count them all; the order changes only with the goods list's
+   * version (migration 080), which each request reads, so every instance notices a change at once.
+   */
+  private readonly orders = new Map<string, GoodsOrder>();
+
+  private readonly listVersion = this.prepared(() =>
+    this.q.selectFrom('goods_list_version').select('v').where('id', '=', 1),
+  );
+
   categories(): Promise<Category[]> {
     return this.q
       .selectFrom('goods_categories')
@@ -198,22 +219,60 @@ export class ShopRepo extends Repo {
     return qb;
   }
 
+  /**
+   * The ids of the goods on sale of a category and kind filter in shop order (sort, then id). The version is
+   * read before the ids, so a list is never kept under a version newer than itself.
+   */
+  private async ordered(f: GoodsFilter): Promise<number[]> {
+    const read = async () =>
+      (
+        await this.goodsWhere({ cid: f.cid, kind: f.kind })
+          .select('g.id')
+          .orderBy('g.sort')
+          .orderBy('g.id')
+          .execute()
+      ).map((r) => r.id);
+    // a transaction may see its own changes, and may yet be rolled back: nothing it reads is kept
+    if (this.db.inTransaction) return read();
+    const key = `${f.cid ?? 0}:${f.kind ?? 0}`;
+    const version = Number((await this.listVersion())[0]?.v ?? 0);
+    const kept = this.orders.get(key);
+    this.orders.delete(key);
+    if (kept && kept.version === version) {
+      this.orders.set(key, kept);
+      return kept.ids;
+    }
+    const ids = await read();
+    this.orders.set(key, { version, ids });
+    if (this.orders.size > KEPT_ORDERS) this.orders.delete(this.orders.keys().next().value!);
+    return ids;
+  }
+
   async countGoods(f: GoodsFilter): Promise<number> {
+    if (!f.keywords) return (await this.ordered(f)).length;
     return (await this.goodsWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
   }
 
   async pageGoods(f: GoodsFilter, limit: number, offset: number): Promise<GoodsCard[]> {
-    let qb = this.goodsWhere(f).select([
-      'g.id',
-      'g.goods_cover_pic',
-      'g.goods_name',
-      'g.price',
-      'g.gold_coins',
-    ]);
-    qb = f.bySales
-      ? qb.orderBy('g.total_sales', 'desc').orderBy('g.id')
-      : qb.orderBy('g.sort').orderBy('g.id');
-    const rows = (await qb.limit(limit).offset(offset).execute()) as CardRow[];
+    let rows: CardRow[];
+    if (!f.keywords && !f.bySales) {
+      // a slice of the kept order, then those rows by id
+      const ids = (await this.ordered(f)).slice(offset, offset + limit);
+      if (ids.length === 0) return [];
+      const byId = new Map(
+        (
+          (await this.goodsWhere({}).select(CARD_COLUMNS).where('g.id', 'in', ids).execute()) as CardRow[]
+        ).map((r) => [r.id, r]),
+      );
+      rows = ids.flatMap((id) => byId.get(id) ?? []);
+    } else {
+      // sales change with every order paid: this order is read each time
+      let qb = this.goodsWhere(f).select(CARD_COLUMNS);
+      qb = f.bySales
+        ? qb.orderBy('g.total_sales', 'desc').orderBy('g.id')
+        : qb.orderBy('g.sort').orderBy('g.id');
+      rows = (await qb.limit(limit).offset(offset).execute()) as CardRow[];
+    }
     const stock = await this.stockOf(rows.map((r) => r.id));
     return rows.map((r) => card(r, stock));
   }
