@@ -113,6 +113,21 @@ describe('a new version', () => {
     expect(shellText()).not.toContain(PROMPT);
   });
 
+  it('does not ask again when the worker reports the accepted version a second time', async () => {
+    fakeBackend().otherwise(ok({}));
+    vi.spyOn(location, 'reload').mockImplementation(() => undefined);
+    app = await mountApp({ url: '/pages/login/login' });
+    await app.type('请输入手机号码', '138');
+    const activate = vi.fn();
+    offerUpdate(activate);
+    await settle();
+    await tapPrompt();
+    offerUpdate(activate);
+    await settle();
+    expect(shellText()).not.toContain(PROMPT);
+    expect(activate).toHaveBeenCalledTimes(2);
+  });
+
   it('waits over typed input and reloads at the page change that closes the form', async () => {
     const { reload } = await offered();
     await app.navigateTo('/pages/login/login');

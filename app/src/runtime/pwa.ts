@@ -19,6 +19,8 @@ let activate: (() => void | Promise<void>) | null = null;
 /** the user asked for the new version (or another tab already switched to it): reload when safe */
 let wanted = false;
 let reloading = false;
+/** the prompt was tapped */
+let accepted = false;
 
 /** The page layers the user has typed into; a layer that has gone (its page closed) no longer counts. */
 const typedIn = new Set<Element>();
@@ -69,12 +71,16 @@ function watchStack() {
  */
 export function offerUpdate(activateNew: () => void | Promise<void>): void {
   activate = activateNew;
-  update.offered = true;
+  // The worker can report the same waiting version again (a second check finds it): once the user has said
+  // yes, the answer stands and is passed on instead of asking again.
+  if (accepted) void activateNew();
+  else update.offered = true;
 }
 
 /** The prompt was tapped. */
 export async function acceptUpdate(): Promise<void> {
   update.offered = false;
+  accepted = true;
   watchStack();
   await activate?.();
 }
@@ -100,6 +106,7 @@ export function installUpdateGuard(): () => void {
     activate = null;
     wanted = false;
     reloading = false;
+    accepted = false;
   };
 }
 
