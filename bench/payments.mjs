@@ -10,6 +10,7 @@
 // printed), and the static file answered in under 50 ms (p99) meanwhile.
 //   node bench/payments.mjs [--duration 6] [--connections 200]
 import autocannon from 'autocannon';
+import Piscina from 'piscina';
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -170,9 +171,47 @@ const pct = (xs, p) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
 };
 
+/**
+ * What this machine's cores can hash at all: scrypt of the server's cost on `threads` worker threads (the
+ * server's own worker file), nothing else running, for `seconds`. Answers hashes per second.
+ */
+async function scryptCeiling(threads, seconds = 3) {
+  const pool = new Piscina({
+    filename: new URL('../server/src/http/password-worker.mjs', import.meta.url).href,
+    minThreads: threads,
+    maxThreads: threads,
+  });
+  const N = 16384;
+  const job = {
+    pwd: '123456',
+    salt: Buffer.alloc(16, 1).toString('base64'),
+    keylen: 64,
+    N,
+    r: 8,
+    p: 1,
+    maxmem: 128 * N * 8 * 2,
+  };
+  await Promise.all(Array.from({ length: threads }, () => pool.run(job)));
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: threads }, async () => {
+      while (performance.now() < until) {
+        await pool.run(job);
+        done++;
+      }
+    }),
+  );
+  await pool.destroy();
+  return done / seconds;
+}
+
 console.log(`${connections} connections, ${duration} s each, ${cores} cores, log level info`);
 const rows = [];
 for (const [name, env] of CONFIGS) rows.push(await measure(name, env));
+// The hardware's own limit, measured in the same run: scrypt is bound by memory bandwidth, so it does not
+// grow linearly with the cores here; the payments are stated against it too.
+const ceiling = { four: await scryptCeiling(4), all: await scryptCeiling(cores) };
 for (const r of rows)
   console.log(
     `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  p99 ${String(r.p99).padStart(5)} ms  ` +
@@ -185,6 +224,11 @@ const pass = own.rps >= target && pct(own.asset, 99) < ASSET_MS;
 console.log(
   `\nown pool: ${(own.rps / base).toFixed(1)}× the shared pool (target ${(target / base).toFixed(1)}×: 4×, or linear in ${cores} cores over 4 threads), ` +
     `static file p99 ${pct(own.asset, 99).toFixed(1)} ms (target < ${ASSET_MS} ms)`,
+);
+console.log(
+  `scrypt alone on this machine: ${Math.round(ceiling.four)}/s on 4 threads, ${Math.round(ceiling.all)}/s on ${cores} ` +
+    `(${(ceiling.all / ceiling.four).toFixed(1)}× for ${(cores / 4).toFixed(1)}× the threads); the own pool pays ` +
+    `${Math.round((own.rps / ceiling.all) * 100)} % of what all ${cores} cores can hash`,
 );
 console.log(pass ? 'budget met' : 'budget NOT met');
 process.exit(pass ? 0 : 1);
