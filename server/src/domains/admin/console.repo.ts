@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { Repo, containsPattern, countAll } from '../../db/repo.ts';
+import type { ProductRow } from '../mining/hall.repo.ts';
 
 /**
  * The console's statements on the mall's tables: the lists an operator searches (goods, orders, users, ledger)
@@ -33,23 +34,8 @@ export interface GoodsWrite {
   sort: number;
 }
 
-export interface MineProductWrite {
-  product_title: string;
-  product_label: number;
-  start_sec: number;
-  end_sec: number;
-  min_money: number;
-  max_money: number;
-  days: number;
-  percent: number;
-  advance_gold_coin: number;
-  un_advance_gold_coin: number;
-  low_speed: number;
-  medium_speed: number;
-  high_speed: number;
-  sort: number;
-  active: number;
-}
+/** A product as the console writes it: the hall's row without its id. */
+export type MineProductWrite = Omit<ProductRow, 'id'>;
 
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
