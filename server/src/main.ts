@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, startupProblems, type Settings } from './settings.ts';
+import { parseSettings, startupProblems, type Settings } from './settings.ts';
 import { lockDataDir, StartupError } from './db/lock.ts';
 import { quickCheck } from './db/integrity.ts';
 
@@ -14,8 +14,9 @@ const DRAIN_MS = 10_000;
 /** frees the data directory's lock; replaced once it is taken */
 const lock = { release: () => {} };
 try {
-  const settings = readSettings();
-  const problems = startupProblems(settings);
+  // every bad value and every missing gateway at once, so one start shows all there is to fix
+  const { settings, problems } = parseSettings();
+  problems.push(...startupProblems(settings));
   if (problems.length) throw new StartupError(`cannot start:\n  - ${problems.join('\n  - ')}`);
   await start(settings);
 } catch (e) {
