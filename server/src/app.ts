@@ -205,6 +205,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.header('date', dateText);
     reply.header('x-server-time', String(now));
     if (hsts) reply.header('strict-transport-security', hsts);
+    // draining: no request more on this connection, so a keep-alive client or balancer reconnects elsewhere
+    if (app.draining) reply.header('connection', 'close');
     done(null, payload);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
@@ -222,47 +222,58 @@ describe('the process', () => {
     },
   );
 
-  it('on SIGTERM finishes the request in flight, then exits 0', { timeout: 30_000 }, async () => {
-    // A gateway that answers after a second keeps a sendsms request in flight.
-    const gw = createServer((_req, res) => setTimeout(() => res.writeHead(200).end(), 1000));
-    const gwPort = await listen(gw);
-    const s = startMain({
-      MALL_ENV: 'test',
-      MALL_DATA_DIR: join(tempDir(), 'data'),
-      PORT: '0',
-      MALL_SMS_PROVIDER: 'http',
-      MALL_SMS_HTTP_URL: `http://127.0.0.1:${gwPort}/`,
-      MALL_SMS_HTTP_TOKEN: 't',
-    });
-    try {
-      const port = await s.ready;
-      const inFlight = fetch(`http://127.0.0.1:${port}/api/sendsms`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'mobile=13912340009&type=1',
-      }).then((r) => r.json());
-      await new Promise((r) => setTimeout(r, 300));
-      s.child.kill('SIGTERM');
-      expect(await inFlight).toMatchObject({ code: 0 });
-      expect(await s.exited).toBe(0);
-      // every line reached standard output, the last ones written as the process exited
-      const lines = s
-        .output()
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l));
-      expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
-        level: 30,
-        reqId: expect.any(String),
-        method: 'POST',
-        status: 200,
+  it(
+    'on SIGTERM answers /readyz 503 while the request in flight finishes, then exits 0',
+    { timeout: 30_000 },
+    async () => {
+      // A gateway that answers after a second keeps a sendsms request in flight.
+      const gw = createServer((_req, res) => setTimeout(() => res.writeHead(200).end(), 1000));
+      const gwPort = await listen(gw);
+      const s = startMain({
+        MALL_ENV: 'test',
+        MALL_DATA_DIR: join(tempDir(), 'data'),
+        PORT: '0',
+        MALL_SMS_PROVIDER: 'http',
+        MALL_SMS_HTTP_URL: `http://127.0.0.1:${gwPort}/`,
+        MALL_SMS_HTTP_TOKEN: 't',
       });
-      expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
-    } finally {
-      s.child.kill('SIGKILL');
-      gw.close();
-    }
-  });
+      try {
+        const port = await s.ready;
+        const inFlight = fetch(`http://127.0.0.1:${port}/api/sendsms`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'mobile=13912340009&type=1',
+        }).then((r) => r.json());
+        await new Promise((r) => setTimeout(r, 300));
+        s.child.kill('SIGTERM');
+        await new Promise((r) => setTimeout(r, 300));
+        // a balancer's check meets an answer, not a refused connection, and is told to reconnect elsewhere
+        expect(await plainGet(port, '/readyz')).toEqual({
+          status: 503,
+          connection: 'close',
+          body: 'draining',
+        });
+        expect(await inFlight).toMatchObject({ code: 0 });
+        expect(await s.exited).toBe(0);
+        // every line reached standard output, the last ones written as the process exited
+        const lines = s
+          .output()
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l));
+        expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
+          level: 30,
+          reqId: expect.any(String),
+          method: 'POST',
+          status: 200,
+        });
+        expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
+      } finally {
+        s.child.kill('SIGKILL');
+        gw.close();
+      }
+    },
+  );
 });
 
 describe('backups', () => {
@@ -348,6 +359,16 @@ function runOperator(env: Record<string, string>, args: string[]) {
   child.stderr!.on('data', (c) => (stderr += c));
   return new Promise<{ code: number | null; stderr: string }>((res) =>
     child.on('exit', (code) => res({ code, stderr })),
+  );
+}
+
+function plainGet(port: number, path: string) {
+  return new Promise<{ status?: number; connection?: string; body: string }>((res, rej) =>
+    get({ host: '127.0.0.1', port, path }, (m) => {
+      let body = '';
+      m.on('data', (c) => (body += c));
+      m.on('end', () => res({ status: m.statusCode, connection: m.headers.connection, body }));
+    }).on('error', rej),
   );
 }
 
