@@ -69,3 +69,16 @@ export function onMiningDelivered(
 ): Promise<void> {
   return rewards.miningDelivered(ctx, e.userId, e.quantity, e.ref);
 }
+
+/**
+ * A refund gave back `amount` (scaled, 2 decimals) of a paid shop order: the consumption it counted for the
+ * golden egg falls by as much (prizes already won stay; what is left to win never goes below zero).
+ */
+export function takeBackConsumption(
+  ctx: AppContext,
+  userId: number,
+  orderId: number,
+  amount: number,
+): Promise<void> {
+  return rewards.takeBackConsumption(ctx, userId, amount, `order:${orderId}`);
+}

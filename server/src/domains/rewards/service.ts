@@ -635,6 +635,17 @@ export function smash(
   });
 }
 
+/** Lowers the consumption recorded under `ref` by `amount` (a refund), removing it when nothing is left. */
+export async function takeBackConsumption(
+  ctx: AppContext,
+  userId: number,
+  amount: number,
+  ref: string,
+): Promise<void> {
+  if (!(amount > 0)) return;
+  await ctx.db.tx(() => ctx.repos.rewards.lowerConsumption(userId, ref, amount));
+}
+
 /** Paid shop consumption (2 decimals) that the egg may pay out from; `ref` names the order, counted once. */
 export async function recordConsumption(
   ctx: AppContext,
