@@ -23,6 +23,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Goods.vue')),
   },
   {
+    key: 'stock',
+    title: '库存告急',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Stock.vue')),
+  },
+  {
     key: 'categories',
     title: '分类',
     role: 'admin',

@@ -302,10 +302,6 @@ export const AdminLedgerEntry = Type.Object({
 });
 export type AdminLedgerEntry = Static<typeof AdminLedgerEntry>;
 
-export const FrozenFields = Type.Object({
-  frozen: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '冻结状态为0或1' }),
-});
-
 /** A side's appeal on a mining order: 1 the buyer's, 2 the seller's. */
 export const AdminAppealSide = Type.Object({
   side: Type.Integer(),
@@ -355,7 +351,11 @@ export const SaleDecisionFields = Type.Object({
 });
 
 export const DashboardRecord = Type.Object({
+  /** orders placed today, paid or not */
   today_orders: Type.Integer(),
+  /** orders paid today, whenever placed */
+  today_paid: Type.Integer(),
+  /** the goods amount of the orders paid today */
   today_sales: Price,
   paid_waiting: Type.Integer(),
   /** mining orders with an appeal waiting for a decision */
@@ -371,11 +371,26 @@ export const DashboardRecord = Type.Object({
     }),
     Type.Null(),
   ]),
+  /** the stock alert threshold: SKUs at or below it are low */
+  stock_threshold: Type.Integer(),
+  /** SKUs of goods on sale at or below the threshold, sold out included */
+  stock_alerts: Type.Integer(),
+  /** the emptiest of them (at most 10); the whole list is the stock alerts' */
   low_stock: Type.Array(
-    Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
+    Type.Object({
+      id: Type.Integer(),
+      sku_id: Type.Integer(),
+      goods_name: Type.String(),
+      sku_name: Type.String(),
+      left_stock: Type.Integer(),
+    }),
   ),
-  /** the last 30 days, oldest first: day (YYYY-MM-DD, server time) and paid orders */
-  days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
+  /** '' while a buyer can pay money; otherwise why nobody can */
+  payments_warning: Type.String(),
+  /** the last 30 days, oldest first: day (YYYY-MM-DD, server time), orders placed, orders paid and their goods amount */
+  days: Type.Array(
+    Type.Object({ day: Type.String(), placed: Type.Integer(), orders: Type.Integer(), sales: Price }),
+  ),
 });
 export type DashboardRecord = Static<typeof DashboardRecord>;
 
@@ -495,6 +510,17 @@ export const SETTING_RULES: readonly SettingRule[] = [
     unit: '元',
     public: false,
     text: true,
+  },
+  {
+    key: 'stock_alert_threshold',
+    label: '库存告急阈值',
+    group: '订单',
+    scale: 0,
+    min: 0,
+    max: 100000,
+    unit: '件',
+    public: false,
+    hint: '规格库存不高于此数即告急（售罄也算）',
   },
   {
     key: 'mine_pay_minutes',

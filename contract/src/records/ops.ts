@@ -119,3 +119,98 @@ export const CloseOrderFields = Type.Object({
   reason: Type.String({ minLength: 1, maxLength: 100, title: '关闭原因', errorMessage: '请填写关闭原因' }),
 });
 export type CloseOrderFields = Static<typeof CloseOrderFields>;
+
+// ---- refunds
+
+export const REFUND_STATUS_NAMES: Record<number, string> = {
+  0: '待审核',
+  1: '退款中',
+  2: '已退款',
+  3: '退款失败',
+  4: '已拒绝',
+};
+
+/** An order's refund state as the phone and the console show it. */
+export const ORDER_REFUND_STATE_NAMES: Record<number, string> = {
+  0: '',
+  1: '退款中',
+  2: '已退款',
+  3: '部分退款',
+};
+
+const RequestId = Type.String({
+  minLength: 8,
+  maxLength: 64,
+  pattern: '^[A-Za-z0-9_-]+$',
+  title: '请求编号',
+  errorMessage: '请求编号为8-64位字母、数字、_ 或 -',
+});
+const Reason = (what: string) =>
+  Type.String({ minLength: 1, maxLength: 100, title: what, errorMessage: `请填写${what}（100字以内）` });
+
+export const RefundFields = Type.Object({
+  /** made by the console once per refund dialog: the same id sent again refunds once */
+  request_id: RequestId,
+  reason: Reason('退款原因'),
+  /** by lines (`line_id` from the order detail, `num` to give back); none: the whole order */
+  lines: Type.Optional(
+    Type.Array(
+      Type.Object({
+        line_id: Type.Integer({ minimum: 1, errorMessage: '退款商品不正确' }),
+        num: Type.Integer({ minimum: 1, maximum: 999, errorMessage: '退款数量为1-999' }),
+      }),
+      { maxItems: 50 },
+    ),
+  ),
+});
+export type RefundFields = Static<typeof RefundFields>;
+
+export const RefundDecisionFields = Type.Object({
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('refuse')], { errorMessage: '请选择审核结果' }),
+  /** required to refuse: told to the buyer */
+  reason: Type.Optional(Type.String({ maxLength: 100, title: '拒绝原因' })),
+  request_id: Type.Optional(RequestId),
+});
+
+export const RefundRecord = Type.Object({
+  id: Type.Integer(),
+  refund_no: Type.String(),
+  order_id: Type.Integer(),
+  order_no: Type.String(),
+  mobile: Type.String(),
+  source: Type.String(),
+  status: Type.Integer(),
+  status_name: Type.String(),
+  pay_type: Type.Integer(),
+  /** in the order's own unit and precision (yuan/gold 2 decimals, coupons 3) */
+  amount: Type.String(),
+  whole: Type.Integer(),
+  reason: Type.String(),
+  fail_reason: Type.String(),
+  created_at: Type.Integer(),
+  settled_at: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type RefundRecord = Static<typeof RefundRecord>;
+
+export const RefundsQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, errorMessage: '退款状态为0-4' })),
+  order_no: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type RefundsQuery = Static<typeof RefundsQuery>;
+
+/** The phone's request: a reason for a paid order not received yet. */
+export const AskRefundFields = Type.Object({
+  order_no: Type.String({ minLength: 1, maxLength: 40, title: '订单号', errorMessage: '订单号不正确' }),
+  reason: Reason('退款原因'),
+});
+
+/**
+ * An order's paid amount in its own unit and precision: money as "¥69.00", gold as "12.00 金币", coupons as
+ * "44.100 消费券" (three decimals are the coupons' precision, not a price).
+ */
+export function payAmountText(payType: number, amount: string): string {
+  if (payType === 3) return `${amount} 金币`;
+  if (payType === 4) return `${amount} 消费券`;
+  return `¥${amount}`;
+}

@@ -69,6 +69,18 @@ export function payButtons(goodsType: unknown, payAli: boolean, payWx: boolean):
   }
 }
 
+/**
+ * What the order page says when a money payment cannot be offered ('' when nothing is missing): the buyer
+ * learns why the method is not there instead of finding fewer buttons.
+ */
+export function unavailableNote(goodsType: unknown, payAli: boolean, payWx: boolean): string {
+  const kind = Number(goodsType);
+  if ((kind !== 1 && kind !== 3) || (payAli && payWx)) return '';
+  const off = [...(payAli ? [] : ['支付宝支付']), ...(payWx ? [] : ['微信支付'])].join('、');
+  if (kind === 3 && !payAli && !payWx) return `${off}暂未开通，该商品暂时无法购买`;
+  return `${off}暂未开通${kind === 1 && !payAli && !payWx ? '，可使用金币或消费券支付' : ''}`;
+}
+
 /** A system switch is on for 2 or 3 only. */
 export const switchOn = (v: unknown) => Number(v) === 2 || Number(v) === 3;
 

@@ -174,19 +174,6 @@ export class ConsoleRepo extends Repo {
     return r?.left_stock;
   }
 
-  lowStock(max: number, limit: number) {
-    return this.q
-      .selectFrom('goods as g')
-      .select(['g.id', 'g.goods_name'])
-      .select(stockOf.as('left_stock'))
-      .where('g.status', '=', 1)
-      .where(stockOf, '<=', max)
-      .orderBy(stockOf)
-      .orderBy('g.id')
-      .limit(limit)
-      .execute();
-  }
-
   // ---- orders ----
 
   private ordersWhere(f: OrdersFilter) {
@@ -233,36 +220,6 @@ export class ConsoleRepo extends Repo {
       .orderBy('created_at')
       .orderBy('trade_no')
       .execute();
-  }
-
-  /** Orders made and paid from `since` on: their time paid and goods amount, for the daily figures. */
-  paidSince(since: number) {
-    return this.q
-      .selectFrom('orders')
-      .select(['paid_at', 'total_price'])
-      .where('paid_at', '>=', since)
-      .orderBy('paid_at')
-      .execute();
-  }
-
-  async countOrdersSince(since: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('orders')
-        .select(countAll())
-        .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow()
-    ).n;
-  }
-
-  async countOrdersWithStatus(status: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('orders')
-        .select(countAll())
-        .where('status', '=', status)
-        .executeTakeFirstOrThrow()
-    ).n;
   }
 
   // ---- users ----

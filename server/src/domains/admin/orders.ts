@@ -1,11 +1,10 @@
 import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminOrderDetail, AdminOrderItem } from '@mall/contract/records/admin';
-import { ORDER_UNPAID } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
 import { scaledText } from '../../http/money.ts';
-import { cancelOrder } from '../orders/checkout.ts';
+import { closeByOperator } from '../orders/closing.ts';
 import { providersOf } from '../orders/providers.ts';
 import { shipOrder } from '../orders/shipping.ts';
 import type { OrdersFilter } from './console.repo.ts';
@@ -98,14 +97,25 @@ export async function ship(ctx: AppContext, op: Operator, id: number, code: stri
   });
 }
 
-/** Cancels an unpaid order as its user could, through the orders domain's rule (stock goes back). */
-export async function cancel(ctx: AppContext, op: Operator, id: number) {
+/**
+ * Closes an unpaid order with the operator's reason (stock goes back); unlike the buyer's cancelling it is
+ * not deleted, so customer service can still find it.
+ */
+export async function cancel(ctx: AppContext, op: Operator, id: number, reason: string) {
+  const why = reason.trim();
+  if (!why) throw badRequest('请填写关闭原因');
   const o = await ctx.repos.orders.orderById(id);
   if (!o) throw notFound('订单不存在');
-  if (o.status !== ORDER_UNPAID) throw conflict('只能取消未付款的订单');
   await ctx.db.tx(async () => {
-    await cancelOrder(ctx, o.user_id, o.order_no);
-    await audit(ctx, op, 'order.cancel', `order:${o.order_no}`, o, null);
+    if (!(await closeByOperator(ctx, o.id, why, op.id))) throw conflict('只能关闭未付款的订单');
+    await audit(
+      ctx,
+      op,
+      'order.close',
+      `order:${o.order_no}`,
+      { status: o.status },
+      { status: 5, reason: why },
+    );
   });
   return { order_no: o.order_no };
 }

@@ -273,6 +273,10 @@ export class OrdersRepo extends Repo {
     return Repo.changedRows(r) === 1;
   }
 
+  async setCloseReason(id: number, reason: string): Promise<void> {
+    await this.q.updateTable('orders').set({ close_reason: reason }).where('id', '=', id).execute();
+  }
+
   async setExpress(id: number, code: string, name: string, no: string): Promise<void> {
     await this.q
       .updateTable('orders')

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { adminEndpoints as E } from '@mall/contract/admin-endpoints';
+import { build, call, signUp, addAddress, type TestApp } from './helpers.ts';
+import { consoleOf, goodsWithSkus } from './console-helpers.ts';
+
+/** Alipay with only its app id: half-configured, so off in every mode. */
+const halfAlipay = {
+  alipay: { appId: '2021000000000001', privateKeyFile: '', publicKeyFile: '', gateway: 'http://127.0.0.1:9' },
+};
+
+describe('payments as they really stand', () => {
+  it('shows each provider beside its switch, refuses switching one on without credentials, and warns', async () => {
+    const app = await build({ settings: halfAlipay });
+    const admin = await consoleOf(app);
+    const states = (await admin.req(E.payments.states)).data;
+    expect(states).toMatchObject([
+      { provider: 'ali', configured: 'missing', switch: 3, available: false, state_text: '未配置，已开启' },
+      { provider: 'wx', configured: 'sandbox', switch: 3, available: true },
+    ]);
+    expect(states[0].problem).toContain('MALL_ALIPAY_PRIVATE_KEY_FILE');
+
+    // Off is always allowed; on is refused for the provider that cannot take payments, and nothing changes.
+    expect((await admin.req(E.settings.update, { pay_ali: '0' })).code).toBe(0);
+    const on = await admin.req(E.settings.update, { pay_ali: '3', gold_to_share: '4' });
+    expect(on.msg).toBe('支付宝支付未配置商户参数，不能开启');
+    expect((await admin.req(E.settings.get)).data).toMatchObject({ pay_ali: '0', gold_to_share: '3' });
+    expect((await admin.req(E.dashboard.figures)).data.payments_warning).toBe('');
+
+    // With WeChat Pay switched off too, no money payment is left: the dashboard and the alerts say so.
+    expect((await admin.req(E.settings.update, { pay_wx: '0' })).code).toBe(0);
+    const warning = (await admin.req(E.dashboard.figures)).data.payments_warning;
+    expect(warning).toBe(
+      '当前没有可用的在线支付（支付宝支付未配置，微信支付已关闭），买家只能用金币或消费券付款',
+    );
+    expect((await admin.req(E.alerts.counts)).data.payments_warning).toBe(warning);
+    // The phone is told both are off.
+    const sys = (await call(app, 'sys', 'getSysInfo')).data;
+    expect([sys.pay_ali, sys.pay_wx]).toEqual([0, 0]);
+  });
+});
+
+describe('stock alerts', () => {
+  it('count SKUs at or below the threshold, list them paged and filtered, and follow the setting', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    await goodsWithSkus(app, [30, 3, 0], { name: '三色马克杯' });
+    await goodsWithSkus(app, [8], { name: '帆布袋' });
+    const withdrawn = await goodsWithSkus(app, [0], { name: '已下架' });
+    await app.ctx.db.kysely
+      .updateTable('goods')
+      .set({ status: 0 })
+      .where('id', '=', withdrawn.goods_id)
+      .execute();
+
+    const dash = (await admin.req(E.dashboard.figures)).data;
+    expect(dash).toMatchObject({ stock_threshold: 10, stock_alerts: 3 });
+    expect(dash.low_stock.map((s: { left_stock: number }) => s.left_stock)).toEqual([0, 3, 8]);
+
+    const page = async (q: Record<string, unknown>) => (await admin.req(E.stock.alerts, q)).data;
+    const cases: Array<[Record<string, unknown>, string[], number]> = [
+      [{}, ['三色马克杯/规格3', '三色马克杯/规格2', '帆布袋/规格1'], 3],
+      [{ state: 'out' }, ['三色马克杯/规格3'], 1],
+      [{ state: 'low' }, ['三色马克杯/规格2', '帆布袋/规格1'], 2],
+      [{ keywords: '帆布' }, ['帆布袋/规格1'], 1],
+      [{ per_page: 2, page: 2 }, ['帆布袋/规格1'], 3],
+    ];
+    for (const [q, names, total] of cases) {
+      const p = await page(q);
+      expect(
+        p.items.map((i: { goods_name: string; sku_name: string }) => `${i.goods_name}/${i.sku_name}`),
+      ).toEqual(names);
+      expect(p._meta.total_count).toBe(total);
+    }
+    expect((await admin.req(E.stock.alerts, { state: 'gone' })).msg).toBe('库存状态为 all、low 或 out');
+
+    expect((await admin.req(E.settings.update, { stock_alert_threshold: '30' })).code).toBe(0);
+    expect((await admin.req(E.alerts.counts)).data.stock_alerts).toBe(4);
+  });
+});
+
+describe('settings and mining products pass their own rules', () => {
+  it.each([
+    ['freight', '-1', '运费为0-10000元'],
+    ['freight', 'abc', '运费请填写数字'],
+    ['stock_alert_threshold', '-5', '库存告急阈值为0-100000件'],
+  ])('%s %s → %s', async (key, value, msg) => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    expect((await admin.req(E.settings.update, { [key]: value })).msg).toBe(msg);
+  });
+
+  it('saves every seeded product unchanged; bands that only touch do not overlap', async () => {
+    const app = await build({ seed: true });
+    const admin = await consoleOf(app);
+    const products = (await admin.req(E.mining.products)).data as Array<Record<string, unknown>>;
+    expect(products).toHaveLength(4);
+    for (const p of products) {
+      const { id, coupons_waiting: _w, today: _t, ...fields } = p;
+      const r = await admin.req(E.mining.updateProduct, fields, id as number);
+      expect([p.product_title, r.msg]).toEqual([p.product_title, 'ok']);
+    }
+    const top = products.reduce((m, p) => Math.max(m, Number(p.max_money)), 0);
+    const next = {
+      ...products[0],
+      product_title: '更大额挖矿券',
+      min_money: String(top),
+      max_money: String(top * 2),
+    } as Record<string, unknown>;
+    delete next.id;
+    delete next.coupons_waiting;
+    delete next.today;
+    expect((await admin.req(E.mining.addProduct, next)).code).toBe(0);
+    expect(
+      (await admin.req(E.mining.addProduct, { ...next, product_title: '重叠', min_money: String(top + 1) }))
+        .msg,
+    ).toBe('价格区间与「更大额挖矿券」重叠');
+    expect((await admin.req(E.mining.addProduct, { ...next, start: '11:00', end: '10:00' })).msg).toBe(
+      '结束时间须晚于开始时间',
+    );
+  });
+});
+
+/** A shopper with gold who orders the goods once (paid with gold when `pay`). */
+async function goldOrder(app: TestApp, goodsId: number, skuId: number, pay: boolean) {
+  const u = await signUp(app, { pay_pwd: '123456' });
+  await app.ctx.ledger.move({ userId: u.id, asset: 'gold_coin', type: 1, dealType: 9, amount: 100_000 });
+  const a = await addAddress(app, u.token, 1);
+  const r = await call(
+    app,
+    'pay',
+    'unifiedOrder',
+    {
+      type: 1,
+      order_datas: JSON.stringify([{ goods_id: goodsId, sku_id: skuId, order_num: 1 }]),
+      address_id: a.data.id,
+      pay_type: 3,
+    },
+    u.token,
+  );
+  expect(r.msg).toBe('下单成功');
+  if (pay)
+    expect(
+      (await call(app, 'pay', 'orderPayIn', { order_no: r.data.order_no, pay_pwd: '123456' }, u.token)).code,
+    ).toBe(0);
+  return { user: u, order_no: r.data.order_no as string };
+}
+
+describe('the dashboard reads counters', () => {
+  it('counts orders placed and paid today apart, and its 30 days add up to the orders', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    const g = await goodsWithSkus(app, [50]);
+    await goldOrder(app, g.goods_id, g.skus[0]!, true);
+    await goldOrder(app, g.goods_id, g.skus[0]!, true);
+    await goldOrder(app, g.goods_id, g.skus[0]!, false);
+    const d = (await admin.req(E.dashboard.figures)).data;
+    expect(d).toMatchObject({ today_orders: 3, today_paid: 2, today_sales: '99.80', paid_waiting: 2 });
+    const today = d.days[d.days.length - 1];
+    expect(today).toMatchObject({ placed: 3, orders: 2, sales: '99.80' });
+    expect(d.days).toHaveLength(30);
+    // An order placed yesterday counts on yesterday, not today.
+    app.clock.advance(-86_400_000);
+    await goldOrder(app, g.goods_id, g.skus[0]!, true);
+    app.clock.advance(86_400_000);
+    const after = (await admin.req(E.dashboard.figures)).data;
+    expect(after.days.at(-2)).toMatchObject({ placed: 1, orders: 1, sales: '49.90' });
+    expect(after.today_orders).toBe(3);
+  });
+});
