@@ -64,6 +64,7 @@ const steps: Step[] = [
       s.unpaid = d.items.find((o: any) => o.status === 1)?.order_no;
       s.shipped = d.items.find((o: any) => o.status === 3)?.order_no;
       s.done = d.items.find((o: any) => o.status === 4)?.order_no;
+      s.paid = d.items.find((o: any) => o.status === 2)?.order_no;
     },
   },
   { ep: 'commod.getOrderDetail', as: 'buyer', fields: (s) => ({ order_no: s.done }) },
@@ -74,6 +75,7 @@ const steps: Step[] = [
     fields: (s) => ({ order_no: s.done }),
   },
   { ep: 'commod.orderReceipt', as: 'buyer', fields: (s) => ({ order_no: s.shipped }) },
+  { ep: 'commod.applyRefund', as: 'buyer', fields: (s) => ({ order_no: s.paid, reason: '不想要了' }) },
   { ep: 'pay.orderPayIn', as: 'buyer', fields: (s) => ({ order_no: s.unpaid, pay_pwd: PWD }) },
   {
     ep: 'addr.getAddress',

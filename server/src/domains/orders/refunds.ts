@@ -86,7 +86,7 @@ async function shareOf(ctx: AppContext, o: OrderRow, asked: RefundLine[] | undef
     (r) => r.status === REFUND_PENDING || r.status === REFUND_DONE,
   );
   const goodsHeld = held.reduce((s, r) => s + r.goods_amount, 0);
-  const paidLeft = o.pay_amount - (o as OrderRow & { refunded_amount: number }).refunded_amount;
+  const paidLeft = o.pay_amount - o.refunded_amount;
   const rest = (): Share => ({
     amount: paidLeft,
     goods_amount: Math.max(0, o.total_price + o.freight - goodsHeld),
@@ -134,8 +134,7 @@ async function reserve(ctx: AppContext, orderId: number, s: Share): Promise<void
 }
 
 const refundStateAfter = async (ctx: AppContext, orderId: number): Promise<number> => {
-  const o = (await ctx.repos.orders.orderById(orderId)) as
-    (OrderRow & { refunded_amount: number }) | undefined;
+  const o = await ctx.repos.orders.orderById(orderId);
   if (!o) return ORDER_REFUND_NONE;
   if (await ctx.repos.refunds.openOf(orderId)) return ORDER_REFUNDING;
   const lines = await ctx.repos.refunds.lines(orderId);

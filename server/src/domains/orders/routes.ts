@@ -21,10 +21,14 @@ import {
 import { preOrder } from './pricing.ts';
 import { useSharedSandboxKey } from './providers.ts';
 import { orderDetail, orderList } from './reads.ts';
+import { askRefund, settlePendingRefunds, wxRefundNotifiedAt } from './refunds.ts';
+import { WX_REFUND_NOTIFY_PATH } from '../../providers/refunds.ts';
 import { confirmReceipt, expressOf, shipOrder } from './shipping.ts';
 
 /** How often unpaid orders past their time are closed, besides the sweep every order request makes. */
 const SWEEP_MS = 60_000;
+/** How often refunds left under way at a provider are asked after. */
+const REFUND_QUERY_MS = 60_000;
 
 /** The orders domain: addresses, pricing, orders, payment, logistics, and its development aids. */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -35,6 +39,17 @@ export async function register(app: FastifyInstance): Promise<void> {
   }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+  // Refunds a provider left under way are asked after; each is settled once under its row's lock.
+  let querying = false;
+  const refundQuery = setInterval(() => {
+    if (querying) return;
+    querying = true;
+    settlePendingRefunds(app.ctx, app.log)
+      .catch((err: unknown) => app.log.error({ err }, 'settling pending refunds failed'))
+      .finally(() => (querying = false));
+  }, REFUND_QUERY_MS);
+  refundQuery.unref();
+  app.addHook('onClose', async () => clearInterval(refundQuery));
   // The sandbox signs with a key every instance of a deployment shares, so a payment prepared by one instance
   // verifies on another.
   if (app.ctx.settings.env !== 'production') await useSharedSandboxKey(app.ctx);
@@ -83,6 +98,12 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: async ({ ctx, user, fields }) =>
       withMsg('确认收货成功', await confirmReceipt(ctx, user.id, fields.order_no)),
   });
+  defineRoute(app, 'commod', 'applyRefund', {
+    handler: async ({ ctx, user, fields }) => {
+      const r = await askRefund(ctx, user.id, fields.order_no, fields.reason);
+      return withMsg('退款申请已提交', { refund_state: r.status === 0 ? 1 : 0 });
+    },
+  });
   defineRoute(app, 'commod', 'getOrderExpress', {
     handler: ({ ctx, user, fields }) => expressOf(ctx, user.id, fields.order_no),
   });
@@ -123,6 +144,11 @@ export async function register(app: FastifyInstance): Promise<void> {
     scope.post(NOTIFY_PATHS.wx, async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : '';
       const ok = await wxpayNotified(app.ctx, req.headers, body, req.log);
+      return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
+    });
+    scope.post(WX_REFUND_NOTIFY_PATH, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const ok = await wxRefundNotifiedAt(app.ctx, req.headers, body, req.log);
       return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
     });
   });
