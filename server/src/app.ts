@@ -19,7 +19,8 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
-import { DOMAINS } from './domains/index.ts';
+import { DOMAINS, JOBS } from './domains/index.ts';
+import { JobRunner } from './jobs.ts';
 import { installErrorHandling } from './http/errors-handler.ts';
 import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
@@ -36,6 +37,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** set when a stop signal came: /readyz answers 503 so a balancer sends no new requests */
     draining: boolean;
+    /** the periodic jobs; started once the app is ready unless the options said no */
+    jobs: JobRunner;
   }
 }
 
@@ -62,6 +65,8 @@ export interface BuildOptions {
   /** the built operator console; default admin/dist of this repository */
   adminDir?: string;
   settings?: Partial<Settings>;
+  /** run the periodic jobs on their timers: default everywhere but in tests, which call them */
+  jobs?: boolean;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -166,7 +171,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     db.sqlite && db.sqliteFile
       ? startCheckpointer(db.sqlite, db.sqliteFile, (msg) => app.log.error(msg))
       : null;
+  const jobs = new JobRunner(JOBS, ctx, app.log);
+  app.decorate('jobs', jobs);
+  if (options.jobs ?? settings.env !== 'test') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
+    // The jobs first: a run under way finishes before the database closes under it.
+    await jobs.stop();
     await checkpointer?.stop();
     await db.close();
   });
