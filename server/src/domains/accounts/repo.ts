@@ -21,6 +21,8 @@ export interface UserRow {
   copper_coin: number;
   balance: number;
   avatar: string;
+  /** 1 while the operator has frozen the account */
+  frozen: number;
   created_at: number;
 }
 
@@ -97,6 +99,10 @@ export class UsersRepo extends Repo {
   }
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+  }
+  /** The operator's freeze (1) or release (0). */
+  async setFrozen(id: number, frozen: number): Promise<void> {
+    await this.q.updateTable('users').set({ frozen }).where('id', '=', id).execute();
   }
 }
 

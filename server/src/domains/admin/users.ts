@@ -76,12 +76,12 @@ export function userLedger(ctx: AppContext, id: number, page: number): Promise<P
 }
 
 export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number) {
-  const repo = ctx.repos.console;
+  const users = ctx.repos.users;
   return ctx.db.tx(async () => {
-    const was = await repo.frozenOf(id);
+    const was = (await users.lockById(id))?.frozen;
     if (was === undefined) throw notFound('用户不存在');
     if (was === frozen) throw conflict(frozen ? '该用户已冻结' : '该用户未冻结');
-    await repo.setFrozen(id, frozen);
+    await users.setFrozen(id, frozen);
     await audit(ctx, op, frozen ? 'user.freeze' : 'user.unfreeze', `user:${id}`, { frozen: was }, { frozen });
     return { id, frozen };
   });
