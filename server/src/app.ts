@@ -22,6 +22,8 @@ import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS, JOBS } from './domains/index.ts';
 import { JobRunner } from './jobs.ts';
+import { findUser } from './domains/accounts/auth.ts';
+import { consoleGuard } from './domains/admin/session.ts';
 import { clientErrorHandler, installErrorHandling } from './http/errors-handler.ts';
 import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
@@ -176,6 +178,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       : null;
   const jobs = new JobRunner(JOBS, ctx, app.log);
   app.decorate('jobs', jobs);
+  // Who asks is resolved by the domains that keep users and operators; the routes see only this interface.
+  app.decorate('auth', { user: findUser, operator: consoleGuard });
   if (options.jobs ?? settings.env !== 'test') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
     // The jobs first: a run under way finishes before the database closes under it.

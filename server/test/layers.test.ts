@@ -28,4 +28,13 @@ describe('who may touch what', () => {
     );
     expect(foreign).toEqual([]);
   });
+
+  it('the HTTP layer imports no domain: who asks is wired in by the app', () => {
+    const imports = sources('http').flatMap(({ file, text }) =>
+      [...text.matchAll(/from '([^']+)'/g)]
+        .filter((m) => m[1]!.includes('/domains/'))
+        .map((m) => `${file}: ${m[1]}`),
+    );
+    expect(imports).toEqual([]);
+  });
 });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { Repo, countAll } from '../../db/repo.ts';
 import type { UserRecord } from '@mall/contract/records/user';
-import { fromScaled, SCALE } from '../../http/money.ts';
+import { fromScaled, SCALE } from '../../money.ts';
 
 export interface UserRow {
   id: number;

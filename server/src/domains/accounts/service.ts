@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
-import { hashPassword, hashToken, issueToken, verifyPassword } from '../../http/auth.ts';
+import { hashPassword, hashToken, verifyPassword } from '../../secrets.ts';
+import { issueToken } from './auth.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { userRecord, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';

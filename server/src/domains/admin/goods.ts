@@ -3,7 +3,7 @@ import type { AdminGoodsDetail, AdminGoodsItem, GoodsFields } from '@mall/contra
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { SCALE, toScaled } from '../../http/money.ts';
+import { SCALE, toScaled } from '../../money.ts';
 import type { GoodsWrite } from '../shop/catalogue.repo.ts';
 import type { GoodsFilter } from './console.repo.ts';
 import { cleanRichText } from './rich-text.ts';

@@ -8,7 +8,7 @@ import type {
 } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { SCALE, scaledText } from '../../http/money.ts';
+import { SCALE, scaledText } from '../../money.ts';
 import type { MenuWrite } from '../shop/home.repo.ts';
 import { audit } from './audit.ts';
 import { checkPicture } from './uploads.ts';

@@ -1,7 +1,7 @@
 import type { AdminMineProduct, MineProductFields } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { SCALE, scaledText, toScaled } from '../../money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { windowOn } from '../mining/window.ts';
 import type { ProductWrite } from '../mining/hall.repo.ts';

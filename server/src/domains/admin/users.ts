@@ -3,7 +3,7 @@ import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/con
 import type { AppContext } from '../../context.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { SCALE, scaledText } from '../../http/money.ts';
+import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import { type Operator } from './session.ts';
 

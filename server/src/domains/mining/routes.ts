@@ -3,7 +3,7 @@ import { DevCouponFields, DevOpenWindowFields } from '@mall/contract/records/min
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { toScaled } from '../../http/money.ts';
+import { toScaled } from '../../money.ts';
 import * as hall from './hall.service.ts';
 import { secondOfDay } from './window.ts';
 import { ordersJob, registerOrders } from './orders.routes.ts';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { SCALE, toScaled } from '../../http/money.ts';
+import { SCALE, toScaled } from '../../money.ts';
 import type { Job } from '../../jobs.ts';
 import * as svc from './service.ts';
 
