@@ -21,7 +21,7 @@ import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
 import { DOMAINS } from './domains/index.ts';
-import { installErrorHandling } from './http/errors-handler.ts';
+import { clientErrorHandler, installErrorHandling } from './http/errors-handler.ts';
 import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
@@ -149,6 +149,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         keywords: ['errorMessage', 'x-lines'],
       },
     },
+    clientErrorHandler,
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
     trustProxy: settings.trustProxy,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
@@ -207,6 +208,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.header('date', dateText);
     reply.header('x-server-time', String(now));
     if (hsts) reply.header('strict-transport-security', hsts);
+    // draining: no request more on this connection, so a keep-alive client or balancer reconnects elsewhere
+    if (app.draining) reply.header('connection', 'close');
     done(null, payload);
   });
 

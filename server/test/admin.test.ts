@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
-import { addOperator } from '../src/domains/admin/service.ts';
+import { addOperator } from '../src/domains/admin/sign-in.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
 import { APP_PAGES } from '@mall/contract/app-pages';
 import { mkdtempSync, readdirSync, readFileSync, utimesSync } from 'node:fs';

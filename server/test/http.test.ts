@@ -4,6 +4,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { hostname, tmpdir } from 'node:os';
 import Fastify from 'fastify';
 import { join } from 'node:path';
+import { connect, type AddressInfo } from 'node:net';
 import { Type } from '@sinclair/typebox';
 import { build, call, dev, rowCount, signUp } from './helpers.ts';
 import { devRoute } from '../src/http/route.ts';
@@ -80,6 +81,38 @@ describe('the REST contract', () => {
     expect(r.json().data).toEqual({ ids: '1,2' });
     const empty = await app.inject({ method: 'POST', url: '/api/login' });
     expect(empty.json()).toMatchObject({ code: 1, msg: '请输入正确的手机号码' });
+  });
+});
+
+describe('answers outside the routes', () => {
+  it('says a form too large is too large, not an upload', async () => {
+    const app = await build();
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `mobile=13900000000&password=${'x'.repeat(2 * 1024 * 1024)}`,
+    });
+    expect([r.statusCode, r.json()]).toEqual([413, { code: 1, msg: '请求内容过大', data: null }]);
+  });
+
+  it.each([
+    [
+      'a query string of raw UTF-8',
+      'GET /api/goods?keywords=支付 HTTP/1.1',
+      400,
+      '请求地址不正确，参数须经URL编码',
+    ],
+    ['a broken request line', 'GET /api/goods HTTP/9', 400, '请求不正确'],
+  ])('answers %s the HTTP parser refuses with the envelope', async (_what, line, status, msg) => {
+    const app = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    socket.write(Buffer.from(`${line}\r\nHost: x\r\n\r\n`, 'utf8'));
+    let raw = '';
+    for await (const c of socket) raw += c;
+    expect(raw.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} Bad Request`);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ code: 1, msg, data: null });
   });
 });
 
