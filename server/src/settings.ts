@@ -27,8 +27,10 @@ export interface Settings {
   smsMaxAttempts: number;
   /** wrong SMS codes for one code from all addresses together before it is void for everyone */
   smsMaxAttemptsTotal: number;
-  /** failed logins per account within the window before the account is locked for the window */
+  /** failed logins of one number from one client address within the window before that address is locked out */
   loginMaxFails: number;
+  /** failed logins of one number from all addresses within the window before every address that failed is */
+  loginMaxFailsTotal: number;
   loginWindowMin: number;
   /** the same for wrong transaction passwords */
   payPwdMaxFails: number;
@@ -153,7 +155,8 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     smsCodeTtlMin: count('MALL_SMS_TTL_MIN', 5, 'minutes'),
     smsMaxAttempts: count('MALL_SMS_MAX_ATTEMPTS', 5, 'wrong codes per address'),
     smsMaxAttemptsTotal: count('MALL_SMS_MAX_ATTEMPTS_TOTAL', 50, 'wrong codes in all'),
-    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins'),
+    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins per number and address'),
+    loginMaxFailsTotal: count('MALL_LOGIN_MAX_FAILS_TOTAL', 50, 'failed logins per number'),
     loginWindowMin: count('MALL_LOGIN_WINDOW_MIN', 15, 'minutes'),
     payPwdMaxFails: count('MALL_PAYPWD_MAX_FAILS', 5, 'wrong transaction passwords'),
     payPwdWindowMin: count('MALL_PAYPWD_WINDOW_MIN', 15, 'minutes'),

@@ -128,6 +128,29 @@ describe('limits per client address', () => {
     ).toBe(0);
   });
 
+  it("a stranger's wrong passwords lock the number for the stranger's address, not for its owner", async () => {
+    const app = await build({ settings: { loginMaxFails: 3, loginMaxFailsTotal: 6, loginIpMaxFails: 100 } });
+    const { mobile, password } = await signUp(app);
+    const login = async (ip: string, pwd = 'guess999') =>
+      (await from(app, ip, 'sign', 'login', { mobile, password: pwd })).status;
+    const stranger = '203.0.113.7';
+    expect([await login(stranger), await login(stranger), await login(stranger)]).toEqual([400, 400, 400]);
+    // that address is locked for this number, even with the right password …
+    expect([await login(stranger), await login(stranger, password)]).toEqual([429, 429]);
+    // … its owner, elsewhere, is not
+    expect(await login('198.51.100.1', password)).toBe(200);
+    // Six failures from all addresses: an address that failed for the number is now refused at its second
+    // try, a new one gets one guess, and a right password from a clean address still signs in.
+    expect([await login('203.0.113.8'), await login('203.0.113.8'), await login('203.0.113.9')]).toEqual([
+      400, 400, 400,
+    ]);
+    expect([await login('203.0.113.9'), await login('203.0.113.8', password)]).toEqual([429, 429]);
+    expect([await login('203.0.113.10'), await login('203.0.113.10')]).toEqual([400, 429]);
+    expect(await login('198.51.100.2', password)).toBe(200);
+    app.clock.advance(app.ctx.settings.loginWindowMin * 60_000 + 1);
+    expect(await login(stranger, password)).toBe(200);
+  });
+
   it.each([
     ['resetpwd', 'resetpwd', 'resetIpMax', /^重置密码尝试过于频繁，请\d+分钟后再试$/],
     ['register', 'register', 'registerIpMax', /^注册尝试过于频繁，请\d+分钟后再试$/],
@@ -680,8 +703,8 @@ describe('spent sign-in records', () => {
     expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' })).code).not.toBe(0);
 
     expect(await pruneSpentRecords(app.ctx)).toBeGreaterThan(JOB_BATCH);
-    // (counted against the number and against the address it came from)
-    const today = [u.mobile, '127.0.0.1'].sort();
+    // (counted against the number, the number from that address, and the address)
+    const today = [u.mobile, `${u.mobile}|127.0.0.1`, '127.0.0.1'].sort();
     const left = await app.ctx.db.kysely.selectFrom('auth_failures').select('subject').execute();
     expect(left.map((r) => r.subject).sort()).toEqual(today);
     for (const t of ['sms_codes', 'tokens'] as const) expect(await rowCount(app, t)).toBe(0);
@@ -692,7 +715,7 @@ describe('spent sign-in records', () => {
     expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).code).toBe(4001);
     expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: u.password })).code).toBe(0);
     await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' });
-    expect(await app.ctx.repos.authFailures.count('login', u.mobile, 0)).toBe(1);
+    expect(await app.ctx.repos.authFailures.count('login_pair', `${u.mobile}|127.0.0.1`, 0)).toBe(1);
   });
 });
 
