@@ -8,6 +8,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { DATA_PASSES, runDataPasses } from './db/passes.ts';
 import { startCheckpointer } from './db/checkpoint.ts';
 import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
@@ -98,6 +99,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
   });
   try {
     await migrate(db);
+    await runDataPasses(db, DATA_PASSES);
   } catch (e) {
     await db.close();
     throw e;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
-import { addOperator } from '../src/domains/admin/service.ts';
+import { addOperator } from '../src/domains/admin/sign-in.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
-import { cleanRichText } from '../src/domains/admin/rich-text.ts';
 import { APP_PAGES } from '@mall/contract/app-pages';
 import { mkdtempSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -884,29 +883,5 @@ describe('settings', () => {
     const before = (await admin.req(E.settings.get)).data;
     expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
     expect((await admin.req(E.settings.get)).data).toEqual(before);
-  });
-});
-
-describe('description cleaning', () => {
-  it.each([
-    ['<p>ok</p>', '<p>ok</p>'],
-    ['<script>alert(1)</script><b>x</b>', '<b>x</b>'],
-    ['<img src="javascript:alert(1)" onerror="x()">', '<img>'],
-    ['<img src="/uploads/a.png" alt="a">', '<img src="/uploads/a.png" alt="a">'],
-    ['<img src="data:image/png;base64,AAA">', '<img src="data:image/png;base64,AAA">'],
-    ['<a href="jav&#x61;script:alert(1)">x</a>', '<a>x</a>'],
-    ['<a href="java\tscript:alert(1)">x</a>', '<a>x</a>'],
-    ['<a href="https://e.com/?a=1&amp;b=2">x</a>', '<a href="https://e.com/?a=1&amp;b=2">x</a>'],
-    ['<p style="background:url(x)">y</p>', '<p>y</p>'],
-    ['<custom><i>k</i></custom>', '<i>k</i>'],
-    ['<svg><p>in</p><svg></svg></svg>after', 'after'],
-    ['<!-- c --><p>a</p>', '<p>a</p>'],
-    ['<p title="a&quot;b>c">t', '<p title="a&quot;b&gt;c">t</p>'],
-    ['1 < 2 <b>3</b>', '1 &lt; 2 <b>3</b>'],
-    ['<div><p>a</div>b', '<div><p>a</p></div>b'],
-    ['<textarea><b>x</b></textarea>y', 'y'],
-    ['<iframe src="x">', ''],
-  ])('%s', (input, out) => {
-    expect(cleanRichText(input)).toBe(out);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { countAll } from '../src/db/repo.ts';
-import { closeExpired } from '../src/domains/orders/service.ts';
+import { closeExpired } from '../src/domains/orders/closing.ts';
 import { build, call, dev, signUp, type TestApp } from './helpers.ts';
 
 /** A small catalogue: goods of each kind with one SKU each, prices in yuan. */

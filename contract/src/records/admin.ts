@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { PageQuery } from '../envelope.ts';
 import { Price } from './shop.ts';
 
 /**
@@ -29,6 +30,12 @@ export const OperatorRecord = Type.Object({
 });
 export type OperatorRecord = Static<typeof OperatorRecord>;
 
+/** The signed-in operator: the answer of signing in and of asking who is signed in. */
+export const SessionRecord = Type.Object({ operator: OperatorRecord });
+
+/** A write that takes no fields (its body, if any, is an empty record). */
+export const NoFields = Type.Object({});
+
 export const AddOperatorFields = Type.Object({ name: Name, password: Password, role: Role });
 export const UpdateOperatorFields = Type.Object({
   role: Type.Optional(Role),
@@ -48,7 +55,7 @@ export const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>;
 
 export const AuditQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   action: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
@@ -69,7 +76,7 @@ export const CategoryFields = Type.Object({
 export const GOODS_KIND_NAMES: Record<number, string> = { 1: '金币商品', 2: '消费券专区', 3: '推广商品' };
 
 export const GoodsQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   keywords: Type.Optional(Type.String({ maxLength: 50 })),
   category_id: Type.Optional(Type.Integer({ minimum: 0 })),
   kind: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
@@ -159,7 +166,7 @@ export const StockFields = Type.Object({
 });
 
 export const OrdersQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   order_no: Type.Optional(Type.String({ maxLength: 40 })),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
@@ -236,11 +243,20 @@ export const ShipFields = Type.Object({
   }),
 });
 
+/** The order's status and tracking afterwards. */
+export const ShipAnswer = Type.Object({
+  order_no: Type.String(),
+  status: Type.Integer(),
+  express_code: Type.String(),
+  express_name: Type.String(),
+  express_no: Type.String(),
+});
+
 export const Carrier = Type.Object({ code: Type.String(), name: Type.String() });
 export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
 });
 
@@ -274,8 +290,6 @@ export const AdminUserDetail = Type.Object({
   }),
 });
 export type AdminUserDetail = Static<typeof AdminUserDetail>;
-
-export const LedgerQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) });
 
 export const AdminLedgerEntry = Type.Object({
   id: Type.Integer(),

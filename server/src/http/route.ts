@@ -20,6 +20,7 @@ import {
   adminEndpoints,
   adminUrl,
   type AdminEndpointDef,
+  type AdminEndpoints,
   type AdminFunction,
   type AdminGroup,
 } from '@mall/contract/admin-endpoints';
@@ -202,34 +203,41 @@ export interface AdminHandlerArgs<F> {
   ctx: AppContext;
 }
 
-export interface AdminRouteOptions<S extends TSchema> {
-  fields?: S;
-  handler: (args: AdminHandlerArgs<Static<S>>) => unknown;
+type AdminEntryOf<G extends AdminGroup, F extends AdminFunction<G>> = AdminEndpoints[G][F];
+
+/** A console route: the entry gives the role, the request fields and the answer's schema. */
+export interface AdminRouteOptions<D> {
+  handler: (args: AdminHandlerArgs<FieldsOf<D>>) => unknown;
 }
 
 /**
- * Binds a handler to an entry of the console's catalogue (served under /api/admin). Instead of the phone's
- * token it checks the console session and the operator's role, and for every write the request's origin;
- * the answer is the same envelope.
+ * Binds a handler to an entry of the console's catalogue (served under /api/admin): the method, the path, the
+ * role, the request fields it validates and the answer schema it serializes with come from the entry only.
+ * Instead of the phone's token it checks the console session and the operator's role, and for every write the
+ * request's origin; the answer is the same envelope.
  */
-export function defineAdminRoute<G extends AdminGroup, S extends TSchema>(
+export function defineAdminRoute<G extends AdminGroup, F extends AdminFunction<G>>(
   app: FastifyInstance,
   group: G,
-  name: AdminFunction<G>,
-  opts: AdminRouteOptions<S>,
+  name: F,
+  opts: AdminRouteOptions<AdminEntryOf<G, F>>,
 ): void {
   const def = (adminEndpoints[group] as Record<string, AdminEndpointDef>)[name];
   if (!def) throw new Error(`no console endpoint ${group}.${String(name)}`);
   const ctx = app.ctx;
   const url = adminUrl(def);
   const fieldsIn = def.method === 'GET' ? 'querystring' : 'body';
+  const checked = def.fields && !def.upload ? def.fields : undefined;
   const schema: Record<string, TSchema> = {};
-  if (opts.fields && !def.upload) schema[fieldsIn] = opts.fields;
+  if (checked) schema[fieldsIn] = checked;
   if (url.includes(':id')) schema.params = IdParams;
+  // Refusals have other statuses and keep the generic serializer.
+  const response = { 200: Envelope(def.data) };
+  const endpoint = `admin.${group}.${name}`;
   app.route({
     method: def.method,
     url,
-    schema,
+    schema: { ...schema, response },
     config: { endpoint: { group: `admin.${group}`, name, upload: def.upload === true } },
     // The session and origin checks come before the body is validated: a refused caller learns nothing of it.
     preValidation: async (req) => {
@@ -237,13 +245,15 @@ export function defineAdminRoute<G extends AdminGroup, S extends TSchema>(
       if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
     },
     handler: async (req, reply) => {
-      if (opts.fields && !def.upload)
-        refuseInexactIntegers(opts.fields, req[fieldsIn === 'body' ? 'body' : 'query']);
+      if (checked) refuseInexactIntegers(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
       const operator = (req as { operator?: Operator | null }).operator as Operator;
-      const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
+      const fields = (fieldsIn === 'body' ? req.body : req.query) as FieldsOf<AdminEntryOf<G, F>>;
       const id = (req.params as { id?: number }).id ?? 0;
       const value = await opts.handler({ fields, operator, id, req, reply, ctx });
-      return reply.sent ? reply : okEnvelope(value);
+      if (reply.sent) return reply;
+      const env = okEnvelope(value);
+      if (answerProbe) answerProbe(endpoint, env.data);
+      return env;
     },
   });
 }

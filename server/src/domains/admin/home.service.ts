@@ -10,7 +10,8 @@ import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
 import { SCALE, scaledText } from '../../http/money.ts';
 import type { MenuWrite } from './home.repo.ts';
-import { audit, checkPicture } from './service.ts';
+import { audit } from './audit.ts';
+import { checkPicture } from './uploads.ts';
 import type { Operator } from './session.ts';
 
 const PAGE_PATHS = new Set(APP_PAGES.map((p) => p.path));
