@@ -8,7 +8,7 @@ import {
 } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
-import { badRequest, conflict } from '../../http/errors.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { closeExpired } from './closing.ts';
 import { totalAddress } from './addresses.ts';
@@ -123,7 +123,10 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderNo: stri
   await ctx.db.tx(async () => {
     const lines = await repo.lines([o.id]);
     const was = await repo.deleteUnpaid(o.id, [ORDER_UNPAID, ORDER_CLOSED]);
-    if (was === undefined) throw conflict('该订单已支付，不能取消');
+    // Nothing deleted: paid meanwhile, or deleted by a cancel sent at the same time (on PostgreSQL both may
+    // have read the order before either deleted it).
+    if (was === undefined)
+      throw (await repo.orderById(o.id)) ? conflict('该订单已支付，不能取消') : notFound('订单不存在');
     if (was === ORDER_UNPAID) for (const l of lines) await ctx.repos.shop.giveStock(l.sku_id, l.order_num);
   });
 }
