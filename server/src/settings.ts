@@ -43,6 +43,8 @@ export interface Settings {
   signupWindowMin: number;
   /** unpaid shop orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** units of one SKU one user's unpaid orders may hold together */
+  maxUnpaidUnits: number;
   /** picture uploads per user per calendar day, and their stored size in MB */
   uploadsPerDay: number;
   uploadMbPerDay: number;
@@ -165,6 +167,7 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     registerIpMax: count('MALL_REGISTER_IP_MAX', 10, 'attempts per address'),
     signupWindowMin: count('MALL_SIGNUP_IP_WINDOW_MIN', 60, 'minutes'),
     maxUnpaidOrders: count('MALL_MAX_UNPAID_ORDERS', 3, 'orders'),
+    maxUnpaidUnits: count('MALL_MAX_UNPAID_UNITS', 999, 'units of one SKU'),
     uploadsPerDay: count('MALL_UPLOADS_PER_DAY', 50, 'pictures'),
     uploadMbPerDay: count('MALL_UPLOAD_MB_PER_DAY', 100, 'MB'),
     uploadOrphanDays: count('MALL_UPLOAD_ORPHAN_DAYS', 7, 'days'),

@@ -304,7 +304,7 @@ describe('stock is held only for orders that can be paid', () => {
     await app.ctx.repos.settings.set('pay_ali', 3, true);
     const burst = await Promise.all(
       Array.from({ length: 40 }, () =>
-        call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 999, 1), hoarder.token),
+        call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 300, 1), hoarder.token),
       ),
     );
     const max = app.ctx.settings.maxUnpaidOrders;
@@ -335,6 +335,50 @@ describe('stock is held only for orders that can be paid', () => {
     await expectMoneyAndStockInvariants(app, stock);
     const left = await app.ctx.repos.shop.sku(goods.sku_id);
     expect(left!.left_stock).toBe(5000 - 1);
+  });
+});
+
+describe('units of one SKU held unpaid', () => {
+  const lineOf = (g: { goods_id: number; sku_id: number }, n: number) => ({ ...g, order_num: n });
+  const place = (app: TestApp, u: Awaited<ReturnType<typeof buyer>>, lines: object[]) =>
+    call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { type: 1, order_datas: JSON.stringify(lines), address_id: u.addressId, pay_type: 1 },
+      u.token,
+    );
+
+  it('count over all lines of an order and all unpaid orders of an account', async () => {
+    const app = await build({ settings: { maxUnpaidOrders: 20 } });
+    const { goods, stock } = await oneGoods(app, 99_995);
+    await app.ctx.repos.settings.set('pay_ali', 3, true);
+    const hoarder = await buyer(app);
+    // 50 lines of 999 are one SKU's 49,950: over the limit per SKU, and nothing is taken
+    const many = await place(app, hoarder, Array(50).fill(lineOf(goods, 999)));
+    expect([many.status, many.msg]).toEqual([400, '单件商品最多购买999件']);
+    expect((await app.ctx.repos.shop.sku(goods.sku_id))!.left_stock).toBe(99_995);
+    // lines of one SKU become one line
+    const split = await place(app, hoarder, [lineOf(goods, 600), lineOf(goods, 399)]);
+    expect(split.code).toBe(0);
+    const rows = await app.ctx.db.kysely.selectFrom('order_goods').select('order_num').execute();
+    expect(rows.map((r) => r.order_num)).toEqual([999]);
+    // a second order of the SKU is refused while the first waits for payment …
+    const more = await place(app, hoarder, [lineOf(goods, 1)]);
+    expect([more.status, more.msg]).toEqual([
+      409,
+      '商品「马克杯」待支付的数量最多999件，请先支付或取消已有订单',
+    ]);
+    // … and once it is cancelled the account may order again, under the same bound
+    await call(app, 'commod', 'deleteOrder', { order_no: split.data.order_no }, hoarder.token);
+    expect((await place(app, hoarder, [lineOf(goods, 999)])).code).toBe(0);
+    // orders sent at once are counted one after the other
+    const other = await buyer(app);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => place(app, other, [lineOf(goods, 100)])),
+    );
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(9);
+    await expectMoneyAndStockInvariants(app, stock);
   });
 });
 
