@@ -27,8 +27,10 @@ export interface Settings {
   smsMaxAttempts: number;
   /** wrong SMS codes for one code from all addresses together before it is void for everyone */
   smsMaxAttemptsTotal: number;
-  /** failed logins per account within the window before the account is locked for the window */
+  /** failed logins of one number from one client address within the window before that address is locked out */
   loginMaxFails: number;
+  /** failed logins of one number from all addresses within the window before every address that failed is */
+  loginMaxFailsTotal: number;
   loginWindowMin: number;
   /** the same for wrong transaction passwords */
   payPwdMaxFails: number;
@@ -41,6 +43,8 @@ export interface Settings {
   signupWindowMin: number;
   /** unpaid shop orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** units of one SKU one user's unpaid orders may hold together */
+  maxUnpaidUnits: number;
   /** picture uploads per user per calendar day, and their stored size in MB */
   uploadsPerDay: number;
   uploadMbPerDay: number;
@@ -153,7 +157,8 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     smsCodeTtlMin: count('MALL_SMS_TTL_MIN', 5, 'minutes'),
     smsMaxAttempts: count('MALL_SMS_MAX_ATTEMPTS', 5, 'wrong codes per address'),
     smsMaxAttemptsTotal: count('MALL_SMS_MAX_ATTEMPTS_TOTAL', 50, 'wrong codes in all'),
-    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins'),
+    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins per number and address'),
+    loginMaxFailsTotal: count('MALL_LOGIN_MAX_FAILS_TOTAL', 50, 'failed logins per number'),
     loginWindowMin: count('MALL_LOGIN_WINDOW_MIN', 15, 'minutes'),
     payPwdMaxFails: count('MALL_PAYPWD_MAX_FAILS', 5, 'wrong transaction passwords'),
     payPwdWindowMin: count('MALL_PAYPWD_WINDOW_MIN', 15, 'minutes'),
@@ -162,6 +167,7 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     registerIpMax: count('MALL_REGISTER_IP_MAX', 10, 'attempts per address'),
     signupWindowMin: count('MALL_SIGNUP_IP_WINDOW_MIN', 60, 'minutes'),
     maxUnpaidOrders: count('MALL_MAX_UNPAID_ORDERS', 3, 'orders'),
+    maxUnpaidUnits: count('MALL_MAX_UNPAID_UNITS', 999, 'units of one SKU'),
     uploadsPerDay: count('MALL_UPLOADS_PER_DAY', 50, 'pictures'),
     uploadMbPerDay: count('MALL_UPLOAD_MB_PER_DAY', 100, 'MB'),
     uploadOrphanDays: count('MALL_UPLOAD_ORPHAN_DAYS', 7, 'days'),

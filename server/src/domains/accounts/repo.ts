@@ -401,6 +401,16 @@ export class AuthFailuresRepo extends Repo {
       .executeTakeFirst();
     return Repo.changedRows(r);
   }
+  /** Clears the failures of every subject starting with `prefix` (digits and "|" only: no LIKE wildcards). */
+  async clearPrefix(scope: string, prefix: string): Promise<void> {
+    if (!/^[\d|]+$/.test(prefix)) throw new Error(`clearPrefix: "${prefix}" is not digits`);
+    await this.q
+      .deleteFrom('auth_failures')
+      .where('scope', '=', scope)
+      .where('subject', 'like', `${prefix}%`)
+      .where('pending', '=', 0)
+      .execute();
+  }
   /** Clears the failures of a subject; attempts still being checked keep their rows. */
   async clear(scope: string, subject: string): Promise<void> {
     await this.q
