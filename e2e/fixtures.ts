@@ -131,7 +131,8 @@ export const test = base.extend<{ api: DevApi }, { server: ServerFixture; databa
               MALL_ENV: 'development',
               ...ONE_ADDRESS_MANY_PEOPLE,
             },
-            stdio: ['ignore', 'ignore', 'pipe'],
+            // the channel ends the server with this worker, however the worker ends
+            stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
           });
       let stderr = '';
       child.stderr?.on('data', (c) => (stderr += String(c)));

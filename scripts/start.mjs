@@ -112,8 +112,8 @@ server.stdout.on('data', (chunk) => {
       console.log(
         boxed([
           'DEVELOPMENT MODE: demo data and development aids (free money, readable SMS',
-          'codes, a movable clock) are ON. Never expose this server. To run the mall for',
-          'real people, see docs/deploy.md.',
+          'codes, a movable clock) are ON. Never expose this server. To run the mall',
+          'for real people, see docs/deploy.md.',
         ]),
       );
       console.log('Demo accounts (login password / transaction password):');
