@@ -285,8 +285,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(adminDir, path))),
     });
-    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
+  // The console's address without its slash: its page's relative links need the slash. Also when it is not
+  // built, so that /admin says so rather than opening the phone client.
+  app.get('/admin', (req, reply) => {
+    const q = req.url.indexOf('?');
+    return reply.redirect(`/admin/${q < 0 ? '' : req.url.slice(q)}`);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');
