@@ -81,4 +81,15 @@ describe('a page that could not load for want of a network', () => {
     expect(offlineShown()).toBe(false);
     expect(app.stack()).toEqual(['pages/index/index', 'pages/about-us/about-us']);
   });
+
+  it('offline, an answer the worker kept does not take the banner away, and its page shows it', async () => {
+    setOnLine(false);
+    fakeBackend()
+      .on('GET', '/goods/category', ok([{ id: 1, name: '数码家电' }]))
+      .otherwise(NO_ANSWER);
+    app = await mountApp({ url: '/pages/index/index', token: 't' });
+    await app.navigateTo('/pages/commods/commods');
+    await settle();
+    expect(document.querySelector('.shell')?.textContent).toContain('网络已断开，请检查网络设置');
+  });
 });
