@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { hashPassword } from '../../http/auth.ts';
+import { hashPin } from '../../http/pin.ts';
 import { toScaled, SCALE } from '../../http/money.ts';
 import { DEAL, IN, type Asset } from '../../domains/ledger/ledger.ts';
 
@@ -48,7 +49,7 @@ export async function seed(ctx: AppContext): Promise<void> {
   const hashed = await Promise.all(
     DEMO_USERS.map(async (u) => ({
       pwd: await hashPassword(u.password, settings.scryptCost),
-      pay: await hashPassword(u.pay_pwd, settings.scryptCost),
+      pay: await hashPin(ctx, u.pay_pwd),
     })),
   );
   await db.tx(async () => {
