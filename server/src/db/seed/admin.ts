@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { hashPassword } from '../../http/auth.ts';
+import { hashPassword } from '../../secrets.ts';
 
 /** The console's demo operator (development only), an administrator. Printed by `npm start`. */
 export const DEMO_OPERATOR = { name: 'demo', password: 'demo123456', role: 'admin' } as const;

@@ -97,6 +97,15 @@ export class UsersRepo extends Repo {
   async setPayPwd(id: number, hash: string): Promise<void> {
     await this.q.updateTable('users').set({ pay_pwd_hash: hash }).where('id', '=', id).execute();
   }
+  /** Replaces the transaction password's hash only while it is still `old`. */
+  async replacePayPwd(id: number, old: string, hash: string): Promise<void> {
+    await this.q
+      .updateTable('users')
+      .set({ pay_pwd_hash: hash })
+      .where('id', '=', id)
+      .where('pay_pwd_hash', '=', old)
+      .execute();
+  }
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
   }
