@@ -15,10 +15,11 @@ import { RewardsRepo } from './domains/rewards/repo.ts';
 import { HallRepo } from './domains/mining/hall.repo.ts';
 import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
 import { ShopRepo } from './domains/shop/repo.ts';
+import { CatalogueRepo } from './domains/shop/catalogue.repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
-import { HomeAdminRepo } from './domains/admin/home.repo.ts';
+import { HomeRepo } from './domains/shop/home.repo.ts';
 import { FiguresRepo } from './domains/admin/figures.repo.ts';
 import { RefundsRepo } from './domains/orders/refunds.repo.ts';
 import { OrderEventsRepo } from './domains/orders/events.repo.ts';
@@ -43,10 +44,11 @@ export function createRepos(db: Db) {
     hall: new HallRepo(db),
     mineOrders: new MiningOrdersRepo(db),
     shop: new ShopRepo(db),
+    catalogue: new CatalogueRepo(db),
     orders: new OrdersRepo(db),
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
-    homeAdmin: new HomeAdminRepo(db),
+    home: new HomeRepo(db),
     figures: new FiguresRepo(db),
     refunds: new RefundsRepo(db),
     orderEvents: new OrderEventsRepo(db),

@@ -1,4 +1,4 @@
-import { scaledText } from '../http/money.ts';
+import { scaledText } from '../money.ts';
 import type { AlipayGateway } from './alipay.ts';
 import type { WxpayGateway } from './wxpay.ts';
 

@@ -2,7 +2,7 @@ import type { CorrectionFields, CorrectionRecord } from '@mall/contract/records/
 import { CORRECTION_ASSET_NAMES } from '@mall/contract/records/ops';
 import type { AppContext } from '../../context.ts';
 import { AppError, badRequest, notFound } from '../../http/errors.ts';
-import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { SCALE, scaledText, toScaled } from '../../money.ts';
 import { DEAL, IN, OUT, type Asset } from '../ledger/ledger.ts';
 import type { Operator } from './session.ts';
 import { audit } from './audit.ts';

@@ -3,7 +3,7 @@ import type { AdminOrderDetail, AdminOrderItem } from '@mall/contract/records/ad
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { scaledText } from '../../http/money.ts';
+import { scaledText } from '../../money.ts';
 import { closeByOperator } from '../orders/closing.ts';
 import { providersOf } from '../orders/providers.ts';
 import { shipOrder } from '../orders/shipping.ts';

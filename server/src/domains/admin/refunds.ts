@@ -9,7 +9,7 @@ import {
 } from '@mall/contract/records/ops';
 import type { AppContext } from '../../context.ts';
 import { paginate } from '../../http/paging.ts';
-import { scaledText } from '../../http/money.ts';
+import { scaledText } from '../../money.ts';
 import { decideRefund, refundOrder, type OnRefund } from '../orders/refunds.ts';
 import type { RefundRow } from '../orders/refunds.repo.ts';
 import { audit } from './audit.ts';
