@@ -47,6 +47,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Orders.vue')),
   },
   {
+    key: 'refunds',
+    title: '退款',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Refunds.vue')),
+  },
+  {
     key: 'mining',
     title: '挖矿产品',
     role: 'admin',

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { PageQuery } from '../envelope.ts';
 import { Price } from './shop.ts';
+import { RefundRecord } from './ops.ts';
 
 /**
  * Records and request fields of the operator console. The console sends JSON bodies; amounts travel as
@@ -207,6 +208,8 @@ export const AdminOrderItem = Type.Object({
   pay_amount: Type.String(),
   total_price: Price,
   created_at: Type.Integer(),
+  /** 0 none, 1 退款中, 2 已退款, 3 部分退款 */
+  refund_state: Type.Integer(),
 });
 export type AdminOrderItem = Static<typeof AdminOrderItem>;
 
@@ -224,17 +227,29 @@ export const AdminOrderDetail = Type.Object({
       paid_at: Type.Union([Type.Integer(), Type.Null()]),
       shipped_at: Type.Union([Type.Integer(), Type.Null()]),
       received_at: Type.Union([Type.Integer(), Type.Null()]),
+      /** why an operator closed it ('' when its time ran out or it is open) */
+      close_reason: Type.String(),
+      /** 0 none, 1 退款中, 2 已退款, 3 部分退款 */
+      refund_state: Type.Integer(),
+      /** given back or held by refunds, in the order's own unit */
+      refunded_amount: Type.String(),
     }),
   ]),
   lines: Type.Array(
     Type.Object({
+      /** the line's id: what a refund by line names */
+      id: Type.Integer(),
       goods_id: Type.Integer(),
       goods_name: Type.String(),
       sku_name: Type.String(),
       price: Price,
       order_num: Type.Integer(),
+      refunded_num: Type.Integer(),
     }),
   ),
+  refunds: Type.Array(RefundRecord),
+  /** what happened to it, oldest first, and who did it ('' for the buyer or the system) */
+  timeline: Type.Array(Type.Object({ at: Type.Integer(), text: Type.String(), who: Type.String() })),
   trades: Type.Array(
     Type.Object({
       trade_no: Type.String(),

@@ -113,6 +113,7 @@ export class ConsoleRepo extends Repo {
         'o.pay_amount',
         'o.total_price',
         'o.created_at',
+        'o.refund_state',
       ])
       .orderBy('o.id', 'desc')
       .limit(limit)

@@ -5,6 +5,7 @@ import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
 import { scaledText } from '../../money.ts';
 import { closeByOperator } from '../orders/closing.ts';
+import { refundRecord } from './refunds.ts';
 import { providersOf } from '../orders/providers.ts';
 import { shipOrder } from '../orders/shipping.ts';
 import type { OrdersFilter } from './console.repo.ts';
@@ -39,8 +40,25 @@ export function orderList(
 export async function orderDetail(ctx: AppContext, id: number): Promise<AdminOrderDetail> {
   const o = await ctx.repos.orders.orderById(id);
   if (!o) throw notFound('订单不存在');
-  const lines = await ctx.repos.orders.lines([o.id]);
+  const lines = await ctx.repos.refunds.lines(o.id);
   const trades = await ctx.repos.console.trades(o.id);
+  const events = await ctx.repos.orderEvents.ofOrder(o.id);
+  const refunds = await Promise.all((await ctx.repos.refunds.ofOrder(o.id)).map((r) => refundRecord(ctx, r)));
+  const times: Array<[number | null, string]> = [
+    [o.created_at, '下单'],
+    [o.paid_at, '付款'],
+    // shipped from the console, the event names who did it
+    [
+      events.some((e) => e.kind === 'ship') ? null : o.shipped_at,
+      `发货：${o.express_name} ${o.express_no}`.trim(),
+    ],
+    [o.received_at, '确认收货'],
+    [o.closed_at && !o.close_reason ? o.closed_at : null, '超时未付款，订单关闭'],
+  ];
+  const timeline = [
+    ...times.filter(([at]) => at !== null).map(([at, text]) => ({ at: at!, text, who: '' })),
+    ...events.map((e) => ({ at: e.created_at, text: e.text, who: e.operator_name ?? '' })),
+  ].sort((a, b) => a.at - b.at);
   return {
     order: {
       id: o.id,
@@ -62,15 +80,22 @@ export async function orderDetail(ctx: AppContext, id: number): Promise<AdminOrd
       paid_at: o.paid_at,
       shipped_at: o.shipped_at,
       received_at: o.received_at,
+      close_reason: o.close_reason,
+      refund_state: o.refund_state,
+      refunded_amount: payText(o.refunded_amount, o.pay_type),
     },
     lines: lines.map((l) => ({
+      id: l.id,
       goods_id: l.goods_id,
       goods_name: l.goods_name,
       sku_name: l.sku_name,
       price: priceText(l.price),
       order_num: l.order_num,
+      refunded_num: l.refunded_num,
     })),
     trades: trades.map((t) => ({ ...t, amount: priceText(t.amount) })),
+    refunds,
+    timeline,
   };
 }
 
@@ -93,6 +118,13 @@ export async function ship(ctx: AppContext, op: Operator, id: number, code: stri
       express_no: expressNo,
     };
     await audit(ctx, op, 'order.ship', `order:${o.order_no}`, { status: o.status }, after);
+    await ctx.repos.orderEvents.add({
+      order_id: o.id,
+      kind: 'ship',
+      text: `发货：${carrier.name} ${expressNo}`,
+      operator_id: op.id,
+      created_at: ctx.clock.now(),
+    });
     return { order_no: o.order_no, ...after };
   });
 }

@@ -19,7 +19,7 @@ import type { Operator } from './session.ts';
 
 const amountText = (amount: number, payType: number) => scaledText(amount, payType === PAY_COUPON ? 3 : 2);
 
-async function record(ctx: AppContext, r: RefundRow): Promise<RefundRecord> {
+export async function refundRecord(ctx: AppContext, r: RefundRow): Promise<RefundRecord> {
   const o = await ctx.repos.orders.orderById(r.order_id);
   return {
     id: r.id,
@@ -81,7 +81,7 @@ export async function refund(
   f: RefundFields,
   log: FastifyBaseLogger,
 ): Promise<RefundRecord> {
-  return record(ctx, await refundOrder(ctx, op.id, orderId, f, audited(ctx, op), log));
+  return refundRecord(ctx, await refundOrder(ctx, op.id, orderId, f, audited(ctx, op), log));
 }
 
 export async function decide(
@@ -92,5 +92,5 @@ export async function decide(
   reason: string,
   log: FastifyBaseLogger,
 ): Promise<RefundRecord> {
-  return record(ctx, await decideRefund(ctx, op.id, refundId, decision, reason, audited(ctx, op), log));
+  return refundRecord(ctx, await decideRefund(ctx, op.id, refundId, decision, reason, audited(ctx, op), log));
 }
