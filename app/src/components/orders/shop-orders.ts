@@ -99,6 +99,13 @@ export const wasPaid = (s: unknown) => [2, 3, 4].includes(Number(s));
 
 export const statusLabel = (s: unknown) =>
   ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已关闭' })[Number(s)] ?? '';
+/** A refund's state, shown instead of the order's status while it stands ('' for none). */
+export const refundLabel = (r: unknown) => ({ 1: '退款中', 2: '已退款', 3: '部分退款' })[Number(r)] ?? '';
+/** The status shown for an order: its refund's when there is one. */
+export const orderLabel = (o: Row) => refundLabel(o.refund_state) || statusLabel(o.status);
+/** A paid order not yet received may be refunded, unless a refund is under way or all was given back. */
+export const canAskRefund = (o: Row) =>
+  [2, 3].includes(Number(o.status)) && ![1, 2].includes(Number(o.refund_state ?? 0));
 export const statusMessage = (s: unknown) =>
   ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成', 5: '订单已关闭' })[Number(s)] ?? '';
 
