@@ -167,3 +167,46 @@ describe('the dashboard reads counters', () => {
     expect(after.today_orders).toBe(3);
   });
 });
+
+describe('the audit log', () => {
+  it('reads as Chinese, records failed sign-ins and the command line, and filters', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    const signIn = (name: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/admin/session',
+        headers: { 'x-console': '1', 'content-type': 'application/json' },
+        payload: { name, password },
+      });
+    expect((await signIn(admin.name, 'wrong-password')).json().msg).toBe('账号或密码错误');
+    expect((await signIn('nobody', 'wrong-password')).json().msg).toBe('账号或密码错误');
+    const u = await signUp(app);
+    await admin.req(E.users.adjust, { asset: 'gold_coin', amount: '1', reason: '补发' }, u.id);
+
+    const list = async (q: Record<string, unknown> = {}) =>
+      (await admin.req(E.audit.list, q)).data.items as Array<Record<string, string>>;
+    const all = await list();
+    const brief = all.map((e) => [e.operator_name, e.action_name, e.target.replace(/\d+/g, 'N')]);
+    expect(brief).toEqual([
+      [admin.name, '调整余额', 'user:N'],
+      ['—', '登录失败', 'name:nobody'],
+      [admin.name, '登录失败', 'operator:N'],
+      [admin.name, '登录', 'operator:N'],
+      ['命令行', '命令行新增操作员', 'operator:N'],
+    ]);
+    expect(JSON.parse(all[2]!.after_json)).toMatchObject({ reason: '账号或密码错误' });
+
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ action: '登录' }, 3],
+      [{ action: 'session.signIn' }, 1],
+      [{ action: 'user.adjust' }, 1],
+      [{ operator_id: admin.op.id }, 3],
+      [{ target: `user:${u.id}` }, 1],
+      [{ from: '2025-01-15', to: '2025-01-15' }, 5],
+      [{ from: '2025-01-16' }, 0],
+    ];
+    for (const [q, n] of cases) expect([q, (await list(q)).length]).toEqual([q, n]);
+    expect((await admin.req(E.audit.list, { from: '2025-13-45' })).msg).toBe('开始日期格式不正确');
+  });
+});

@@ -46,8 +46,11 @@ export const UpdateOperatorFields = Type.Object({
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
+  /** who acted: an operator's name, 命令行 for the command line, — for a sign-in under an unknown name */
   operator_name: Type.String(),
   action: Type.String(),
+  /** the action read as Chinese (登录, 发货, 退款, 调整余额 …) */
+  action_name: Type.String(),
   target: Type.String(),
   before_json: Type.String(),
   after_json: Type.String(),
@@ -57,8 +60,57 @@ export type AuditEntry = Static<typeof AuditEntry>;
 
 export const AuditQuery = Type.Object({
   ...PageQuery.properties,
+  /** an action's key or (part of) its Chinese name */
   action: Type.Optional(Type.String({ maxLength: 64 })),
+  operator_id: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '操作员不正确' })),
+  /** part of the object: "order:M2025…", "user:12" */
+  target: Type.Optional(Type.String({ maxLength: 64, title: '对象' })),
+  /** local days, YYYY-MM-DD, both included */
+  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '开始日期格式不正确' })),
+  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '结束日期格式不正确' })),
 });
+export type AuditQueryFields = Static<typeof AuditQuery>;
+
+/** Every action the audit log records, by its key, as the console shows it. */
+export const AUDIT_ACTION_NAMES: Record<string, string> = {
+  'session.signIn': '登录',
+  'session.signInFailed': '登录失败',
+  'session.signOut': '退出登录',
+  'operator.add': '新增操作员',
+  'operator.add(command line)': '命令行新增操作员',
+  'operator.update': '修改操作员',
+  'category.add': '新增分类',
+  'category.update': '修改分类',
+  'goods.add': '新增商品',
+  'goods.update': '修改商品',
+  'goods.withdraw': '下架商品',
+  'goods.restore': '上架商品',
+  'goods.batchStatus': '批量上下架',
+  'sku.stock': '调整库存',
+  'upload.picture': '上传图片',
+  'home.slides': '修改轮播图',
+  'home.menu': '修改首页菜单',
+  'home.sections': '修改首页版块',
+  'notice.add': '新增公告',
+  'notice.update': '修改公告',
+  'order.ship': '发货',
+  'order.batchShip': '批量发货',
+  'order.close': '关闭订单',
+  'order.cancel': '取消订单',
+  'order.remark': '订单备注',
+  'refund.refund': '退款',
+  'refund.refuse': '拒绝退款',
+  'appeal.complete': '申诉：确认完成',
+  'appeal.cancel': '申诉：取消订单',
+  'sale.approve': '通过出售',
+  'sale.refuse': '拒绝出售',
+  'mine_product.add': '新增挖矿产品',
+  'mine_product.update': '修改挖矿产品',
+  'settings.update': '修改设置',
+  'user.adjust': '调整余额',
+  'user.freeze': '冻结用户',
+  'user.unfreeze': '解除冻结',
+};
 
 export const CategoryRecord = Type.Object({
   id: Type.Integer(),

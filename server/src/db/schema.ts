@@ -633,7 +633,8 @@ export interface OperatorSignInFailuresTable {
 
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  /** null: the command line, or a failed sign-in under an unknown name (142) */
+  operator_id: number | null;
   action: string;
   target: Generated<string>;
   before_json: Generated<string>;

@@ -55,7 +55,7 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id, fields }) => updateOperator(ctx, operator, id, fields),
   });
   defineAdminRoute(app, 'audit', 'list', {
-    handler: ({ ctx, fields }) => auditList(ctx, fields.page ?? 1, fields.action?.trim() ?? ''),
+    handler: ({ ctx, fields }) => auditList(ctx, fields),
   });
   defineAdminRoute(app, 'dashboard', 'figures', { handler: ({ ctx }) => dashboard(ctx) });
 
