@@ -39,6 +39,7 @@ import {
   NoticeFields,
   OperatorRecord,
   OrdersQuery,
+  OrdersExportQuery,
   SaleDecisionFields,
   SectionFields,
   SessionRecord,
@@ -181,6 +182,8 @@ export const adminEndpoints = def({
       data: Type.Object({ order_no: Type.String() }),
     },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
+    /** the filtered orders as a CSV or XLSX file, streamed (the answer is the file, not an envelope) */
+    export: { method: 'GET', path: '/orders/export', role: 'clerk', fields: OrdersExportQuery, data: NoData },
   },
   appeals: {
     list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },

@@ -210,3 +210,67 @@ describe('the audit log', () => {
     expect((await admin.req(E.audit.list, { from: '2025-13-45' })).msg).toBe('开始日期格式不正确');
   });
 });
+
+describe('orders an operator can work with', () => {
+  async function fixture() {
+    const app = await build();
+    const cheap = await goodsWithSkus(app, [50], { name: '马克杯', price: 1000 });
+    const dear = await goodsWithSkus(app, [50], { name: '帆布袋', price: 5000 });
+    const a = await goldOrder(app, cheap.goods_id, cheap.skus[0]!, true);
+    app.clock.advance(86_400_000);
+    const b = await goldOrder(app, dear.goods_id, dear.skus[0]!, false);
+    // signed in after the clock moved, so the session is fresh
+    const admin = await consoleOf(app);
+    return { app, admin, a, b };
+  }
+
+  it('filters by day, method, status, goods and buyer, sorts by time and amount, pages by size', async () => {
+    const { admin, a, b } = await fixture();
+    const nos = async (q: Record<string, unknown>) =>
+      ((await admin.req(E.orders.list, q)).data.items as Array<{ order_no: string }>).map((o) => o.order_no);
+    const cases: Array<[Record<string, unknown>, string[]]> = [
+      [{}, [b.order_no, a.order_no]],
+      [{ sort: 'time_asc' }, [a.order_no, b.order_no]],
+      [{ sort: 'amount_asc' }, [a.order_no, b.order_no]],
+      [{ sort: 'amount_desc' }, [b.order_no, a.order_no]],
+      [{ from: '2025-01-16', to: '2025-01-16' }, [b.order_no]],
+      [{ to: '2025-01-15' }, [a.order_no]],
+      [{ status: 2 }, [a.order_no]],
+      [{ pay_type: 4 }, []],
+      [{ goods: '帆布' }, [b.order_no]],
+      [{ mobile: b.user.mobile }, [b.order_no]],
+      [{ per_page: 10, page: 2 }, []],
+    ];
+    for (const [q, want] of cases) expect([q, await nos(q)]).toEqual([q, want]);
+    expect((await admin.req(E.orders.list, { sort: 'price' })).msg).toBe('排序方式不正确');
+    expect((await admin.req(E.orders.list, { per_page: 1000 })).msg).toBe('每页条数为10-100');
+  });
+
+  it('exports the filtered orders as CSV and XLSX', async () => {
+    const { app, admin, a } = await fixture();
+    const get = (q: string) =>
+      app.inject({ method: 'GET', url: `/api/admin/orders/export?${q}`, headers: { cookie: admin.cookie } });
+    const csv = await get('format=csv');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toBe(
+      '订单号,用户,状态,退款,支付方式,实付,商品金额,运费,收货人,收货电话,收货地址,快递公司,快递单号,下单时间,付款时间',
+    );
+    expect(lines).toHaveLength(3);
+    const paid = (await get('format=csv&status=2')).body.trim().split('\r\n');
+    expect(paid).toHaveLength(2);
+    expect(paid[1]).toContain(`${a.order_no},${a.user.mobile},待发货,,金币,20.00,10.00,10.00`);
+
+    const xlsx = await get('format=xlsx');
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('订单')!;
+    expect(sheet.rowCount).toBe(3);
+    expect(sheet.getRow(3).getCell(1).value).toBe(a.order_no);
+    expect((await get('format=pdf')).json().msg).toBe('导出格式为 csv 或 xlsx');
+  });
+});

@@ -233,11 +233,43 @@ export const StockFields = Type.Object({
   reason: Type.String({ minLength: 1, maxLength: 100, errorMessage: '请填写调整原因' }),
 });
 
-export const OrdersQuery = Type.Object({
-  ...PageQuery.properties,
+const Day = (label: string) =>
+  Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: `${label}格式不正确` }));
+
+/** The order list's filters and order; the export takes the same fields without the page. */
+export const OrderFilterFields = {
   order_no: Type.Optional(Type.String({ maxLength: 40 })),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+  pay_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, errorMessage: '支付方式不正确' })),
+  /** part of a goods name on the order */
+  goods: Type.Optional(Type.String({ maxLength: 50, title: '商品名称' })),
+  /** local days placed, YYYY-MM-DD, both included */
+  from: Day('开始日期'),
+  to: Day('结束日期'),
+  sort: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal('time_desc'),
+        Type.Literal('time_asc'),
+        Type.Literal('amount_desc'),
+        Type.Literal('amount_asc'),
+      ],
+      { errorMessage: '排序方式不正确' },
+    ),
+  ),
+};
+export const OrdersQuery = Type.Object({
+  ...PageQuery.properties,
+  per_page: Type.Optional(Type.Integer({ minimum: 10, maximum: 100, errorMessage: '每页条数为10-100' })),
+  ...OrderFilterFields,
+});
+export type OrdersQueryFields = Static<typeof OrdersQuery>;
+
+/** The filtered orders as a file: CSV (UTF-8) or XLSX. */
+export const OrdersExportQuery = Type.Object({
+  ...OrderFilterFields,
+  format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], { errorMessage: '导出格式为 csv 或 xlsx' }),
 });
 
 export const ORDER_STATUS_NAMES: Record<number, string> = {

@@ -1,5 +1,5 @@
 import type { PagedOf } from '@mall/contract/envelope';
-import type { AdminOrderDetail, AdminOrderItem } from '@mall/contract/records/admin';
+import type { AdminOrderDetail, AdminOrderItem, OrdersQueryFields } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
@@ -16,25 +16,43 @@ import { priceText } from './format.ts';
 
 /** Shop orders as the console lists, shows, ships and cancels them. */
 
-const payText = (amount: number, payType: number) => scaledText(amount, payType === 4 ? 3 : 2);
+export const payText = (amount: number, payType: number) => scaledText(amount, payType === 4 ? 3 : 2);
 
-export function orderList(
-  ctx: AppContext,
-  f: OrdersFilter & { page?: number },
-): Promise<PagedOf<AdminOrderItem>> {
+export function orderList(ctx: AppContext, q: OrdersQueryFields): Promise<PagedOf<AdminOrderItem>> {
   const repo = ctx.repos.console;
-  const filter = { order_no: f.order_no?.trim(), mobile: f.mobile?.trim(), status: f.status };
+  const filter = ordersFilter(q);
   return paginate({
     count: () => repo.countOrders(filter),
     rows: (limit, offset) => repo.pageOrders(filter, limit, offset),
-    page: f.page,
-    perPage: 20,
+    page: q.page,
+    perPage: q.per_page ?? 20,
     map: (r) => ({
       ...r,
       pay_amount: payText(r.pay_amount, r.pay_type),
       total_price: priceText(r.total_price),
     }),
   });
+}
+
+const DAY = 86_400_000;
+
+/** The list's and the export's filters as the repository takes them; days are local calendar days. */
+export function ordersFilter(q: Omit<OrdersQueryFields, 'page' | 'per_page'>): OrdersFilter {
+  const day = (d: string, label: string) => {
+    const ms = new Date(`${d}T00:00:00`).getTime();
+    if (Number.isNaN(ms)) throw badRequest(`${label}格式不正确`);
+    return ms;
+  };
+  return {
+    order_no: q.order_no?.trim() || undefined,
+    mobile: q.mobile?.trim() || undefined,
+    status: q.status || undefined,
+    pay_type: q.pay_type || undefined,
+    goods: q.goods?.trim() || undefined,
+    from: q.from ? day(q.from, '开始日期') : undefined,
+    to: q.to ? day(q.to, '结束日期') + DAY : undefined,
+    sort: q.sort,
+  };
 }
 
 export async function orderDetail(ctx: AppContext, id: number): Promise<AdminOrderDetail> {

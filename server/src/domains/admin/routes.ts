@@ -9,6 +9,7 @@ import { dashboard } from './dashboard.ts';
 import { consoleAlerts, paymentStates, stockAlertList } from './alerts.service.ts';
 import { adjustBalance } from './corrections.service.ts';
 import { decide, refund, refundList } from './refunds.ts';
+import { ordersCsv, ordersXlsx } from './export.ts';
 import {
   adjustStock,
   categoryList,
@@ -89,6 +90,21 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => orderDetail(ctx, id) });
   defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'export', {
+    handler: ({ ctx, fields, reply }) => {
+      const { format, ...filters } = fields;
+      const name = `orders-${new Date(ctx.clock.now()).toISOString().slice(0, 10)}.${format}`;
+      return reply
+        .header(
+          'content-type',
+          format === 'csv'
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        )
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(format === 'csv' ? ordersCsv(ctx, filters) : ordersXlsx(ctx, filters));
+    },
+  });
   defineAdminRoute(app, 'orders', 'ship', {
     handler: ({ ctx, operator, id, fields }) =>
       ship(ctx, operator, id, fields.express_code, fields.express_no.toUpperCase()),
