@@ -82,6 +82,8 @@ export interface AdminEndpointDef {
   readonly upload?: true;
   /** open without a session (the sign-in itself) */
   readonly open?: true;
+  /** answers a file (an export), not the envelope */
+  readonly download?: true;
   readonly fields?: TSchema;
   readonly data: TSchema;
 }
@@ -183,7 +185,14 @@ export const adminEndpoints = def({
     },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
     /** the filtered orders as a CSV or XLSX file, streamed (the answer is the file, not an envelope) */
-    export: { method: 'GET', path: '/orders/export', role: 'clerk', fields: OrdersExportQuery, data: NoData },
+    export: {
+      method: 'GET',
+      path: '/orders/export',
+      role: 'clerk',
+      download: true,
+      fields: OrdersExportQuery,
+      data: NoData,
+    },
   },
   appeals: {
     list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },

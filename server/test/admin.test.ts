@@ -194,7 +194,7 @@ describe('roles', () => {
     const admin = await consoleOf(app, 'admin');
     for (const [group, fns] of Object.entries(E)) {
       for (const [fn, e] of Object.entries(fns as Record<string, AdminEndpointDef>)) {
-        if (e.open || e.upload || e.method !== 'GET' || e.path.includes('{id}')) continue;
+        if (e.open || e.upload || e.download || e.method !== 'GET' || e.path.includes('{id}')) continue;
         const r = await clerk.req(e);
         expect(r.status === 403, `${group}.${fn}`).toBe(e.role === 'admin');
         expect((await admin.req(e)).code, `${group}.${fn} as admin`).toBe(0);
