@@ -154,6 +154,11 @@ const CHUNK_GROUPS = [
       ].join('|'),
     ),
   },
+  // The chart library, drawn only on the holdings page: chunks of its own, fetched together when the chart
+  // comes, and kept by the worker across releases that change only our chart code. Renderer and library
+  // apart, as one chunk they would pass the build's 500 kB warning.
+  { name: 'chart-renderer', priority: 3, test: /[\\/]zrender[\\/]/ },
+  { name: 'chart-library', priority: 3, test: /[\\/]echarts[\\/]/ },
   // Its own modules only: what they import beyond them is the shell's.
   {
     name: 'feedback',

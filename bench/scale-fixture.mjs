@@ -45,6 +45,8 @@ function series(engine, count) {
 
 /** An engine-neutral runner: `?` placeholders, all(sql, params) and run(sql, params). */
 async function open(target) {
+  // a test grows a schema of its own
+  const options = target.schema ? `-c search_path=${target.schema}` : undefined;
   if (target.engine === 'sqlite') {
     const db = new Database(target.file);
     db.pragma('journal_mode = WAL');
@@ -58,7 +60,7 @@ async function open(target) {
       close: async () => db.close(),
     };
   }
-  const client = new pg.Client({ connectionString: target.url });
+  const client = new pg.Client({ connectionString: target.url, options });
   await client.connect();
   // times in ms need bigint: a number is bound as one
   const numbered = (s, p) => {
@@ -76,10 +78,27 @@ async function open(target) {
 }
 
 /**
- * Grows the database at `target` ({ engine: 'sqlite', file } or { engine: 'postgres', url }); answers what
- * the measurements need to know (the leader, a keyword). `now` is the clock the rows are dated by.
+ * PostgreSQL hands out ids from a sequence per identity column, which rows inserted with their own ids do not
+ * move: the next order would take an id already there. Every identity sequence goes past its table's largest id.
  */
-export async function grow(target, now = Date.now()) {
+async function moveSequences(db) {
+  if (db.engine !== 'postgres') return;
+  const tables = await db.all(
+    `SELECT table_name AS t FROM information_schema.columns
+     WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`,
+  );
+  for (const { t } of tables)
+    await db.run(
+      `SELECT setval(pg_get_serial_sequence('"${t}"', 'id'), COALESCE(MAX(id), 0) + 1, false) FROM "${t}"`,
+    );
+}
+
+/**
+ * Grows the database at `target` ({ engine: 'sqlite', file } or { engine: 'postgres', url, schema? }); answers
+ * what the measurements need to know (the leader, a keyword). `now` is the clock the rows are dated by; `size`
+ * (SIZE by default) how many rows of each kind.
+ */
+export async function grow(target, now = Date.now(), size = SIZE) {
   const db = await open(target);
   const e = db.engine;
   const S = (n) => series(e, n);
@@ -100,13 +119,13 @@ export async function grow(target, now = Date.now()) {
 
     // users: ids U+1…; the first 5,000 the leader's direct friends, the next 10,500 their friends; each holds
     // the copper coins of yesterday's credit below.
-    let s = S(SIZE.users);
+    let s = S(size.users);
     await db.run(
       `${s.with}INSERT INTO users (id, mobile, nickname, password_hash, invite_code, referrer_id, promoter_level_id,
          copper_coin, created_at)
        SELECT ${U} + n, '139' || (10000000 + n), '用户' || n, ?, 'S' || n,
-         CASE WHEN n <= ${SIZE.direct} THEN ${leader.id}
-              WHEN n <= ${SIZE.direct + SIZE.second} THEN ${U} + 1 + (n % ${SIZE.direct})
+         CASE WHEN n <= ${size.direct} THEN ${leader.id}
+              WHEN n <= ${size.direct + size.second} THEN ${U} + 1 + (n % ${size.direct})
               WHEN n > 20000 THEN ${U} + 16000 + (n % 2000) END,
          n % 4, 100 * (1 + n % 10), ? - n * 300000
        FROM ${s.from}`,
@@ -114,7 +133,7 @@ export async function grow(target, now = Date.now()) {
     );
 
     // goods and two SKUs each; one in 200 names a speaker, one in 20 goods is withdrawn
-    s = S(SIZE.goods);
+    s = S(size.goods);
     await db.run(
       `${s.with}INSERT INTO goods (id, category_id, kind, goods_name, subtitle, price, gold_coins, total_sales, status,
          sort, created_at)
@@ -125,14 +144,14 @@ export async function grow(target, now = Date.now()) {
        FROM ${s.from}`,
       [now],
     );
-    s = S(SIZE.skus);
+    s = S(size.skus);
     await db.run(
       `${s.with}INSERT INTO goods_skus (id, goods_id, sku_name, left_stock, sort)
        SELECT ${K} + n, ${G} + 1 + (n - 1) / 2, '规格' || (1 + n % 2), n % 50, n % 2 FROM ${s.from}`,
     );
 
     // ledger: the leader's 10,000 gold-coin movements over a year, then 990,000 of everybody's
-    s = S(SIZE.leaderLedger);
+    s = S(size.leaderLedger);
     await db.run(
       `${s.with}INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
        SELECT ${leader.id}, 'gold_coin', 1 + n % 2, 1 + n % 6, 100 + n % 900, 100000 + n, '规模测试', 'scale:' || n,
@@ -140,10 +159,10 @@ export async function grow(target, now = Date.now()) {
        FROM ${s.from}`,
       [now],
     );
-    s = S(SIZE.ledger - SIZE.leaderLedger);
+    s = S(size.ledger - size.leaderLedger);
     await db.run(
       `${s.with}INSERT INTO ledger (user_id, asset, type, deal_type, amount, balance_after, note, ref, created_at)
-       SELECT ${U} + 1 + n % ${SIZE.users},
+       SELECT ${U} + 1 + n % ${size.users},
          CASE n % 4 WHEN 0 THEN 'gold_coin' WHEN 1 THEN 'share_mine' WHEN 2 THEN 'copper_coin' ELSE 'balance' END,
          1 + n % 2, 1 + n % 5, 100 + n % 900, n, '规模测试', 'scale:' || n, ? - (n % 500000) * 60000
        FROM ${s.from}`,
@@ -151,40 +170,40 @@ export async function grow(target, now = Date.now()) {
     );
 
     // orders with one line each: the first 5,000 unpaid and past their time, one in 500 the leader's
-    s = S(SIZE.orders);
+    s = S(size.orders);
     await db.run(
       `${s.with}INSERT INTO orders (id, order_no, user_id, type, goods_type, status, pay_type, total_price, freight,
          share_price, discount, pay_amount, address_name, address_mobile, total_address, created_at, expires_at,
          paid_at)
        SELECT ${O} + n, 'SC' || (100000000 + n),
-         CASE WHEN n % 500 = 0 THEN ${leader.id} ELSE ${U} + 1 + n % ${SIZE.users} END,
-         1, 1, CASE WHEN n <= ${SIZE.unpaidExpired} THEN 1 ELSE 2 + n % 3 END, 1, 100 * (10 + n % 500), 0, 0, 100,
+         CASE WHEN n % 500 = 0 THEN ${leader.id} ELSE ${U} + 1 + n % ${size.users} END,
+         1, 1, CASE WHEN n <= ${size.unpaidExpired} THEN 1 ELSE 2 + n % 3 END, 1, 100 * (10 + n % 500), 0, 0, 100,
          100 * (10 + n % 500), '收货人', '13900000000', '北京市北京市东城区 测试地址', ? - n * 60000,
-         CASE WHEN n <= ${SIZE.unpaidExpired} THEN ? - 60000 ELSE ? - n * 60000 + 1800000 END,
-         CASE WHEN n <= ${SIZE.unpaidExpired} THEN NULL ELSE ? - n * 60000 + 60000 END
+         CASE WHEN n <= ${size.unpaidExpired} THEN ? - 60000 ELSE ? - n * 60000 + 1800000 END,
+         CASE WHEN n <= ${size.unpaidExpired} THEN NULL ELSE ? - n * 60000 + 60000 END
        FROM ${s.from}`,
       [now, now, now, now],
     );
     await db.run(
       `${s.with}INSERT INTO order_goods (order_id, goods_id, sku_id, goods_name, sku_name, price, order_num, sort)
-       SELECT ${O} + n, ${G} + 1 + n % ${SIZE.goods}, ${K} + 1 + 2 * (n % ${SIZE.goods}), '优选好物', '规格1',
+       SELECT ${O} + n, ${G} + 1 + n % ${size.goods}, ${K} + 1 + 2 * (n % ${size.goods}), '优选好物', '规格1',
          100 * (10 + n % 500), 1, 0
        FROM ${s.from}`,
     );
 
     // market: 95,000 offers of past days (sold out or returned), 5,000 still open from yesterday, 5,000 today
-    const past = SIZE.offers - SIZE.offersOpenToday - SIZE.offersOpenYesterday;
-    s = S(SIZE.offers);
+    const past = size.offers - size.offersOpenToday - size.offersOpenYesterday;
+    s = S(size.offers);
     await db.run(
       `${s.with}INSERT INTO voucher_offers (deal_no, seller_id, price, quantity, left_quantity, returned, earned, day,
          status, created_at, closed_at)
-       SELECT 'SV' || (100000000 + n), ${U} + 1 + n % ${SIZE.users}, 150 + n % 20, 1000 * (1 + n % 50),
+       SELECT 'SV' || (100000000 + n), ${U} + 1 + n % ${size.users}, 150 + n % 20, 1000 * (1 + n % 50),
          CASE WHEN n <= ${past} THEN 0 ELSE 1000 * (1 + n % 50) END,
          CASE WHEN n <= ${past} AND n % 2 = 1 THEN 1000 * (1 + n % 50) ELSE 0 END,
          CASE WHEN n <= ${past} AND n % 2 = 0 THEN 150 * (1 + n % 50) ELSE 0 END,
-         CASE WHEN n <= ${past} THEN '2020-01-01' WHEN n <= ${past + SIZE.offersOpenYesterday} THEN ? ELSE ? END,
+         CASE WHEN n <= ${past} THEN '2020-01-01' WHEN n <= ${past + size.offersOpenYesterday} THEN ? ELSE ? END,
          CASE WHEN n <= ${past} THEN 2 + n % 2 ELSE 1 END,
-         CASE WHEN n <= ${past} THEN ? - ${2 * DAY} - n * 1000 WHEN n <= ${past + SIZE.offersOpenYesterday} THEN ? - ${DAY}
+         CASE WHEN n <= ${past} THEN ? - ${2 * DAY} - n * 1000 WHEN n <= ${past + size.offersOpenYesterday} THEN ? - ${DAY}
               ELSE ? - (n % 3600) * 1000 END,
          CASE WHEN n <= ${past} THEN ? - ${2 * DAY} ELSE NULL END
        FROM ${s.from}`,
@@ -192,7 +211,7 @@ export async function grow(target, now = Date.now()) {
     );
 
     // yesterday's copper coins of every new user, converted by the midnight job
-    s = S(SIZE.users);
+    s = S(size.users);
     await db.run(
       `${s.with}INSERT INTO copper_credits (user_id, event_code, copper_coin, day, ref, created_at)
        SELECT ${U} + n, 'goods_browse', 100 * (1 + n % 10), ?, 'goods:' || n, ? FROM ${s.from}`,
@@ -201,16 +220,17 @@ export async function grow(target, now = Date.now()) {
 
     // mining coupons whose days are served
     if (product) {
-      s = S(SIZE.maturing);
+      s = S(size.maturing);
       await db.run(
         `${s.with}INSERT INTO mine_coupons (mine_no, user_id, product_id, product_name, price, days, percent, profit,
            status, created_at, matures_at)
-         SELECT 'SWK' || (100000000 + n), ${U} + 1 + n % ${SIZE.users}, ${product.id}, ?, 30000, 1, 1000, 3000, 1,
+         SELECT 'SWK' || (100000000 + n), ${U} + 1 + n % ${size.users}, ${product.id}, ?, 30000, 1, 1000, 3000, 1,
            ? - ${2 * DAY}, ? - 1000
          FROM ${s.from}`,
         [product.product_title, now, now],
       );
     }
+    await moveSequences(db);
     await db.commit();
     // A database that grew over months has its statistics; one grown in a minute gets them now.
     await db.run('ANALYZE');
@@ -260,7 +280,28 @@ export async function fillFirstPage(target, now = Date.now()) {
       'UPDATE users SET gold_coin = gold_coin + 1000, left_gold_coin = left_gold_coin + 1000 WHERE id = ?',
       [leader],
     );
+    await moveSequences(db);
     await db.commit();
+  } finally {
+    await db.close();
+  }
+}
+
+/**
+ * A SKU of the gold-coin kind that a storm of orders cannot sell out: its stock raised to a billion. Answers
+ * the `order_datas` of one unit of it, the same on the demo and the grown database (the demo's first such SKU).
+ */
+export async function bottomless(target) {
+  const db = await open(target);
+  try {
+    const sku = (
+      await db.all(
+        `SELECT k.id, k.goods_id FROM goods_skus k JOIN goods g ON g.id = k.goods_id
+         WHERE g.kind = 1 AND g.status = 1 ORDER BY k.id LIMIT 1`,
+      )
+    )[0];
+    await db.run('UPDATE goods_skus SET left_stock = 1000000000 WHERE id = ?', [Number(sku.id)]);
+    return JSON.stringify([{ goods_id: String(sku.goods_id), sku_id: String(sku.id), order_num: '1' }]);
   } finally {
     await db.close();
   }

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort, root, startServer, waitUp } from './lib.mjs';
-import { fillFirstPage, grow, SIZE } from './scale-fixture.mjs';
+import { bottomless, fillFirstPage, grow, SIZE } from './scale-fixture.mjs';
 
 const arg = (name, d) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -40,14 +40,50 @@ const ENDPOINTS = [
   ['market index', '/api//voucher/index'],
   ['promoter team, direct', '/api//mine/promoter/friend?type=1&page=1'],
   ['promoter team, second level', '/api//mine/promoter/friend?type=2&page=1'],
+  // a write: every request a new unpaid order of one unit (its own id, order number, stock taken, one commit)
+  ['place an order', '/api//order', undefined, 'order'],
 ];
 
-const run = (url, headers, seconds = duration) =>
-  new Promise((resolve, reject) =>
-    autocannon({ url, connections, duration: seconds, headers }, (err, r) =>
-      err ? reject(err) : resolve(r),
-    ),
-  );
+/** One autocannon run; `refused` counts the answers whose envelope is not code 0 (a busy or failed write). */
+const run = (url, headers, seconds = duration, more = {}) =>
+  new Promise((resolve, reject) => {
+    let refused = 0;
+    const onResponse = (status, body) => {
+      if (!/^\{"code":0[,}]/.test(body)) refused++;
+    };
+    autocannon(
+      { url, connections, duration: seconds, headers, requests: [{ ...more, headers, onResponse }] },
+      (err, r) => (err ? reject(err) : resolve({ ...r, refused })),
+    );
+  });
+
+/** What placing an order sends for the demo leader on `base`: a new address of his, one unit of a SKU that never sells out. */
+async function orderRequest(base, token, target) {
+  const datas = await bottomless(target);
+  const a = await fetch(`${base}/api/users/address`, {
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      user_name: '张三',
+      mobile: '13912345678',
+      province_id: '440000',
+      city_id: '440300',
+      area_id: '440305',
+      address: '科技园1号',
+    }).toString(),
+  }).then((r) => r.json());
+  if (a.code !== 0) throw new Error(`address: ${a.msg}`);
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      type: '1',
+      address_id: String(a.data.id),
+      pay_type: '1',
+      order_datas: datas,
+    }).toString(),
+  };
+}
 
 async function login(base) {
   const r = await fetch(`${base}/api/login`, {
@@ -108,12 +144,16 @@ function jobs(env) {
 }
 
 async function measure(engine, pgUrls) {
-  const envOf = (which) => (engine === 'postgres' ? { MALL_DATABASE_URL: pgUrls[which] } : {});
+  // the storm of orders is the leader's alone: no cap on his unpaid orders
+  const envOf = (which) => ({
+    MALL_MAX_UNPAID_ORDERS: '1000000000',
+    ...(engine === 'postgres' ? { MALL_DATABASE_URL: pgUrls[which] } : {}),
+  });
   const demo = await up('mall-scale-demo-', envOf('demo'));
+  const demoTarget =
+    engine === 'postgres' ? { engine, url: pgUrls.demo } : { engine, file: join(demo.dataDir, 'mall.db') };
   // the demo leader's order list and gold ledger: a full first page, as at scale (see fillFirstPage)
-  await fillFirstPage(
-    engine === 'postgres' ? { engine, url: pgUrls.demo } : { engine, file: join(demo.dataDir, 'mall.db') },
-  );
+  await fillFirstPage(demoTarget);
   // the grown database: seeded by a first start, grown while no server holds it, then served again
   const dataDir = mkdtempSync(join(tmpdir(), 'mall-scale-big-'));
   let big = null;
@@ -131,20 +171,30 @@ async function measure(engine, pgUrls) {
     big = await up('mall-scale-big-', { ...envOf('scale'), MALL_DATA_DIR: dataDir });
 
     const [tDemo, tBig] = [await login(demo.base), await login(big.base)];
+    const orders = {
+      demo: await orderRequest(demo.base, tDemo, demoTarget),
+      big: await orderRequest(big.base, tBig, target),
+    };
     const rows = [];
-    for (const [name, path, demoPath = path] of ENDPOINTS) {
-      const ok = await fetch(big.base + path, { headers: { authorization: tBig } }).then((r) => r.json());
+    for (const [name, path, demoPath = path, write] of ENDPOINTS) {
+      const [on, onDemo] = write ? [orders.big, orders.demo] : [{}, {}];
+      const ok = await fetch(big.base + path, {
+        ...on,
+        headers: { ...on.headers, authorization: tBig },
+      }).then((r) => r.json());
       if (ok.code !== 0) throw new Error(`${name} at scale: ${ok.msg}`);
+      const a = (s) => run(demo.base + demoPath, { ...onDemo.headers, authorization: tDemo }, s, onDemo);
+      const b = (s) => run(big.base + path, { ...on.headers, authorization: tBig }, s, on);
       // an unmeasured second on each first (JIT, pool connections, the goods order kept), then demo, scale,
       // scale, demo: a machine growing busier or quieter meanwhile weighs on both alike
-      await run(demo.base + demoPath, { authorization: tDemo }, 1);
-      await run(big.base + path, { authorization: tBig }, 1);
-      const a1 = await run(demo.base + demoPath, { authorization: tDemo });
-      const b1 = await run(big.base + path, { authorization: tBig });
-      const b2 = await run(big.base + path, { authorization: tBig });
-      const a2 = await run(demo.base + demoPath, { authorization: tDemo });
+      await a(1);
+      await b(1);
+      const a1 = await a();
+      const b1 = await b();
+      const b2 = await b();
+      const a2 = await a();
       const all = [a1, b1, b2, a2];
-      const errors = all.reduce((n, r) => n + r.errors + r.non2xx, 0);
+      const errors = all.reduce((n, r) => n + r.errors + r.non2xx + r.refused, 0);
       const mean = (x, y) => (x.requests.average + y.requests.average) / 2;
       const p99 = Math.max(b1.latency.p99, b2.latency.p99);
       rows.push({ name, demo: mean(a1, a2), big: mean(b1, b2), p99, errors });

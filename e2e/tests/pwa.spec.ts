@@ -128,8 +128,16 @@ test.describe('the installable app', () => {
     await expect(page.getByText(BANNER)).toBeHidden();
     await expect(page.getByText('当前没有网络')).toBeHidden();
     await expect(page.locator('.page-layer__failed:visible')).toHaveCount(0);
-    // it loaded and ran: signed out, the mine tab's first request opens the sign-in page over it
-    await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+    // The mine tab came by itself. Signed out, its own request then opens the login page over it (and over
+    // the tab bar) as soon as the answer is in: the page drawn in its layer shows that it loaded, however
+    // fast that answer is.
+    await expect(
+      page
+        .locator(
+          '.page-layer[data-page="pages/user/user"] main > :not(.page-layer__failed, .page-layer__wait, .page-layer__offline)',
+        )
+        .first(),
+    ).toBeAttached();
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(marker);
   });
 
