@@ -86,13 +86,29 @@ async function schemaOf(db: Db): Promise<unknown> {
   };
 }
 
-/** The migrations of the release of 24 December (merge a74b41d), as they were: 001 … 061 and 070. */
-const RELEASE_DIR = join(import.meta.dirname, 'fixtures/release-migrations');
+/**
+ * The migrations of the release of 24 December (merge a74b41d): 001 … 061 and 070. Every file that came later
+ * and sorts before 070 (002-abuse-limits, 002-gold-refunds, 041-mining-delivered …) reaches such a database late.
+ */
+const RELEASE = [
+  '001-accounts.sql',
+  '010-shop.sql',
+  '020-orders.sql',
+  '030-market.sql',
+  '040-mining.sql',
+  '050-mining-orders.sql',
+  '060-rewards.sql',
+  '061-copper-sweeps.sql',
+  '070-admin.sql',
+];
 
 describe(`migrations in one order (${engine})`, () => {
   it('upgrade a database of an earlier release, applying the old gap-numbered files late, to the fresh schema', async () => {
     const old = await emptyDb();
-    await migrate(old, RELEASE_DIR);
+    const release = migrationFiles(old.engine).filter((f) => RELEASE.includes(f.name));
+    expect(release.map((f) => f.name)).toEqual(RELEASE);
+    // as the engine runs them (already translated for PostgreSQL)
+    await migrate(old, folder(Object.fromEntries(release.map((f) => [`${old.engine}/${f.name}`, f.sql]))));
     await sql`INSERT INTO users (mobile, nickname, password_hash, invite_code, created_at)
               VALUES ('13900000001', 'kept', 'x', 'K1', 1)`.execute(old.kysely);
     const upgraded = await migrate(old);
