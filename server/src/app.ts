@@ -16,6 +16,8 @@ import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
+import { loadPinKey } from './pin.ts';
+import { gatePinRequests } from './http/pin-gate.ts';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
@@ -99,6 +101,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
       `no database at ${dbFile}: check MALL_DATA_DIR (${settings.dataDir}); the operator's commands never create one`,
     );
   }
+  const pinKey = loadPinKey(settings, dataDir);
   const db = Db.open({
     url: options.databaseUrl ?? settings.databaseUrl,
     file: dbFile,
@@ -125,6 +128,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     ledger: createLedger(db, repos.ledger, clock),
     uploadDir,
     payments: paymentsFor(settings, clock),
+    pinKey,
   };
 }
 
@@ -244,6 +248,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // per-request cleanup hook off every other route); elsewhere such a body is accepted unread, as before.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   installErrorHandling(app);
+  gatePinRequests(app, settings.pinInFlight);
 
   for (const d of DOMAINS) await d.register(app);
 
@@ -285,8 +290,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(adminDir, path))),
     });
-    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
+  // The console's address without its slash: its page's relative links need the slash. Also when it is not
+  // built, so that /admin says so rather than opening the phone client.
+  app.get('/admin', (req, reply) => {
+    const q = req.url.indexOf('?');
+    return reply.redirect(`/admin/${q < 0 ? '' : req.url.slice(q)}`);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');

@@ -97,6 +97,15 @@ export class UsersRepo extends Repo {
   async setPayPwd(id: number, hash: string): Promise<void> {
     await this.q.updateTable('users').set({ pay_pwd_hash: hash }).where('id', '=', id).execute();
   }
+  /** Replaces the transaction password's hash only while it is still `old`. */
+  async replacePayPwd(id: number, old: string, hash: string): Promise<void> {
+    await this.q
+      .updateTable('users')
+      .set({ pay_pwd_hash: hash })
+      .where('id', '=', id)
+      .where('pay_pwd_hash', '=', old)
+      .execute();
+  }
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
   }
@@ -400,6 +409,16 @@ export class AuthFailuresRepo extends Repo {
       )
       .executeTakeFirst();
     return Repo.changedRows(r);
+  }
+  /** Clears the failures of every subject starting with `prefix` (digits and "|" only: no LIKE wildcards). */
+  async clearPrefix(scope: string, prefix: string): Promise<void> {
+    if (!/^[\d|]+$/.test(prefix)) throw new Error(`clearPrefix: "${prefix}" is not digits`);
+    await this.q
+      .deleteFrom('auth_failures')
+      .where('scope', '=', scope)
+      .where('subject', 'like', `${prefix}%`)
+      .where('pending', '=', 0)
+      .execute();
   }
   /** Clears the failures of a subject; attempts still being checked keep their rows. */
   async clear(scope: string, subject: string): Promise<void> {
