@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { button, grabDayOffset, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
+import { button, grabDayOffset, newMember, PAY_PWD, send, settled, shown, signInOnPhone } from '../helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const DESKTOP = { width: 1280, height: 800 };
@@ -42,6 +42,7 @@ async function signInToConsole(page: Page, name: string) {
 }
 
 async function noSeriousViolations(page: Page, what: string) {
+  await settled(page);
   const r = await new AxeBuilder({ page }).analyze();
   const serious = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(

@@ -289,6 +289,36 @@ describe('catalogue', () => {
     expect(await rowCount(app, 'goods')).toBe(0);
   });
 
+  it('holds every text the phones show to the text rule, SKU names inside the goods included', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const cat = (await c.req(E.categories.add, { name: '家居' })).data.id;
+    const notice = (over: object) => ({ title: '公告', content: '', is_pop: 0, status: 1, ...over });
+    const writes: Array<[string, (v: string) => ReturnType<typeof c.req>]> = [
+      ['分类名称', (v) => c.req(E.categories.add, { name: v })],
+      ['商品名称', (v) => c.req(E.goods.add, goods(cat, { goods_name: v }))],
+      ['副标题', (v) => c.req(E.goods.add, goods(cat, { subtitle: v }))],
+      [
+        '规格名称',
+        (v) => c.req(E.goods.add, goods(cat, { skus: [{ sku_name: '红', left_stock: 1 }, { sku_name: v }] })),
+      ],
+      ['公告标题', (v) => c.req(E.notices.add, notice({ title: v }))],
+      ['公告内容', (v) => c.req(E.notices.add, notice({ content: v }))],
+    ];
+    for (const v of ['a\u0000b', 'a\nb', 'a\u0085b', 'abc\u202Egpj', 'x\u2066y', '\u200b\u200b'])
+      for (const [label, write] of writes) {
+        if (label === '公告内容' && v === 'a\nb') continue; // a notice has lines
+        const r = await write(v);
+        expect([r.status, r.msg], `${label} ${JSON.stringify(v)}`).toEqual([
+          400,
+          expect.stringContaining(label),
+        ]);
+      }
+    expect([await rowCount(app, 'goods'), await rowCount(app, 'notices')]).toEqual([0, 0]);
+    expect((await c.req(E.notices.add, notice({ content: '第一行\n第二行' }))).code).toBe(0);
+    expect((await c.req(E.goods.add, goods(cat, { goods_content: '<p>一</p>\n<p>二</p>' }))).code).toBe(0);
+  });
+
   it('edits goods keeping existing SKUs, and adjusts stock only within what is there, audited', async () => {
     const app = await build();
     const c = await consoleOf(app, 'admin');
