@@ -11,12 +11,11 @@
  *
  * Every command works on an existing database only: a mistyped MALL_DATA_DIR is refused, never created.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import { backupSqlite } from './db/backup.ts';
 import { openContext } from './app.ts';
 import type { AppContext } from './context.ts';
-import { readSettings } from './settings.ts';
+import { readSettings, SettingsError } from './settings.ts';
 import { AppError } from './http/errors.ts';
 import { shipOrder } from './domains/orders/shipping.ts';
 import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
@@ -46,20 +45,10 @@ const COMMANDS: Record<
     usage: 'backup <file>',
     run: async (ctx, [file]) => {
       if (!file) throw new AppError('backup: the file to write is missing');
-      const target = resolve(file);
-      if (existsSync(target)) throw new AppError(`backup: ${target} exists already; name a new file`);
       if (!ctx.db.sqlite)
         throw new AppError('backup: the database is PostgreSQL; back it up with pg_dump (docs/deploy.md)');
-      // SQLite's online backup copies page by page while the server goes on writing; the copy is consistent.
-      await ctx.db.sqlite.backup(target);
-      const copy = new Database(target, { readonly: true });
-      try {
-        const check = copy.pragma('integrity_check', { simple: true });
-        if (check !== 'ok')
-          throw new AppError(`backup: the copy at ${target} failed its check: ${String(check)}`);
-      } finally {
-        copy.close();
-      }
+      const target = resolve(file);
+      await backupSqlite(ctx.db.sqlite, target);
       return `backed up to ${target} (integrity ok)`;
     },
   },
@@ -84,25 +73,32 @@ async function runOwn() {
     );
     process.exit(2);
   }
-  const settings = readSettings();
-  // The database and its repositories only: no HTTP server, no timed jobs.
-  const ctx = await openContext({
-    settings,
-    env: settings.env,
-    dataDir: settings.dataDir,
-    mustExist: true,
-  }).catch((e) => {
-    console.error(e instanceof AppError ? e.message : e);
+  let ctx: AppContext;
+  try {
+    const settings = readSettings();
+    // The database and its repositories only: no HTTP server, no timed jobs.
+    ctx = await openContext({ settings, env: settings.env, dataDir: settings.dataDir, mustExist: true });
+  } catch (e) {
+    console.error(oneLine(e));
     process.exit(1);
-  });
+  }
   let code = 0;
   try {
     console.log(await command.run(ctx, args));
   } catch (e) {
-    console.error(e instanceof AppError ? e.message : e);
+    console.error(oneLine(e));
     code = 1;
   }
   await ctx.db.close();
   // A pool or handle left by a command must not keep the process alive.
   process.exit(code);
+}
+
+/** An operator reads what went wrong, never a stack: a refusal's own text, otherwise the fault's code and text. */
+function oneLine(e: unknown): string {
+  if (e instanceof SettingsError) return e.problems.join('; ');
+  if (e instanceof AppError) return e.message;
+  const err = e as NodeJS.ErrnoException;
+  if (!(err instanceof Error)) return String(e);
+  return `${name}: ${err.code ? `${err.code}: ` : ''}${err.message.split('\n')[0]}`;
 }
