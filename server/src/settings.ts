@@ -56,6 +56,15 @@ export interface Settings {
   tokenMaxDays: number;
   /** scrypt cost parameter N (tests lower it to stay fast) */
   scryptCost: number;
+  /**
+   * the file holding the key transaction passwords are hashed with (HMAC before scrypt); required in
+   * production, `<dataDir>/pin.key` created at the first start otherwise
+   */
+  pinKeyFile: string;
+  /** scrypt cost N of transaction passwords: the key protects them offline, so far below scryptCost */
+  pinScryptCost: number;
+  /** requests with a transaction password in flight at most; more are answered busy at once (0: no limit) */
+  pinInFlight: number;
   wxAppId: string;
   wxSecret: string;
   /** largest accepted picture upload in bytes */
@@ -177,6 +186,9 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
       scryptCost & (scryptCost - 1)
         ? r.bad('MALL_SCRYPT_COST', String(scryptCost), 'a power of two such as 16384', 16384)
         : scryptCost,
+    pinKeyFile: r.text('MALL_PIN_KEY_FILE'),
+    pinScryptCost: r.int('MALL_PIN_SCRYPT_COST', 1024, 'a power of two such as 1024', 2, 2 ** 30),
+    pinInFlight: count('MALL_PIN_IN_FLIGHT', 128, 'requests with a transaction password; 0: no limit'),
     wxAppId: r.text('MALL_WX_APPID'),
     wxSecret: r.text('MALL_WX_SECRET'),
     uploadMaxBytes: count('MALL_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 'bytes'),
@@ -295,6 +307,10 @@ export function startupProblems(s: Settings): string[] {
     if (!s.smsHttpToken)
       out.push('MALL_SMS_HTTP_TOKEN is not set (the bearer token the SMS gateway expects)');
   }
+  if (!s.pinKeyFile)
+    out.push(
+      'MALL_PIN_KEY_FILE is not set: it names the file of the key transaction passwords are hashed with, the same file on every instance (create one with: openssl rand -hex 32 > pin.key; chmod 600 pin.key)',
+    );
   if (s.publicOrigin && !/^https?:\/\/[^/]+$/.test(s.publicOrigin))
     out.push(
       `MALL_PUBLIC_ORIGIN must be an origin such as https://mall.example.com, got "${s.publicOrigin}"`,

@@ -11,7 +11,9 @@ import { parseSettings, readSettings, startupProblems, type Settings } from '../
 
 const MAIN = resolve(import.meta.dirname, '../src/main.ts');
 const OPERATOR = resolve(import.meta.dirname, '../src/operator.ts');
+const KEYED = { MALL_PIN_KEY_FILE: '/run/secrets/pin.key' };
 const GATEWAY = {
+  ...KEYED,
   MALL_SMS_PROVIDER: 'http',
   MALL_SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
   MALL_SMS_HTTP_TOKEN: 'tok',
@@ -19,9 +21,9 @@ const GATEWAY = {
 
 describe('start-up check', () => {
   it.each([
-    [{}, ['MALL_SMS_PROVIDER is not set']],
-    [{ MALL_SMS_PROVIDER: 'carrier-pigeon' }, ['MALL_SMS_PROVIDER must be "http"']],
-    [{ MALL_SMS_PROVIDER: 'http' }, ['MALL_SMS_HTTP_URL', 'MALL_SMS_HTTP_TOKEN']],
+    [{}, ['MALL_SMS_PROVIDER is not set', 'MALL_PIN_KEY_FILE is not set']],
+    [{ ...KEYED, MALL_SMS_PROVIDER: 'carrier-pigeon' }, ['MALL_SMS_PROVIDER must be "http"']],
+    [{ ...KEYED, MALL_SMS_PROVIDER: 'http' }, ['MALL_SMS_HTTP_URL', 'MALL_SMS_HTTP_TOKEN']],
     [{ ...GATEWAY, MALL_PUBLIC_ORIGIN: 'mall.example.com' }, ['MALL_PUBLIC_ORIGIN']],
     [{ ...GATEWAY, MALL_IMG_HOSTS: 'http://cdn.example.com' }, ['MALL_IMG_HOSTS']],
     [{ ...GATEWAY, MALL_ENV: 'development', HOST: '0.0.0.0' }, ['HOST=0.0.0.0']],

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { scrypt, type ScryptOptions } from 'node:crypto';
 import Piscina from 'piscina';
+import { AppError } from './errors.ts';
 
 /**
  * Password hashing (scrypt) on a pool of worker threads of its own, one per core. On Node's shared thread
@@ -11,9 +12,24 @@ import Piscina from 'piscina';
  * the main thread and the file system still get a core when they need one.
  * Its threads start with the first password checked.
  * MALL_PASSWORD_THREADS sets the pool's size; 0 runs scrypt on Node's shared pool as before (measurements).
+ *
+ * The work waiting is bounded (MALL_PASSWORD_QUEUE, default 8 login hashes per thread beyond those running):
+ * beyond it a password is refused at once as busy, where an unbounded queue answered everyone in seconds and
+ * the phones' retries made it longer. Work, not a count: a transaction password costs a sixteenth of a login
+ * (pin.ts), so a burst of payments that would wait a few milliseconds is not refused for its number.
  */
 const configured = process.env.MALL_PASSWORD_THREADS?.trim();
 const threads = configured ? Number(configured) : Math.max(2, availableParallelism());
+const queued = process.env.MALL_PASSWORD_QUEUE?.trim();
+const maxQueue = queued ? Number(queued) : 8 * Math.max(1, threads);
+/** scrypt's work is N·r: one unit is a login password's hash at the default cost */
+const UNIT = 16384 * 8;
+const maxWork = Math.max(1, threads) + maxQueue;
+let work = 0;
+
+/** The answer while the queue is full: try again in a moment; nothing was checked or counted. */
+export const BUSY_MSG = '当前使用人数较多，请稍后重试';
+const busy = () => new AppError(BUSY_MSG, 1, 503);
 
 let pool: Piscina | null = null;
 const poolOf = () =>
@@ -30,11 +46,19 @@ export async function deriveKey(
   keylen: number,
   opts: ScryptOptions,
 ): Promise<Buffer> {
-  if (!(threads > 0)) {
-    return new Promise((resolve, reject) =>
-      scrypt(pwd, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-    );
+  const w = ((opts.N ?? 16384) * (opts.r ?? 8)) / UNIT;
+  // one hash is always let in, whatever it costs
+  if (work > 0 && work + w > maxWork) throw busy();
+  work += w;
+  try {
+    if (!(threads > 0)) {
+      return await new Promise<Buffer>((resolve, reject) =>
+        scrypt(pwd, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+      );
+    }
+    const key: string = await poolOf().run({ pwd, salt: salt.toString('base64'), keylen, ...opts });
+    return Buffer.from(key, 'base64');
+  } finally {
+    work -= w;
   }
-  const key: string = await poolOf().run({ pwd, salt: salt.toString('base64'), keylen, ...opts });
-  return Buffer.from(key, 'base64');
 }

@@ -25,9 +25,7 @@ import {
   type AdminGroup,
 } from '@mall/contract/admin-endpoints';
 import type { AppContext } from '../context.ts';
-import { consoleGuard, type Operator } from '../domains/admin/session.ts';
-import type { UserRow } from '../domains/accounts/repo.ts';
-import { findUser, requireUser } from './auth.ts';
+import { requireUser, type SignedInOperator, type SignedInUser } from './auth.ts';
 import { okEnvelope } from './envelope.ts';
 import { textProblem } from '@mall/contract/text';
 import { badRequest } from './errors.ts';
@@ -47,7 +45,7 @@ export interface HandlerArgs<F, A extends AuthMode> {
   /** the validated request fields: query string for GET, form body otherwise */
   fields: F;
   /** the signed-in user (auth: true), the user or null (auth: 'optional'), null otherwise */
-  user: A extends true ? UserRow : UserRow | null;
+  user: A extends true ? SignedInUser : SignedInUser | null;
   /** the id from the path, for catalogue entries with {id} */
   id: number;
   req: FastifyRequest;
@@ -179,7 +177,7 @@ function mount<S extends TSchema, A extends AuthMode>(
         opts.auth === true
           ? await requireUser(ctx, req)
           : opts.auth === 'optional'
-            ? await findUser(ctx, req)
+            ? await app.auth.user(ctx, req)
             : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
       const id = (req.params as { id?: number }).id ?? 0;
@@ -196,7 +194,7 @@ function mount<S extends TSchema, A extends AuthMode>(
 export interface AdminHandlerArgs<F> {
   fields: F;
   /** the signed-in operator (null only for the sign-in itself) */
-  operator: Operator;
+  operator: SignedInOperator;
   id: number;
   req: FastifyRequest;
   reply: FastifyReply;
@@ -241,7 +239,7 @@ export function defineAdminRoute<G extends AdminGroup, F extends AdminFunction<G
     config: { endpoint: { group: `admin.${group}`, name, upload: def.upload === true } },
     // The session and origin checks come before the body is validated: a refused caller learns nothing of it.
     preValidation: async (req) => {
-      (req as { operator?: Operator | null }).operator = await consoleGuard(ctx, req, def);
+      (req as { operator?: SignedInOperator | null }).operator = await app.auth.operator(ctx, req, def);
       if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
     },
     handler: async (req, reply) => {
@@ -250,7 +248,7 @@ export function defineAdminRoute<G extends AdminGroup, F extends AdminFunction<G
         // the console's texts reach the phones (goods, categories, notices): the phone's rule holds for them
         refuseBadText(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
       }
-      const operator = (req as { operator?: Operator | null }).operator as Operator;
+      const operator = (req as { operator?: SignedInOperator | null }).operator as SignedInOperator;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as FieldsOf<AdminEntryOf<G, F>>;
       const id = (req.params as { id?: number }).id ?? 0;
       const value = await opts.handler({ fields, operator, id, req, reply, ctx });

@@ -1,7 +1,9 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
-import { hashPassword, hashToken, issueToken, verifyPassword } from '../../http/auth.ts';
+import { hashPassword, hashToken, verifyPassword } from '../../secrets.ts';
+import { issueToken } from './auth.ts';
+import { hashPin, verifyPin } from '../../pin.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { userRecord, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';
@@ -399,7 +401,7 @@ export async function setPayPassword(
 ) {
   if (f.mobile !== user.mobile) throw badRequest('手机号与当前账号不一致');
   const codeId = await checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code, ip);
-  const hash = await hashPassword(f.pay_pwd, ctx.settings.scryptCost);
+  const hash = await hashPin(ctx, f.pay_pwd);
   await ctx.db.tx(async () => {
     await useCode(ctx, codeId);
     await ctx.repos.users.setPayPwd(user.id, hash);
@@ -432,7 +434,12 @@ export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: 
       },
     ],
     ['pay_pwd', subject],
-    async () => /^\d{6}$/.test(pwd) && (await verifyPassword(pwd, hash)),
+    async () => {
+      const found = /^\d{6}$/.test(pwd) && (await verifyPin(ctx, pwd, hash));
+      // a hash of the old form goes at the first correct entry; a PIN set meanwhile is left as it is
+      if (found === 'old') await ctx.repos.users.replacePayPwd(user.id, hash, await hashPin(ctx, pwd));
+      return !!found;
+    },
   );
   if (!ok) throw badRequest('交易密码错误');
 }

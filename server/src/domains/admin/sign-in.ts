@@ -1,7 +1,7 @@
 import type { OperatorRole } from '@mall/contract/admin-endpoints';
 import type { OperatorRecord } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
-import { hashPassword, verifyPassword } from '../../http/auth.ts';
+import { hashPassword, verifyPassword } from '../../secrets.ts';
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
 import { openSession, type Operator } from './session.ts';
 

@@ -9,7 +9,7 @@ import {
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
-import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { SCALE, scaledText, toScaled } from '../../money.ts';
 import { type PaymentProviderName } from '../../providers/payment.ts';
 import type { OrderGoodsRow } from './repo.ts';
 import { closeExpired } from './closing.ts';
