@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { openContext } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { settleCopper } from '../server/src/domains/rewards/service.ts';
-import { closeExpired as closeOrders } from '../server/src/domains/orders/service.ts';
+import { closeExpired as closeOrders } from '../server/src/domains/orders/closing.ts';
 import { closeExpired as closeOffers } from '../server/src/domains/market/service.ts';
 import { expireUnpaid } from '../server/src/domains/mining/orders.service.ts';
 import { matureDue } from '../server/src/domains/mining/maturity.ts';

@@ -1,10 +1,13 @@
 import { reactive } from 'vue';
+import type { TSchema } from '@sinclair/typebox';
 import {
   adminEndpoints,
   adminUrl,
   CONSOLE_HEADER,
   type AdminEndpointDef,
 } from '@mall/contract/admin-endpoints';
+import type { AnswerOf, FieldsOf } from '@mall/contract/endpoints';
+import { fits, MISFIT } from '@mall/contract/conform';
 import type { OperatorRecord } from '@mall/contract/records/admin';
 
 export const E = adminEndpoints;
@@ -24,15 +27,20 @@ export class ApiError extends Error {
   }
 }
 
+/** What an entry takes: its request fields as its schema gives them (nothing for an entry without). */
+export type FieldsIn<D> = D extends { fields: TSchema } ? FieldsOf<D> : Record<string, never>;
+
 /**
  * Calls a console endpoint: the session cookie goes along by itself, every request carries the console
- * header, and the Origin is sent (the page's no-referrer policy would otherwise send "null").
+ * header, and the Origin is sent (the page's no-referrer policy would otherwise send "null"). The fields and
+ * the answer are typed by the entry, and the answer is checked against the entry's schema before a section
+ * sees it: one that does not fit is a failure ("服务器应答异常"), never a record of the wrong shape.
  */
-export async function api<T = any>(
-  e: AdminEndpointDef,
-  body?: Record<string, unknown>,
+export async function api<D extends AdminEndpointDef>(
+  e: D,
+  body?: FieldsIn<D>,
   id?: number,
-): Promise<T> {
+): Promise<AnswerOf<D>> {
   let url = adminUrl(e, id);
   const init: RequestInit = {
     method: e.method,
@@ -42,14 +50,14 @@ export async function api<T = any>(
   };
   if (e.method === 'GET') {
     const q = new URLSearchParams();
-    for (const [k, v] of Object.entries(body ?? {}))
+    for (const [k, v] of Object.entries((body ?? {}) as Record<string, unknown>))
       if (v !== undefined && v !== '' && v !== null) q.set(k, String(v));
     if ([...q].length) url += `?${q}`;
   } else {
     (init.headers as Record<string, string>)['content-type'] = 'application/json';
     init.body = JSON.stringify(body ?? {});
   }
-  return answer<T>(await fetch(url, init));
+  return answer(e, await fetch(url, init));
 }
 
 export async function uploadPicture(file: File): Promise<string> {
@@ -62,10 +70,10 @@ export async function uploadPicture(file: File): Promise<string> {
     headers: { [CONSOLE_HEADER]: '1' },
     body: form,
   });
-  return (await answer<{ url: string }>(r)).url;
+  return (await answer(E.uploads.picture, r)).url;
 }
 
-async function answer<T>(r: Response): Promise<T> {
+async function answer<D extends AdminEndpointDef>(e: D, r: Response): Promise<AnswerOf<D>> {
   let body: { code?: unknown; msg?: unknown; data?: unknown };
   try {
     body = await r.json();
@@ -75,7 +83,9 @@ async function answer<T>(r: Response): Promise<T> {
   const code = typeof body.code === 'number' ? body.code : -1;
   if (code === 4001) session.operator = null;
   if (code !== 0) throw new ApiError(typeof body.msg === 'string' ? body.msg : '请求失败', code);
-  return body.data as T;
+  const data = fits(e.data, body.data);
+  if (data === MISFIT) throw new ApiError('服务器应答异常（内容不符）', -1);
+  return data as AnswerOf<D>;
 }
 
 export const formatTime = (ms: number | null | undefined) => {

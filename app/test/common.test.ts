@@ -1,17 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  accAdd,
-  accDiv,
-  accMul,
-  accSub,
-  FormChecker,
-  isIdCard,
-  isPoneAvailable,
-  formatNormData,
-  dataURLtoFile,
-  isOk,
-  type CheckRule,
-} from '@/common/utils';
+import { accAdd, accDiv, accMul, accSub, FormChecker, isOk, type CheckRule } from '@/common/utils';
 import {
   clearSession,
   getAppId,
@@ -77,6 +65,7 @@ describe('FormChecker', () => {
     ['same', 'p4ss', 'p4ss', 'p4sS'],
     ['reg', '^\\d+(\\.\\d+)?$', '12.5', '-1'],
     ['idcard', '', '11010519491231002X', '110105194912310021'],
+    ['idcard', '', '11010519491231002x', '11010519491231002'],
     ['idcard', '', '110105194912310021'.slice(0, 17) + 'X', '11010519490231002X'],
     ['big', 0.001, '0.002', '0.001'],
   ] as const)('%s (%s) passes %s and fails %s', (kind, checkRule, good, bad) => {
@@ -94,49 +83,9 @@ describe('FormChecker', () => {
     expect(FormChecker.check({ mobile: '123', code: '8888', pwd: '1' }, rules)).toBe(false);
     expect(FormChecker.error).toBe('请输入正确的手机号');
   });
-
-  it('isPoneAvailable and isIdCard on their own', () => {
-    expect([
-      isPoneAvailable('14712345678'),
-      isPoneAvailable(13812345678),
-      isPoneAvailable('1381234567'),
-      isPoneAvailable('16612345678'),
-      isPoneAvailable('19912345678'),
-      isPoneAvailable('12012345678'),
-    ]).toEqual([true, true, false, true, true, false]);
-    expect(isIdCard('11010519491231002x')).toBe(true); // a lower-case check letter is accepted
-  });
 });
 
 describe('other utilities', () => {
-  it('formatNormData deep-copies the SKUs and gives each its reserve as max', () => {
-    const goods = {
-      logo: 'l',
-      goods_name: 'n',
-      is_norm: 1,
-      goods_id: 9,
-      sku: [{ sku_id: 1, reserve: 5 }],
-      extra: 'dropped',
-    };
-    const r = formatNormData(goods);
-    expect(r).toEqual({
-      logo: 'l',
-      goods_name: 'n',
-      is_norm: 1,
-      goods_id: 9,
-      active: 0,
-      sku: [],
-      list: [{ sku_id: 1, reserve: 5, max: 5 }],
-    });
-    r.list[0].reserve = 0;
-    expect(goods.sku[0].reserve).toBe(5);
-  });
-
-  it('dataURLtoFile decodes the bytes and keeps the type', async () => {
-    const f = dataURLtoFile('data:text/plain;base64,aGk=', 'a.txt');
-    expect([f.name, f.type, await f.text()]).toEqual(['a.txt', 'text/plain', 'hi']);
-  });
-
   it.each([
     [0, '普通会员'],
     [5, '钻石创客'],

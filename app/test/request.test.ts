@@ -227,8 +227,8 @@ describe('picture upload', () => {
     showLoading({ title: '上传中' });
     api.upload.getUploadImgBackUrl({ file: picked() }, cb);
     await settle();
-    expect(cb).toHaveBeenCalledExactlyOnceWith(result);
-    expect(app.dialog()).toBeNull(); // the "postUpload" debugging dialog is off by default
+    expect(cb).toHaveBeenCalledExactlyOnceWith({ ...result, raw: expect.any(String) });
+    expect(app.dialog()).toBeNull(); // the upload reports; it opens no dialog
     if (reply === NO_ANSWER) expect(app.loading()).toBeNull();
   });
 

@@ -1,9 +1,61 @@
 /**
  * The operator console's endpoints, a catalogue of their own beside the phone client's: served under
  * /api/admin, opened by a console session (never by a phone token). `role` is who may call one: 'clerk'
- * entries are open to both roles, 'admin' entries to administrators only.
+ * entries are open to both roles, 'admin' entries to administrators only. As in the phone's catalogue each
+ * entry is its whole definition: `fields` are the request fields (query string for GET, a JSON body
+ * otherwise) and `data` the answer's `data` on success. The server's routes, the console's `api()` and its
+ * answer check, and the OpenAPI document are derived from it.
  */
+// Named builders (not the Type object) so a bundle keeps only the builders it uses.
+import * as Type from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import type { HttpMethod } from './endpoints.ts';
+import { CreatedId, NoData, PageQuery, Paged } from './envelope.ts';
+import {
+  AddOperatorFields,
+  AdminAppealItem,
+  AdminGoodsDetail,
+  AdminGoodsItem,
+  AdminHomeRecord,
+  AdminLedgerEntry,
+  AdminMineProduct,
+  AdminNotice,
+  AdminOrderDetail,
+  AdminOrderItem,
+  AdminSaleItem,
+  AdminUserDetail,
+  AdminUserItem,
+  AppealDecisionFields,
+  AuditEntry,
+  AuditQuery,
+  Carrier,
+  CategoryFields,
+  CategoryRecord,
+  DashboardRecord,
+  FrozenFields,
+  GoodsFields,
+  GoodsQuery,
+  MenuFields,
+  MineProductFields,
+  NoFields,
+  NoticeFields,
+  OperatorRecord,
+  OrdersQuery,
+  SaleDecisionFields,
+  SectionFields,
+  SessionRecord,
+  SettingsFields,
+  SettingsRecord,
+  ShipAnswer,
+  ShipFields,
+  SignInFields,
+  SlideFields,
+  StatusFields,
+  StockFields,
+  UpdateOperatorFields,
+  UsersQuery,
+} from './records/admin.ts';
+import { PromoterSale } from './records/rewards.ts';
 
 export type OperatorRole = 'admin' | 'clerk';
 
@@ -16,6 +68,8 @@ export interface AdminEndpointDef {
   readonly upload?: true;
   /** open without a session (the sign-in itself) */
   readonly open?: true;
+  readonly fields?: TSchema;
+  readonly data: TSchema;
 }
 
 const def = <T extends Record<string, Record<string, AdminEndpointDef>>>(t: T): T => t;
@@ -27,84 +81,192 @@ export const CONSOLE_HEADER = 'x-console';
 
 export const adminEndpoints = def({
   session: {
-    signIn: { method: 'POST', path: '/session', role: 'clerk', open: true },
-    me: { method: 'GET', path: '/session', role: 'clerk' },
-    signOut: { method: 'DELETE', path: '/session', role: 'clerk' },
+    signIn: {
+      method: 'POST',
+      path: '/session',
+      role: 'clerk',
+      open: true,
+      fields: SignInFields,
+      data: SessionRecord,
+    },
+    me: { method: 'GET', path: '/session', role: 'clerk', data: SessionRecord },
+    signOut: { method: 'DELETE', path: '/session', role: 'clerk', data: NoData },
   },
   operators: {
-    list: { method: 'GET', path: '/operators', role: 'admin' },
-    add: { method: 'POST', path: '/operators', role: 'admin' },
-    update: { method: 'PUT', path: '/operators/{id}', role: 'admin' },
+    list: { method: 'GET', path: '/operators', role: 'admin', data: Type.Array(OperatorRecord) },
+    add: {
+      method: 'POST',
+      path: '/operators',
+      role: 'admin',
+      fields: AddOperatorFields,
+      data: OperatorRecord,
+    },
+    update: {
+      method: 'PUT',
+      path: '/operators/{id}',
+      role: 'admin',
+      fields: UpdateOperatorFields,
+      data: OperatorRecord,
+    },
   },
   audit: {
-    list: { method: 'GET', path: '/audit', role: 'admin' },
+    list: { method: 'GET', path: '/audit', role: 'admin', fields: AuditQuery, data: Paged(AuditEntry) },
   },
   dashboard: {
-    figures: { method: 'GET', path: '/dashboard', role: 'clerk' },
+    figures: { method: 'GET', path: '/dashboard', role: 'clerk', data: DashboardRecord },
   },
   categories: {
-    list: { method: 'GET', path: '/categories', role: 'admin' },
-    add: { method: 'POST', path: '/categories', role: 'admin' },
-    update: { method: 'PUT', path: '/categories/{id}', role: 'admin' },
+    list: { method: 'GET', path: '/categories', role: 'admin', data: Type.Array(CategoryRecord) },
+    add: { method: 'POST', path: '/categories', role: 'admin', fields: CategoryFields, data: CreatedId },
+    update: {
+      method: 'PUT',
+      path: '/categories/{id}',
+      role: 'admin',
+      fields: CategoryFields,
+      data: CreatedId,
+    },
   },
   goods: {
-    list: { method: 'GET', path: '/goods', role: 'admin' },
-    detail: { method: 'GET', path: '/goods/{id}', role: 'admin' },
-    add: { method: 'POST', path: '/goods', role: 'admin' },
-    update: { method: 'PUT', path: '/goods/{id}', role: 'admin' },
-    setStatus: { method: 'PUT', path: '/goods/{id}/status', role: 'admin' },
-    adjustStock: { method: 'POST', path: '/skus/{id}/stock', role: 'admin' },
+    list: { method: 'GET', path: '/goods', role: 'admin', fields: GoodsQuery, data: Paged(AdminGoodsItem) },
+    detail: { method: 'GET', path: '/goods/{id}', role: 'admin', data: AdminGoodsDetail },
+    add: { method: 'POST', path: '/goods', role: 'admin', fields: GoodsFields, data: CreatedId },
+    update: { method: 'PUT', path: '/goods/{id}', role: 'admin', fields: GoodsFields, data: CreatedId },
+    setStatus: {
+      method: 'PUT',
+      path: '/goods/{id}/status',
+      role: 'admin',
+      fields: StatusFields,
+      data: Type.Object({ id: Type.Integer(), status: Type.Integer() }),
+    },
+    adjustStock: {
+      method: 'POST',
+      path: '/skus/{id}/stock',
+      role: 'admin',
+      fields: StockFields,
+      data: Type.Object({ id: Type.Integer(), left_stock: Type.Integer() }),
+    },
   },
   uploads: {
-    picture: { method: 'POST', path: '/upload', role: 'admin', upload: true },
+    picture: {
+      method: 'POST',
+      path: '/upload',
+      role: 'admin',
+      upload: true,
+      data: Type.Object({ url: Type.String() }),
+    },
   },
   orders: {
-    list: { method: 'GET', path: '/orders', role: 'clerk' },
-    detail: { method: 'GET', path: '/orders/{id}', role: 'clerk' },
-    ship: { method: 'POST', path: '/orders/{id}/ship', role: 'clerk' },
-    cancel: { method: 'POST', path: '/orders/{id}/cancel', role: 'clerk' },
-    carriers: { method: 'GET', path: '/carriers', role: 'clerk' },
+    list: { method: 'GET', path: '/orders', role: 'clerk', fields: OrdersQuery, data: Paged(AdminOrderItem) },
+    detail: { method: 'GET', path: '/orders/{id}', role: 'clerk', data: AdminOrderDetail },
+    ship: { method: 'POST', path: '/orders/{id}/ship', role: 'clerk', fields: ShipFields, data: ShipAnswer },
+    cancel: {
+      method: 'POST',
+      path: '/orders/{id}/cancel',
+      role: 'clerk',
+      fields: NoFields,
+      data: Type.Object({ order_no: Type.String() }),
+    },
+    carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
   },
   appeals: {
-    list: { method: 'GET', path: '/appeals', role: 'clerk' },
+    list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },
     /** `{id}` is the mining order's */
-    decide: { method: 'POST', path: '/appeals/{id}/decision', role: 'clerk' },
+    decide: {
+      method: 'POST',
+      path: '/appeals/{id}/decision',
+      role: 'clerk',
+      fields: AppealDecisionFields,
+      data: Type.Object({ order_no: Type.String(), status: Type.Integer() }),
+    },
   },
   sales: {
-    list: { method: 'GET', path: '/sales', role: 'clerk' },
-    decide: { method: 'POST', path: '/sales/{id}/decision', role: 'clerk' },
+    list: { method: 'GET', path: '/sales', role: 'clerk', data: Type.Array(AdminSaleItem) },
+    decide: {
+      method: 'POST',
+      path: '/sales/{id}/decision',
+      role: 'clerk',
+      fields: SaleDecisionFields,
+      data: PromoterSale,
+    },
   },
   home: {
-    get: { method: 'GET', path: '/home', role: 'admin' },
-    saveSlides: { method: 'PUT', path: '/home/slides', role: 'admin' },
-    saveMenu: { method: 'PUT', path: '/home/menu', role: 'admin' },
-    saveSections: { method: 'PUT', path: '/home/sections', role: 'admin' },
+    get: { method: 'GET', path: '/home', role: 'admin', data: AdminHomeRecord },
+    saveSlides: {
+      method: 'PUT',
+      path: '/home/slides',
+      role: 'admin',
+      fields: SlideFields,
+      data: AdminHomeRecord,
+    },
+    saveMenu: { method: 'PUT', path: '/home/menu', role: 'admin', fields: MenuFields, data: AdminHomeRecord },
+    saveSections: {
+      method: 'PUT',
+      path: '/home/sections',
+      role: 'admin',
+      fields: SectionFields,
+      data: AdminHomeRecord,
+    },
   },
   notices: {
-    list: { method: 'GET', path: '/notices', role: 'admin' },
-    add: { method: 'POST', path: '/notices', role: 'admin' },
-    update: { method: 'PUT', path: '/notices/{id}', role: 'admin' },
+    list: { method: 'GET', path: '/notices', role: 'admin', data: Type.Array(AdminNotice) },
+    add: { method: 'POST', path: '/notices', role: 'admin', fields: NoticeFields, data: CreatedId },
+    update: { method: 'PUT', path: '/notices/{id}', role: 'admin', fields: NoticeFields, data: CreatedId },
   },
   mining: {
-    products: { method: 'GET', path: '/mine-products', role: 'admin' },
-    addProduct: { method: 'POST', path: '/mine-products', role: 'admin' },
-    updateProduct: { method: 'PUT', path: '/mine-products/{id}', role: 'admin' },
+    products: { method: 'GET', path: '/mine-products', role: 'admin', data: Type.Array(AdminMineProduct) },
+    addProduct: {
+      method: 'POST',
+      path: '/mine-products',
+      role: 'admin',
+      fields: MineProductFields,
+      data: CreatedId,
+    },
+    updateProduct: {
+      method: 'PUT',
+      path: '/mine-products/{id}',
+      role: 'admin',
+      fields: MineProductFields,
+      data: CreatedId,
+    },
   },
   settings: {
-    get: { method: 'GET', path: '/settings', role: 'admin' },
-    update: { method: 'PUT', path: '/settings', role: 'admin' },
+    get: { method: 'GET', path: '/settings', role: 'admin', data: SettingsRecord },
+    update: { method: 'PUT', path: '/settings', role: 'admin', fields: SettingsFields, data: SettingsRecord },
   },
   users: {
-    list: { method: 'GET', path: '/users', role: 'admin' },
-    detail: { method: 'GET', path: '/users/{id}', role: 'admin' },
-    ledger: { method: 'GET', path: '/users/{id}/ledger', role: 'admin' },
-    setFrozen: { method: 'PUT', path: '/users/{id}/frozen', role: 'admin' },
+    list: { method: 'GET', path: '/users', role: 'admin', fields: UsersQuery, data: Paged(AdminUserItem) },
+    detail: { method: 'GET', path: '/users/{id}', role: 'admin', data: AdminUserDetail },
+    ledger: {
+      method: 'GET',
+      path: '/users/{id}/ledger',
+      role: 'admin',
+      fields: PageQuery,
+      data: Paged(AdminLedgerEntry),
+    },
+    setFrozen: {
+      method: 'PUT',
+      path: '/users/{id}/frozen',
+      role: 'admin',
+      fields: FrozenFields,
+      data: Type.Object({ id: Type.Integer(), frozen: Type.Integer() }),
+    },
   },
 });
 
 export type AdminEndpoints = typeof adminEndpoints;
 export type AdminGroup = keyof AdminEndpoints;
 export type AdminFunction<G extends AdminGroup> = keyof AdminEndpoints[G] & string;
+
+/** Every console endpoint as a flat list, in catalogue order. */
+export function listAdminEndpoints(): Array<{ group: AdminGroup; name: string; def: AdminEndpointDef }> {
+  return (Object.keys(adminEndpoints) as AdminGroup[]).flatMap((group) =>
+    Object.entries(adminEndpoints[group] as Record<string, AdminEndpointDef>).map(([name, def]) => ({
+      group,
+      name,
+      def,
+    })),
+  );
+}
 
 /** Whether an operator of `role` may call an endpoint open to `needed`. */
 export const roleAllows = (role: OperatorRole, needed: OperatorRole) =>

@@ -128,7 +128,16 @@ test.describe('the installable app', () => {
     const marker = await page.evaluate(() => ((window as any).__sameDocument = 1));
     await page.getByRole('button', { name: '重新加载' }).tap();
     await expect(page.getByText('页面加载失败')).toBeHidden();
-    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    // The mine tab came. Signed out, its own request then opens the login page over it (and over the tab
+    // bar) as soon as the answer is in: the page drawn in its layer shows that it loaded, however fast that
+    // answer is.
+    await expect(
+      page
+        .locator(
+          '.page-layer[data-page="pages/user/user"] main > :not(.page-layer__failed, .page-layer__wait)',
+        )
+        .first(),
+    ).toBeAttached();
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(marker);
   });
 

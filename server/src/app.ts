@@ -8,6 +8,7 @@ import { parse as parseQuery } from 'node:querystring';
 import type { AppContext } from './context.ts';
 import { Db } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
+import { DATA_PASSES, runDataPasses } from './db/passes.ts';
 import { startCheckpointer } from './db/checkpoint.ts';
 import { createRepos } from './repos.ts';
 import { runSeeds } from './db/seed/index.ts';
@@ -15,14 +16,17 @@ import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
-import { loadPinKey } from './http/pin.ts';
+import { loadPinKey } from './pin.ts';
 import { gatePinRequests } from './http/pin-gate.ts';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
-import { DOMAINS } from './domains/index.ts';
-import { installErrorHandling } from './http/errors-handler.ts';
+import { DOMAINS, JOBS } from './domains/index.ts';
+import { JobRunner } from './jobs.ts';
+import { findUser } from './domains/accounts/auth.ts';
+import { consoleGuard } from './domains/admin/session.ts';
+import { clientErrorHandler, installErrorHandling } from './http/errors-handler.ts';
 import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
 import { API_BASE } from './http/route.ts';
@@ -38,6 +42,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** set when a stop signal came: /readyz answers 503 so a balancer sends no new requests */
     draining: boolean;
+    /** the periodic jobs; started once the app is ready unless the options said no */
+    jobs: JobRunner;
   }
 }
 
@@ -64,6 +70,8 @@ export interface BuildOptions {
   /** the built operator console; default admin/dist of this repository */
   adminDir?: string;
   settings?: Partial<Settings>;
+  /** run the periodic jobs on their timers: default everywhere but in tests, which call them */
+  jobs?: boolean;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -101,6 +109,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
   });
   try {
     await migrate(db);
+    await runDataPasses(db, DATA_PASSES);
   } catch (e) {
     await db.close();
     throw e;
@@ -151,6 +160,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         keywords: ['errorMessage', 'x-lines'],
       },
     },
+    clientErrorHandler,
     // Behind a reverse proxy the user's address comes from X-Forwarded-For, for the per-address limits.
     trustProxy: settings.trustProxy,
     // A request's child logger only stamps its reqId on that request's lines; when the level hides the
@@ -170,7 +180,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     db.sqlite && db.sqliteFile
       ? startCheckpointer(db.sqlite, db.sqliteFile, (msg) => app.log.error(msg))
       : null;
+  const jobs = new JobRunner(JOBS, ctx, app.log);
+  app.decorate('jobs', jobs);
+  // Who asks is resolved by the domains that keep users and operators; the routes see only this interface.
+  app.decorate('auth', { user: findUser, operator: consoleGuard });
+  if (options.jobs ?? settings.env !== 'test') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
+    // The jobs first: a run under way finishes before the database closes under it.
+    await jobs.stop();
     await checkpointer?.stop();
     await db.close();
   });
@@ -209,6 +226,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     reply.header('date', dateText);
     reply.header('x-server-time', String(now));
     if (hsts) reply.header('strict-transport-security', hsts);
+    // draining: no request more on this connection, so a keep-alive client or balancer reconnects elsewhere
+    if (app.draining) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -271,8 +290,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(adminDir, path))),
     });
-    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
+  // The console's address without its slash: its page's relative links need the slash. Also when it is not
+  // built, so that /admin says so rather than opening the phone client.
+  app.get('/admin', (req, reply) => {
+    const q = req.url.indexOf('?');
+    return reply.redirect(`/admin/${q < 0 ? '' : req.url.slice(q)}`);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { readSettings, startupProblems, type Settings } from './settings.ts';
+import { parseSettings, startupProblems, type Settings } from './settings.ts';
 import { lockDataDir, StartupError } from './db/lock.ts';
 import { quickCheck } from './db/integrity.ts';
 
@@ -14,8 +14,9 @@ const DRAIN_MS = 10_000;
 /** frees the data directory's lock; replaced once it is taken */
 const lock = { release: () => {} };
 try {
-  const settings = readSettings();
-  const problems = startupProblems(settings);
+  // every bad value and every missing gateway at once, so one start shows all there is to fix
+  const { settings, problems } = parseSettings();
+  problems.push(...startupProblems(settings));
   if (problems.length) throw new StartupError(`cannot start:\n  - ${problems.join('\n  - ')}`);
   await start(settings);
 } catch (e) {
@@ -32,9 +33,10 @@ async function start(settings: Settings): Promise<FastifyInstance> {
     if (settings.env === 'production' && settings.dbQuickCheck) quickCheck(join(dataDir, 'mall.db'));
   }
   const server = await buildApp({ settings, env: settings.env, dataDir: settings.dataDir, logger: true });
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void stop(server, sig));
+  const inFlight = countInFlight(server);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void stop(server, inFlight, sig));
   // Started by npm start: when that parent goes, so does the server, never left behind listening.
-  process.once('disconnect', () => void stop(server, 'parent gone'));
+  process.once('disconnect', () => void stop(server, inFlight, 'parent gone'));
   // When a grab window opens thousands of phones connect in the same second; connections beyond the accept
   // queue (Node's default 511) are dropped and their phones try again only a second later.
   await server.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
@@ -49,27 +51,44 @@ async function start(settings: Settings): Promise<FastifyInstance> {
   return server;
 }
 
-/** Stop taking requests, let those in flight finish (bounded), stop the jobs, close the database, exit 0. */
-async function stop(server: FastifyInstance, why: string): Promise<void> {
+/**
+ * Requests being answered, the health checks included. Counted on the HTTP server itself: a response's close
+ * comes for every request, also one whose client went away.
+ */
+function countInFlight(server: FastifyInstance): () => number {
+  let n = 0;
+  server.server.on('request', (_req, res) => {
+    n++;
+    res.once('close', () => n--);
+  });
+  return () => n;
+}
+
+/**
+ * Drain, then stop: while requests are in flight (bounded) the listener stays open, /readyz answers 503 and
+ * every answer closes its connection, so a balancer sees the instance leave instead of refused connections.
+ * Then stop listening, stop the jobs, close the database, exit 0.
+ */
+async function stop(server: FastifyInstance, inFlight: () => number, why: string): Promise<void> {
   if (server.draining) return;
   server.draining = true;
-  server.log.info({ why }, 'stopping');
+  server.log.info({ why, inFlight: inFlight() }, 'stopping');
   const force = setTimeout(() => {
     server.log.warn('requests still in flight after the drain time; closing them');
     server.server.closeAllConnections();
   }, DRAIN_MS);
   force.unref();
-  // A keep-alive connection whose request finishes during the drain would hold the close open until it times
-  // out: such connections are closed as soon as they fall idle.
-  const idle = setInterval(() => server.server.closeIdleConnections(), 100);
-  idle.unref();
+  const deadline = Date.now() + DRAIN_MS;
+  while (inFlight() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   try {
-    await server.close();
+    const closed = server.close();
+    // keep-alive connections with no request left would hold the close open until they time out
+    server.server.closeIdleConnections();
+    await closed;
   } catch (e) {
     server.log.error(e, 'close failed');
   }
   clearTimeout(force);
-  clearInterval(idle);
   lock.release();
   process.exit(0);
 }

@@ -18,7 +18,7 @@ import { openContext } from './app.ts';
 import type { AppContext } from './context.ts';
 import { readSettings } from './settings.ts';
 import { AppError } from './http/errors.ts';
-import { shipOrder } from './domains/orders/service.ts';
+import { shipOrder } from './domains/orders/shipping.ts';
 import { appealCommand, APPEAL_USAGE } from './domains/mining/operator.ts';
 import { adminCommand, ADMIN_USAGE } from './domains/admin/operator.ts';
 import { removeOrphanUploads } from './domains/accounts/uploads.ts';

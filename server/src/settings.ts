@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /**
  * The server's settings, read once from the environment. Every limit an operator may tune is here with its
  * default, so services never read process.env themselves.
@@ -25,8 +27,10 @@ export interface Settings {
   smsMaxAttempts: number;
   /** wrong SMS codes for one code from all addresses together before it is void for everyone */
   smsMaxAttemptsTotal: number;
-  /** failed logins per account within the window before the account is locked for the window */
+  /** failed logins of one number from one client address within the window before that address is locked out */
   loginMaxFails: number;
+  /** failed logins of one number from all addresses within the window before every address that failed is */
+  loginMaxFailsTotal: number;
   loginWindowMin: number;
   /** the same for wrong transaction passwords */
   payPwdMaxFails: number;
@@ -39,6 +43,8 @@ export interface Settings {
   signupWindowMin: number;
   /** unpaid shop orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** units of one SKU one user's unpaid orders may hold together */
+  maxUnpaidUnits: number;
   /** picture uploads per user per calendar day, and their stored size in MB */
   uploadsPerDay: number;
   uploadMbPerDay: number;
@@ -71,8 +77,8 @@ export interface Settings {
   clientDir: string;
   /** run PRAGMA quick_check on the SQLite file at a production start */
   dbQuickCheck: boolean;
-  /** Fastify's trustProxy: false, true, or the proxies' addresses / CIDR ranges (MALL_TRUST_PROXY) */
-  trustProxy: boolean | string[];
+  /** Fastify's trustProxy: false, or the proxies' addresses / CIDR ranges (MALL_TRUST_PROXY) */
+  trustProxy: false | string[];
   /** the https address users and payment notifications reach the server at; https turns on HSTS */
   publicOrigin: string;
   /** further image hosts pages may show pictures from (goods pictures on a CDN), as origins */
@@ -94,106 +100,183 @@ export interface Settings {
   };
 }
 
-function int(v: string | undefined, d: number): number {
-  if (v === undefined || v.trim() === '') return d;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`setting must be a whole number ≥ 0, got "${v}"`);
-  return n;
-}
+/**
+ * Reads the environment once, collecting every bad value instead of stopping at the first: an operator fixes
+ * them all from one start. Each problem names its variable and what it may be; a bad value reads as its
+ * default, so the rest of the settings can still be checked.
+ */
+class EnvReader {
+  readonly problems: string[] = [];
+  constructor(private readonly e: NodeJS.ProcessEnv) {}
 
-/** Unset means production: a server started without saying otherwise must never hand out money or codes. */
-function env(v: string | undefined): MallEnv {
-  const e = (v ?? 'production').trim() || 'production';
-  if (e !== 'development' && e !== 'test' && e !== 'production') {
-    throw new Error(`MALL_ENV must be development, test or production, got "${e}"`);
+  text(name: string, d = ''): string {
+    return this.e[name]?.trim() || d;
   }
-  return e;
+
+  /** a whole number in [min, max]; `what` says what it counts ("minutes") */
+  int(name: string, d: number, what: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+    const v = this.text(name);
+    if (!v) return d;
+    const n = Number(v);
+    if (/^\d+$/.test(v) && Number.isSafeInteger(n) && n >= min && n <= max) return n;
+    const range = max === Number.MAX_SAFE_INTEGER ? `≥ ${min}` : `from ${min} to ${max}`;
+    return this.bad(name, v, `a whole number ${range} (${what})`, d);
+  }
+
+  oneOf<T extends string>(name: string, allowed: readonly T[], d: T): T {
+    const v = this.text(name, d);
+    if ((allowed as readonly string[]).includes(v)) return v as T;
+    return this.bad(name, v, `one of ${allowed.join(', ')}`, d);
+  }
+
+  bad<T>(name: string, v: string, allowed: string, d: T): T {
+    this.problems.push(`${name} must be ${allowed}, got "${v}"`);
+    return d;
+  }
 }
 
-export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    port: int(e.PORT, 8080),
-    host: e.HOST?.trim() || '127.0.0.1',
-    dataDir: e.MALL_DATA_DIR?.trim() || './data',
-    databaseUrl: e.MALL_DATABASE_URL?.trim() ?? '',
-    env: env(e.MALL_ENV),
-    smsIntervalS: int(e.MALL_SMS_INTERVAL_S, 60),
-    smsDailyCap: int(e.MALL_SMS_DAILY_CAP, 10),
-    smsDailyCapPerIp: int(e.MALL_SMS_DAILY_CAP_PER_IP, 5),
-    smsPerIpHourly: int(e.MALL_SMS_IP_HOURLY, 30),
-    smsCodeTtlMin: int(e.MALL_SMS_TTL_MIN, 5),
-    smsMaxAttempts: int(e.MALL_SMS_MAX_ATTEMPTS, 5),
-    smsMaxAttemptsTotal: int(e.MALL_SMS_MAX_ATTEMPTS_TOTAL, 50),
-    loginMaxFails: int(e.MALL_LOGIN_MAX_FAILS, 5),
-    loginWindowMin: int(e.MALL_LOGIN_WINDOW_MIN, 15),
-    payPwdMaxFails: int(e.MALL_PAYPWD_MAX_FAILS, 5),
-    payPwdWindowMin: int(e.MALL_PAYPWD_WINDOW_MIN, 15),
-    loginIpMaxFails: int(e.MALL_LOGIN_IP_MAX_FAILS, 30),
-    resetIpMax: int(e.MALL_RESETPWD_IP_MAX, 10),
-    registerIpMax: int(e.MALL_REGISTER_IP_MAX, 10),
-    signupWindowMin: int(e.MALL_SIGNUP_IP_WINDOW_MIN, 60),
-    maxUnpaidOrders: int(e.MALL_MAX_UNPAID_ORDERS, 3),
-    uploadsPerDay: int(e.MALL_UPLOADS_PER_DAY, 50),
-    uploadMbPerDay: int(e.MALL_UPLOAD_MB_PER_DAY, 100),
-    uploadOrphanDays: int(e.MALL_UPLOAD_ORPHAN_DAYS, 7),
-    tokenIdleDays: int(e.MALL_TOKEN_IDLE_DAYS, 30),
-    tokenMaxDays: int(e.MALL_TOKEN_MAX_DAYS, 90),
-    scryptCost: int(e.MALL_SCRYPT_COST, 16384),
-    pinKeyFile: e.MALL_PIN_KEY_FILE?.trim() ?? '',
-    pinScryptCost: int(e.MALL_PIN_SCRYPT_COST, 1024),
-    pinInFlight: int(e.MALL_PIN_IN_FLIGHT, 128),
-    wxAppId: e.MALL_WX_APPID?.trim() ?? '',
-    wxSecret: e.MALL_WX_SECRET?.trim() ?? '',
-    uploadMaxBytes: int(e.MALL_UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
-    logLevel: e.MALL_LOG_LEVEL?.trim() || 'info',
-    uploadDir: e.MALL_UPLOAD_DIR?.trim() ?? '',
-    clientDir: e.MALL_CLIENT_DIR?.trim() ?? '',
-    dbQuickCheck: (e.MALL_DB_QUICK_CHECK?.trim() ?? '1') !== '0',
-    trustProxy: trustProxy(e.MALL_TRUST_PROXY),
-    publicOrigin: (e.MALL_PUBLIC_ORIGIN?.trim() ?? '').replace(/\/+$/, ''),
-    imgHosts: (e.MALL_IMG_HOSTS ?? '')
+/** A setting's value that keeps the server from starting; `problems` lists every bad variable. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n  - ${problems.join('\n  - ')}`);
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** The settings from the environment, and what is wrong with them (empty when every value is usable). */
+export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
+  settings: Settings;
+  problems: string[];
+} {
+  const r = new EnvReader(e);
+  const count = (name: string, d: number, what: string) => r.int(name, d, what);
+  const scryptCost = r.int('MALL_SCRYPT_COST', 16384, 'a power of two such as 16384', 2, 2 ** 30);
+  const settings: Settings = {
+    port: r.int('PORT', 8080, 'a TCP port; 0 picks a free one', 0, 65535),
+    host: r.text('HOST', '127.0.0.1'),
+    dataDir: r.text('MALL_DATA_DIR', './data'),
+    databaseUrl: r.text('MALL_DATABASE_URL'),
+    // Unset means production: a server started without saying otherwise must never hand out money or codes.
+    env: r.oneOf('MALL_ENV', ['development', 'test', 'production'], 'production'),
+    smsIntervalS: count('MALL_SMS_INTERVAL_S', 60, 'seconds'),
+    smsDailyCap: count('MALL_SMS_DAILY_CAP', 10, 'codes per number and day'),
+    smsDailyCapPerIp: count('MALL_SMS_DAILY_CAP_PER_IP', 5, 'codes per number, address and day'),
+    smsPerIpHourly: count('MALL_SMS_IP_HOURLY', 30, 'requests per address and hour'),
+    smsCodeTtlMin: count('MALL_SMS_TTL_MIN', 5, 'minutes'),
+    smsMaxAttempts: count('MALL_SMS_MAX_ATTEMPTS', 5, 'wrong codes per address'),
+    smsMaxAttemptsTotal: count('MALL_SMS_MAX_ATTEMPTS_TOTAL', 50, 'wrong codes in all'),
+    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins per number and address'),
+    loginMaxFailsTotal: count('MALL_LOGIN_MAX_FAILS_TOTAL', 50, 'failed logins per number'),
+    loginWindowMin: count('MALL_LOGIN_WINDOW_MIN', 15, 'minutes'),
+    payPwdMaxFails: count('MALL_PAYPWD_MAX_FAILS', 5, 'wrong transaction passwords'),
+    payPwdWindowMin: count('MALL_PAYPWD_WINDOW_MIN', 15, 'minutes'),
+    loginIpMaxFails: count('MALL_LOGIN_IP_MAX_FAILS', 30, 'failed logins per address'),
+    resetIpMax: count('MALL_RESETPWD_IP_MAX', 10, 'attempts per address'),
+    registerIpMax: count('MALL_REGISTER_IP_MAX', 10, 'attempts per address'),
+    signupWindowMin: count('MALL_SIGNUP_IP_WINDOW_MIN', 60, 'minutes'),
+    maxUnpaidOrders: count('MALL_MAX_UNPAID_ORDERS', 3, 'orders'),
+    maxUnpaidUnits: count('MALL_MAX_UNPAID_UNITS', 999, 'units of one SKU'),
+    uploadsPerDay: count('MALL_UPLOADS_PER_DAY', 50, 'pictures'),
+    uploadMbPerDay: count('MALL_UPLOAD_MB_PER_DAY', 100, 'MB'),
+    uploadOrphanDays: count('MALL_UPLOAD_ORPHAN_DAYS', 7, 'days'),
+    tokenIdleDays: count('MALL_TOKEN_IDLE_DAYS', 30, 'days'),
+    tokenMaxDays: count('MALL_TOKEN_MAX_DAYS', 90, 'days; 0: no maximum'),
+    scryptCost:
+      scryptCost & (scryptCost - 1)
+        ? r.bad('MALL_SCRYPT_COST', String(scryptCost), 'a power of two such as 16384', 16384)
+        : scryptCost,
+    pinKeyFile: r.text('MALL_PIN_KEY_FILE'),
+    pinScryptCost: r.int('MALL_PIN_SCRYPT_COST', 1024, 'a power of two such as 1024', 2, 2 ** 30),
+    pinInFlight: count('MALL_PIN_IN_FLIGHT', 128, 'requests with a transaction password; 0: no limit'),
+    wxAppId: r.text('MALL_WX_APPID'),
+    wxSecret: r.text('MALL_WX_SECRET'),
+    uploadMaxBytes: count('MALL_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 'bytes'),
+    logLevel: r.oneOf('MALL_LOG_LEVEL', LOG_LEVELS, 'info'),
+    uploadDir: r.text('MALL_UPLOAD_DIR'),
+    clientDir: r.text('MALL_CLIENT_DIR'),
+    dbQuickCheck: r.oneOf('MALL_DB_QUICK_CHECK', ['0', '1'], '1') === '1',
+    trustProxy: trustProxy(r),
+    publicOrigin: r.text('MALL_PUBLIC_ORIGIN').replace(/\/+$/, ''),
+    imgHosts: r
+      .text('MALL_IMG_HOSTS')
       .split(/[\s,]+/)
-      .map((h) => h.trim())
       .filter(Boolean),
-    smsProvider: e.MALL_SMS_PROVIDER?.trim() ?? '',
-    smsHttpUrl: e.MALL_SMS_HTTP_URL?.trim() ?? '',
-    smsHttpToken: e.MALL_SMS_HTTP_TOKEN?.trim() ?? '',
-    smsHttpTimeoutMs: int(e.MALL_SMS_HTTP_TIMEOUT_MS, 5000),
+    smsProvider: r.text('MALL_SMS_PROVIDER'),
+    smsHttpUrl: r.text('MALL_SMS_HTTP_URL'),
+    smsHttpToken: r.text('MALL_SMS_HTTP_TOKEN'),
+    smsHttpTimeoutMs: count('MALL_SMS_HTTP_TIMEOUT_MS', 5000, 'milliseconds'),
     alipay: {
-      appId: e.MALL_ALIPAY_APP_ID?.trim() ?? '',
-      privateKeyFile: e.MALL_ALIPAY_PRIVATE_KEY_FILE?.trim() ?? '',
-      publicKeyFile: e.MALL_ALIPAY_PUBLIC_KEY_FILE?.trim() ?? '',
-      gateway: e.MALL_ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do',
+      appId: r.text('MALL_ALIPAY_APP_ID'),
+      privateKeyFile: r.text('MALL_ALIPAY_PRIVATE_KEY_FILE'),
+      publicKeyFile: r.text('MALL_ALIPAY_PUBLIC_KEY_FILE'),
+      gateway: r.text('MALL_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
     },
     wxpay: {
-      appId: e.MALL_WXPAY_APP_ID?.trim() ?? '',
-      mchId: e.MALL_WXPAY_MCH_ID?.trim() ?? '',
-      serial: e.MALL_WXPAY_SERIAL?.trim() ?? '',
-      privateKeyFile: e.MALL_WXPAY_PRIVATE_KEY_FILE?.trim() ?? '',
-      platformPublicKeyFile: e.MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE?.trim() ?? '',
-      apiV3Key: e.MALL_WXPAY_API_V3_KEY?.trim() ?? '',
-      gateway: e.MALL_WXPAY_GATEWAY?.trim() || 'https://api.mch.weixin.qq.com',
+      appId: r.text('MALL_WXPAY_APP_ID'),
+      mchId: r.text('MALL_WXPAY_MCH_ID'),
+      serial: r.text('MALL_WXPAY_SERIAL'),
+      privateKeyFile: r.text('MALL_WXPAY_PRIVATE_KEY_FILE'),
+      platformPublicKeyFile: r.text('MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+      apiV3Key: r.text('MALL_WXPAY_API_V3_KEY'),
+      gateway: r.text('MALL_WXPAY_GATEWAY', 'https://api.mch.weixin.qq.com'),
     },
   };
+  return { settings, problems: r.problems };
 }
 
+/** The settings from the environment; a SettingsError naming every bad one (the operator's tools). */
+export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
+  const { settings, problems } = parseSettings(e);
+  if (problems.length) throw new SettingsError(problems);
+  return settings;
+}
+
+const TRUST_PROXY_HINT =
+  "list the proxies' addresses or CIDR ranges instead, e.g. MALL_TRUST_PROXY=127.0.0.1 for nginx on this host";
+/** proxy-addr's names for reserved ranges */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
 /**
- * off (default), true (trust every hop: only when nothing but the proxy can reach the server), or the
- * proxies' addresses or CIDR ranges, comma-separated ("127.0.0.1", "10.0.0.0/8", "loopback"). A bare hop
- * count is refused: it cannot tell the proxy from a client that sends X-Forwarded-For itself.
+ * Off (unset, "false"), or the proxies' addresses or CIDR ranges, comma-separated ("127.0.0.1",
+ * "10.0.0.0/8", "loopback"). The user's address is then the rightmost X-Forwarded-For entry no listed proxy
+ * wrote. "true", a range holding every address and a bare hop count are refused: each would take an entry
+ * the client may have written itself, and every per-address limit would count what the client chose.
  */
-function trustProxy(v: string | undefined): boolean | string[] {
-  const t = (v ?? '').trim();
+function trustProxy(r: EnvReader): false | string[] {
+  const name = 'MALL_TRUST_PROXY';
+  const t = r.text(name);
   if (!t || t === 'false') return false;
-  if (t === 'true') return true;
-  if (/^\d+$/.test(t))
-    throw new Error(
-      `MALL_TRUST_PROXY must list the proxies' addresses (e.g. 127.0.0.1), not a hop count, got "${t}"`,
+  if (t === 'true' || /^\d+$/.test(t)) {
+    const what = t === 'true' ? 'trusts every hop' : 'is a hop count';
+    r.problems.push(
+      `${name}=${t} ${what}: the server would take an X-Forwarded-For entry the client wrote itself as its address, so anyone could choose the address every per-address limit counts; ${TRUST_PROXY_HINT}`,
     );
-  return t
+    return false;
+  }
+  const entries = t
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
+  const bad = entries.filter((a) => !NAMED_RANGES.has(a) && !isAddressOrRange(a));
+  if (bad.length)
+    return r.bad(name, bad.join(','), `IP addresses or CIDR ranges (${TRUST_PROXY_HINT})`, false);
+  const everyone = entries.filter((a) => /\/0$/.test(a));
+  if (everyone.length) {
+    r.problems.push(
+      `${name}: ${everyone.join(', ')} holds every address, as "true" would; ${TRUST_PROXY_HINT}`,
+    );
+    return false;
+  }
+  return entries;
+}
+
+function isAddressOrRange(a: string): boolean {
+  const [ip, bits, ...rest] = a.split('/');
+  const family = isIP(ip);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 const isLoopback = (host: string) =>

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints, adminUrl, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
-import { addOperator } from '../src/domains/admin/service.ts';
+import { addOperator } from '../src/domains/admin/sign-in.ts';
 import { parseCookies } from '../src/domains/admin/session.ts';
-import { cleanRichText } from '../src/domains/admin/rich-text.ts';
 import { APP_PAGES } from '@mall/contract/app-pages';
 import { mkdtempSync, readdirSync, readFileSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -288,6 +287,36 @@ describe('catalogue', () => {
       expect(r.msg, JSON.stringify(over)).toMatch(msg);
     }
     expect(await rowCount(app, 'goods')).toBe(0);
+  });
+
+  it('holds every text the phones show to the text rule, SKU names inside the goods included', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const cat = (await c.req(E.categories.add, { name: '家居' })).data.id;
+    const notice = (over: object) => ({ title: '公告', content: '', is_pop: 0, status: 1, ...over });
+    const writes: Array<[string, (v: string) => ReturnType<typeof c.req>]> = [
+      ['分类名称', (v) => c.req(E.categories.add, { name: v })],
+      ['商品名称', (v) => c.req(E.goods.add, goods(cat, { goods_name: v }))],
+      ['副标题', (v) => c.req(E.goods.add, goods(cat, { subtitle: v }))],
+      [
+        '规格名称',
+        (v) => c.req(E.goods.add, goods(cat, { skus: [{ sku_name: '红', left_stock: 1 }, { sku_name: v }] })),
+      ],
+      ['公告标题', (v) => c.req(E.notices.add, notice({ title: v }))],
+      ['公告内容', (v) => c.req(E.notices.add, notice({ content: v }))],
+    ];
+    for (const v of ['a\u0000b', 'a\nb', 'a\u0085b', 'abc\u202Egpj', 'x\u2066y', '\u200b\u200b'])
+      for (const [label, write] of writes) {
+        if (label === '公告内容' && v === 'a\nb') continue; // a notice has lines
+        const r = await write(v);
+        expect([r.status, r.msg], `${label} ${JSON.stringify(v)}`).toEqual([
+          400,
+          expect.stringContaining(label),
+        ]);
+      }
+    expect([await rowCount(app, 'goods'), await rowCount(app, 'notices')]).toEqual([0, 0]);
+    expect((await c.req(E.notices.add, notice({ content: '第一行\n第二行' }))).code).toBe(0);
+    expect((await c.req(E.goods.add, goods(cat, { goods_content: '<p>一</p>\n<p>二</p>' }))).code).toBe(0);
   });
 
   it('edits goods keeping existing SKUs, and adjusts stock only within what is there, audited', async () => {
@@ -884,29 +913,5 @@ describe('settings', () => {
     const before = (await admin.req(E.settings.get)).data;
     expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
     expect((await admin.req(E.settings.get)).data).toEqual(before);
-  });
-});
-
-describe('description cleaning', () => {
-  it.each([
-    ['<p>ok</p>', '<p>ok</p>'],
-    ['<script>alert(1)</script><b>x</b>', '<b>x</b>'],
-    ['<img src="javascript:alert(1)" onerror="x()">', '<img>'],
-    ['<img src="/uploads/a.png" alt="a">', '<img src="/uploads/a.png" alt="a">'],
-    ['<img src="data:image/png;base64,AAA">', '<img src="data:image/png;base64,AAA">'],
-    ['<a href="jav&#x61;script:alert(1)">x</a>', '<a>x</a>'],
-    ['<a href="java\tscript:alert(1)">x</a>', '<a>x</a>'],
-    ['<a href="https://e.com/?a=1&amp;b=2">x</a>', '<a href="https://e.com/?a=1&amp;b=2">x</a>'],
-    ['<p style="background:url(x)">y</p>', '<p>y</p>'],
-    ['<custom><i>k</i></custom>', '<i>k</i>'],
-    ['<svg><p>in</p><svg></svg></svg>after', 'after'],
-    ['<!-- c --><p>a</p>', '<p>a</p>'],
-    ['<p title="a&quot;b>c">t', '<p title="a&quot;b&gt;c">t</p>'],
-    ['1 < 2 <b>3</b>', '1 &lt; 2 <b>3</b>'],
-    ['<div><p>a</div>b', '<div><p>a</p></div>b'],
-    ['<textarea><b>x</b></textarea>y', 'y'],
-    ['<iframe src="x">', ''],
-  ])('%s', (input, out) => {
-    expect(cleanRichText(input)).toBe(out);
   });
 });

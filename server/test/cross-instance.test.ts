@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { closeExpired } from '../src/domains/orders/service.ts';
+import { closeExpired } from '../src/domains/orders/closing.ts';
 import {
   buildInstances,
   call,

@@ -192,8 +192,12 @@ export async function signUp(
   if (r.code !== 0) throw new Error(`login: ${r.msg}`);
   const token: string = r.data.token;
   if (opts.pay_pwd) {
-    // The SMS interval applies per number; step the test clock past it.
-    app.clock.advance(app.ctx.settings.smsIntervalS * 1000);
+    // The SMS interval applies per number: the clock moves on to when this number may be texted again, and
+    // no further. The clock is shared, so a fixed step per user would add up when users sign up at once,
+    // until the codes of the first ones expire before they are used.
+    const last = await app.ctx.repos.smsCodes.last(mobile);
+    const wait = (last?.created_at ?? 0) + app.ctx.settings.smsIntervalS * 1000 - app.clock.now();
+    if (wait > 0) app.clock.advance(wait);
     await call(app, 'sign', 'sendsms', { mobile, type: 2 });
     const p = await call(
       app,

@@ -4,6 +4,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { hostname, tmpdir } from 'node:os';
 import Fastify from 'fastify';
 import { join } from 'node:path';
+import { connect, type AddressInfo } from 'node:net';
 import { Type } from '@sinclair/typebox';
 import { build, call, dev, rowCount, signUp } from './helpers.ts';
 import { devRoute } from '../src/http/route.ts';
@@ -83,6 +84,38 @@ describe('the REST contract', () => {
   });
 });
 
+describe('answers outside the routes', () => {
+  it('says a form too large is too large, not an upload', async () => {
+    const app = await build();
+    const r = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `mobile=13900000000&password=${'x'.repeat(2 * 1024 * 1024)}`,
+    });
+    expect([r.statusCode, r.json()]).toEqual([413, { code: 1, msg: '请求内容过大', data: null }]);
+  });
+
+  it.each([
+    [
+      'a query string of raw UTF-8',
+      'GET /api/goods?keywords=支付 HTTP/1.1',
+      400,
+      '请求地址不正确，参数须经URL编码',
+    ],
+    ['a broken request line', 'GET /api/goods HTTP/9', 400, '请求不正确'],
+  ])('answers %s the HTTP parser refuses with the envelope', async (_what, line, status, msg) => {
+    const app = await build();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    socket.write(Buffer.from(`${line}\r\nHost: x\r\n\r\n`, 'utf8'));
+    let raw = '';
+    for await (const c of socket) raw += c;
+    expect(raw.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} Bad Request`);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ code: 1, msg, data: null });
+  });
+});
+
 describe('the clock', () => {
   it('dates every answer and moves with the development offset', async () => {
     const app = await build();
@@ -112,6 +145,7 @@ describe('production', () => {
       expect((await app.inject({ method, url })).statusCode, url).toBe(404);
     }
     expect(await rowCount(app, 'users')).toBe(0);
+    expect(await rowCount(app, 'operators')).toBe(0);
   });
 });
 
@@ -160,6 +194,24 @@ describe('serving the client', () => {
     expect(csp).toContain("manifest-src 'self'");
     // the API keeps its own
     expect(await cache('/api/nothing')).toBe('no-store');
+  });
+});
+
+describe('serving the console', () => {
+  it('answers /admin with the console, and says when it is not built instead of opening the phone client', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'mall-client-'));
+    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>');
+    const console = mkdtempSync(join(tmpdir(), 'mall-console-'));
+    writeFileSync(join(console, 'index.html'), '<!doctype html><div id="console"></div>');
+    const built = await build({ clientDir: client, adminDir: console });
+    const missing = await build({ clientDir: client, adminDir: join(console, 'none') });
+    for (const app of [built, missing]) {
+      const r = await app.inject({ method: 'GET', url: '/admin?from=menu' });
+      expect([r.statusCode, r.headers.location]).toEqual([302, '/admin/?from=menu']);
+    }
+    expect((await built.inject({ method: 'GET', url: '/admin/' })).body).toContain('id="console"');
+    const none = await missing.inject({ method: 'GET', url: '/admin/' });
+    expect([none.statusCode, none.body]).toEqual([404, 'Console not built: run npm run build']);
   });
 });
 

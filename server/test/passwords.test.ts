@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, signUp, type TestApp } from './helpers.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
-import { hashPassword } from '../src/http/auth.ts';
+import { hashPassword } from '../src/secrets.ts';
 import { BUSY_MSG, deriveKey } from '../src/http/password-pool.ts';
-import { loadPinKey, verifyPin } from '../src/http/pin.ts';
+import { loadPinKey, verifyPin } from '../src/pin.ts';
 import { gatePinRequests } from '../src/http/pin-gate.ts';
 import { defaultSettings } from '../src/settings.ts';
 

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createCipheriv,
+  createPrivateKey,
   createSign,
   createVerify,
   generateKeyPairSync,
   randomBytes,
   type KeyObject,
 } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Settings } from '../src/settings.ts';
 import { build, call, engine, signUp, TEST_DATABASE_URL, type TestApp, addAddress } from './helpers.ts';
 
@@ -389,7 +390,13 @@ describe('Alipay', () => {
 function wxNotice(
   app: TestApp,
   tradeNo: string,
-  over: { tx?: Record<string, unknown>; key?: string; signer?: KeyObject; ageS?: number } = {},
+  over: {
+    tx?: Record<string, unknown>;
+    key?: string;
+    signer?: KeyObject;
+    ageS?: number;
+    serial?: string;
+  } = {},
 ) {
   const tx = {
     appid: WX_APP,
@@ -427,7 +434,7 @@ function wxNotice(
       'content-type': 'application/json',
       'wechatpay-timestamp': ts,
       'wechatpay-nonce': n,
-      'wechatpay-serial': 'PLATFORM',
+      'wechatpay-serial': over.serial ?? 'PLATFORM',
       'wechatpay-signature': rsaSign(`${ts}\n${n}\n${body}\n`, over.signer ?? platformKeys.privateKey),
     },
   };
@@ -504,6 +511,45 @@ describe('WeChat Pay', () => {
     standIn.wx.set(await tradeOf(no), { trade_state: 'SUCCESS', total: 5990 });
     expect((await result()).msg).toBe('支付成功');
     expect(await status(no)).toBe(2);
+  });
+});
+
+describe('WeChat Pay platform keys during a rotation', () => {
+  // a platform certificate (its serial inside) and its key, beside the bare platform key named PLATFORM
+  const CERT = resolve(import.meta.dirname, 'fixtures/wxpay-platform.cert.pem');
+  const certSigner = createPrivateKey(
+    readFileSync(resolve(import.meta.dirname, 'fixtures/wxpay-platform.key.pem'), 'utf8'),
+  );
+  const CERT_SERIAL = '6A1B2C3D4E5F60718293A4B5C6D7E8F9';
+  const withKeys = (platformPublicKeyFile: string) => {
+    const s = liveSettings();
+    return setup({ settings: { ...s, maxUnpaidOrders: 5, wxpay: { ...s.wxpay!, platformPublicKeyFile } } });
+  };
+
+  it('verifies each notification with the key its Wechatpay-Serial names, and names an unknown one', async () => {
+    const { app, u, order, status, tradeOf } = await withKeys(`PLATFORM=${dir}/platform.pub, ${CERT}`);
+    const paid = async (over: Parameters<typeof wxNotice>[2]) => {
+      const no = await order(2);
+      // the prepay answer is signed by the PLATFORM key: answers are verified by serial too
+      await call(app, 'pay', 'orderPayWx', { third_pay_type: 2, order_no: no, openid: '' }, u.token);
+      const answer = await postWx(app, wxNotice(app, await tradeOf(no), over));
+      return [answer, await status(no)];
+    };
+    const warn = vi.spyOn(app.log, 'warn');
+    expect(await paid({ signer: certSigner, serial: CERT_SERIAL.toLowerCase() })).toEqual([204, 2]);
+    expect(await paid({ serial: 'PLATFORM' })).toEqual([204, 2]);
+    expect(await paid({ signer: certSigner, serial: 'PLATFORM' })).toEqual([[400, 'FAIL'], 1]);
+    expect(JSON.stringify(warn.mock.calls)).toContain('bad signature');
+    expect(await paid({ signer: certSigner, serial: 'FFFF0001' })).toEqual([[400, 'FAIL'], 1]);
+    expect(JSON.stringify(warn.mock.calls)).toContain(
+      `unknown Wechatpay-Serial \\"FFFF0001\\" (configured: PLATFORM, ${CERT_SERIAL})`,
+    );
+  });
+
+  it('refuses several keys when one of them has no serial, naming the file', async () => {
+    const { app } = await withKeys(`${dir}/platform.pub,${CERT}`);
+    expect(app.ctx.payments.wx.enabled).toBe(false);
+    expect(app.ctx.payments.wx.problem).toContain(`${dir}/platform.pub holds no serial`);
   });
 });
 

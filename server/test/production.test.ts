@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, get, type IncomingMessage, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, call, signUp } from './helpers.ts';
 import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
-import { readSettings, startupProblems } from '../src/settings.ts';
+import { parseSettings, readSettings, startupProblems, type Settings } from '../src/settings.ts';
 
 const MAIN = resolve(import.meta.dirname, '../src/main.ts');
 const OPERATOR = resolve(import.meta.dirname, '../src/operator.ts');
@@ -41,10 +41,69 @@ describe('start-up check', () => {
     expect(startupProblems(readSettings({ MALL_ENV: 'development', HOST: '127.0.0.1' }))).toEqual([]);
   });
 
-  it('refuses to start without an SMS gateway, in one line per problem', { timeout: 30_000 }, async () => {
-    const r = await runMain({ MALL_DATA_DIR: tempDir() }, 20_000);
+  it.each([
+    ['PORT', 'abc', 'a whole number from 0 to 65535'],
+    ['PORT', '70000', 'a whole number from 0 to 65535'],
+    ['MALL_SCRYPT_COST', 'abc', 'a whole number from 2 to 1073741824 (a power of two such as 16384)'],
+    ['MALL_SCRYPT_COST', '1000', 'a power of two such as 16384'],
+    ['MALL_SMS_TTL_MIN', '-3', 'a whole number ≥ 0 (minutes)'],
+    ['MALL_LOGIN_MAX_FAILS', 'ten', 'a whole number ≥ 0'],
+    ['MALL_LOGIN_MAX_FAILS', '1.5', 'a whole number ≥ 0'],
+    ['MALL_LOG_LEVEL', 'verbose', 'one of fatal, error, warn, info, debug, trace, silent'],
+    ['MALL_ENV', 'prod', 'one of development, test, production'],
+    ['MALL_DB_QUICK_CHECK', 'no', 'one of 0, 1'],
+    ['MALL_TRUST_PROXY', 'nginx', 'IP addresses or CIDR ranges'],
+    ['MALL_TRUST_PROXY', '10.0.0.0/33', 'IP addresses or CIDR ranges'],
+  ])('%s=%s names the variable and what it may be', (name, value, allowed) => {
+    const { problems } = parseSettings({ [name]: value });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(`${name} must be ${allowed}`);
+    expect(problems[0]).toContain(`got "${value}"`);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it.each(['true', '2', '0.0.0.0/0', '127.0.0.1,::/0'])(
+    'MALL_TRUST_PROXY=%s is refused: it would let a client choose its own address',
+    (value) => {
+      const { settings, problems } = parseSettings({ MALL_TRUST_PROXY: value });
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(/X-Forwarded-For|every address/);
+      expect(problems[0]).toContain('MALL_TRUST_PROXY=127.0.0.1');
+      expect(settings.trustProxy).toBe(false);
+    },
+  );
+
+  it('takes a list of proxies: addresses, CIDR ranges and named ranges', () => {
+    const { settings, problems } = parseSettings({
+      MALL_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,loopback, ::1, fd00::/8 ',
+    });
+    expect(problems).toEqual([]);
+    expect(settings.trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', 'loopback', '::1', 'fd00::/8']);
+  });
+
+  it('refuses to start showing every bad setting at once, one line each', { timeout: 30_000 }, async () => {
+    const r = await runMain(
+      {
+        MALL_DATA_DIR: tempDir(),
+        PORT: 'abc',
+        MALL_TRUST_PROXY: '2',
+        MALL_PUBLIC_ORIGIN: 'mall.example.com',
+        MALL_IMG_HOSTS: 'http://cdn.example.com',
+        MALL_SMS_PROVIDER: 'http',
+        MALL_SMS_HTTP_URL: 'sms.example.com',
+        MALL_SMS_HTTP_TOKEN: 't',
+      },
+      20_000,
+    );
     expect(r.code).toBe(1);
-    expect(r.stderr).toContain('MALL_SMS_PROVIDER is not set');
+    for (const name of [
+      'PORT',
+      'MALL_TRUST_PROXY',
+      'MALL_PUBLIC_ORIGIN',
+      'MALL_IMG_HOSTS',
+      'MALL_SMS_HTTP_URL',
+    ])
+      expect(r.stderr).toMatch(new RegExp(`^  - ${name}\\b`, 'm'));
     expect(r.stderr).not.toMatch(/\n\s+at /); // no stack trace
   });
 });
@@ -123,7 +182,7 @@ describe('SMS gateway', () => {
 });
 
 describe('behind a proxy', () => {
-  it.each([
+  it.each<[Settings['trustProxy'], string]>([
     [false, '127.0.0.1'],
     [['127.0.0.1'], '203.0.113.9'],
     [['10.1.2.3'], '127.0.0.1'],
@@ -165,47 +224,58 @@ describe('the process', () => {
     },
   );
 
-  it('on SIGTERM finishes the request in flight, then exits 0', { timeout: 30_000 }, async () => {
-    // A gateway that answers after a second keeps a sendsms request in flight.
-    const gw = createServer((_req, res) => setTimeout(() => res.writeHead(200).end(), 1000));
-    const gwPort = await listen(gw);
-    const s = startMain({
-      MALL_ENV: 'test',
-      MALL_DATA_DIR: join(tempDir(), 'data'),
-      PORT: '0',
-      MALL_SMS_PROVIDER: 'http',
-      MALL_SMS_HTTP_URL: `http://127.0.0.1:${gwPort}/`,
-      MALL_SMS_HTTP_TOKEN: 't',
-    });
-    try {
-      const port = await s.ready;
-      const inFlight = fetch(`http://127.0.0.1:${port}/api/sendsms`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'mobile=13912340009&type=1',
-      }).then((r) => r.json());
-      await new Promise((r) => setTimeout(r, 300));
-      s.child.kill('SIGTERM');
-      expect(await inFlight).toMatchObject({ code: 0 });
-      expect(await s.exited).toBe(0);
-      // every line reached standard output, the last ones written as the process exited
-      const lines = s
-        .output()
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l));
-      expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
-        level: 30,
-        reqId: expect.any(String),
-        method: 'POST',
-        status: 200,
+  it(
+    'on SIGTERM answers /readyz 503 while the request in flight finishes, then exits 0',
+    { timeout: 30_000 },
+    async () => {
+      // A gateway that answers after a second keeps a sendsms request in flight.
+      const gw = createServer((_req, res) => setTimeout(() => res.writeHead(200).end(), 1000));
+      const gwPort = await listen(gw);
+      const s = startMain({
+        MALL_ENV: 'test',
+        MALL_DATA_DIR: join(tempDir(), 'data'),
+        PORT: '0',
+        MALL_SMS_PROVIDER: 'http',
+        MALL_SMS_HTTP_URL: `http://127.0.0.1:${gwPort}/`,
+        MALL_SMS_HTTP_TOKEN: 't',
       });
-      expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
-    } finally {
-      s.child.kill('SIGKILL');
-      gw.close();
-    }
-  });
+      try {
+        const port = await s.ready;
+        const inFlight = fetch(`http://127.0.0.1:${port}/api/sendsms`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'mobile=13912340009&type=1',
+        }).then((r) => r.json());
+        await new Promise((r) => setTimeout(r, 300));
+        s.child.kill('SIGTERM');
+        await new Promise((r) => setTimeout(r, 300));
+        // a balancer's check meets an answer, not a refused connection, and is told to reconnect elsewhere
+        expect(await plainGet(port, '/readyz')).toEqual({
+          status: 503,
+          connection: 'close',
+          body: 'draining',
+        });
+        expect(await inFlight).toMatchObject({ code: 0 });
+        expect(await s.exited).toBe(0);
+        // every line reached standard output, the last ones written as the process exited
+        const lines = s
+          .output()
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l));
+        expect(lines.find((l) => l.msg === 'request' && l.route === '/api/sendsms')).toMatchObject({
+          level: 30,
+          reqId: expect.any(String),
+          method: 'POST',
+          status: 200,
+        });
+        expect(lines.some((l) => l.msg === 'stopping')).toBe(true);
+      } finally {
+        s.child.kill('SIGKILL');
+        gw.close();
+      }
+    },
+  );
 });
 
 describe('backups', () => {
@@ -291,6 +361,16 @@ function runOperator(env: Record<string, string>, args: string[]) {
   child.stderr!.on('data', (c) => (stderr += c));
   return new Promise<{ code: number | null; stderr: string }>((res) =>
     child.on('exit', (code) => res({ code, stderr })),
+  );
+}
+
+function plainGet(port: number, path: string) {
+  return new Promise<{ status?: number; connection?: string; body: string }>((res, rej) =>
+    get({ host: '127.0.0.1', port, path }, (m) => {
+      let body = '';
+      m.on('data', (c) => (body += c));
+      m.on('end', () => res({ status: m.statusCode, connection: m.headers.connection, body }));
+    }).on('error', rej),
   );
 }
 

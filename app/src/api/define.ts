@@ -12,9 +12,9 @@ import {
 import type { EnvelopeOf } from '@mall/contract/envelope';
 import { ajax, badAnswer, CODE_BAD_ANSWER, RETRY_LATER } from '@/common/request';
 import { isOk } from '@/common/utils';
-import { conform, MISFIT, type Received } from './conform';
+import { conform, MISFIT, type Received } from '@mall/contract/conform';
 
-export type { Received } from './conform';
+export type { Received } from '@mall/contract/conform';
 /** An answer as a page receives it: the envelope, its data checked against the entry's schema. */
 export type Envelope<T> = EnvelopeOf<Received<T>>;
 export type Callback<T> = (res: Envelope<T>) => void;

@@ -1,13 +1,15 @@
 import { ajaxUpload, RETRY_LATER } from '@/common/request';
-import { DEBUG_UPLOAD } from '@/common/settings';
 import type { PickedFile } from '@/platform/files';
-import { showModal } from '@/runtime/feedback';
 import { defineGroup, endpointOf } from './define';
 
-/** What getUploadImgBackUrl calls back with: code 0 and the picture's URL, or code 500 and a message. */
+/**
+ * What getUploadImgBackUrl calls back with: code 0 and the picture's URL, or code 500 and a message; `raw` is
+ * the answer's body text as received ('' when none arrived), for the page's debugging dialog.
+ */
 export interface UploadResult {
   code: 0 | 500;
   data: string;
+  raw: string;
 }
 
 /** Pictures. */
@@ -24,7 +26,6 @@ export const upload = defineGroup('upload', {
       filePath: params?.file?.path,
       data: { file: params?.file },
       success: (res) => {
-        if (DEBUG_UPLOAD) void showModal({ title: 'postUpload', content: res.data, showCancel: false });
         let body: any = null;
         try {
           body = JSON.parse(res.data);
@@ -32,10 +33,15 @@ export const upload = defineGroup('upload', {
           body = null;
         }
         if (body && (body.code === 0 || body.code === '0') && typeof body.data?.url === 'string')
-          cb?.({ code: 0, data: body.data.url });
-        else cb?.({ code: 500, data: typeof body?.msg === 'string' && body.msg ? body.msg : RETRY_LATER });
+          cb?.({ code: 0, data: body.data.url, raw: res.data });
+        else
+          cb?.({
+            code: 500,
+            data: typeof body?.msg === 'string' && body.msg ? body.msg : RETRY_LATER,
+            raw: res.data,
+          });
       },
-      fail: () => cb?.({ code: 500, data: RETRY_LATER }),
+      fail: () => cb?.({ code: 500, data: RETRY_LATER, raw: '' }),
     });
   },
 });

@@ -31,8 +31,6 @@ export interface AjaxOptions<T = unknown> {
   method?: Method;
   header?: Record<string, string>;
   data?: Record<string, unknown>;
-  /** true: no Authorization header (no endpoint sets it) */
-  haveToken?: boolean;
   success?: (res: AjaxAnswer<T>) => void;
   /** no answer arrived: the layer has shown its toast; for callers that must end a wait of their own */
   fail?: () => void;
@@ -52,7 +50,6 @@ export interface UploadOptions {
   filePath?: string;
   data?: Record<string, unknown>;
   header?: Record<string, string>;
-  haveToken?: boolean;
   success?: (res: UploadAnswer) => void;
   /** no answer arrived: the loading indicator is already hidden; report the failure */
   fail?: () => void;
@@ -104,16 +101,15 @@ function envelopeOf(text: string): EnvelopeOf | null {
   return null;
 }
 
-function authHeader(haveToken: boolean | undefined): Record<string, string> {
-  return haveToken ? {} : { Authorization: getToken() };
-}
+/** Every request carries the token, the empty text when signed out. */
+const authHeader = (): Record<string, string> => ({ Authorization: getToken() });
 
 export function ajax<T = unknown>(options: AjaxOptions<T>): void {
   const method = (options.method ?? 'GET').toUpperCase() as Method;
   const header = {
     'Content-Type': 'application/x-www-form-urlencoded',
     ...(options.header ?? {}),
-    ...authHeader(options.haveToken),
+    ...authHeader(),
   };
   const data = options.data ?? {};
   const success = options.success ?? (() => undefined);
@@ -154,7 +150,7 @@ export function ajax<T = unknown>(options: AjaxOptions<T>): void {
 }
 
 export function ajaxUpload(options: UploadOptions): void {
-  const header: Record<string, string> = { ...(options.header ?? {}), ...authHeader(options.haveToken) };
+  const header: Record<string, string> = { ...(options.header ?? {}), ...authHeader() };
   // The browser writes the multipart content type itself, with its boundary; a fixed one would break it.
   for (const k of Object.keys(header)) if (k.toLowerCase() === 'content-type') delete header[k];
   const form = new FormData();

@@ -29,14 +29,11 @@ export function accDiv(a: Operand, b: Operand): number {
   return big(a).div(d).toNumber();
 }
 
-/** The server's mobile-number rule. */
-export const isPoneAvailable = (v: unknown): boolean => isMobile(v);
-
 /** Login password: 6–16 characters of letters, digits or symbols, no spaces. */
 const PASSWORD = /^[\x21-\x7e]{6,16}$/;
 
 /** Mainland resident identity card: 18 characters with a valid birth date and check digit. */
-export function isIdCard(v: unknown): boolean {
+function isIdCard(v: unknown): boolean {
   const s = String(v ?? '').toUpperCase();
   if (!/^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/.test(s)) return false;
   const y = +s.slice(6, 10);
@@ -64,7 +61,7 @@ function passes(value: unknown, rule: CheckRule): boolean {
     case 'notnull':
       return text !== '';
     case 'phoneno':
-      return isPoneAvailable(text);
+      return isMobile(text);
     case 'password':
       return PASSWORD.test(text);
     case 'same':
@@ -98,51 +95,6 @@ export const FormChecker = {
     return true;
   },
 };
-
-/** A text unique on this phone, safe as a file name. */
-export function uuid(): string {
-  if (typeof crypto !== 'undefined' && 'randomUUID' in crypto) return crypto.randomUUID();
-  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12);
-}
-
-/** True when the value, turned into text, is not empty. */
-export const isNull = (v: unknown): boolean => String(v ?? '') !== '';
-
-export interface SkuChooserRecord {
-  logo: unknown;
-  goods_name: unknown;
-  is_norm: unknown;
-  goods_id: unknown;
-  active: number;
-  sku: unknown[];
-  list: Array<Record<string, any> & { max: unknown }>;
-}
-
-/** A goods record shaped for the SKU chooser: the SKUs deep-copied, each gaining `max` = its `reserve`. */
-export function formatNormData(goods: Record<string, any>): SkuChooserRecord {
-  const skus: Array<Record<string, any>> = Array.isArray(goods?.sku)
-    ? JSON.parse(JSON.stringify(goods.sku))
-    : [];
-  return {
-    logo: goods?.logo,
-    goods_name: goods?.goods_name,
-    is_norm: goods?.is_norm,
-    goods_id: goods?.goods_id,
-    active: 0,
-    sku: [],
-    list: skus.map((s) => ({ ...s, max: s.reserve })),
-  };
-}
-
-/** A data URL turned into a file with the given name. */
-export function dataURLtoFile(dataUrl: string, fileName: string): File {
-  const comma = dataUrl.indexOf(',');
-  const head = dataUrl.slice(0, comma);
-  const mime = head.slice(head.indexOf(':') + 1, head.indexOf(';') >= 0 ? head.indexOf(';') : undefined);
-  const bin = atob(dataUrl.slice(comma + 1));
-  const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-  return new File([bytes], fileName, { type: mime });
-}
 
 export { isInWx } from '@/platform/device';
 

@@ -259,14 +259,14 @@ describe('paying', () => {
     expect(app.text()).toContain('支付失败 请重新支付');
   });
 
-  it('the sandbox cashier names the refusal when the back end would not prepare the Alipay payment', async () => {
+  it('names the refusal when the back end would not prepare the Alipay payment', async () => {
     const { app, backend } = await open(direct);
     backend
       .on('POST', '/order', ok({ order_no: 'N1' }))
       .on('POST', '/order/pay/ali', fail('订单已关闭，请重新下单'));
     await app.tap('支付宝支付');
     await app.tap('立即付款');
-    expect(app.dialog()).toEqual({ title: '支付宝（测试收银台）', content: '订单已关闭，请重新下单' });
+    expect(app.dialog()).toEqual({ title: '支付宝', content: '订单已关闭，请重新下单' });
     await app.confirm();
     expect(backend.calls('POST', 'dev/pay')).toEqual([]);
     expect(app.top()!.route).toBe('pages/confirm-order/confirm-order');

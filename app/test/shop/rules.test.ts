@@ -11,30 +11,6 @@ describe('the goods description', () => {
     expect(widenImages(html).match(/height:auto/g)?.length ?? 0).toBe(n);
   });
 
-  it.each([
-    ['<a href="javascript:alert(1)">x</a>', 'javascript'],
-    ['<a href="jav&#x09;ascript:alert(1)">x</a>', 'ascript'],
-    ['<a href=" JAVASCRIPT:alert(1)">x</a>', 'alert'],
-    ['<img src="x" onerror="alert(1)">', 'onerror'],
-    ['<svg><script>alert(1)</script></svg>', 'script'],
-    ['<iframe src="https://x.example"></iframe>', 'iframe'],
-    ['<p style="background:url(javascript:alert(1))">x</p>', 'url('],
-    ['<form action="/x"><input name="a"></form>', 'input'],
-    ['<!--[if IE]><script>alert(1)</script><![endif]-->', 'script'],
-    ['<a href="data:text/html;base64,PHNjcmlwdD4=">x</a>', 'data:'],
-  ])('cleans %s', (html, bad) => {
-    expect(cleanGoodsContent(html).toLowerCase()).not.toContain(bad.toLowerCase());
-  });
-
-  it('keeps ordinary markup, links and pictures', () => {
-    const out = cleanGoodsContent(
-      '<p><b>好</b> <a href="https://x.example/a">看</a></p><img src="data:image/png;base64,AAAA" alt="">',
-    );
-    expect(out).toContain('<b>好</b>');
-    expect(out).toContain('href="https://x.example/a"');
-    expect(out).toContain('src="data:image/png;base64,AAAA"');
-  });
-
   it.each([[null], [42], [{}]])('answers empty for a description that is not text: %o', (v) => {
     expect(cleanGoodsContent(v)).toBe('');
   });

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { PageQuery } from '../envelope.ts';
 import { Price } from './shop.ts';
 
 /**
@@ -29,6 +30,12 @@ export const OperatorRecord = Type.Object({
 });
 export type OperatorRecord = Static<typeof OperatorRecord>;
 
+/** The signed-in operator: the answer of signing in and of asking who is signed in. */
+export const SessionRecord = Type.Object({ operator: OperatorRecord });
+
+/** A write that takes no fields (its body, if any, is an empty record). */
+export const NoFields = Type.Object({});
+
 export const AddOperatorFields = Type.Object({ name: Name, password: Password, role: Role });
 export const UpdateOperatorFields = Type.Object({
   role: Type.Optional(Role),
@@ -48,7 +55,7 @@ export const AuditEntry = Type.Object({
 export type AuditEntry = Static<typeof AuditEntry>;
 
 export const AuditQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   action: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
@@ -61,7 +68,7 @@ export const CategoryRecord = Type.Object({
 export type CategoryRecord = Static<typeof CategoryRecord>;
 
 export const CategoryFields = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 20, errorMessage: '分类名称为1-20个字' }),
+  name: Type.String({ minLength: 1, maxLength: 20, title: '分类名称', errorMessage: '分类名称为1-20个字' }),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, default: 0, errorMessage: '排序为0-9999' })),
 });
 
@@ -69,7 +76,7 @@ export const CategoryFields = Type.Object({
 export const GOODS_KIND_NAMES: Record<number, string> = { 1: '金币商品', 2: '消费券专区', 3: '推广商品' };
 
 export const GoodsQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   keywords: Type.Optional(Type.String({ maxLength: 50 })),
   category_id: Type.Optional(Type.Integer({ minimum: 0 })),
   kind: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
@@ -98,7 +105,12 @@ const Pic = Type.String({ maxLength: 500 });
 export const SkuFields = Type.Object({
   /** an existing SKU of the goods item; absent for a new one */
   id: Type.Optional(Type.Integer({ minimum: 1 })),
-  sku_name: Type.String({ minLength: 1, maxLength: 40, errorMessage: '规格名称为1-40个字' }),
+  sku_name: Type.String({
+    minLength: 1,
+    maxLength: 40,
+    title: '规格名称',
+    errorMessage: '规格名称为1-40个字',
+  }),
   sku_cover_pic: Type.Optional(Pic),
   /** the stock of a new SKU; an existing SKU's stock changes through its adjustment only */
   left_stock: Type.Optional(
@@ -107,8 +119,15 @@ export const SkuFields = Type.Object({
 });
 
 export const GoodsFields = Type.Object({
-  goods_name: Type.String({ minLength: 1, maxLength: 60, errorMessage: '商品名称为1-60个字' }),
-  subtitle: Type.Optional(Type.String({ maxLength: 100, errorMessage: '副标题最多100个字' })),
+  goods_name: Type.String({
+    minLength: 1,
+    maxLength: 60,
+    title: '商品名称',
+    errorMessage: '商品名称为1-60个字',
+  }),
+  subtitle: Type.Optional(
+    Type.String({ maxLength: 100, title: '副标题', errorMessage: '副标题最多100个字' }),
+  ),
   kind: Type.Integer({ minimum: 1, maximum: 3, errorMessage: '请选择商品类型' }),
   category_id: Type.Integer({ minimum: 1, errorMessage: '请选择分类' }),
   price: Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$', errorMessage: '价格格式不正确（最多两位小数）' }),
@@ -117,7 +136,10 @@ export const GoodsFields = Type.Object({
   ),
   goods_cover_pic: Pic,
   goods_pics: Type.Optional(Type.Array(Pic, { maxItems: 10, errorMessage: '最多10张图片' })),
-  goods_content: Type.Optional(Type.String({ maxLength: 200_000, errorMessage: '商品详情过长' })),
+  /** rich text (HTML, cleaned by the server): lines allowed */
+  goods_content: Type.Optional(
+    Type.String({ maxLength: 200_000, title: '商品详情', 'x-lines': true, errorMessage: '商品详情过长' }),
+  ),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
   skus: Type.Array(SkuFields, { minItems: 1, maxItems: 50, errorMessage: '请至少添加一个规格' }),
 });
@@ -159,7 +181,7 @@ export const StockFields = Type.Object({
 });
 
 export const OrdersQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   order_no: Type.Optional(Type.String({ maxLength: 40 })),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
@@ -236,11 +258,20 @@ export const ShipFields = Type.Object({
   }),
 });
 
+/** The order's status and tracking afterwards. */
+export const ShipAnswer = Type.Object({
+  order_no: Type.String(),
+  status: Type.Integer(),
+  express_code: Type.String(),
+  express_name: Type.String(),
+  express_no: Type.String(),
+});
+
 export const Carrier = Type.Object({ code: Type.String(), name: Type.String() });
 export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  ...PageQuery.properties,
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
 });
 
@@ -274,8 +305,6 @@ export const AdminUserDetail = Type.Object({
   }),
 });
 export type AdminUserDetail = Static<typeof AdminUserDetail>;
-
-export const LedgerQuery = Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })) });
 
 export const AdminLedgerEntry = Type.Object({
   id: Type.Integer(),

@@ -446,6 +446,11 @@ export interface PromoterSalesTable {
   decided_at: number | null;
 }
 
+export interface DataPassesTable {
+  name: string;
+  done_at: number;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -600,6 +605,7 @@ export interface Schema {
   copper_exchanges: CopperExchangesTable;
   copper_sweeps: CopperSweepsTable;
   copper_tasks: CopperTasksTable;
+  data_passes: DataPassesTable;
   egg_consumption: EggConsumptionTable;
   egg_smashes: EggSmashesTable;
   goods: GoodsTable;

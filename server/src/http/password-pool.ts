@@ -19,7 +19,7 @@ import { AppError } from './errors.ts';
  * The work waiting is bounded (MALL_PASSWORD_QUEUE, default 8 login hashes per thread beyond those running):
  * beyond it a password is refused at once as busy, where an unbounded queue answered everyone in seconds and
  * the phones' retries made it longer. Work, not a count: a transaction password costs a sixteenth of a login
- * (http/pin.ts), so a burst of payments that would wait a few milliseconds is not refused for its number.
+ * (pin.ts), so a burst of payments that would wait a few milliseconds is not refused for its number.
  */
 const configured = process.env.MALL_PASSWORD_THREADS?.trim();
 const threads = configured ? Number(configured) : Math.max(2, availableParallelism());

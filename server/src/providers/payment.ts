@@ -11,7 +11,7 @@ import type { WxPrepay } from '@mall/contract/records/orders';
 import type { Settings } from '../settings.ts';
 import type { Clock } from './clock.ts';
 import { AlipayGateway } from './alipay.ts';
-import { WxpayGateway } from './wxpay.ts';
+import { readPlatformKeys, WxpayGateway } from './wxpay.ts';
 
 /**
  * App payments by Alipay and WeChat Pay. The back end prepares what the phone's payment service needs (the
@@ -123,7 +123,7 @@ export function paymentsFor(s: Settings, clock: Clock): Payments {
           mchId: w.mchId,
           serial: w.serial,
           privateKey: readPrivateKey('MALL_WXPAY_PRIVATE_KEY_FILE', w.privateKeyFile),
-          platformKey: readPublicKey('MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE', w.platformPublicKeyFile),
+          platformKeys: readPlatformKeys('MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE', w.platformPublicKeyFile),
           apiV3Key,
           gateway: w.gateway,
           notifyUrl: origin + NOTIFY_PATHS.wx,

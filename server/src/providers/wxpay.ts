@@ -1,8 +1,17 @@
-import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createDecipheriv,
+  createSign,
+  createVerify,
+  randomBytes,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { WxPrepay } from '@mall/contract/records/orders';
 import type { Clock } from './clock.ts';
 import {
   beijingRfc3339,
+  readPublicKey,
   type LiveGateway,
   type Notified,
   type ProviderPaid,
@@ -20,8 +29,8 @@ export interface WxpayOptions {
   /** the serial number of the merchant certificate whose private key signs */
   serial: string;
   privateKey: KeyObject;
-  /** WeChat Pay's platform public key (or certificate): verifies answers and notifications */
-  platformKey: KeyObject;
+  /** WeChat Pay's platform keys (public key or certificates) by serial: verify answers and notifications */
+  platformKeys: PlatformKeys;
   /** the 32-byte API v3 key: decrypts notification resources */
   apiV3Key: Buffer;
   /** https://api.mch.weixin.qq.com unless a stand-in is named */
@@ -33,6 +42,50 @@ export interface WxpayOptions {
 /** A notification or answer older or newer than this is refused (a replay, or a clock far off). */
 const FRESH_S = 5 * 60;
 const TIMEOUT_MS = 5000;
+
+/**
+ * The platform keys, picked by the Wechatpay-Serial each answer and notification names: during a rotation
+ * WeChat Pay signs with the old and the new key, so both are configured at once. A single key may be given
+ * without its serial (the WeChat Pay public key file does not hold its id): it then verifies every serial.
+ */
+export interface PlatformKeys {
+  bySerial: Map<string, KeyObject>;
+  /** the one key configured without a serial */
+  unnamed: KeyObject | null;
+}
+
+/**
+ * MALL_WXPAY_PLATFORM_PUBLIC_KEY_FILE: comma-separated files, each "SERIAL=path" or "path". A certificate's
+ * serial is read from it; a bare public key needs "SERIAL=" unless it is the only key.
+ */
+export function readPlatformKeys(setting: string, value: string): PlatformKeys {
+  const keys: PlatformKeys = { bySerial: new Map(), unnamed: null };
+  const entries = value
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const m = /^([^=/\\]+)=(.+)$/.exec(entry);
+    const file = m ? m[2].trim() : entry;
+    const key = readPublicKey(setting, file);
+    let serial = m ? m[1].trim() : '';
+    if (!serial) {
+      try {
+        const text = readFileSync(file, 'utf8');
+        if (text.includes('BEGIN CERTIFICATE')) serial = new X509Certificate(text).serialNumber;
+      } catch {
+        // not a certificate: a bare key
+      }
+    }
+    if (serial) keys.bySerial.set(serial.toUpperCase(), key);
+    else if (entries.length === 1) keys.unnamed = key;
+    else
+      throw new Error(
+        `${setting}: ${file} holds no serial; with several platform keys write each as SERIAL=path`,
+      );
+  }
+  return keys;
+}
 
 const sha256Rsa = (text: string, key: KeyObject) => createSign('RSA-SHA256').update(text).sign(key, 'base64');
 const nonce = () => randomBytes(16).toString('hex');
@@ -73,7 +126,7 @@ export class WxpayGateway implements LiveGateway {
     );
   }
 
-  /** True when the platform key signed "timestamp\nnonce\nbody\n" and the timestamp is recent. */
+  /** Null when the platform key of its serial signed "timestamp\nnonce\nbody\n" and the timestamp is recent. */
   private platformSigned(h: Headers, body: string): string | null {
     const ts = header(h, 'wechatpay-timestamp');
     const n = header(h, 'wechatpay-nonce');
@@ -81,10 +134,13 @@ export class WxpayGateway implements LiveGateway {
     if (!ts || !n || !sig) return 'no platform signature';
     if (!/^\d+$/.test(ts) || Math.abs(Math.floor(this.o.clock.now() / 1000) - Number(ts)) > FRESH_S)
       return `stale timestamp ${ts}`;
+    const serial = header(h, 'wechatpay-serial') ?? '';
+    const { bySerial, unnamed } = this.o.platformKeys;
+    const key = bySerial.get(serial.toUpperCase()) ?? unnamed;
+    // a rotation under way whose new key is not configured yet: say which one to add
+    if (!key) return `unknown Wechatpay-Serial "${serial}" (configured: ${[...bySerial.keys()].join(', ')})`;
     try {
-      const ok = createVerify('RSA-SHA256')
-        .update(`${ts}\n${n}\n${body}\n`)
-        .verify(this.o.platformKey, sig, 'base64');
+      const ok = createVerify('RSA-SHA256').update(`${ts}\n${n}\n${body}\n`).verify(key, sig, 'base64');
       return ok ? null : 'bad signature';
     } catch {
       return 'bad signature';

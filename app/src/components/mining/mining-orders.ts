@@ -4,6 +4,8 @@
  */
 import { textOrEmpty } from '@/common/format';
 import api from '@/api';
+import type { UploadResult } from '@/api/upload';
+import { DEBUG_UPLOAD } from '@/common/settings';
 import { makePhoneCall } from '@/platform/device';
 import type { PickedFile } from '@/platform/files';
 import { showModal, showToast } from '@/runtime';
@@ -33,10 +35,16 @@ export function dial(mobile: unknown): void {
   makePhoneCall(m);
 }
 
+/** With the debugging aid on, the upload's raw answer in a "postUpload" dialog; the flow does not wait for it. */
+export function showUploadAnswer(r: UploadResult): void {
+  if (DEBUG_UPLOAD && r.raw) void showModal({ title: 'postUpload', content: r.raw, showCancel: false });
+}
+
 /** Uploads a picture; resolves with its URL, or null after the toast "图片上传失败". */
 export function uploadPicture(file: PickedFile): Promise<string | null> {
   return new Promise((resolve) => {
     api.upload.getUploadImgBackUrl({ file }, (r) => {
+      showUploadAnswer(r);
       if (Number(r?.code) === 0 && typeof r.data === 'string' && r.data) resolve(r.data);
       else {
         showToast({ title: '图片上传失败', icon: 'none' });

@@ -1,8 +1,20 @@
 /** The Alipay and WeChat Pay flows, shared by the order confirmation and the order detail. */
 import api from '@/api';
 import { isOk } from '@/common/utils';
+import { PROVIDER_NAMES, type PaymentOutcome, type PaymentProvider } from '@/platform/payment-request';
 import { requestPayment } from '@/platform/payment';
-import { showToast } from '@/runtime';
+import { showModal, showToast } from '@/runtime';
+
+/** A payment that could not even start says why; a failure or cancellation in the payment app does nothing. */
+function tellWhy(provider: PaymentProvider, r: PaymentOutcome): void {
+  if (!r.ok && r.message)
+    void showModal({
+      title: PROVIDER_NAMES[provider],
+      content: r.message,
+      showCancel: false,
+      confirmText: '关闭',
+    });
+}
 
 /**
  * Alipay: the answer's body is the order information, handed unchanged to the payment service. `paid` runs
@@ -14,6 +26,7 @@ export function payByAlipay(orderNo: string, paid: () => void, settled?: () => v
     (body: string) => {
       void requestPayment({ provider: 'alipay', orderInfo: body, orderNo, amount }).then((r) => {
         settled?.();
+        tellWhy('alipay', r);
         if (r.ok) paid();
       });
     },
@@ -35,6 +48,7 @@ export function payByWechat(orderNo: string, paid: () => void, settled?: () => v
       amount,
     }).then((r) => {
       settled?.();
+      tellWhy('wxpay', r);
       if (r.ok) paid();
     });
   });

@@ -6,7 +6,7 @@ import Big from 'big.js';
 import { accAdd, accMul } from '@/common/utils';
 import { findPage, pageUrl } from '@/runtime';
 import type { GoodsCard as GoodsCardRecord } from '@mall/contract/records/shop';
-import type { Received } from '@/api/conform';
+import type { Received } from '@mall/contract/conform';
 import { getItem, setItem } from '@/common/session';
 
 /** A goods card as received. */

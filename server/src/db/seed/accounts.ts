@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
-import { hashPassword } from '../../http/auth.ts';
-import { hashPin } from '../../http/pin.ts';
-import { toScaled, SCALE } from '../../http/money.ts';
+import { hashPassword } from '../../secrets.ts';
+import { toScaled, SCALE } from '../../money.ts';
+import { hashPin } from '../../pin.ts';
 import { DEAL, IN, type Asset } from '../../domains/ledger/ledger.ts';
 
 /** The demo accounts (development only). Printed by `npm start` and listed in the README. */

@@ -2,7 +2,10 @@ import { AppError } from '../../http/errors.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../../domains/accounts/repo.ts';
 import { PAY_ALI, PAY_COUPON, PAY_GOLD } from '@mall/contract/records/orders';
-import * as orders from '../../domains/orders/service.ts';
+import { addAddress } from '../../domains/orders/addresses.ts';
+import { unifiedOrder } from '../../domains/orders/checkout.ts';
+import { confirmTrade, payAli } from '../../domains/orders/payment.ts';
+import { confirmReceipt, shipOrder } from '../../domains/orders/shipping.ts';
 
 /**
  * Demo addresses and orders (development only): the two ordinary demo users get two addresses each and an
@@ -38,7 +41,7 @@ export async function seed(ctx: AppContext): Promise<void> {
   for (const [n, user] of users.entries()) {
     let addressId = 0;
     for (const a of ADDRESSES) {
-      const id = await orders.addAddress(ctx, user.id, { ...a, mobile: user.mobile });
+      const id = await addAddress(ctx, user.id, { ...a, mobile: user.mobile });
       if (a.is_default) addressId = id;
     }
     const place = async (kind: number, skip: number, payType: number, num = 1) => {
@@ -48,7 +51,7 @@ export async function seed(ctx: AppContext): Promise<void> {
         { goods_id: String(g.goods_id), sku_id: String(g.sku_id), order_num: String(num) },
       ]);
       return (
-        await orders.unifiedOrder(ctx, user, {
+        await unifiedOrder(ctx, user, {
           type: 1,
           order_datas: lines,
           address_id: addressId,
@@ -59,22 +62,22 @@ export async function seed(ctx: AppContext): Promise<void> {
     };
     const payByProvider = async (no: string | null) => {
       if (!no) return;
-      const info = await orders.payAli(ctx, user, no);
-      await orders.confirmTrade(ctx, 'ali', info);
+      const info = await payAli(ctx, user, no);
+      await confirmTrade(ctx, 'ali', info);
     };
 
     // received: paid by Alipay, shipped, receipt confirmed (its gold credited)
     const done = await place(1, 4, PAY_ALI);
     await payByProvider(done);
     if (done) {
-      await orders.shipOrder(ctx, done);
-      await orders.confirmReceipt(ctx, user.id, done);
+      await shipOrder(ctx, done);
+      await confirmReceipt(ctx, user.id, done);
     }
     // shipped, waiting for receipt
     const shipped = await place(1, 2, PAY_ALI, 2);
     await payByProvider(shipped);
     if (shipped) {
-      await orders.shipOrder(ctx, shipped);
+      await shipOrder(ctx, shipped);
       // Sent yesterday, so its tracking shows a day on the road.
       await ctx.repos.orders.backdateShipment(shipped, 22 * 3_600_000);
     }

@@ -2,7 +2,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import type { AppContext } from '../../context.ts';
 import { AppError } from '../../http/errors.ts';
-import { addOperator } from './service.ts';
+import { addOperator } from './sign-in.ts';
 
 export const ADMIN_USAGE = 'admin add <name> [--password P] [--role admin|clerk]';
 

@@ -1,43 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
-import { Type } from '@sinclair/typebox';
-import {
-  AddOperatorFields,
-  AppealDecisionFields,
-  AuditQuery,
-  CategoryFields,
-  FrozenFields,
-  GoodsFields,
-  GoodsQuery,
-  LedgerQuery,
-  MenuFields,
-  MineProductFields,
-  NoticeFields,
-  OrdersQuery,
-  SaleDecisionFields,
-  SectionFields,
-  SettingsFields,
-  SlideFields,
-  ShipFields,
-  SignInFields,
-  StatusFields,
-  StockFields,
-  UpdateOperatorFields,
-  UsersQuery,
-} from '@mall/contract/records/admin';
 import { defineAdminRoute } from '../../http/route.ts';
-import { hashToken } from '../../http/auth.ts';
+import { hashToken } from '../../secrets.ts';
 import { withMsg } from '../../http/envelope.ts';
-import * as svc from './service.ts';
+import { appealList, decideMineAppeal, decidePromoterSale, saleList } from './appeals.ts';
+import { auditList } from './audit.ts';
+import { dashboard } from './dashboard.ts';
+import {
+  adjustStock,
+  categoryList,
+  goodsDetail,
+  goodsList,
+  saveCategory,
+  saveGoods,
+  setGoodsStatus,
+} from './goods.ts';
+import { mineProducts, saveMineProduct } from './mine-products.ts';
+import { cancel, carriers, orderDetail, orderList, ship } from './orders.ts';
+import { settingsRecord, updateSettings } from './settings.ts';
+import { addOperator, operatorList, signIn, signOut, updateOperator } from './sign-in.ts';
+import { uploadPicture } from './uploads.ts';
+import { setFrozen, userDetail, userLedger, userList } from './users.ts';
 import * as home from './home.service.ts';
 import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
 
 /** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
 export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'session', 'signIn', {
-    fields: SignInFields,
     handler: async ({ ctx, fields, req, reply }) => {
-      const r = await svc.signIn(ctx, fields.name.trim(), fields.password, req.ip);
+      const r = await signIn(ctx, fields.name.trim(), fields.password, req.ip);
       setCookie(reply, sessionCookie(ctx, r.token));
       return withMsg('登录成功', { operator: r.operator });
     },
@@ -47,139 +38,112 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'session', 'signOut', {
     handler: async ({ ctx, operator, req, reply }) => {
-      await svc.signOut(ctx, operator, hashToken(sessionToken(req)));
+      await signOut(ctx, operator, hashToken(sessionToken(req)));
       setCookie(reply, clearedCookie(ctx));
       return withMsg('已退出登录', null);
     },
   });
 
-  defineAdminRoute(app, 'operators', 'list', { handler: ({ ctx }) => svc.operatorList(ctx) });
+  defineAdminRoute(app, 'operators', 'list', { handler: ({ ctx }) => operatorList(ctx) });
   defineAdminRoute(app, 'operators', 'add', {
-    fields: AddOperatorFields,
-    handler: ({ ctx, operator, fields }) => svc.addOperator(ctx, operator, fields),
+    handler: ({ ctx, operator, fields }) => addOperator(ctx, operator, fields),
   });
   defineAdminRoute(app, 'operators', 'update', {
-    fields: UpdateOperatorFields,
-    handler: ({ ctx, operator, id, fields }) => svc.updateOperator(ctx, operator, id, fields),
+    handler: ({ ctx, operator, id, fields }) => updateOperator(ctx, operator, id, fields),
   });
   defineAdminRoute(app, 'audit', 'list', {
-    fields: AuditQuery,
-    handler: ({ ctx, fields }) => svc.auditList(ctx, fields.page ?? 1, fields.action?.trim() ?? ''),
+    handler: ({ ctx, fields }) => auditList(ctx, fields.page ?? 1, fields.action?.trim() ?? ''),
   });
-  defineAdminRoute(app, 'dashboard', 'figures', { handler: ({ ctx }) => svc.dashboard(ctx) });
+  defineAdminRoute(app, 'dashboard', 'figures', { handler: ({ ctx }) => dashboard(ctx) });
 
-  defineAdminRoute(app, 'categories', 'list', { handler: ({ ctx }) => svc.categoryList(ctx) });
+  defineAdminRoute(app, 'categories', 'list', { handler: ({ ctx }) => categoryList(ctx) });
   defineAdminRoute(app, 'categories', 'add', {
-    fields: CategoryFields,
-    handler: ({ ctx, operator, fields }) => svc.saveCategory(ctx, operator, null, fields),
+    handler: ({ ctx, operator, fields }) => saveCategory(ctx, operator, null, fields),
   });
   defineAdminRoute(app, 'categories', 'update', {
-    fields: CategoryFields,
-    handler: ({ ctx, operator, id, fields }) => svc.saveCategory(ctx, operator, id, fields),
+    handler: ({ ctx, operator, id, fields }) => saveCategory(ctx, operator, id, fields),
   });
 
   defineAdminRoute(app, 'goods', 'list', {
-    fields: GoodsQuery,
-    handler: ({ ctx, fields }) => svc.goodsList(ctx, fields),
+    handler: ({ ctx, fields }) => goodsList(ctx, fields),
   });
-  defineAdminRoute(app, 'goods', 'detail', { handler: ({ ctx, id }) => svc.goodsDetail(ctx, id) });
+  defineAdminRoute(app, 'goods', 'detail', { handler: ({ ctx, id }) => goodsDetail(ctx, id) });
   defineAdminRoute(app, 'goods', 'add', {
-    fields: GoodsFields,
-    handler: ({ ctx, operator, fields }) => svc.saveGoods(ctx, operator, null, fields),
+    handler: ({ ctx, operator, fields }) => saveGoods(ctx, operator, null, fields),
   });
   defineAdminRoute(app, 'goods', 'update', {
-    fields: GoodsFields,
-    handler: ({ ctx, operator, id, fields }) => svc.saveGoods(ctx, operator, id, fields),
+    handler: ({ ctx, operator, id, fields }) => saveGoods(ctx, operator, id, fields),
   });
   defineAdminRoute(app, 'goods', 'setStatus', {
-    fields: StatusFields,
-    handler: ({ ctx, operator, id, fields }) => svc.setGoodsStatus(ctx, operator, id, fields.status),
+    handler: ({ ctx, operator, id, fields }) => setGoodsStatus(ctx, operator, id, fields.status),
   });
   defineAdminRoute(app, 'goods', 'adjustStock', {
-    fields: StockFields,
-    handler: ({ ctx, operator, id, fields }) =>
-      svc.adjustStock(ctx, operator, id, fields.delta, fields.reason),
+    handler: ({ ctx, operator, id, fields }) => adjustStock(ctx, operator, id, fields.delta, fields.reason),
   });
 
   defineAdminRoute(app, 'orders', 'list', {
-    fields: OrdersQuery,
-    handler: ({ ctx, fields }) => svc.orderList(ctx, fields),
+    handler: ({ ctx, fields }) => orderList(ctx, fields),
   });
-  defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => svc.orderDetail(ctx, id) });
-  defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => svc.carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => orderDetail(ctx, id) });
+  defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => carriers(ctx) });
   defineAdminRoute(app, 'orders', 'ship', {
-    fields: ShipFields,
     handler: ({ ctx, operator, id, fields }) =>
-      svc.ship(ctx, operator, id, fields.express_code, fields.express_no.toUpperCase()),
+      ship(ctx, operator, id, fields.express_code, fields.express_no.toUpperCase()),
   });
   defineAdminRoute(app, 'orders', 'cancel', {
-    fields: Type.Object({}),
-    handler: ({ ctx, operator, id }) => svc.cancel(ctx, operator, id),
+    handler: ({ ctx, operator, id }) => cancel(ctx, operator, id),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => svc.appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
   defineAdminRoute(app, 'appeals', 'decide', {
-    fields: AppealDecisionFields,
-    handler: ({ ctx, operator, id, fields }) => svc.decideMineAppeal(ctx, operator, id, fields.decision),
+    handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
-  defineAdminRoute(app, 'sales', 'list', { handler: ({ ctx }) => svc.saleList(ctx) });
+  defineAdminRoute(app, 'sales', 'list', { handler: ({ ctx }) => saleList(ctx) });
   defineAdminRoute(app, 'sales', 'decide', {
-    fields: SaleDecisionFields,
-    handler: ({ ctx, operator, id, fields }) => svc.decidePromoterSale(ctx, operator, id, fields.decision),
+    handler: ({ ctx, operator, id, fields }) => decidePromoterSale(ctx, operator, id, fields.decision),
   });
 
   defineAdminRoute(app, 'home', 'get', { handler: ({ ctx }) => home.homeRecord(ctx) });
   defineAdminRoute(app, 'home', 'saveSlides', {
-    fields: SlideFields,
     handler: ({ ctx, operator, fields }) => home.saveSlides(ctx, operator, fields.slides),
   });
   defineAdminRoute(app, 'home', 'saveMenu', {
-    fields: MenuFields,
     handler: ({ ctx, operator, fields }) => home.saveMenu(ctx, operator, fields.entries),
   });
   defineAdminRoute(app, 'home', 'saveSections', {
-    fields: SectionFields,
     handler: ({ ctx, operator, fields }) => home.saveSections(ctx, operator, fields.sections),
   });
   defineAdminRoute(app, 'notices', 'list', { handler: ({ ctx }) => home.noticeList(ctx) });
   defineAdminRoute(app, 'notices', 'add', {
-    fields: NoticeFields,
     handler: ({ ctx, operator, fields }) => home.saveNotice(ctx, operator, null, fields),
   });
   defineAdminRoute(app, 'notices', 'update', {
-    fields: NoticeFields,
     handler: ({ ctx, operator, id, fields }) => home.saveNotice(ctx, operator, id, fields),
   });
 
-  defineAdminRoute(app, 'mining', 'products', { handler: ({ ctx }) => svc.mineProducts(ctx) });
+  defineAdminRoute(app, 'mining', 'products', { handler: ({ ctx }) => mineProducts(ctx) });
   defineAdminRoute(app, 'mining', 'addProduct', {
-    fields: MineProductFields,
-    handler: ({ ctx, operator, fields }) => svc.saveMineProduct(ctx, operator, null, fields),
+    handler: ({ ctx, operator, fields }) => saveMineProduct(ctx, operator, null, fields),
   });
   defineAdminRoute(app, 'mining', 'updateProduct', {
-    fields: MineProductFields,
-    handler: ({ ctx, operator, id, fields }) => svc.saveMineProduct(ctx, operator, id, fields),
+    handler: ({ ctx, operator, id, fields }) => saveMineProduct(ctx, operator, id, fields),
   });
 
-  defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => svc.settingsRecord(ctx) });
+  defineAdminRoute(app, 'settings', 'get', { handler: ({ ctx }) => settingsRecord(ctx) });
   defineAdminRoute(app, 'settings', 'update', {
-    fields: SettingsFields,
     handler: ({ ctx, operator, fields }) =>
-      svc.updateSettings(ctx, operator, fields as Record<string, string | undefined>),
+      updateSettings(ctx, operator, fields as Record<string, string | undefined>),
   });
 
   defineAdminRoute(app, 'users', 'list', {
-    fields: UsersQuery,
-    handler: ({ ctx, fields }) => svc.userList(ctx, fields.mobile ?? '', fields.page ?? 1),
+    handler: ({ ctx, fields }) => userList(ctx, fields.mobile ?? '', fields.page ?? 1),
   });
-  defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => svc.userDetail(ctx, id) });
+  defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => userDetail(ctx, id) });
   defineAdminRoute(app, 'users', 'ledger', {
-    fields: LedgerQuery,
-    handler: ({ ctx, id, fields }) => svc.userLedger(ctx, id, fields.page ?? 1),
+    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields.page ?? 1),
   });
   defineAdminRoute(app, 'users', 'setFrozen', {
-    fields: FrozenFields,
-    handler: ({ ctx, operator, id, fields }) => svc.setFrozen(ctx, operator, id, fields.frozen),
+    handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen),
   });
 
   // The multipart reader in a scope of its own, as for the phone's uploads.
@@ -189,7 +153,7 @@ export async function register(app: FastifyInstance): Promise<void> {
       limits: { fileSize: app.ctx.settings.uploadMaxBytes, files: 1, fields: 20 },
     });
     defineAdminRoute(scope, 'uploads', 'picture', {
-      handler: ({ ctx, operator, req }) => svc.uploadPicture(ctx, operator, req),
+      handler: ({ ctx, operator, req }) => uploadPicture(ctx, operator, req),
     });
   });
 }

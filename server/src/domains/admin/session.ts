@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_HEADER, roleAllows, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
 import type { AppContext } from '../../context.ts';
-import { hashToken } from '../../http/auth.ts';
+import { hashToken } from '../../secrets.ts';
 import { forbidden, needLogin } from '../../http/errors.ts';
 import type { OperatorRow } from './repo.ts';
 
@@ -15,6 +15,12 @@ export const SESSION_IDLE_MS = 12 * 3_600_000;
 const TOUCH_EVERY_MS = 60_000;
 
 export type Operator = Omit<OperatorRow, 'password_hash'>;
+
+declare module '../../http/auth.ts' {
+  interface Principals {
+    operator: Operator;
+  }
+}
 
 /** Name → value of a Cookie header; malformed pairs are skipped, the first of two equal names counts. */
 export function parseCookies(header: string | undefined): Record<string, string> {

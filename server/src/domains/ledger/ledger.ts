@@ -3,7 +3,7 @@ import type { Db } from '../../db/database.ts';
 import { Repo } from '../../db/repo.ts';
 import type { Clock } from '../../providers/clock.ts';
 import { AppError } from '../../http/errors.ts';
-import { SCALE } from '../../http/money.ts';
+import { SCALE } from '../../money.ts';
 
 /**
  * The only code that changes a balance. Every movement writes one ledger row in the same transaction as the

@@ -1,10 +1,10 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { AppContext } from '../context.ts';
-import type { Settings } from '../settings.ts';
-import { deriveKey } from './password-pool.ts';
-import { verifyPassword } from './auth.ts';
+import type { AppContext } from './context.ts';
+import type { Settings } from './settings.ts';
+import { deriveKey } from './http/password-pool.ts';
+import { verifyPassword } from './secrets.ts';
 
 // Transaction passwords are six-digit PINs: a full scrypt per payment made payments as slow as the cores
 // could hash, and ten bits of cost more or less does not save a million PINs from an attacker with the hash.

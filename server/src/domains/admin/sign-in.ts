@@ -1,0 +1,132 @@
+import type { OperatorRole } from '@mall/contract/admin-endpoints';
+import type { OperatorRecord } from '@mall/contract/records/admin';
+import type { AppContext } from '../../context.ts';
+import { hashPassword, verifyPassword } from '../../secrets.ts';
+import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
+import { openSession, type Operator } from './session.ts';
+
+import { audit } from './audit.ts';
+
+/** Operators: signing in (with its lockouts), signing out, and the operator accounts. */
+
+const MIN = 60_000;
+
+/** Failed sign-ins one client address may make within the window, over all names. */
+const PER_ADDRESS_FACTOR = 4;
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Counts an attempt before the password is checked, so attempts sent at once (by any instance) cannot pass
+ * the limit together; a refused attempt is not kept, so waiting out the lock is enough.
+ */
+async function claimAttempt(ctx: AppContext, scope: 'name' | 'ip', subject: string, max: number) {
+  const repo = ctx.repos.operators;
+  const now = ctx.clock.now();
+  const windowMs = ctx.settings.loginWindowMin * MIN;
+  const id = await repo.addAttempt(scope, subject, now);
+  if ((await repo.countAttempts(scope, subject, now - windowMs)) > max) {
+    await repo.removeAttempt(id);
+    const oldest = (await repo.oldestAttempt(scope, subject, now - windowMs)) ?? now;
+    const mins = Math.max(1, Math.ceil((oldest + windowMs - now) / MIN));
+    throw tooMany(
+      scope === 'name' ? `密码错误次数过多，请${mins}分钟后再试` : `登录尝试过于频繁，请${mins}分钟后再试`,
+    );
+  }
+  return id;
+}
+
+export async function signIn(ctx: AppContext, name: string, password: string, ip: string) {
+  const max = ctx.settings.loginMaxFails;
+  const repo = ctx.repos.operators;
+  const ipAttempt = max > 0 ? await claimAttempt(ctx, 'ip', ip, max * PER_ADDRESS_FACTOR) : 0;
+  if (max > 0) await claimAttempt(ctx, 'name', name, max);
+  const op = await repo.byName(name);
+  dummyHash ??= hashPassword('not-a-password', ctx.settings.scryptCost);
+  // An unknown name costs the same scrypt as a known one.
+  const ok = await verifyPassword(password, op?.password_hash ?? (await dummyHash));
+  if (!op || !ok) throw badRequest('账号或密码错误');
+  if (op.active !== 1) throw new AppError('该账号已停用', 1, 403);
+  await repo.clearAttempts('name', name);
+  if (ipAttempt) await repo.removeAttempt(ipAttempt);
+  const token = await openSession(ctx, op.id);
+  await ctx.db.tx(() => audit(ctx, op, 'session.signIn', `operator:${op.id}`, null, { ip }));
+  return { token, operator: operatorRecord(op) };
+}
+
+export async function signOut(ctx: AppContext, op: Operator, tokenHash: string) {
+  await ctx.db.tx(async () => {
+    await ctx.repos.operators.dropSession(tokenHash);
+    await audit(ctx, op, 'session.signOut', `operator:${op.id}`, null, null);
+  });
+}
+
+const operatorRecord = (o: Operator): OperatorRecord => ({
+  id: o.id,
+  name: o.name,
+  role: o.role,
+  active: o.active,
+  created_at: o.created_at,
+});
+
+export const operatorList = async (ctx: AppContext) => (await ctx.repos.operators.list()).map(operatorRecord);
+
+/**
+ * A new operator. `by` is the operator adding it; the command line passes none and the new operator's own id
+ * is recorded as the actor.
+ */
+export async function addOperator(
+  ctx: AppContext,
+  by: Operator | null,
+  f: { name: string; password: string; role: OperatorRole },
+): Promise<OperatorRecord> {
+  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(f.name)) throw badRequest('账号为2-32位字母、数字或 _ . -');
+  if (f.password.length < 8) throw badRequest('密码至少8位');
+  if (f.role !== 'admin' && f.role !== 'clerk') throw badRequest('角色为 admin 或 clerk');
+  const hash = await hashPassword(f.password, ctx.settings.scryptCost);
+  return ctx.db.tx(async () => {
+    const now = ctx.clock.now();
+    const id = await ctx.repos.operators.insert({
+      name: f.name,
+      password_hash: hash,
+      role: f.role,
+      created_at: now,
+    });
+    if (id === undefined) throw conflict('该账号已存在');
+    const rec = { id, name: f.name, role: f.role, active: 1, created_at: now };
+    await audit(
+      ctx,
+      by ?? { id },
+      by ? 'operator.add' : 'operator.add(command line)',
+      `operator:${id}`,
+      null,
+      rec,
+    );
+    return rec;
+  });
+}
+
+export async function updateOperator(
+  ctx: AppContext,
+  by: Operator,
+  id: number,
+  f: { role?: OperatorRole; active?: number; password?: string },
+): Promise<OperatorRecord> {
+  const hash = f.password ? await hashPassword(f.password, ctx.settings.scryptCost) : undefined;
+  const repo = ctx.repos.operators;
+  return ctx.db.tx(async () => {
+    const o = await repo.lockById(id);
+    if (!o) throw notFound('操作员不存在');
+    const next = { role: f.role ?? o.role, active: f.active ?? o.active };
+    const staysAdmin = next.role === 'admin' && next.active === 1;
+    if (o.role === 'admin' && o.active === 1 && !staysAdmin && (await repo.countOtherActiveAdmins(id)) === 0)
+      throw conflict('至少保留一名启用的管理员');
+    await repo.update(id, { ...next, ...(hash && { password_hash: hash }) });
+    // A role taken away or an account switched off ends its sessions at once.
+    if (next.active !== 1 || next.role !== o.role || hash) await repo.dropSessionsOf(id);
+    const before = operatorRecord(o);
+    const after = { ...before, ...next };
+    await audit(ctx, by, 'operator.update', `operator:${id}`, before, { ...after, password_changed: !!hash });
+    return after;
+  });
+}
