@@ -120,23 +120,19 @@ test.describe('the installable app', () => {
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pages\/index\/index$/);
     await page.screenshot({ path: testInfo.outputPath('offline-banner.png') });
 
-    // a page never opened before cannot come: its failed screen tries its chunk again once online
+    // a page never opened before cannot come: once online it loads by itself, in the same document
     await page.getByRole('tab', { name: '我的' }).tap();
-    await expect(page.getByText('页面加载失败')).toBeVisible();
+    await expect(page.getByText('当前没有网络')).toBeVisible();
+    const marker = await page.evaluate(() => ((window as any).__sameDocument = 1));
     await context.setOffline(false);
     await expect(page.getByText(BANNER)).toBeHidden();
-    const marker = await page.evaluate(() => ((window as any).__sameDocument = 1));
-    await page.getByRole('button', { name: '重新加载' }).tap();
+    await expect(page.getByText('当前没有网络')).toBeHidden();
     await expect(page.getByText('页面加载失败')).toBeHidden();
     // The mine tab came. Signed out, its own request then opens the login page over it (and over the tab
     // bar) as soon as the answer is in: the page drawn in its layer shows that it loaded, however fast that
     // answer is.
     await expect(
-      page
-        .locator(
-          '.page-layer[data-page="pages/user/user"] main > :not(.page-layer__failed, .page-layer__wait)',
-        )
-        .first(),
+      page.locator('.page-layer[data-page="pages/user/user"] main > :not([class^="page-layer__"])').first(),
     ).toBeAttached();
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(marker);
   });
