@@ -12,13 +12,13 @@
  * Every command is `xCommand(ctx, args)` beside the rules it uses, answering the line to print; it runs on an
  * existing database only: a mistyped MALL_DATA_DIR is refused, never created.
  */
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import { backupSqlite } from './db/backup.ts';
 import { openContext } from './app.ts';
 import type { AppContext } from './context.ts';
-import { readSettings, type Settings } from './settings.ts';
+import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { AppError } from './http/errors.ts';
 import { shipCommand, SHIP_USAGE } from './domains/orders/operator.ts';
 import { saleCommand, SALE_USAGE } from './domains/rewards/operator.ts';
@@ -35,15 +35,7 @@ async function backupCommand(ctx: AppContext, [file]: string[]): Promise<string>
   if (!ctx.db.sqlite)
     throw new AppError('backup: the database is PostgreSQL; back it up with pg_dump (docs/deploy.md)');
   // SQLite's online backup copies page by page while the server goes on writing; the copy is consistent.
-  await ctx.db.sqlite.backup(target);
-  const copy = new Database(target, { readonly: true });
-  try {
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok')
-      throw new AppError(`backup: the copy at ${target} failed its check: ${String(check)}`);
-  } finally {
-    copy.close();
-  }
+  await backupSqlite(ctx.db.sqlite, target);
   return `backed up to ${target} (integrity ok)`;
 }
 
@@ -68,7 +60,7 @@ export interface OperatorOutput {
 /** Runs one command line on the database the settings name; answers the exit code. */
 export async function runOperator(
   [name = '', ...args]: string[],
-  settings: Settings = readSettings(),
+  given?: Settings,
   out: OperatorOutput = console,
 ): Promise<number> {
   const command = COMMANDS[name];
@@ -82,17 +74,18 @@ export async function runOperator(
   }
   let ctx: AppContext;
   try {
+    const settings = given ?? readSettings();
     // The database and its repositories only: no HTTP server, no timed jobs.
     ctx = await openContext({ settings, env: settings.env, dataDir: settings.dataDir, mustExist: true });
   } catch (e) {
-    out.error(e instanceof AppError ? e.message : e);
+    out.error(oneLine(e, name));
     return 1;
   }
   let code = 0;
   try {
     out.log(await command.run(ctx, args));
   } catch (e) {
-    out.error(e instanceof AppError ? e.message : e);
+    out.error(oneLine(e, name));
     code = 1;
   }
   await ctx.db.close();
@@ -103,4 +96,13 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const code = await runOperator(process.argv.slice(2));
   // A pool or handle left by a command must not keep the process alive.
   process.exit(code);
+}
+
+/** An operator reads what went wrong, never a stack: a refusal's own text, otherwise the fault's code and text. */
+function oneLine(e: unknown, name: string): string {
+  if (e instanceof SettingsError) return e.problems.join('; ');
+  if (e instanceof AppError) return e.message;
+  const err = e as NodeJS.ErrnoException;
+  if (!(err instanceof Error)) return String(e);
+  return `${name}: ${err.code ? `${err.code}: ` : ''}${err.message.split('\n')[0]}`;
 }
