@@ -154,6 +154,11 @@ const CHUNK_GROUPS = [
       ].join('|'),
     ),
   },
+  // The chart library, drawn only on the holdings page: chunks of its own, fetched together when the chart
+  // comes, and kept by the worker across releases that change only our chart code. Renderer and library
+  // apart, as one chunk they would pass the build's 500 kB warning.
+  { name: 'chart-renderer', priority: 3, test: /[\\/]zrender[\\/]/ },
+  { name: 'chart-library', priority: 3, test: /[\\/]echarts[\\/]/ },
   // Its own modules only: what they import beyond them is the shell's.
   {
     name: 'feedback',
@@ -269,8 +274,22 @@ export default defineConfig(({ mode }) => {
           // The first visit's worker takes the page over at once, so the pages opened then are cached too.
           clientsClaim: true,
           cleanupOutdatedCaches: true,
-          // Only the app's own files: API answers and uploads (a user's pictures and records) are never kept.
+          // The app's own files, and the few API answers that are the same for everyone. No answer with a
+          // user's data and no upload of a user (pictures, records) is ever kept.
           runtimeCaching: [
+            {
+              // The home record, the categories and the goods list pages are public (no token is read for
+              // them): kept from the last visit, they give an offline start something to show. The network
+              // answers first whenever there is one.
+              urlPattern: underBase('api/+(?:goods(?:/category)?)?(?:\\?[^#]*)?$'),
+              method: 'GET',
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'mall-public-answers',
+                expiration: { maxEntries: 60, maxAgeSeconds: 7 * 86_400 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               // hashed names: a file's content never changes, the first copy is kept (a retry's own URL is not)
               urlPattern: underBase('assets/[^/?#]+\\.(?:js|css)$'),

@@ -3,9 +3,11 @@
 // killed (SIGKILL) three times and started again on the same data. Then it checks the data and prints:
 // integrity_check, ledger sums against balances, paid orders against their ledger entries, stock held plus
 // stock left, and every answer a client was told succeeded against the stored rows. Exits 1 on any
-// difference. Not part of npm test.
+// difference. Before the load, two hostile drills: one account hoarding a SKU with many lines of 999, and
+// failed logins from one machine that names another address in each X-Forwarded-For. Not part of npm test.
 //   npm run chaos [-- --clients 20 --seconds 12 --kills 3]
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -20,6 +22,10 @@ const SECONDS = arg('seconds', 12);
 const KILLS = arg('kills', 3);
 const PRODUCT = 2;
 const SELLER = '13800000001';
+const LOGIN_IP_MAX = 30;
+const UNITS_MAX = 999;
+/** the hostile drills' machine: not the proxy the server trusts (any 127/8 address is loopback on Linux) */
+const HOSTILE = '127.0.0.9';
 
 const ENV = {
   MALL_LOG_LEVEL: 'warn',
@@ -30,7 +36,11 @@ const ENV = {
   MALL_SMS_DAILY_CAP_PER_IP: '1000',
   MALL_SMS_IP_HOURLY: '100000',
   MALL_REGISTER_IP_MAX: '0',
-  MALL_LOGIN_IP_MAX_FAILS: '0',
+  // the limits the hostile drills meet (the setup's logins all succeed, so they never count)
+  MALL_LOGIN_IP_MAX_FAILS: String(LOGIN_IP_MAX),
+  MALL_TRUST_PROXY: '127.0.0.1',
+  MALL_MAX_UNPAID_ORDERS: '1000',
+  MALL_MAX_UNPAID_UNITS: String(UNITS_MAX),
 };
 
 const first = await startServer({ prefix: 'mall-chaos-', env: ENV, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -64,6 +74,71 @@ async function req(method, path, fields = {}, token = '') {
     return { code: -1, msg: 'no answer' };
   }
 }
+/** A form POST from the hostile machine with a header it writes itself. */
+function fromHostile(path, fields, forwardedFor) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve) => {
+    const r = request(
+      `${base}${path}`,
+      {
+        method: 'POST',
+        localAddress: HOSTILE,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode, ...JSON.parse(text) }));
+      },
+    );
+    r.on('error', () => resolve({ status: 0, code: -1, msg: 'no answer' }));
+    r.end(body);
+  });
+}
+
+/**
+ * The hostile drills: problems found, each a line. Hoarding: one account orders a SKU in 50 lines of 999, then
+ * again and again in single lines; the units it holds unpaid stay within the bound. Forged addresses: failed
+ * logins from one machine, each naming another X-Forwarded-For, are refused from the limit on, and the victim
+ * number's owner still signs in.
+ */
+async function hostileDrills(hoarder, victim, sku) {
+  const problems = [];
+  const order = (lines) =>
+    req(
+      'POST',
+      '/api//order',
+      { type: 1, order_datas: JSON.stringify(lines), address_id: hoarder.addressId, pay_type: 1 },
+      hoarder.token,
+    );
+  const line = { goods_id: sku.goods_id, sku_id: sku.sku_id, order_num: UNITS_MAX };
+  if ((await order(Array(50).fill(line))).code === 0) problems.push('50 lines of 999 of one SKU accepted');
+  const singles = await Promise.all(Array.from({ length: 20 }, () => order([{ ...line, order_num: 100 }])));
+  const placed = singles.filter((r) => r.code === 0).length;
+  if (placed * 100 > UNITS_MAX) problems.push(`${placed} orders of 100 units accepted (bound ${UNITS_MAX})`);
+  // cancelled, the units may be ordered again, but never more than the bound at once
+  for (const r of singles.filter((x) => x.code === 0))
+    await req('DELETE', '/api//order', { order_no: r.data.order_no }, hoarder.token);
+
+  const answers = [];
+  for (let i = 1; i <= LOGIN_IP_MAX + 10; i++)
+    answers.push(
+      await fromHostile(
+        '/api/login',
+        { mobile: `137${String(10_000_000 + i).slice(-8)}`, password: 'guess999' },
+        `198.51.100.${i}`,
+      ),
+    );
+  const firstRefused = answers.findIndex((a) => a.status === 429) + 1;
+  if (firstRefused !== LOGIN_IP_MAX + 1)
+    problems.push(`rotating X-Forwarded-For: first refusal at try ${firstRefused || 'never'}`);
+  for (let i = 1; i <= 10; i++)
+    await fromHostile('/api/login', { mobile: victim.mobile, password: 'guess999' }, `203.0.113.${i}`);
+  const owner = await req('POST', '/api/login', { mobile: victim.mobile, password: 'secret123' });
+  if (owner.code !== 0) problems.push(`the victim's owner was refused: ${owner.msg}`);
+  return problems;
+}
+
 const dev = (path, fields) => req('POST', `/api/dev/${path}`, fields);
 const must = (r, what) => {
   if (r.code !== 0) throw new Error(`${what}: ${r.msg}`);
@@ -127,15 +202,24 @@ try {
   const clients = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => newClient(i)));
   for (let i = 0; i < 40; i++)
     must(await dev('coupon', { mobile: SELLER, price: String(200 + ((i * 37) % 600)), status: 2 }), 'coupon');
+  // a SKU deep enough for the hoarding drill (the demo's hold a few hundred)
+  const w = new Database(join(dataDir, 'mall.db'), { fileMustExist: true });
+  w.prepare(
+    `UPDATE goods_skus SET left_stock = 99995 WHERE id = (SELECT s.id FROM goods g JOIN goods_skus s ON s.goods_id = g.id
+      WHERE g.status = 1 AND g.kind = 1 ORDER BY s.id LIMIT 1)`,
+  ).run();
+  w.close();
   let db = readDb();
   const stockAtStart = stockPerSku(db);
   const goods = db
     .prepare(
-      `SELECT g.id AS goods_id, s.id AS sku_id FROM goods g JOIN goods_skus s ON s.goods_id = g.id
+      `SELECT g.id AS goods_id, s.id AS sku_id, s.left_stock FROM goods g JOIN goods_skus s ON s.goods_id = g.id
         WHERE g.status = 1 AND g.kind = 1 AND s.left_stock > 0 ORDER BY s.id LIMIT 12`,
     )
     .all();
   db.close();
+  const roomiest = goods.reduce((a, b) => (b.left_stock > a.left_stock ? b : a));
+  const hostile = await hostileDrills(clients[0], clients[1], roomiest);
   must(
     await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: SECONDS + 30 }),
     'window',
@@ -275,6 +359,17 @@ try {
   for (const [sku, total] of stockAtStart)
     if (stockNow.get(sku) !== total) stockDiffs.push(`sku ${sku}: ${total} → ${stockNow.get(sku)}`);
   check('stock held plus stock left', stockDiffs);
+  check('hostile drills: hoarding and forged X-Forwarded-For', hostile);
+  const hoarded = db
+    .prepare(
+      `SELECT o.user_id, l.sku_id, SUM(l.order_num) AS n FROM order_goods l JOIN orders o ON o.id = l.order_id
+        WHERE o.status = 1 GROUP BY o.user_id, l.sku_id HAVING n > ?`,
+    )
+    .all(UNITS_MAX);
+  check(
+    `units of one SKU held unpaid by one account ≤ ${UNITS_MAX}`,
+    hoarded.map((h) => `user ${h.user_id} sku ${h.sku_id}: ${h.n}`),
+  );
 
   const missing = [];
   const orderBy = db.prepare('SELECT status FROM orders WHERE order_no = ?');

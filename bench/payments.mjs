@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Payments with the transaction password under a storm: 200 connections pay an order with gold coins
-// (POST /order/pay/in: the password's scrypt, then the payment's transaction, refused for want of gold so
-// the same order can be paid again), while a 100 KB static file is fetched one request after another. Three
+// (POST /order/pay/in: the password's hash, then the payment's transaction, refused for want of gold so
+// the same order can be paid again), while a 100 KB static file is fetched one request after another. Two
 // servers side by side in one run, at the log level npm start uses:
-//   shared pool  scrypt on Node's 4-thread pool, as before (MALL_PASSWORD_THREADS=0)
-//   big uv pool  the same with UV_THREADPOOL_SIZE = cores (the alternative)
-//   own pool     scrypt on the server's own worker threads, one per core (the default)
-// Budgets (default): at least 4× the shared pool's payments per second (or linear in the cores beyond 4,
-// printed), and the static file answered in under 50 ms (p99) meanwhile.
+//   full scrypt  the transaction password hashed as the login password is (scrypt N=16384) and the password
+//                queue unbounded: how payments ran before
+//   keyed PIN    the default: HMAC with the server's key plus scrypt N=1024, the queue bounded (busy answered
+//                at once)
+// Budgets: the keyed PIN at least 4× the full scrypt's payments per second (busy answers not counted), its
+// p99 under 300 ms, and the static file answered in under 50 ms (p99) meanwhile.
 //   node bench/payments.mjs [--duration 6] [--connections 200]
 import autocannon from 'autocannon';
 import Piscina from 'piscina';
@@ -25,11 +26,15 @@ const connections = arg('connections', 200);
 const cores = availableParallelism();
 const ASSET_MS = 50;
 
+const P99_MS = 300;
 const CONFIGS = [
-  ['shared pool', { MALL_PASSWORD_THREADS: '0' }],
-  ['big uv pool', { MALL_PASSWORD_THREADS: '0', UV_THREADPOOL_SIZE: String(cores) }],
-  ['own pool', {}],
+  [
+    'full scrypt',
+    { MALL_PIN_SCRYPT_COST: '16384', MALL_PASSWORD_QUEUE: '1000000000', MALL_PIN_IN_FLIGHT: '0' },
+  ],
+  ['keyed PIN', {}],
 ];
+const BUSY = '当前使用人数较多，请稍后重试';
 
 async function req(base, method, path, fields = {}, token = '') {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -122,6 +127,32 @@ async function measure(name, env) {
       await (await fetch(assetUrl)).arrayBuffer();
       idle.push(performance.now() - t);
     }
+    let busy = 0;
+    const headers = { authorization: token, 'content-type': 'application/x-www-form-urlencoded' };
+    const pay = (seconds) =>
+      new Promise((resolve, reject) =>
+        autocannon(
+          {
+            url: `${s.base}/api//order/pay/in`,
+            connections,
+            duration: seconds,
+            requests: [
+              {
+                method: 'POST',
+                headers,
+                body: `order_no=${orderNo}&pay_pwd=123456`,
+                onResponse: (status, body) => {
+                  if (body.includes(BUSY)) busy++;
+                },
+              },
+            ],
+          },
+          (err, res) => (err ? reject(err) : resolve(res)),
+        ),
+      );
+    // an unmeasured second first: the code compiled and the connections open, as on a server that has run
+    await pay(1);
+    busy = 0;
     const asset = [];
     let storm = true;
     const sampler = (async () => {
@@ -131,19 +162,7 @@ async function measure(name, env) {
         asset.push(performance.now() - t);
       }
     })();
-    const r = await new Promise((resolve, reject) =>
-      autocannon(
-        {
-          url: `${s.base}/api//order/pay/in`,
-          method: 'POST',
-          connections,
-          duration,
-          headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-          body: `order_no=${orderNo}&pay_pwd=123456`,
-        },
-        (err, res) => (err ? reject(err) : resolve(res)),
-      ),
-    );
+    const r = await pay(duration);
     storm = false;
     await sampler;
     // the answer is "not enough gold": the password was right and the payment's transaction ran
@@ -154,7 +173,8 @@ async function measure(name, env) {
     }).then((x) => x.json());
     return {
       name,
-      rps: r.requests.average,
+      rps: (r.requests.total - busy) / duration,
+      busy: busy / duration,
       p99: r.latency.p99,
       errors: r.errors,
       asset,
@@ -214,21 +234,19 @@ for (const [name, env] of CONFIGS) rows.push(await measure(name, env));
 const ceiling = { four: await scryptCeiling(4), all: await scryptCeiling(cores) };
 for (const r of rows)
   console.log(
-    `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  p99 ${String(r.p99).padStart(5)} ms  ` +
+    `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  busy ${String(Math.round(r.busy)).padStart(5)}/s  p99 ${String(r.p99).padStart(5)} ms  ` +
       `static file p50 ${pct(r.asset, 50).toFixed(1)} ms p99 ${pct(r.asset, 99).toFixed(1)} ms (idle ${pct(r.idle, 50).toFixed(1)} ms, ${r.asset.length} fetched)  answer "${r.msg}"`,
   );
 const base = rows[0].rps;
-const own = rows[2];
-const target = Math.min(4, cores / 4) * base;
-const pass = own.rps >= target && pct(own.asset, 99) < ASSET_MS;
+const keyed = rows[1];
+const pass = keyed.rps >= 4 * base && keyed.p99 < P99_MS && pct(keyed.asset, 99) < ASSET_MS;
 console.log(
-  `\nown pool: ${(own.rps / base).toFixed(1)}× the shared pool (target ${(target / base).toFixed(1)}×: 4×, or linear in ${cores} cores over 4 threads), ` +
-    `static file p99 ${pct(own.asset, 99).toFixed(1)} ms (target < ${ASSET_MS} ms)`,
+  `\nkeyed PIN: ${(keyed.rps / base).toFixed(1)}× the full scrypt's payments (target ≥ 4×), p99 ${keyed.p99} ms ` +
+    `(target < ${P99_MS} ms), static file p99 ${pct(keyed.asset, 99).toFixed(1)} ms (target < ${ASSET_MS} ms)`,
 );
 console.log(
-  `scrypt alone on this machine: ${Math.round(ceiling.four)}/s on 4 threads, ${Math.round(ceiling.all)}/s on ${cores} ` +
-    `(${(ceiling.all / ceiling.four).toFixed(1)}× for ${(cores / 4).toFixed(1)}× the threads); the own pool pays ` +
-    `${Math.round((own.rps / ceiling.all) * 100)} % of what all ${cores} cores can hash`,
+  `scrypt N=16384 alone on this machine: ${Math.round(ceiling.four)}/s on 4 threads, ${Math.round(ceiling.all)}/s on ${cores}; ` +
+    `the full scrypt paid ${Math.round((base / ceiling.all) * 100)} % of what all ${cores} cores can hash`,
 );
 console.log(pass ? 'budget met' : 'budget NOT met');
 process.exit(pass ? 0 : 1);

@@ -36,6 +36,19 @@ async function waitUntilUp(url: string, child: ChildProcess, ms = 30_000): Promi
   throw new Error(`server did not answer at ${url} within ${ms} ms`);
 }
 
+/**
+ * Every journey a worker runs reaches its server from 127.0.0.1, as if all were one machine: the limits per
+ * address (registrations, password resets, codes texted, failed logins) would add up over unrelated
+ * journeys and refuse one of them depending on which ran before it on the worker. The journeys are many
+ * people, so these limits are out of their way here; the server's own tests cover them.
+ */
+const ONE_ADDRESS_MANY_PEOPLE = {
+  MALL_REGISTER_IP_MAX: '100000',
+  MALL_RESETPWD_IP_MAX: '100000',
+  MALL_SMS_IP_HOURLY: '100000',
+  MALL_LOGIN_IP_MAX_FAILS: '100000',
+};
+
 /** A new empty database `name` on the PostgreSQL server of `serverUrl`: its URL and how to drop it. */
 async function newDatabase(serverUrl: string, name: string) {
   const admin = async (statement: string) => {
@@ -103,6 +116,7 @@ export const test = base.extend<{ api: DevApi }, { server: ServerFixture; databa
                 MALL_ENV: 'development',
                 MALL_DATA_DIR: dataDir,
                 MALL_DATABASE_URL: db.url,
+                ...ONE_ADDRESS_MANY_PEOPLE,
               },
               stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
             },
@@ -115,8 +129,10 @@ export const test = base.extend<{ api: DevApi }, { server: ServerFixture; databa
               HOST: '127.0.0.1',
               MALL_DATA_DIR: dataDir,
               MALL_ENV: 'development',
+              ...ONE_ADDRESS_MANY_PEOPLE,
             },
-            stdio: ['ignore', 'ignore', 'pipe'],
+            // the channel ends the server with this worker, however the worker ends
+            stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
           });
       let stderr = '';
       child.stderr?.on('data', (c) => (stderr += String(c)));

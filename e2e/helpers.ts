@@ -168,3 +168,29 @@ export function grabDayOffset(days: number, needS: number): number {
   const shift = next < needS * 1000 + 60_000 ? next + 10 * 60_000 : since < 60_000 ? 10 * 60_000 : 0;
   return days * DAY_MS + shift;
 }
+
+/**
+ * Waits until no colour on the page is changing: no transition or animation of opacity, colour, background or
+ * filter running (the endless ones, a spinner, aside) for two frames in a row. A dialog still fading in has
+ * its text half-transparent, and axe would measure that colour against the page. Movement alone (a sliding
+ * ticker, a carousel) changes no colour and is not waited for.
+ */
+export async function settled(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const COLOUR = /^(?:opacity|color|background|filter|visibility|borderColor|fill)/;
+        const changesColour = (a: Animation) =>
+          a.playState === 'running' &&
+          a.effect?.getTiming().iterations !== Infinity &&
+          (a.effect as KeyframeEffect).getKeyframes().some((k) => Object.keys(k).some((p) => COLOUR.test(p)));
+        let quiet = 0;
+        const tick = () => {
+          quiet = document.getAnimations().some(changesColour) ? 0 : quiet + 1;
+          if (quiet >= 2) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}

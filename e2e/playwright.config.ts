@@ -15,7 +15,8 @@ export default defineConfig<object, { database: string }>({
   fullyParallel: true,
   // each worker starts its own server; leave room for the servers and the browser
   workers: Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2))),
-  retries: process.env.CI ? 1 : 0,
+  // no retries: a journey that passes only on a second try has a fault to find
+  retries: 0,
   reporter: [['list'], ['html', { outputFolder: './report', open: 'never' }]],
   use: {
     ...devices['iPhone SE'],

@@ -36,7 +36,8 @@ export async function startServer(
       MALL_ENV: 'development',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // the channel ends the server with this worker, however the worker ends
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let stderr = '';
   child.stderr?.on('data', (c) => (stderr += String(c)));

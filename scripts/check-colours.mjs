@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Fails when a hex colour is written in app/src outside the theme tokens. Pages and components take their
-// colours from app/src/styles/tokens.css (CSS variables, Vant's included) so the look changes in one place.
+// Fails when a hex colour is written in app/src or admin/src outside the theme tokens. Pages, sections and
+// components take their colours from their package's src/styles/tokens.css (CSS variables, Vant's and
+// Element Plus's included) so the look changes in one place.
 // Drawings keep their own colours: a canvas or a chart cannot read CSS variables, and an SVG picture is art,
 // not theme. Those are the files below and any inline <svg> element of a .vue template.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -8,11 +9,15 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const src = join(root, 'app/src');
+/** The checked sources, each with its tokens file (relative to it). */
+const SOURCES = ['app/src', 'admin/src'];
 
 const TOKENS = 'styles/tokens.css';
 
-/** Drawings, relative to app/src. A .vue file listed here still has its <style> blocks checked. */
+/**
+ * Drawings, relative to app/src (the console has none: its chart is given the tokens' values). A .vue file
+ * listed here still has its <style> blocks checked.
+ */
 export const DRAWINGS = [
   /^static\/.+\.svg$/, // pictures
   /^components\/member\/MemberIcon\.ts$/, // SVG icons built in code
@@ -61,12 +66,18 @@ export function findHexColours(rel, text) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   let bad = 0;
-  for (const file of walk(src)) {
-    const rel = relative(src, file).split('\\').join('/');
-    if (rel === TOKENS) continue;
-    for (const { line, colour } of findHexColours(rel, readFileSync(file, 'utf8'))) {
-      console.error(`app/src/${rel}:${line}: ${colour} — use a variable from app/src/${TOKENS}`);
-      bad++;
+  for (const dir of SOURCES) {
+    const src = join(root, dir);
+    for (const file of walk(src)) {
+      const rel = relative(src, file).split('\\').join('/');
+      if (rel === TOKENS) continue;
+      // the drawing list names app/src files: a console path is never taken for one
+      const text = readFileSync(file, 'utf8');
+      const found = dir === 'app/src' ? findHexColours(rel, text) : findHexColours(`${dir}/${rel}`, text);
+      for (const { line, colour } of found) {
+        console.error(`${dir}/${rel}:${line}: ${colour} — use a variable from ${dir}/${TOKENS}`);
+        bad++;
+      }
     }
   }
   if (bad) {

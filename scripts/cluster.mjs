@@ -5,7 +5,8 @@
 //
 // Each instance runs server/src/main.ts on a free loopback port with a data directory of its own
 // (MALL_DATA_DIR/instance-N, default ./data/cluster/instance-N), all with the one MALL_DATABASE_URL, one shared
-// MALL_UPLOAD_DIR (default MALL_DATA_DIR/uploads) and MALL_TRUST_PROXY=127.0.0.1 for the balancer in front.
+// MALL_UPLOAD_DIR (default MALL_DATA_DIR/uploads), one MALL_PIN_KEY_FILE (default MALL_DATA_DIR/pin.key) and
+// MALL_TRUST_PROXY=127.0.0.1 for the balancer in front.
 // MALL_ENV is passed on (default production). Without MALL_SMS_PROVIDER a stand-in SMS gateway on loopback
 // takes the codes instead of texting them: production prints each here; development and test serve the last
 // code per number at the balancer's GET /api/dev/sms, whichever instance sent it. The balancer listens once
@@ -13,7 +14,7 @@
 // the instances split the machine's cores for password hashing.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import http from 'node:http';
 import { createServer } from 'node:net';
@@ -98,6 +99,20 @@ export async function startCluster({
   const uploads = resolve(root, env.MALL_UPLOAD_DIR || join(base, 'uploads'));
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
   const mode = env.MALL_ENV || 'production';
+  // One key for every instance's transaction passwords (production starts with none): kept beside the
+  // instances' directories, created at the first start, reused by the next ones.
+  if (!env.MALL_PIN_KEY_FILE) {
+    mkdirSync(base, { recursive: true, mode: 0o700 });
+    env.MALL_PIN_KEY_FILE = join(base, 'pin.key');
+    try {
+      writeFileSync(env.MALL_PIN_KEY_FILE, randomBytes(32).toString('hex') + '\n', {
+        flag: 'wx',
+        mode: 0o600,
+      });
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+  }
   const stopping = [];
   let sms = null;
   if (!env.MALL_SMS_PROVIDER) {

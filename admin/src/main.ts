@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
-import 'element-plus/dist/index.css';
+// Element Plus's variables first, so the tokens after them win; each component brings its own styles.
+import 'element-plus/theme-chalk/base.css';
+import './styles/tokens.css';
+import './styles/base.css';
 import App from './App.vue';
 
 createApp(App).mount('#app');

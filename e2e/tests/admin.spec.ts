@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { button, grabDayOffset, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
+import { button, grabDayOffset, newMember, PAY_PWD, send, settled, shown, signInOnPhone } from '../helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const DESKTOP = { width: 1280, height: 800 };
@@ -42,6 +42,7 @@ async function signInToConsole(page: Page, name: string) {
 }
 
 async function noSeriousViolations(page: Page, what: string) {
+  await settled(page);
   const r = await new AxeBuilder({ page }).analyze();
   const serious = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(
@@ -352,6 +353,12 @@ test('an operator publishes a pop-up notice and a slide, previewed, and the phon
   await expect(page.getByRole('img', { name: '轮播图预览' })).toBeVisible();
   await page.getByRole('button', { name: '保存轮播图' }).click();
   await expect(page.getByText('轮播图已保存')).toBeVisible();
+  // The preview scrolls on its own: the keyboard reaches it and scrolls it.
+  const preview = page.getByRole('region', { name: '手机首页预览' });
+  await preview.focus();
+  await page.keyboard.press('End');
+  await expect.poll(() => preview.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await noSeriousViolations(page, 'home editor, pop-up preview closed');
 
   await page.getByRole('tab', { name: '公告' }).click();
   await page.getByRole('button', { name: '新增公告' }).click();

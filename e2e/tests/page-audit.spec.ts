@@ -8,7 +8,7 @@ import { test, expect } from '../fixtures';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { call, coveredButtons, ok } from '../helpers';
+import { call, coveredButtons, ok, settled } from '../helpers';
 
 const DEMO = { mobile: '13800000002', password: 'demo123456' };
 const SIZES = [
@@ -128,6 +128,7 @@ async function audit(
     await page.waitForLoadState('networkidle');
     // dialogs and sheets a page opens by itself settle
     await page.waitForTimeout(400);
+    await settled(page);
     const at = `${route} @${size.width}`;
     const cls = await page.evaluate(() => (window as unknown as { __cls: number }).__cls);
     if (cls > 0.05) found.push({ page: at, what: `layout shift ${cls.toFixed(3)}` });

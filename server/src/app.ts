@@ -16,11 +16,16 @@ import { systemClock, type Clock } from './providers/clock.ts';
 import { SmsOutbox, smsGatewayFor, type SmsGateway } from './providers/sms.ts';
 import { paymentsFor } from './providers/payment.ts';
 import { AppError } from './http/errors.ts';
+import { loadPinKey } from './pin.ts';
+import { gatePinRequests } from './http/pin-gate.ts';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { defaultSettings, type MallEnv, type Settings } from './settings.ts';
 import { createLedger } from './domains/ledger/ledger.ts';
-import { DOMAINS } from './domains/index.ts';
+import { DOMAINS, JOBS } from './domains/index.ts';
+import { JobRunner } from './jobs.ts';
+import { findUser } from './domains/accounts/auth.ts';
+import { consoleGuard } from './domains/admin/session.ts';
 import { clientErrorHandler, installErrorHandling } from './http/errors-handler.ts';
 import { batchedStdout, lazyRequestLogger, requestLine } from './http/request-log.ts';
 import { failEnvelope } from './http/envelope.ts';
@@ -37,6 +42,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** set when a stop signal came: /readyz answers 503 so a balancer sends no new requests */
     draining: boolean;
+    /** the periodic jobs; started once the app is ready unless the options said no */
+    jobs: JobRunner;
   }
 }
 
@@ -63,6 +70,8 @@ export interface BuildOptions {
   /** the built operator console; default admin/dist of this repository */
   adminDir?: string;
   settings?: Partial<Settings>;
+  /** run the periodic jobs on their timers: default everywhere but in tests, which call them */
+  jobs?: boolean;
 }
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -92,6 +101,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
       `no database at ${dbFile}: check MALL_DATA_DIR (${settings.dataDir}); the operator's commands never create one`,
     );
   }
+  const pinKey = loadPinKey(settings, dataDir);
   const db = Db.open({
     url: options.databaseUrl ?? settings.databaseUrl,
     file: dbFile,
@@ -118,6 +128,7 @@ export async function openContext(options: BuildOptions = {}): Promise<AppContex
     ledger: createLedger(db, repos.ledger, clock),
     uploadDir,
     payments: paymentsFor(settings, clock),
+    pinKey,
   };
 }
 
@@ -169,7 +180,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     db.sqlite && db.sqliteFile
       ? startCheckpointer(db.sqlite, db.sqliteFile, (msg) => app.log.error(msg))
       : null;
+  const jobs = new JobRunner(JOBS, ctx, app.log);
+  app.decorate('jobs', jobs);
+  // Who asks is resolved by the domains that keep users and operators; the routes see only this interface.
+  app.decorate('auth', { user: findUser, operator: consoleGuard });
+  if (options.jobs ?? settings.env !== 'test') app.addHook('onReady', async () => jobs.start());
   app.addHook('onClose', async () => {
+    // The jobs first: a run under way finishes before the database closes under it.
+    await jobs.stop();
     await checkpointer?.stop();
     await db.close();
   });
@@ -196,6 +214,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // a second and is formatted only then.
   let dateSecond = NaN;
   let dateText = '';
+  // A proxy in front without MALL_TRUST_PROXY: every user has the proxy's address, so one user's failures
+  // refuse all of them. Said once, naming the setting.
+  let proxyUnnamed = settings.trustProxy === false;
+  if (proxyUnnamed)
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (proxyUnnamed && req.headers['x-forwarded-for'] !== undefined) {
+        proxyUnnamed = false;
+        app.log.warn(
+          `requests arrive through a proxy (X-Forwarded-For from ${req.ip}) but MALL_TRUST_PROXY is not set: every per-address limit counts the proxy's address for all its users; set MALL_TRUST_PROXY=${req.ip} (docs/deploy.md)`,
+        );
+      }
+      done();
+    });
   app.addHook('onSend', (req, reply, payload, done) => {
     const now = clock.now();
     const second = Math.floor(now / 1000);
@@ -230,6 +261,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // per-request cleanup hook off every other route); elsewhere such a body is accepted unread, as before.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
   installErrorHandling(app);
+  gatePinRequests(app, settings.pinInFlight);
 
   for (const d of DOMAINS) await d.register(app);
 
@@ -271,8 +303,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       cacheControl: false,
       setHeaders: (res, path) => res.setHeader('cache-control', clientCacheControl(relative(adminDir, path))),
     });
-    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   }
+  // The console's address without its slash: its page's relative links need the slash. Also when it is not
+  // built, so that /admin says so rather than opening the phone client.
+  app.get('/admin', (req, reply) => {
+    const q = req.url.indexOf('?');
+    return reply.redirect(`/admin/${q < 0 ? '' : req.url.slice(q)}`);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0].replace(/\/{2,}/g, '/');

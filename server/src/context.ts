@@ -19,6 +19,8 @@ export interface AppContext {
   ledger: Ledger;
   /** directory of stored uploads, served under /uploads/ */
   uploadDir: string;
+  /** the key transaction passwords are hashed with (pin.ts) */
+  pinKey: Buffer;
   /** the payment channels: the real provider, the sandbox (development and test), or off */
   payments: Payments;
 }

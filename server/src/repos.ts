@@ -15,10 +15,11 @@ import { RewardsRepo } from './domains/rewards/repo.ts';
 import { HallRepo } from './domains/mining/hall.repo.ts';
 import { MiningOrdersRepo } from './domains/mining/orders.repo.ts';
 import { ShopRepo } from './domains/shop/repo.ts';
+import { CatalogueRepo } from './domains/shop/catalogue.repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
-import { HomeAdminRepo } from './domains/admin/home.repo.ts';
+import { HomeRepo } from './domains/shop/home.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -40,10 +41,11 @@ export function createRepos(db: Db) {
     hall: new HallRepo(db),
     mineOrders: new MiningOrdersRepo(db),
     shop: new ShopRepo(db),
+    catalogue: new CatalogueRepo(db),
     orders: new OrdersRepo(db),
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
-    homeAdmin: new HomeAdminRepo(db),
+    home: new HomeRepo(db),
   };
 }
 

@@ -27,8 +27,10 @@ export interface Settings {
   smsMaxAttempts: number;
   /** wrong SMS codes for one code from all addresses together before it is void for everyone */
   smsMaxAttemptsTotal: number;
-  /** failed logins per account within the window before the account is locked for the window */
+  /** failed logins of one number from one client address within the window before that address is locked out */
   loginMaxFails: number;
+  /** failed logins of one number from all addresses within the window before every address that failed is */
+  loginMaxFailsTotal: number;
   loginWindowMin: number;
   /** the same for wrong transaction passwords */
   payPwdMaxFails: number;
@@ -41,6 +43,8 @@ export interface Settings {
   signupWindowMin: number;
   /** unpaid shop orders one user may hold at once */
   maxUnpaidOrders: number;
+  /** units of one SKU one user's unpaid orders may hold together */
+  maxUnpaidUnits: number;
   /** picture uploads per user per calendar day, and their stored size in MB */
   uploadsPerDay: number;
   uploadMbPerDay: number;
@@ -52,6 +56,15 @@ export interface Settings {
   tokenMaxDays: number;
   /** scrypt cost parameter N (tests lower it to stay fast) */
   scryptCost: number;
+  /**
+   * the file holding the key transaction passwords are hashed with (HMAC before scrypt); required in
+   * production, `<dataDir>/pin.key` created at the first start otherwise
+   */
+  pinKeyFile: string;
+  /** scrypt cost N of transaction passwords: the key protects them offline, so far below scryptCost */
+  pinScryptCost: number;
+  /** requests with a transaction password in flight at most; more are answered busy at once (0: no limit) */
+  pinInFlight: number;
   wxAppId: string;
   wxSecret: string;
   /** largest accepted picture upload in bytes */
@@ -153,7 +166,8 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     smsCodeTtlMin: count('MALL_SMS_TTL_MIN', 5, 'minutes'),
     smsMaxAttempts: count('MALL_SMS_MAX_ATTEMPTS', 5, 'wrong codes per address'),
     smsMaxAttemptsTotal: count('MALL_SMS_MAX_ATTEMPTS_TOTAL', 50, 'wrong codes in all'),
-    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins'),
+    loginMaxFails: count('MALL_LOGIN_MAX_FAILS', 5, 'failed logins per number and address'),
+    loginMaxFailsTotal: count('MALL_LOGIN_MAX_FAILS_TOTAL', 50, 'failed logins per number'),
     loginWindowMin: count('MALL_LOGIN_WINDOW_MIN', 15, 'minutes'),
     payPwdMaxFails: count('MALL_PAYPWD_MAX_FAILS', 5, 'wrong transaction passwords'),
     payPwdWindowMin: count('MALL_PAYPWD_WINDOW_MIN', 15, 'minutes'),
@@ -162,6 +176,7 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     registerIpMax: count('MALL_REGISTER_IP_MAX', 10, 'attempts per address'),
     signupWindowMin: count('MALL_SIGNUP_IP_WINDOW_MIN', 60, 'minutes'),
     maxUnpaidOrders: count('MALL_MAX_UNPAID_ORDERS', 3, 'orders'),
+    maxUnpaidUnits: count('MALL_MAX_UNPAID_UNITS', 999, 'units of one SKU'),
     uploadsPerDay: count('MALL_UPLOADS_PER_DAY', 50, 'pictures'),
     uploadMbPerDay: count('MALL_UPLOAD_MB_PER_DAY', 100, 'MB'),
     uploadOrphanDays: count('MALL_UPLOAD_ORPHAN_DAYS', 7, 'days'),
@@ -171,6 +186,9 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
       scryptCost & (scryptCost - 1)
         ? r.bad('MALL_SCRYPT_COST', String(scryptCost), 'a power of two such as 16384', 16384)
         : scryptCost,
+    pinKeyFile: r.text('MALL_PIN_KEY_FILE'),
+    pinScryptCost: r.int('MALL_PIN_SCRYPT_COST', 1024, 'a power of two such as 1024', 2, 2 ** 30),
+    pinInFlight: count('MALL_PIN_IN_FLIGHT', 128, 'requests with a transaction password; 0: no limit'),
     wxAppId: r.text('MALL_WX_APPID'),
     wxSecret: r.text('MALL_WX_SECRET'),
     uploadMaxBytes: count('MALL_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 'bytes'),
@@ -289,6 +307,10 @@ export function startupProblems(s: Settings): string[] {
     if (!s.smsHttpToken)
       out.push('MALL_SMS_HTTP_TOKEN is not set (the bearer token the SMS gateway expects)');
   }
+  if (!s.pinKeyFile)
+    out.push(
+      'MALL_PIN_KEY_FILE is not set: it names the file of the key transaction passwords are hashed with, the same file on every instance (create one with: openssl rand -hex 32 > pin.key; chmod 600 pin.key)',
+    );
   if (s.publicOrigin && !/^https?:\/\/[^/]+$/.test(s.publicOrigin))
     out.push(
       `MALL_PUBLIC_ORIGIN must be an origin such as https://mall.example.com, got "${s.publicOrigin}"`,

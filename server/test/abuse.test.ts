@@ -128,6 +128,29 @@ describe('limits per client address', () => {
     ).toBe(0);
   });
 
+  it("a stranger's wrong passwords lock the number for the stranger's address, not for its owner", async () => {
+    const app = await build({ settings: { loginMaxFails: 3, loginMaxFailsTotal: 6, loginIpMaxFails: 100 } });
+    const { mobile, password } = await signUp(app);
+    const login = async (ip: string, pwd = 'guess999') =>
+      (await from(app, ip, 'sign', 'login', { mobile, password: pwd })).status;
+    const stranger = '203.0.113.7';
+    expect([await login(stranger), await login(stranger), await login(stranger)]).toEqual([400, 400, 400]);
+    // that address is locked for this number, even with the right password …
+    expect([await login(stranger), await login(stranger, password)]).toEqual([429, 429]);
+    // … its owner, elsewhere, is not
+    expect(await login('198.51.100.1', password)).toBe(200);
+    // Six failures from all addresses: an address that failed for the number is now refused at its second
+    // try, a new one gets one guess, and a right password from a clean address still signs in.
+    expect([await login('203.0.113.8'), await login('203.0.113.8'), await login('203.0.113.9')]).toEqual([
+      400, 400, 400,
+    ]);
+    expect([await login('203.0.113.9'), await login('203.0.113.8', password)]).toEqual([429, 429]);
+    expect([await login('203.0.113.10'), await login('203.0.113.10')]).toEqual([400, 429]);
+    expect(await login('198.51.100.2', password)).toBe(200);
+    app.clock.advance(app.ctx.settings.loginWindowMin * 60_000 + 1);
+    expect(await login(stranger, password)).toBe(200);
+  });
+
   it.each([
     ['resetpwd', 'resetpwd', 'resetIpMax', /^重置密码尝试过于频繁，请\d+分钟后再试$/],
     ['register', 'register', 'registerIpMax', /^注册尝试过于频繁，请\d+分钟后再试$/],
@@ -281,7 +304,7 @@ describe('stock is held only for orders that can be paid', () => {
     await app.ctx.repos.settings.set('pay_ali', 3, true);
     const burst = await Promise.all(
       Array.from({ length: 40 }, () =>
-        call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 999, 1), hoarder.token),
+        call(app, 'pay', 'unifiedOrder', orderFields(hoarder, goods, 300, 1), hoarder.token),
       ),
     );
     const max = app.ctx.settings.maxUnpaidOrders;
@@ -312,6 +335,50 @@ describe('stock is held only for orders that can be paid', () => {
     await expectMoneyAndStockInvariants(app, stock);
     const left = await app.ctx.repos.shop.sku(goods.sku_id);
     expect(left!.left_stock).toBe(5000 - 1);
+  });
+});
+
+describe('units of one SKU held unpaid', () => {
+  const lineOf = (g: { goods_id: number; sku_id: number }, n: number) => ({ ...g, order_num: n });
+  const place = (app: TestApp, u: Awaited<ReturnType<typeof buyer>>, lines: object[]) =>
+    call(
+      app,
+      'pay',
+      'unifiedOrder',
+      { type: 1, order_datas: JSON.stringify(lines), address_id: u.addressId, pay_type: 1 },
+      u.token,
+    );
+
+  it('count over all lines of an order and all unpaid orders of an account', async () => {
+    const app = await build({ settings: { maxUnpaidOrders: 20 } });
+    const { goods, stock } = await oneGoods(app, 99_995);
+    await app.ctx.repos.settings.set('pay_ali', 3, true);
+    const hoarder = await buyer(app);
+    // 50 lines of 999 are one SKU's 49,950: over the limit per SKU, and nothing is taken
+    const many = await place(app, hoarder, Array(50).fill(lineOf(goods, 999)));
+    expect([many.status, many.msg]).toEqual([400, '单件商品最多购买999件']);
+    expect((await app.ctx.repos.shop.sku(goods.sku_id))!.left_stock).toBe(99_995);
+    // lines of one SKU become one line
+    const split = await place(app, hoarder, [lineOf(goods, 600), lineOf(goods, 399)]);
+    expect(split.code).toBe(0);
+    const rows = await app.ctx.db.kysely.selectFrom('order_goods').select('order_num').execute();
+    expect(rows.map((r) => r.order_num)).toEqual([999]);
+    // a second order of the SKU is refused while the first waits for payment …
+    const more = await place(app, hoarder, [lineOf(goods, 1)]);
+    expect([more.status, more.msg]).toEqual([
+      409,
+      '商品「马克杯」待支付的数量最多999件，请先支付或取消已有订单',
+    ]);
+    // … and once it is cancelled the account may order again, under the same bound
+    await call(app, 'commod', 'deleteOrder', { order_no: split.data.order_no }, hoarder.token);
+    expect((await place(app, hoarder, [lineOf(goods, 999)])).code).toBe(0);
+    // orders sent at once are counted one after the other
+    const other = await buyer(app);
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, () => place(app, other, [lineOf(goods, 100)])),
+    );
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(9);
+    await expectMoneyAndStockInvariants(app, stock);
   });
 });
 
@@ -680,8 +747,8 @@ describe('spent sign-in records', () => {
     expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' })).code).not.toBe(0);
 
     expect(await pruneSpentRecords(app.ctx)).toBeGreaterThan(JOB_BATCH);
-    // (counted against the number and against the address it came from)
-    const today = [u.mobile, '127.0.0.1'].sort();
+    // (counted against the number, the number from that address, and the address)
+    const today = [u.mobile, `${u.mobile}|127.0.0.1`, '127.0.0.1'].sort();
     const left = await app.ctx.db.kysely.selectFrom('auth_failures').select('subject').execute();
     expect(left.map((r) => r.subject).sort()).toEqual(today);
     for (const t of ['sms_codes', 'tokens'] as const) expect(await rowCount(app, t)).toBe(0);
@@ -692,7 +759,7 @@ describe('spent sign-in records', () => {
     expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).code).toBe(4001);
     expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: u.password })).code).toBe(0);
     await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' });
-    expect(await app.ctx.repos.authFailures.count('login', u.mobile, 0)).toBe(1);
+    expect(await app.ctx.repos.authFailures.count('login_pair', `${u.mobile}|127.0.0.1`, 0)).toBe(1);
   });
 });
 

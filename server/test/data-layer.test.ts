@@ -130,6 +130,13 @@ describe(`statements outside a transaction (${engine})`, () => {
     expect(await nickname()).toBe('again');
   });
 
+  it('refuse a row lock, which would protect nothing there, and take it inside one', async () => {
+    const ctx = await context();
+    const id = await userWith(ctx, 0);
+    expect(() => ctx.repos.users.lockById(id)).toThrow('a row lock outside a transaction locks nothing');
+    expect(await ctx.db.tx(async () => (await ctx.repos.users.lockById(id))?.id)).toBe(id);
+  });
+
   it.skipIf(engine !== 'sqlite')(
     'read rows as records: a later column of a name wins, no key sets the prototype',
     async () => {

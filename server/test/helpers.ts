@@ -1,4 +1,8 @@
 import { afterEach } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { existsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { endpoints, type EndpointDef, type FunctionName, type GroupName } from '@mall/contract/endpoints';
@@ -66,6 +70,13 @@ export async function testDatabase(): Promise<Pick<BuildOptions, 'dbFile' | 'dat
   return { databaseUrl: TEST_DATABASE_URL, pgSchema: await newSchema() };
 }
 
+/** One key for this process's transaction passwords, so production-mode apps (which create none) start too. */
+export function testPinKey(): string {
+  const file = join(tmpdir(), `mall-test-${process.pid}-pin.key`);
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('hex'), { mode: 0o600 });
+  return file;
+}
+
 /** A fresh app on an empty database with a clock that moves only when told; closed after the test. */
 export async function build(opts: BuildOptions = {}) {
   const clock = fixedClock(Date.UTC(2025, 0, 15, 4, 0, 0));
@@ -76,7 +87,7 @@ export async function build(opts: BuildOptions = {}) {
     clock,
     seed: false,
     ...opts,
-    settings: { scryptCost: 1024, ...opts.settings },
+    settings: { scryptCost: 1024, pinKeyFile: testPinKey(), ...opts.settings },
   });
   open.push(app);
   return Object.assign(app, { clock });

@@ -145,6 +145,7 @@ describe('production', () => {
       expect((await app.inject({ method, url })).statusCode, url).toBe(404);
     }
     expect(await rowCount(app, 'users')).toBe(0);
+    expect(await rowCount(app, 'operators')).toBe(0);
   });
 });
 
@@ -193,6 +194,24 @@ describe('serving the client', () => {
     expect(csp).toContain("manifest-src 'self'");
     // the API keeps its own
     expect(await cache('/api/nothing')).toBe('no-store');
+  });
+});
+
+describe('serving the console', () => {
+  it('answers /admin with the console, and says when it is not built instead of opening the phone client', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'mall-client-'));
+    writeFileSync(join(client, 'index.html'), '<!doctype html><div id="app"></div>');
+    const console = mkdtempSync(join(tmpdir(), 'mall-console-'));
+    writeFileSync(join(console, 'index.html'), '<!doctype html><div id="console"></div>');
+    const built = await build({ clientDir: client, adminDir: console });
+    const missing = await build({ clientDir: client, adminDir: join(console, 'none') });
+    for (const app of [built, missing]) {
+      const r = await app.inject({ method: 'GET', url: '/admin?from=menu' });
+      expect([r.statusCode, r.headers.location]).toEqual([302, '/admin/?from=menu']);
+    }
+    expect((await built.inject({ method: 'GET', url: '/admin/' })).body).toContain('id="console"');
+    const none = await missing.inject({ method: 'GET', url: '/admin/' });
+    expect([none.statusCode, none.body]).toEqual([404, 'Console not built: run npm run build']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { build, dev, rowCount, signUp, type TestApp } from './helpers.ts';
 import { DEAL, IN, OUT } from '../src/domains/ledger/ledger.ts';
-import { fromScaled, scaledText, toScaled } from '../src/http/money.ts';
+import { fromScaled, scaledText, toScaled } from '../src/money.ts';
 
 const ledgerRows = (app: TestApp, userId: number) =>
   app.ctx.db.kysely

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { build, call, dev, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
 import { closeExpired } from '../src/domains/market/service.ts';
 import { availableColumn, DEAL, IN, type Asset, type Movement } from '../src/domains/ledger/ledger.ts';
-import { SCALE, toScaled } from '../src/http/money.ts';
+import { SCALE, toScaled } from '../src/money.ts';
 
 const PWD = '135790';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { build, call, signUp, type TestApp } from './helpers.ts';
 import { fixedClock } from '../src/providers/clock.ts';
 import { DEAL, IN, OUT, type Asset } from '../src/domains/ledger/ledger.ts';
-import { toScaled, SCALE } from '../src/http/money.ts';
+import { toScaled, SCALE } from '../src/money.ts';
 
 /** Local time, as the month totals count it. */
 const at = (y: number, m: number, d: number, h = 12, min = 0, s = 0, ms = 0) =>

@@ -399,6 +399,14 @@ describe('placing orders', () => {
     expect(await stockOf(app, goods.lamp.sku_id)).toBe(3);
     expect((await call(app, 'commod', 'getOrderDetail', { order_no: no }, u.token)).msg).toBe('订单不存在');
 
+    // cancels sent at once: one deletes it, the others are told it is gone, and the stock comes back once
+    const twice = (await order(lines(goods.lamp), 3)).data.order_no;
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => call(app, 'commod', 'deleteOrder', { order_no: twice }, u.token)),
+    );
+    expect(answers.map((a) => a.msg).sort()).toEqual(['取消订单成功', ...Array(5).fill('订单不存在')]);
+    expect(await stockOf(app, goods.lamp.sku_id)).toBe(3);
+
     const paid = (await order(lines(goods.lamp), 3)).data.order_no;
     await call(app, 'pay', 'orderPayIn', { order_no: paid, pay_pwd: '246810' }, u.token);
     expect((await call(app, 'commod', 'deleteOrder', { order_no: paid }, u.token)).msg).toBe(

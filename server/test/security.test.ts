@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { verifyPayPassword } from '../src/domains/accounts/service.ts';
-import { build, call, signUp, testDatabase } from './helpers.ts';
+import { build, call, signUp, testDatabase, testPinKey } from './helpers.ts';
 
 describe('lockouts under concurrent guesses', () => {
   it('checks at most the allowed number of transaction passwords, however many arrive at once', async () => {
@@ -64,7 +64,7 @@ describe('development aids in production', () => {
       env: 'production',
       dataDir: `/tmp/mall-sec-${process.pid}`,
       seed: false,
-      settings: { scryptCost: 1024 },
+      settings: { scryptCost: 1024, pinKeyFile: testPinKey() },
     });
     try {
       for (const [method, url] of [

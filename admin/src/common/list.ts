@@ -6,7 +6,7 @@
  * without a pager.
  */
 import { reactive } from 'vue';
-import { ElMessage } from 'element-plus';
+import { ElMessage } from './feedback';
 import type { AdminEndpointDef } from '@mall/contract/admin-endpoints';
 import type { AnswerOf } from '@mall/contract/endpoints';
 import type { PageMeta } from '@mall/contract/envelope';

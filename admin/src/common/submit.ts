@@ -4,7 +4,7 @@
  * message. A second click while a call is on its way sends nothing.
  */
 import { ref, type Ref } from 'vue';
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage, ElMessageBox } from './feedback';
 
 export interface Confirmation {
   title: string;
@@ -25,6 +25,8 @@ export interface SubmitFlow<T> {
   then?: (answer: T) => unknown;
   /** where a failure's message goes, when the form shows it itself (default: a message) */
   failed?: (message: string) => void;
+  /** runs once the call has answered, success or failure (not when cancelled): a list shown as it now is */
+  after?: () => unknown;
 }
 
 export interface Submitter {
@@ -40,9 +42,10 @@ export function useSubmit(): Submitter {
   async function submit<T>(flow: SubmitFlow<T>): Promise<T | undefined> {
     if (busy.value) return undefined;
     busy.value = true;
+    let answered = false;
     try {
       if (flow.confirm && !(await confirmed(flow.confirm))) return undefined;
-      const answer = await flow.call();
+      const answer = await flow.call().finally(() => (answered = true));
       const done = typeof flow.done === 'function' ? flow.done(answer) : flow.done;
       if (done) ElMessage.success(done);
       await flow.then?.(answer);
@@ -54,6 +57,7 @@ export function useSubmit(): Submitter {
       return undefined;
     } finally {
       busy.value = false;
+      if (answered) await flow.after?.();
     }
   }
 

@@ -51,8 +51,12 @@ export function noteNoAnswer(timedOut = false): void {
   if (reportedOffline() || !timedOut) goneOffline();
 }
 
-/** Something answered: the connection works. */
+/**
+ * Something answered: the connection works. Not while the browser says it is offline: then the answer came
+ * from the worker's cache of public answers, which says nothing about the network.
+ */
 export function noteAnswer(): void {
+  if (reportedOffline()) return;
   connection.offline = false;
   stopProbing();
 }

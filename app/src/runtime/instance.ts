@@ -28,6 +28,8 @@ export interface PageInstance {
   shown: boolean;
   /** covered by the login page its own refused request opened: it loads again when shown */
   reloadOnShow: boolean;
+  /** something it asked for got no answer for want of a network: it shows the offline state until it is back */
+  networkFailed: boolean;
   /** the loaded page component (kept raw) */
   component: Component | null;
   hooks: { [K in HookName]: Array<(arg?: any) => any> };
@@ -47,6 +49,7 @@ export function createInstance(meta: PageMeta, query: Query): PageInstance {
     phase: 'loading' as Phase,
     shown: false,
     reloadOnShow: false,
+    networkFailed: false,
     component: null as Component | null,
     hooks: markRaw({
       load: [],

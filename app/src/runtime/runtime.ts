@@ -46,6 +46,8 @@ export interface Runtime {
   pageFailed(inst: PageInstance): void;
   /** fetches a failed page's chunk again and renders it anew, in place: the rest of the stack stays */
   retryPage(inst: PageInstance): void;
+  /** the network is back: every page that failed for want of it loads again, the one on show at once */
+  networkBack(): void;
   /** called once at start with the route and query the app was opened at */
   start(route: string | null, query?: Record<string, string>): void;
   /** fires after every change of the top page */
@@ -264,6 +266,20 @@ export function createRuntime(): Runtime {
       inst.component = null;
       inst.phase = 'loading';
       fetchComponent(inst, true);
+    },
+    networkBack() {
+      const t = top();
+      for (const p of [...state.tabs, ...state.stack]) {
+        if (p.phase === 'failed') rt.retryPage(p);
+        if (!p.networkFailed) continue;
+        p.networkFailed = false;
+        if (p.phase !== 'mounted') continue;
+        // the same loading again as after a refused sign-in: its load and show handlers, now with a network
+        if (p === t && p.shown) {
+          callHooks(p, 'load', { ...p.query });
+          callHooks(p, 'show');
+        } else p.reloadOnShow = true;
+      }
     },
     start(route, query = {}) {
       const meta = route ? findPage(route) : undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers, type MountedApp } from '../harness';
-import { expressState, orderSaving } from '@/components/orders/shop-orders';
+import { addressParts, expressState, orderSaving } from '@/components/orders/shop-orders';
 
 const LIST = '/pages/all-my-order/all-my-order';
 const DETAIL = '/pages/order-detail/order-detail';
@@ -95,7 +95,24 @@ describe('the order list', () => {
   ])('an order of status %o offers %o', async (status, buttons) => {
     const { app } = await start(LIST, fakeBackend().on('GET', 'order', paged([order('N1', status)])));
     expect(boxButtons(app)[0]).toEqual(buttons);
-    expect(app.text()).toContain('合计:￥20.00（含运费￥10.00）');
+    expect(app.text()).toContain('合计:20.00金币（含运费￥10.00）');
+  });
+
+  // what the server sends for each method: coupons with three decimals, the rest with two
+  it.each([
+    [1, '49.90', '合计:￥49.90（含运费￥10.00）'],
+    [2, '49.90', '合计:￥49.90（含运费￥10.00）'],
+    [3, '35.9', '合计:35.90金币（含运费￥10.00）'],
+    [4, '78.302', '合计:78.302消费券（含运费￥10.00）'],
+    [4, '44.1', '合计:44.100消费券（含运费￥10.00）'],
+  ])('an order paid by method %o shows %o as %o', async (payType, price, shown) => {
+    const backend = fakeBackend().on(
+      'GET',
+      'order',
+      paged([order('N1', 2, { pay_type: payType, actual_price: price })]),
+    );
+    const { app } = await start(LIST, backend);
+    expect(app.text()).toContain(shown);
   });
 
   it('confirms receipt after the question and reloads the list when the success is acknowledged', async () => {
@@ -181,15 +198,20 @@ describe('the order detail', () => {
     const backend = fakeBackend().on(
       'GET',
       'order/detail',
-      ok(detail({ status: 2, pay_type: 4, total_price: '100', actual_price: '98' })),
+      ok(detail({ status: 2, pay_type: 4, total_price: '100', actual_price: '98.302' })),
     );
     const { app } = await start(`${DETAIL}?order_no=N1`, backend);
     const text = app.text();
     expect(text).toContain('买家已付款');
+    // every amount of a coupon order in coupons, to three decimals; only the freight is money
+    expect(text).toContain('商品总价100.000消费券');
+    expect(text).toContain('运费(快递)￥10.00');
+    expect(text).toContain('订单总价98.302消费券');
     expect(text).toContain('付款方式消费券');
     expect(text).toContain('所需消费券100');
-    expect(text).toContain('优惠2');
-    expect(text).toContain('实付消费券98');
+    expect(text).toContain('优惠1.698');
+    expect(text).toContain('实付消费券98.302');
+    expect(text).not.toContain('￥98');
     expect(text).toContain('订单编号：N1');
     expect(app.page()!.querySelectorAll('button.od-btn')).toHaveLength(0);
   });
@@ -203,6 +225,8 @@ describe('the order detail', () => {
     expect(text).toContain('订单已关闭');
     expect(text).toContain('已关闭');
     expect(text).toContain('应付金币159.90');
+    expect(text).toContain('商品总价￥10.00');
+    expect(text).toContain('订单总价159.90金币');
     expect(text).not.toContain('实付');
     expect(text).not.toContain('去付款');
     await app.tap('删除订单');
@@ -295,5 +319,25 @@ describe('logistics', () => {
     expect(app.dialog()).toEqual({ title: '提示', content: '请求失败' });
     await app.confirm();
     expect(app.top()!.route).toBe('pages/user/user');
+  });
+});
+
+describe('an address on the order pages', () => {
+  it.each([
+    ['澄屿大厦 18楼', ['澄屿大厦 ', '[18楼]']],
+    ['科技园1号3-1201室', ['科技园', '[1号]', '[3-1201室]']],
+    ['A座 12.5层, 7', ['A座 ', '[12.5层]', ', ', '[7]']],
+    ['无门牌', ['无门牌']],
+    ['', []],
+  ])('%o keeps its numbers with their units: %o', (text, parts) => {
+    expect(addressParts(text).map((p) => (p.keep ? `[${p.text}]` : p.text))).toEqual(parts);
+  });
+
+  it('is drawn with each number and its unit unbreakable in the detail', async () => {
+    const backend = fakeBackend().on('GET', 'order/detail', ok(detail({ status: 2 })));
+    const { app } = await start(`${DETAIL}?order_no=N1`, backend);
+    const kept = [...app.page()!.querySelectorAll('.od-address__keep')].map((e) => e.textContent);
+    expect(kept).toEqual(['1号']);
+    expect(app.text()).toContain('广东省深圳市南山区 科技园1号');
   });
 });

@@ -62,7 +62,7 @@ describe('the commodity detail', () => {
     expect(stepperValue()).toBe('1');
   });
 
-  it('bounds the stepper by the chosen SKU, and a sold-out SKU cannot rise above 0', async () => {
+  it('bounds the stepper by the chosen SKU; a sold-out SKU is marked and cannot be chosen', async () => {
     const { app } = await openDetail();
     await app.tap('加入购物车');
     await chip(app, '规格81');
@@ -74,11 +74,30 @@ describe('the commodity detail', () => {
 
     const fresh = await openDetail();
     await fresh.app.tap('加入购物车');
+    const soldOut = [...sheet().querySelectorAll<HTMLButtonElement>('.sku-sheet__chip')][1]!;
+    expect(soldOut.textContent).toContain('已售罄');
+    expect(soldOut.textContent).not.toContain('剩余总库存');
+    expect(soldOut.disabled).toBe(true);
     await chip(fresh.app, '规格82');
-    await plus(2);
-    expect(stepperValue()).toBe('0');
+    expect(sheet().textContent).not.toContain('已选');
     await press(sheetButton());
-    expect(fresh.app.toast()).toBe('商品数量须大于0');
+    expect(fresh.app.toast()).toBe('请选择规格');
+    expect(stepperValue()).toBe('1');
+  });
+
+  it.each([
+    ['every SKU sold out', { skus: [sku(81, { left_stock: 0 })], total_left_stock: 0 }],
+    ['no SKUs and no stock', { skus: [], total_left_stock: 0 }],
+  ])('a goods item with %s says 已售罄 and offers neither cart nor purchase', async (_, over) => {
+    const { app } = await openDetail(detail(over));
+    expect(app.page()!.querySelector('.detail__sold-out')?.textContent).toBe('已售罄');
+    const footer = [...app.page()!.querySelectorAll<HTMLButtonElement>('.detail__btn')];
+    expect(footer.map((b) => [b.textContent!.trim(), b.disabled])).toEqual([
+      ['加入购物车', true],
+      ['立即购买', true],
+    ]);
+    await app.tap('规格');
+    expect(document.querySelector('.sku-sheet')).toBeNull();
   });
 
   it('a goods item without SKUs has no "规格" heading, is bounded by its stock and cannot be added', async () => {

@@ -68,7 +68,7 @@ export const CategoryRecord = Type.Object({
 export type CategoryRecord = Static<typeof CategoryRecord>;
 
 export const CategoryFields = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 20, errorMessage: '分类名称为1-20个字' }),
+  name: Type.String({ minLength: 1, maxLength: 20, title: '分类名称', errorMessage: '分类名称为1-20个字' }),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, default: 0, errorMessage: '排序为0-9999' })),
 });
 
@@ -105,7 +105,12 @@ const Pic = Type.String({ maxLength: 500 });
 export const SkuFields = Type.Object({
   /** an existing SKU of the goods item; absent for a new one */
   id: Type.Optional(Type.Integer({ minimum: 1 })),
-  sku_name: Type.String({ minLength: 1, maxLength: 40, errorMessage: '规格名称为1-40个字' }),
+  sku_name: Type.String({
+    minLength: 1,
+    maxLength: 40,
+    title: '规格名称',
+    errorMessage: '规格名称为1-40个字',
+  }),
   sku_cover_pic: Type.Optional(Pic),
   /** the stock of a new SKU; an existing SKU's stock changes through its adjustment only */
   left_stock: Type.Optional(
@@ -114,8 +119,15 @@ export const SkuFields = Type.Object({
 });
 
 export const GoodsFields = Type.Object({
-  goods_name: Type.String({ minLength: 1, maxLength: 60, errorMessage: '商品名称为1-60个字' }),
-  subtitle: Type.Optional(Type.String({ maxLength: 100, errorMessage: '副标题最多100个字' })),
+  goods_name: Type.String({
+    minLength: 1,
+    maxLength: 60,
+    title: '商品名称',
+    errorMessage: '商品名称为1-60个字',
+  }),
+  subtitle: Type.Optional(
+    Type.String({ maxLength: 100, title: '副标题', errorMessage: '副标题最多100个字' }),
+  ),
   kind: Type.Integer({ minimum: 1, maximum: 3, errorMessage: '请选择商品类型' }),
   category_id: Type.Integer({ minimum: 1, errorMessage: '请选择分类' }),
   price: Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$', errorMessage: '价格格式不正确（最多两位小数）' }),
@@ -124,7 +136,10 @@ export const GoodsFields = Type.Object({
   ),
   goods_cover_pic: Pic,
   goods_pics: Type.Optional(Type.Array(Pic, { maxItems: 10, errorMessage: '最多10张图片' })),
-  goods_content: Type.Optional(Type.String({ maxLength: 200_000, errorMessage: '商品详情过长' })),
+  /** rich text (HTML, cleaned by the server): lines allowed */
+  goods_content: Type.Optional(
+    Type.String({ maxLength: 200_000, title: '商品详情', 'x-lines': true, errorMessage: '商品详情过长' }),
+  ),
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序为0-9999' })),
   skus: Type.Array(SkuFields, { minItems: 1, maxItems: 50, errorMessage: '请至少添加一个规格' }),
 });

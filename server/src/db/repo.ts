@@ -18,11 +18,15 @@ export abstract class Repo {
 
   /**
    * Locks the selected rows until the transaction ends (PostgreSQL). SQLite has one writer at a time and each
-   * transaction takes the write lock at its start, so the rows cannot change under it anyway.
+   * transaction takes the write lock at its start, so the rows cannot change under it anyway. Outside a
+   * transaction a lock would end with its statement and protect nothing: that is a fault of the caller, refused
+   * on both engines.
    */
   protected forUpdate<DB, TB extends keyof DB, O>(
     qb: SelectQueryBuilder<DB, TB, O>,
   ): SelectQueryBuilder<DB, TB, O> {
+    if (!this.db.inTransaction)
+      throw new Error('a row lock outside a transaction locks nothing: run it in ctx.db.tx');
     return this.engine === 'postgres' ? qb.forUpdate() : qb;
   }
 

@@ -9,6 +9,7 @@ import * as rewards from './rewards/routes.ts';
 import * as member from './member/routes.ts';
 import * as dev from './dev/routes.ts';
 import * as admin from './admin/routes.ts';
+import type { Job } from '../jobs.ts';
 
 export type DomainRegister = (app: FastifyInstance) => Promise<void>;
 
@@ -24,4 +25,13 @@ export const DOMAINS: ReadonlyArray<{ name: string; register: DomainRegister }> 
   { name: 'member', register: member.register },
   { name: 'admin', register: admin.register },
   { name: 'dev', register: dev.register },
+];
+
+/** Every periodic job, each owned by its domain; the app starts them once it is ready (`jobs.ts`). */
+export const JOBS: readonly Job[] = [
+  ...accounts.jobs,
+  ...orders.jobs,
+  ...market.jobs,
+  ...mining.jobs,
+  ...rewards.jobs,
 ];

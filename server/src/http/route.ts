@@ -25,9 +25,7 @@ import {
   type AdminGroup,
 } from '@mall/contract/admin-endpoints';
 import type { AppContext } from '../context.ts';
-import { consoleGuard, type Operator } from '../domains/admin/session.ts';
-import type { UserRow } from '../domains/accounts/repo.ts';
-import { findUser, requireUser } from './auth.ts';
+import { requireUser, type SignedInOperator, type SignedInUser } from './auth.ts';
 import { okEnvelope } from './envelope.ts';
 import { textProblem } from '@mall/contract/text';
 import { badRequest } from './errors.ts';
@@ -47,7 +45,7 @@ export interface HandlerArgs<F, A extends AuthMode> {
   /** the validated request fields: query string for GET, form body otherwise */
   fields: F;
   /** the signed-in user (auth: true), the user or null (auth: 'optional'), null otherwise */
-  user: A extends true ? UserRow : UserRow | null;
+  user: A extends true ? SignedInUser : SignedInUser | null;
   /** the id from the path, for catalogue entries with {id} */
   id: number;
   req: FastifyRequest;
@@ -179,7 +177,7 @@ function mount<S extends TSchema, A extends AuthMode>(
         opts.auth === true
           ? await requireUser(ctx, req)
           : opts.auth === 'optional'
-            ? await findUser(ctx, req)
+            ? await app.auth.user(ctx, req)
             : null;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as Static<S>;
       const id = (req.params as { id?: number }).id ?? 0;
@@ -196,7 +194,7 @@ function mount<S extends TSchema, A extends AuthMode>(
 export interface AdminHandlerArgs<F> {
   fields: F;
   /** the signed-in operator (null only for the sign-in itself) */
-  operator: Operator;
+  operator: SignedInOperator;
   id: number;
   req: FastifyRequest;
   reply: FastifyReply;
@@ -241,12 +239,16 @@ export function defineAdminRoute<G extends AdminGroup, F extends AdminFunction<G
     config: { endpoint: { group: `admin.${group}`, name, upload: def.upload === true } },
     // The session and origin checks come before the body is validated: a refused caller learns nothing of it.
     preValidation: async (req) => {
-      (req as { operator?: Operator | null }).operator = await consoleGuard(ctx, req, def);
+      (req as { operator?: SignedInOperator | null }).operator = await app.auth.operator(ctx, req, def);
       if (fieldsIn === 'body' && (req.body === undefined || req.body === null)) req.body = {};
     },
     handler: async (req, reply) => {
-      if (checked) refuseInexactIntegers(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
-      const operator = (req as { operator?: Operator | null }).operator as Operator;
+      if (checked) {
+        refuseInexactIntegers(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
+        // the console's texts reach the phones (goods, categories, notices): the phone's rule holds for them
+        refuseBadText(checked, req[fieldsIn === 'body' ? 'body' : 'query']);
+      }
+      const operator = (req as { operator?: SignedInOperator | null }).operator as SignedInOperator;
       const fields = (fieldsIn === 'body' ? req.body : req.query) as FieldsOf<AdminEntryOf<G, F>>;
       const id = (req.params as { id?: number }).id ?? 0;
       const value = await opts.handler({ fields, operator, id, req, reply, ctx });
@@ -264,6 +266,8 @@ interface FieldSchema {
   errorMessage?: string;
   /** a text with lines: line breaks are allowed */
   'x-lines'?: boolean;
+  properties?: Record<string, FieldSchema>;
+  items?: FieldSchema;
 }
 
 const propsOf = (schema: TSchema) => (schema as { properties?: Record<string, FieldSchema> }).properties;
@@ -289,22 +293,36 @@ function refuseNonDecimalNumbers(schema: TSchema, fields: unknown): void {
   }
 }
 
-/** Every text field is free of control and direction characters and not invisible only (contract/text.ts). */
+/**
+ * Every text field is free of control and direction characters and not invisible only (contract/text.ts),
+ * also inside lists and records (a console goods item's SKU names).
+ */
 function refuseBadText(schema: TSchema, fields: unknown): void {
-  const props = propsOf(schema);
-  if (!props || typeof fields !== 'object' || fields === null) return;
-  for (const [key, s] of Object.entries(props)) {
-    const v = (fields as Record<string, unknown>)[key];
-    if (s.type !== 'string' || typeof v !== 'string') continue;
+  const problem = badTextIn(schema as FieldSchema, fields, '');
+  if (problem) throw badRequest(problem);
+}
+
+function badTextIn(s: FieldSchema, v: unknown, label: string): string | null {
+  if (typeof v === 'string') {
+    if (s.type !== 'string') return null;
     const problem = textProblem(v, s['x-lines'] === true);
-    if (!problem) continue;
-    const label = s.title ?? key;
-    throw badRequest(
-      problem === 'invisible'
-        ? (s.errorMessage ?? `请输入${label}`)
-        : `${label}不能包含${problem === 'control' ? '换行或控制字符' : '文字方向控制字符'}`,
-    );
+    if (!problem) return null;
+    return problem === 'invisible'
+      ? (s.errorMessage ?? `请输入${label}`)
+      : `${label}不能包含${problem === 'control' ? '换行或控制字符' : '文字方向控制字符'}`;
   }
+  if (Array.isArray(v) && s.items) {
+    for (const item of v) {
+      const p = badTextIn(s.items, item, label);
+      if (p) return p;
+    }
+  } else if (v && typeof v === 'object' && s.properties) {
+    for (const [key, ps] of Object.entries(s.properties)) {
+      const p = badTextIn(ps, (v as Record<string, unknown>)[key], ps.title ?? key);
+      if (p) return p;
+    }
+  }
+  return null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
-import { SCALE, toScaled } from '../http/money.ts';
+import { SCALE, toScaled } from '../money.ts';
 import {
   beijingTime,
   type LiveGateway,

@@ -13,7 +13,8 @@ function tellWhy(provider: PaymentProvider, r: PaymentOutcome): void {
       title: PROVIDER_NAMES[provider],
       content: r.message,
       showCancel: false,
-      confirmText: '关闭',
+      // pointed to the app, the user has learnt something; a refused order is just closed
+      confirmText: r.errMsg === 'unsupported' ? '知道了' : '关闭',
     });
 }
 

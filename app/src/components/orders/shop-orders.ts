@@ -104,6 +104,23 @@ const STATES: Record<string, string> = {
 export const expressState = (s: unknown) =>
   s === null || s === undefined || s === '' ? '' : (STATES[String(Number(s))] ?? '');
 
+/**
+ * An order's amount in the unit it is paid in: consumption coupons with three decimals and gold coins with
+ * two, each named after the figure (one gold coin counts as one yuan, but it is not money); any other method
+ * in yuan after "￥". The empty text when the amount is missing.
+ */
+export function inPayUnit(payType: unknown, v: unknown): string {
+  if (!isAmount(v)) return '';
+  switch (Number(payType)) {
+    case PAY_COUPON:
+      return `${fixedOrEmpty(v, 3)}消费券`;
+    case PAY_GOLD:
+      return `${fixedOrEmpty(v, 2)}金币`;
+    default:
+      return `￥${String(v)}`;
+  }
+}
+
 /** The shortest form of a decimal, or the empty text. */
 export const shortest = (v: unknown) => (isAmount(v) ? String(Number(v)) : '');
 
@@ -118,6 +135,23 @@ export function orderSaving(o: Row): string {
       ? o.total_price
       : accAdd(o.total_price, o.freight);
   return String(accSub(worth, o.actual_price));
+}
+
+/** Digits (with a decimal part) and the one character after them, which a line must not split. */
+const NUMBER_WITH_UNIT = /\d+(?:[.\-－]\d+)*[^\s\d,，、.]?/g;
+
+/** An address cut into what may wrap freely and the numbers with their units, which keep together. */
+export function addressParts(v: unknown): Array<{ text: string; keep: boolean }> {
+  const text = typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  const out: Array<{ text: string; keep: boolean }> = [];
+  let at = 0;
+  for (const m of text.matchAll(NUMBER_WITH_UNIT)) {
+    if (m.index > at) out.push({ text: text.slice(at, m.index), keep: false });
+    out.push({ text: m[0], keep: true });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) out.push({ text: text.slice(at), keep: false });
+  return out;
 }
 
 export const ORDER_DETAIL = '/pages/order-detail/order-detail';

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
-import { hashPassword } from '../../http/auth.ts';
-import { toScaled, SCALE } from '../../http/money.ts';
+import { hashPassword } from '../../secrets.ts';
+import { toScaled, SCALE } from '../../money.ts';
+import { hashPin } from '../../pin.ts';
 import { DEAL, IN, type Asset } from '../../domains/ledger/ledger.ts';
 
 /** The demo accounts (development only). Printed by `npm start` and listed in the README. */
@@ -48,7 +49,7 @@ export async function seed(ctx: AppContext): Promise<void> {
   const hashed = await Promise.all(
     DEMO_USERS.map(async (u) => ({
       pwd: await hashPassword(u.password, settings.scryptCost),
-      pay: await hashPassword(u.pay_pwd, settings.scryptCost),
+      pay: await hashPin(ctx, u.pay_pwd),
     })),
   );
   await db.tx(async () => {

@@ -7,6 +7,7 @@ import * as orders from './orders.ts';
 import * as mining from './mining.ts';
 import * as miningOrders from './mining-orders.ts';
 import * as rewards from './rewards.ts';
+import * as admin from './admin.ts';
 
 export type Seed = (ctx: AppContext) => void | Promise<void>;
 
@@ -22,6 +23,7 @@ export const SEEDS: ReadonlyArray<{ domain: string; seed: Seed }> = [
   { domain: 'mining', seed: mining.seed },
   { domain: 'mining-orders', seed: miningOrders.seed },
   { domain: 'rewards', seed: rewards.seed },
+  { domain: 'admin', seed: admin.seed },
 ];
 
 /**

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { toScaled, SCALE } from '../../http/money.ts';
+import { toScaled, SCALE } from '../../money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { DEAL, OUT } from '../../domains/ledger/ledger.ts';
 import { dayBefore } from '../../domains/market/pricing.ts';

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import { toScaled } from '../../http/money.ts';
+import { toScaled } from '../../money.ts';
 import { giveCoupon } from '../../domains/mining/hall.service.ts';
 import { giveAccounts } from '../../domains/mining/recharge.service.ts';
 import { dayOf } from '../../providers/clock.ts';

@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { toScaled } from '../../http/money.ts';
+import { toScaled } from '../../money.ts';
 import { giveCoupon } from '../../domains/mining/hall.service.ts';
 import { secondOfDay } from '../../domains/mining/window.ts';
 import { DEMO_USERS } from './accounts.ts';

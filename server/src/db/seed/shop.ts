@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { toScaled, SCALE } from '../../http/money.ts';
+import { toScaled, SCALE } from '../../money.ts';
 import { goodsPic, menuPic, slidePic, SLIDE_COUNT } from '../../domains/shop/pictures.ts';
 
 /**

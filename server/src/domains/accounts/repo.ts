@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { Repo, countAll } from '../../db/repo.ts';
 import type { UserRecord } from '@mall/contract/records/user';
-import { fromScaled, SCALE } from '../../http/money.ts';
+import { fromScaled, SCALE } from '../../money.ts';
 
 export interface UserRow {
   id: number;
@@ -21,6 +21,8 @@ export interface UserRow {
   copper_coin: number;
   balance: number;
   avatar: string;
+  /** 1 while the operator has frozen the account */
+  frozen: number;
   created_at: number;
 }
 
@@ -95,8 +97,21 @@ export class UsersRepo extends Repo {
   async setPayPwd(id: number, hash: string): Promise<void> {
     await this.q.updateTable('users').set({ pay_pwd_hash: hash }).where('id', '=', id).execute();
   }
+  /** Replaces the transaction password's hash only while it is still `old`. */
+  async replacePayPwd(id: number, old: string, hash: string): Promise<void> {
+    await this.q
+      .updateTable('users')
+      .set({ pay_pwd_hash: hash })
+      .where('id', '=', id)
+      .where('pay_pwd_hash', '=', old)
+      .execute();
+  }
   async setNickname(id: number, nickname: string): Promise<void> {
     await this.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+  }
+  /** The operator's freeze (1) or release (0). */
+  async setFrozen(id: number, frozen: number): Promise<void> {
+    await this.q.updateTable('users').set({ frozen }).where('id', '=', id).execute();
   }
 }
 
@@ -394,6 +409,16 @@ export class AuthFailuresRepo extends Repo {
       )
       .executeTakeFirst();
     return Repo.changedRows(r);
+  }
+  /** Clears the failures of every subject starting with `prefix` (digits and "|" only: no LIKE wildcards). */
+  async clearPrefix(scope: string, prefix: string): Promise<void> {
+    if (!/^[\d|]+$/.test(prefix)) throw new Error(`clearPrefix: "${prefix}" is not digits`);
+    await this.q
+      .deleteFrom('auth_failures')
+      .where('scope', '=', scope)
+      .where('subject', 'like', `${prefix}%`)
+      .where('pending', '=', 0)
+      .execute();
   }
   /** Clears the failures of a subject; attempts still being checked keep their rows. */
   async clear(scope: string, subject: string): Promise<void> {

@@ -4,8 +4,18 @@ import { defineRoute } from '../../http/route.ts';
 import { tokenOf } from '../../http/auth.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { userRecord } from './repo.ts';
+import type { Job } from '../../jobs.ts';
 import * as svc from './service.ts';
 import { removeOrphanUploads, uploadPicture } from './uploads.ts';
+
+/**
+ * Hourly: pictures no record uses are removed once they are old enough (each removal is claimed, so every
+ * instance may run this), and spent codes, failures and void tokens go, so hostile traffic leaves no growth.
+ */
+export const jobs: Job[] = [
+  { name: 'accounts.removeOrphanUploads', everyMs: 3_600_000, run: removeOrphanUploads },
+  { name: 'accounts.pruneSpentRecords', everyMs: 3_600_000, run: svc.pruneSpentRecords },
+];
 
 export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'sign', 'sendsms', {
@@ -74,15 +84,6 @@ export async function register(app: FastifyInstance): Promise<void> {
   defineRoute(app, 'pay', 'getWxOpenId', {
     handler: async ({ fields, ctx }) => ({ openid: await svc.wxOpenId(ctx, fields.code) }),
   });
-
-  // Pictures no record uses are removed once they are old enough; each removal is claimed, so every
-  // instance may run this. Spent codes, failures and void tokens go too, so hostile traffic leaves no growth.
-  const sweep = setInterval(() => {
-    removeOrphanUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload cleanup failed'));
-    svc.pruneSpentRecords(app.ctx).catch((err) => app.log.error({ err }, 'pruning sign-in records failed'));
-  }, 3_600_000);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
 
   // The multipart reader lives in the upload routes' own scope: its cleanup hook then runs for them only.
   await app.register(async (scope) => {

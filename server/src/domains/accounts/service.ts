@@ -1,7 +1,9 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { AppError, badRequest, conflict, notFound, tooMany } from '../../http/errors.ts';
-import { hashPassword, hashToken, issueToken, verifyPassword } from '../../http/auth.ts';
+import { hashPassword, hashToken, verifyPassword } from '../../secrets.ts';
+import { issueToken } from './auth.ts';
+import { hashPin, verifyPin } from '../../pin.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { userRecord, type UserRow } from './repo.ts';
 import { isValidIdcard, makeInviteCode, maskIdcard } from './rules.ts';
@@ -240,6 +242,9 @@ async function newInviteCode(ctx: AppContext): Promise<string> {
   throw new Error('could not find a free invite code');
 }
 
+/** the subject of one number's failures from one address (a mobile number holds no "|") */
+const loginPair = (mobile: string, ip: string) => `${mobile}|${ip}`;
+
 const minutes = (what: string) => (mins: number) => `${what}，请${mins}分钟后再试`;
 
 /**
@@ -287,21 +292,38 @@ export async function register(
 }
 
 /**
- * Signs in. Failures are limited per number (*loginMaxFails*) and per client address (*loginIpMaxFails*, so
- * one password tried against many numbers is stopped); only failures count, so right passwords sent at once
- * all succeed.
+ * Signs in. Failures lock a number for one client address (*loginMaxFails*), so a stranger's guesses never
+ * lock its owner out elsewhere; the number's failures from all addresses together (*loginMaxFailsTotal*)
+ * then lock it for every address that failed for it too, while an address without recent failures still
+ * gets its check (one guess each for a crowd of addresses). Per client address (*loginIpMaxFails*) one
+ * password tried against many numbers is stopped. Only failures count, so right passwords sent at once all
+ * succeed.
  */
 export async function login(ctx: AppContext, mobile: string, password: string, ip = '') {
   const { settings } = ctx;
   const window = settings.loginWindowMin;
+  const pair = loginPair(mobile, ip);
+  const now = ctx.clock.now();
+  const total = settings.loginMaxFailsTotal;
+  const failedHere =
+    total > 0 &&
+    (await ctx.repos.authFailures.tally('login_pair', pair, now - window * MIN, now - STALE_MS)).failed > 0;
   let user: UserRow | undefined;
   const ok = await guarded(
     ctx,
     [
       {
+        scope: 'login_pair',
+        subject: pair,
+        max: settings.loginMaxFails,
+        windowMin: window,
+        refusal: minutes('密码错误次数过多'),
+      },
+      {
+        // counted always; it refuses only an address that failed for the number itself
         scope: 'login',
         subject: mobile,
-        max: settings.loginMaxFails,
+        max: total > 0 && !failedHere ? Number.MAX_SAFE_INTEGER : total,
         windowMin: window,
         refusal: minutes('密码错误次数过多'),
       },
@@ -313,7 +335,7 @@ export async function login(ctx: AppContext, mobile: string, password: string, i
         refusal: minutes('登录失败次数过多'),
       },
     ],
-    ['login', mobile],
+    ['login_pair', pair],
     async () => {
       user = await ctx.repos.users.byMobile(mobile);
       dummyHash ??= hashPassword('not-a-password', settings.scryptCost);
@@ -361,6 +383,7 @@ export async function resetPassword(
     // A new password ends every session; the user signs in again with it.
     await tokens.revokeAll(user.id);
     await authFailures.clear('login', f.mobile);
+    await authFailures.clearPrefix('login_pair', loginPair(f.mobile, ''));
   });
 }
 
@@ -378,7 +401,7 @@ export async function setPayPassword(
 ) {
   if (f.mobile !== user.mobile) throw badRequest('手机号与当前账号不一致');
   const codeId = await checkCode(ctx, f.mobile, SMS_OTHER, f.verify_code, ip);
-  const hash = await hashPassword(f.pay_pwd, ctx.settings.scryptCost);
+  const hash = await hashPin(ctx, f.pay_pwd);
   await ctx.db.tx(async () => {
     await useCode(ctx, codeId);
     await ctx.repos.users.setPayPwd(user.id, hash);
@@ -411,7 +434,12 @@ export async function verifyPayPassword(ctx: AppContext, user: UserRow, payPwd: 
       },
     ],
     ['pay_pwd', subject],
-    async () => /^\d{6}$/.test(pwd) && (await verifyPassword(pwd, hash)),
+    async () => {
+      const found = /^\d{6}$/.test(pwd) && (await verifyPin(ctx, pwd, hash));
+      // a hash of the old form goes at the first correct entry; a PIN set meanwhile is left as it is
+      if (found === 'old') await ctx.repos.users.replacePayPwd(user.id, hash, await hashPin(ctx, pwd));
+      return !!found;
+    },
   );
   if (!ok) throw badRequest('交易密码错误');
 }

@@ -1,7 +1,7 @@
 import type { AdminAppealItem, AdminSaleItem } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
-import { SCALE, scaledText } from '../../http/money.ts';
+import { SCALE, scaledText } from '../../money.ts';
 import { decideAppeal } from '../mining/orders.service.ts';
 import { decideSale } from '../rewards/service.ts';
 import { type Operator } from './session.ts';

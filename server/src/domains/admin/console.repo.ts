@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import { Repo, containsPattern, countAll } from '../../db/repo.ts';
-import type { ProductRow } from '../mining/hall.repo.ts';
 
 /**
- * The console's statements on the mall's tables: the lists an operator searches (goods, orders, users, ledger)
- * and the catalogue writes no phone endpoint makes. The phone's own reads stay in their domains' repositories.
+ * The console's reads of the mall's tables: the lists an operator searches (goods, orders, users, ledger) and
+ * the figures it shows. It writes only its own tables: goods, mining products and users are written through
+ * their domains' repositories.
  */
 
 export interface GoodsFilter {
@@ -20,22 +20,6 @@ export interface OrdersFilter {
   mobile?: string;
   status?: number;
 }
-
-export interface GoodsWrite {
-  category_id: number;
-  kind: number;
-  goods_name: string;
-  subtitle: string;
-  goods_cover_pic: string;
-  goods_pics: string;
-  price: number;
-  gold_coins: number;
-  goods_content: string;
-  sort: number;
-}
-
-/** A product as the console writes it: the hall's row without its id. */
-export type MineProductWrite = Omit<ProductRow, 'id'>;
 
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
@@ -64,19 +48,6 @@ export class ConsoleRepo extends Repo {
       .where('id', '!=', exceptId)
       .executeTakeFirst();
     return !!r;
-  }
-
-  async insertCategory(name: string, sort: number): Promise<number> {
-    const r = await this.q
-      .insertInto('goods_categories')
-      .values({ name, sort })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return r.id;
-  }
-
-  async updateCategory(id: number, name: string, sort: number): Promise<void> {
-    await this.q.updateTable('goods_categories').set({ name, sort }).where('id', '=', id).execute();
   }
 
   // ---- goods ----
@@ -114,64 +85,6 @@ export class ConsoleRepo extends Repo {
       .limit(limit)
       .offset(offset)
       .execute();
-  }
-
-  lockGoods(id: number) {
-    return this.forUpdate(this.q.selectFrom('goods').selectAll().where('id', '=', id)).executeTakeFirst();
-  }
-
-  async insertGoods(g: GoodsWrite, now: number): Promise<number> {
-    const r = await this.q
-      .insertInto('goods')
-      .values({ ...g, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return r.id;
-  }
-
-  async updateGoods(id: number, g: GoodsWrite): Promise<void> {
-    await this.q.updateTable('goods').set(g).where('id', '=', id).execute();
-  }
-
-  /** Guarded by the old status: false when the goods item had it already. */
-  async setGoodsStatus(id: number, status: number): Promise<boolean> {
-    const r = await this.q
-      .updateTable('goods')
-      .set({ status })
-      .where('id', '=', id)
-      .where('status', '!=', status)
-      .executeTakeFirst();
-    return Repo.changedRows(r) === 1;
-  }
-
-  async insertSku(s: {
-    goods_id: number;
-    sku_name: string;
-    sku_cover_pic: string;
-    left_stock: number;
-    sort: number;
-  }): Promise<number> {
-    const r = await this.q.insertInto('goods_skus').values(s).returning('id').executeTakeFirstOrThrow();
-    return r.id;
-  }
-
-  async updateSku(id: number, s: { sku_name: string; sku_cover_pic: string; sort: number }): Promise<void> {
-    await this.q.updateTable('goods_skus').set(s).where('id', '=', id).execute();
-  }
-
-  /**
-   * Adds `delta` (negative: takes away) to a SKU's stock when the result stays ≥ 0, in one guarded statement
-   * so an order taking stock at the same moment is never overridden; the stock after, or undefined.
-   */
-  async adjustStock(skuId: number, delta: number): Promise<number | undefined> {
-    const r = await this.q
-      .updateTable('goods_skus')
-      .set({ left_stock: sql<number>`left_stock + ${delta}` })
-      .where('id', '=', skuId)
-      .where(sql<number>`left_stock + ${delta}`, '>=', 0)
-      .returning('left_stock')
-      .executeTakeFirst();
-    return r?.left_stock;
   }
 
   lowStock(max: number, limit: number) {
@@ -286,17 +199,6 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  async frozenOf(userId: number): Promise<number | undefined> {
-    const r = await this.forUpdate(
-      this.q.selectFrom('users').select('frozen').where('id', '=', userId),
-    ).executeTakeFirst();
-    return r?.frozen;
-  }
-
-  async setFrozen(userId: number, frozen: number): Promise<void> {
-    await this.q.updateTable('users').set({ frozen }).where('id', '=', userId).execute();
-  }
-
   async countLedger(userId: number): Promise<number> {
     return (
       await this.q
@@ -332,21 +234,6 @@ export class ConsoleRepo extends Repo {
 
   mineProducts() {
     return this.q.selectFrom('mine_products').selectAll().orderBy('sort').orderBy('id').execute();
-  }
-
-  lockMineProduct(id: number) {
-    return this.forUpdate(
-      this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
-    ).executeTakeFirst();
-  }
-
-  async insertMineProduct(p: MineProductWrite): Promise<number> {
-    const r = await this.q.insertInto('mine_products').values(p).returning('id').executeTakeFirstOrThrow();
-    return r.id;
-  }
-
-  async updateMineProduct(id: number, p: MineProductWrite): Promise<void> {
-    await this.q.updateTable('mine_products').set(p).where('id', '=', id).execute();
   }
 
   async waitingCouponsIn(min: number, max: number): Promise<number> {

@@ -3,8 +3,9 @@ import type { AdminGoodsDetail, AdminGoodsItem, GoodsFields } from '@mall/contra
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { SCALE, toScaled } from '../../http/money.ts';
-import type { GoodsFilter, GoodsWrite } from './console.repo.ts';
+import { SCALE, toScaled } from '../../money.ts';
+import type { GoodsWrite } from '../shop/catalogue.repo.ts';
+import type { GoodsFilter } from './console.repo.ts';
 import { cleanRichText } from './rich-text.ts';
 import { type Operator } from './session.ts';
 
@@ -25,19 +26,20 @@ export async function saveCategory(
   f: { name: string; sort?: number },
 ) {
   const repo = ctx.repos.console;
+  const catalogue = ctx.repos.catalogue;
   const name = f.name.trim();
   if (!name) throw badRequest('请填写分类名称');
   const sort = f.sort ?? 0;
   return ctx.db.tx(async () => {
     if (await repo.categoryNameTaken(name, id ?? 0)) throw conflict('已有同名分类');
     if (id === null) {
-      const newId = await repo.insertCategory(name, sort);
+      const newId = await catalogue.insertCategory(name, sort);
       await audit(ctx, op, 'category.add', `category:${newId}`, null, { name, sort });
       return { id: newId };
     }
     const before = await repo.category(id);
     if (!before) throw notFound('分类不存在');
-    await repo.updateCategory(id, name, sort);
+    await catalogue.updateCategory(id, name, sort);
     await audit(ctx, op, 'category.update', `category:${id}`, before, { id, name, sort });
     return { id };
   });
@@ -134,16 +136,17 @@ export async function saveGoods(ctx: AppContext, op: Operator, id: number | null
     sort: i,
   }));
   const repo = ctx.repos.console;
+  const catalogue = ctx.repos.catalogue;
   return ctx.db.tx(async () => {
     if (!(await repo.category(w.category_id))) throw badRequest('分类不存在');
     if (id === null) {
       if (skus.some((s) => s.id)) throw badRequest('新商品的规格不能带编号');
-      const newId = await repo.insertGoods(w, ctx.clock.now());
-      for (const { id: _, ...s } of skus) await repo.insertSku({ ...s, goods_id: newId });
+      const newId = await catalogue.insertGoods(w, ctx.clock.now());
+      for (const { id: _, ...s } of skus) await catalogue.insertSku({ ...s, goods_id: newId });
       await audit(ctx, op, 'goods.add', `goods:${newId}`, null, { ...w, skus });
       return { id: newId };
     }
-    const before = await repo.lockGoods(id);
+    const before = await catalogue.lockGoods(id);
     if (!before) throw notFound('商品不存在');
     const existing = await ctx.repos.shop.skus(id);
     const given = new Set(skus.filter((s) => s.id).map((s) => s.id));
@@ -151,12 +154,16 @@ export async function saveGoods(ctx: AppContext, op: Operator, id: number | null
       if (s.id && !existing.some((e) => e.id === s.id)) throw badRequest('规格不属于该商品');
     if (existing.some((e) => !given.has(e.id)))
       throw badRequest('已有规格不能删除（订单与购物车仍指向它），可将其库存调为0');
-    await repo.updateGoods(id, w);
+    await catalogue.updateGoods(id, w);
     for (const s of skus) {
       if (s.id)
-        await repo.updateSku(s.id, { sku_name: s.sku_name, sku_cover_pic: s.sku_cover_pic, sort: s.sort });
+        await catalogue.updateSku(s.id, {
+          sku_name: s.sku_name,
+          sku_cover_pic: s.sku_cover_pic,
+          sort: s.sort,
+        });
       else
-        await repo.insertSku({
+        await catalogue.insertSku({
           goods_id: id,
           sku_name: s.sku_name,
           sku_cover_pic: s.sku_cover_pic,
@@ -170,11 +177,12 @@ export async function saveGoods(ctx: AppContext, op: Operator, id: number | null
 }
 
 export async function setGoodsStatus(ctx: AppContext, op: Operator, id: number, status: number) {
-  const repo = ctx.repos.console;
+  const catalogue = ctx.repos.catalogue;
   return ctx.db.tx(async () => {
-    const g = await repo.lockGoods(id);
+    const g = await catalogue.lockGoods(id);
     if (!g) throw notFound('商品不存在');
-    if (!(await repo.setGoodsStatus(id, status))) throw conflict(status === 1 ? '商品已在售' : '商品已下架');
+    if (!(await catalogue.setGoodsStatus(id, status)))
+      throw conflict(status === 1 ? '商品已在售' : '商品已下架');
     await audit(
       ctx,
       op,
@@ -195,11 +203,11 @@ export async function adjustStock(
   reason: string,
 ) {
   if (delta === 0) throw badRequest('调整数量不能为0');
-  const repo = ctx.repos.console;
+  const catalogue = ctx.repos.catalogue;
   return ctx.db.tx(async () => {
     const sku = await ctx.repos.shop.sku(skuId);
     if (!sku) throw notFound('规格不存在');
-    const after = await repo.adjustStock(skuId, delta);
+    const after = await catalogue.adjustStock(skuId, delta);
     if (after === undefined) throw conflict('库存不足，不能减少这么多');
     await audit(
       ctx,

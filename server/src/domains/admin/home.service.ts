@@ -8,8 +8,8 @@ import type {
 } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { SCALE, scaledText } from '../../http/money.ts';
-import type { MenuWrite } from './home.repo.ts';
+import { SCALE, scaledText } from '../../money.ts';
+import type { MenuWrite } from '../shop/home.repo.ts';
 import { audit } from './audit.ts';
 import { checkPicture } from './uploads.ts';
 import type { Operator } from './session.ts';
@@ -19,7 +19,7 @@ const PAGE_PATHS = new Set(APP_PAGES.map((p) => p.path));
 const QUERY = /^[A-Za-z0-9_.~%=&-]*$/;
 
 export async function homeRecord(ctx: AppContext): Promise<AdminHomeRecord> {
-  const repo = ctx.repos.homeAdmin;
+  const repo = ctx.repos.home;
   const goods = await repo.sectionGoods();
   return {
     slides: await repo.slides(),
@@ -37,7 +37,7 @@ export async function homeRecord(ctx: AppContext): Promise<AdminHomeRecord> {
 export async function saveSlides(ctx: AppContext, op: Operator, slides: Array<{ image: string }>) {
   if (slides.length > 10) throw badRequest('最多10张轮播图');
   const images = slides.map((s) => checkPicture(s.image, '轮播图', true));
-  const repo = ctx.repos.homeAdmin;
+  const repo = ctx.repos.home;
   return ctx.db.tx(async () => {
     const before = await repo.slides();
     await repo.replaceSlides(images);
@@ -76,7 +76,7 @@ export async function saveMenu(ctx: AppContext, op: Operator, entries: MenuEntry
     }
     return { ...base, goods_cid: null, link: menuLink(e.link ?? '', name) };
   });
-  const repo = ctx.repos.homeAdmin;
+  const repo = ctx.repos.home;
   return ctx.db.tx(async () => {
     const cids = [...new Set(rows.flatMap((r) => (r.goods_cid ? [r.goods_cid] : [])))];
     if ((await repo.countCategories(cids)) !== cids.length) throw badRequest('菜单的分类不存在');
@@ -100,7 +100,7 @@ export async function saveSections(ctx: AppContext, op: Operator, sections: Sect
       goods_ids: s.goods_ids,
     };
   });
-  const repo = ctx.repos.homeAdmin;
+  const repo = ctx.repos.home;
   return ctx.db.tx(async () => {
     const ids = [...new Set(clean.flatMap((s) => s.goods_ids))];
     if ((await repo.countGoods(ids)) !== ids.length) throw badRequest('版块中有不存在的商品');
@@ -115,7 +115,7 @@ export async function saveSections(ctx: AppContext, op: Operator, sections: Sect
   });
 }
 
-export const noticeList = (ctx: AppContext): Promise<AdminNotice[]> => ctx.repos.homeAdmin.notices();
+export const noticeList = (ctx: AppContext): Promise<AdminNotice[]> => ctx.repos.home.notices();
 
 /** Creates (id null) or changes a notice; marking one as the pop-up takes the mark off the others. */
 export async function saveNotice(ctx: AppContext, op: Operator, id: number | null, f: NoticeFields) {
@@ -128,7 +128,7 @@ export async function saveNotice(ctx: AppContext, op: Operator, id: number | nul
   };
   if (!n.title) throw badRequest('请填写公告标题');
   if (n.is_pop && !n.content) throw badRequest('弹窗公告须填写内容');
-  const repo = ctx.repos.homeAdmin;
+  const repo = ctx.repos.home;
   return ctx.db.tx(async () => {
     let before: AdminNotice | undefined;
     if (id === null) id = await repo.insertNotice({ ...n, created_at: ctx.clock.now() });

@@ -1,10 +1,10 @@
 import type { AdminMineProduct, MineProductFields } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { SCALE, scaledText, toScaled } from '../../money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { windowOn } from '../mining/window.ts';
-import type { MineProductWrite } from './console.repo.ts';
+import type { ProductWrite } from '../mining/hall.repo.ts';
 import { type Operator } from './session.ts';
 
 import { audit } from './audit.ts';
@@ -64,7 +64,7 @@ export async function mineProducts(ctx: AppContext): Promise<AdminMineProduct[]>
   return out;
 }
 
-function productWrite(f: MineProductFields): MineProductWrite {
+function productWrite(f: MineProductFields): ProductWrite {
   const start_sec = secOf(f.start, '开始时间');
   const end_sec = secOf(f.end, '结束时间');
   if (end_sec <= start_sec) throw badRequest('结束时间须晚于开始时间');
@@ -105,8 +105,9 @@ export async function saveMineProduct(
 ) {
   const w = productWrite(f);
   const repo = ctx.repos.console;
+  const hall = ctx.repos.hall;
   return ctx.db.tx(async () => {
-    const before = id === null ? undefined : await repo.lockMineProduct(id);
+    const before = id === null ? undefined : await hall.lockProduct(id);
     if (id !== null && !before) throw notFound('挖矿产品不存在');
     if (w.active) {
       const clash = (await repo.mineProducts()).find(
@@ -125,11 +126,11 @@ export async function saveMineProduct(
         before.active !== w.active;
       if (before.active === 1 && changesRun && now >= win.startMs && now <= win.endMs)
         throw conflict('抢购进行中，结束后才能修改时段、价格区间或上架状态');
-      await repo.updateMineProduct(before.id, w);
+      await hall.updateProduct(before.id, w);
       await audit(ctx, op, 'mine_product.update', `mine_product:${before.id}`, productFields(before), f);
       return { id: before.id };
     }
-    const newId = await repo.insertMineProduct(w);
+    const newId = await hall.insertProduct(w);
     await audit(ctx, op, 'mine_product.add', `mine_product:${newId}`, null, f);
     return { id: newId };
   });

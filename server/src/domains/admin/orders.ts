@@ -4,7 +4,7 @@ import { ORDER_UNPAID } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { scaledText } from '../../http/money.ts';
+import { scaledText } from '../../money.ts';
 import { cancelOrder } from '../orders/checkout.ts';
 import { providersOf } from '../orders/providers.ts';
 import { shipOrder } from '../orders/shipping.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { defineAdminRoute } from '../../http/route.ts';
-import { hashToken } from '../../http/auth.ts';
+import { hashToken } from '../../secrets.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { appealList, decideMineAppeal, decidePromoterSale, saleList } from './appeals.ts';
 import { auditList } from './audit.ts';

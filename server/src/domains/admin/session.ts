@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_HEADER, roleAllows, type AdminEndpointDef } from '@mall/contract/admin-endpoints';
 import type { AppContext } from '../../context.ts';
-import { hashToken } from '../../http/auth.ts';
+import { hashToken } from '../../secrets.ts';
 import { forbidden, needLogin } from '../../http/errors.ts';
 import type { OperatorRow } from './repo.ts';
 
@@ -11,10 +11,18 @@ export const SESSION_COOKIE = 'mall_console';
 const COOKIE_PATH = '/api/admin';
 /** A session unused this long is void. */
 export const SESSION_IDLE_MS = 12 * 3_600_000;
+/** A session ends this long after its sign-in however often it is used: a stolen cookie does not last. */
+export const SESSION_MAX_MS = 24 * 3_600_000;
 /** last_used_at is written at most once a minute per session, so reads stay reads. */
 const TOUCH_EVERY_MS = 60_000;
 
 export type Operator = Omit<OperatorRow, 'password_hash'>;
+
+declare module '../../http/auth.ts' {
+  interface Principals {
+    operator: Operator;
+  }
+}
 
 /** Name → value of a Cookie header; malformed pairs are skipped, the first of two equal names counts. */
 export function parseCookies(header: string | undefined): Record<string, string> {
@@ -70,12 +78,12 @@ export async function findOperator(ctx: AppContext, req: FastifyRequest): Promis
   const row = await ctx.repos.operators.sessionOf(hash);
   if (!row) return null;
   const now = ctx.clock.now();
-  if (now - row._last_used > SESSION_IDLE_MS || row.active !== 1) {
+  if (now - row._last_used > SESSION_IDLE_MS || now - row._created > SESSION_MAX_MS || row.active !== 1) {
     await ctx.repos.operators.dropSession(hash);
     return null;
   }
   if (now - row._last_used > TOUCH_EVERY_MS) await ctx.repos.operators.touchSession(hash, now);
-  const { _last_used: _, password_hash: _h, ...op } = row;
+  const { _last_used: _, _created: _c, password_hash: _h, ...op } = row;
   return op;
 }
 

@@ -2,7 +2,7 @@ import type { SettingsFields, SettingsRecord } from '@mall/contract/records/admi
 import { SETTING_RULES, type SettingRule } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { badRequest } from '../../http/errors.ts';
-import { scaledText, toScaled } from '../../http/money.ts';
+import { scaledText, toScaled } from '../../money.ts';
 import { type Operator } from './session.ts';
 
 import { audit } from './audit.ts';

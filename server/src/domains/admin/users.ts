@@ -3,7 +3,7 @@ import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/con
 import type { AppContext } from '../../context.ts';
 import { conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
-import { SCALE, scaledText } from '../../http/money.ts';
+import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import { type Operator } from './session.ts';
 
@@ -76,12 +76,12 @@ export function userLedger(ctx: AppContext, id: number, page: number): Promise<P
 }
 
 export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number) {
-  const repo = ctx.repos.console;
+  const users = ctx.repos.users;
   return ctx.db.tx(async () => {
-    const was = await repo.frozenOf(id);
+    const was = (await users.lockById(id))?.frozen;
     if (was === undefined) throw notFound('用户不存在');
     if (was === frozen) throw conflict(frozen ? '该用户已冻结' : '该用户未冻结');
-    await repo.setFrozen(id, frozen);
+    await users.setFrozen(id, frozen);
     await audit(ctx, op, frozen ? 'user.freeze' : 'user.unfreeze', `user:${id}`, { frozen: was }, { frozen });
     return { id, frozen };
   });

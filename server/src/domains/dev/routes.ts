@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { DevClockFields, DevGrantFields } from '@mall/contract/records/system';
 import { devRoute } from '../../http/route.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { toScaled, SCALE } from '../../http/money.ts';
+import { toScaled, SCALE } from '../../money.ts';
 import { DEAL, IN, type Asset, type Movement } from '../ledger/ledger.ts';
 import { userRecord } from '../accounts/repo.ts';
 

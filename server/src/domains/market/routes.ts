@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { defineRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
+import type { Job } from '../../jobs.ts';
 import * as market from './service.ts';
 
-/** How often unsold offers of a past day are looked for, besides before every market request. */
-const SWEEP_EVERY_MS = 60_000;
+/**
+ * Unsold offers of a past day are looked for every minute, besides before every market request, so coupons go
+ * home at midnight even when nobody opens the market that night. The guarded close returns each offer's
+ * coupons once however many runs overlap.
+ */
+export const jobs: Job[] = [{ name: 'market.closeExpired', everyMs: 60_000, run: market.closeExpired }];
 
 /** The consumption-coupon market (group `voucher`). */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -30,26 +35,5 @@ export async function register(app: FastifyInstance): Promise<void> {
 
   defineRoute(app, 'voucher', 'voucherBuyRecord', {
     handler: ({ ctx, user, fields }) => market.purchases(ctx, user, fields.page ?? 1),
-  });
-
-  // Unsold coupons go home at midnight even when nobody opens the market that night. Every instance runs
-  // this timer; the guarded close returns each offer's coupons once however many runs overlap.
-  let timer: NodeJS.Timeout | null = null;
-  let running = false;
-  app.addHook('onReady', async () => {
-    timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      market
-        .closeExpired(app.ctx)
-        .catch((e) => app.log.error(e, 'closing expired coupon offers failed'))
-        .finally(() => {
-          running = false;
-        });
-    }, SWEEP_EVERY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
   });
 }

@@ -17,7 +17,7 @@ import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { fromScaled, SCALE, toScaled } from '../../http/money.ts';
+import { fromScaled, SCALE, toScaled } from '../../money.ts';
 import { paginate } from '../../http/paging.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { averagePrice, dayBefore, priceSeries, purchaseGold, turnoverOf, valueOf } from './pricing.ts';

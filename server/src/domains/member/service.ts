@@ -1,7 +1,7 @@
 import type { LedgerItem, LedgerQuery } from '@mall/contract/records/member';
 import type { AppContext } from '../../context.ts';
 import { formatTime } from '../../providers/clock.ts';
-import { fromScaled, SCALE } from '../../http/money.ts';
+import { fromScaled, SCALE } from '../../money.ts';
 import { paginate } from '../../http/paging.ts';
 import { DEAL, OUT, type Asset } from '../ledger/ledger.ts';
 import type { LedgerRow, Selection } from './repo.ts';

@@ -98,6 +98,9 @@ export interface RipeCoupon {
   profit: number;
 }
 
+/** A product as it is written (by the console and the seeds): the row without its id. */
+export type ProductWrite = Omit<ProductRow, 'id'>;
+
 export interface NewOrder {
   order_no: string;
   product_id: number;
@@ -173,9 +176,12 @@ export class HallRepo extends Repo {
       this.q.selectFrom('mine_products').selectAll().where('id', '=', id),
     ).executeTakeFirst();
   }
-  async insertProduct(p: Omit<ProductRow, 'id' | 'active'>): Promise<number> {
+  async insertProduct(p: Omit<ProductWrite, 'active'> & { active?: number }): Promise<number> {
     const r = await this.q.insertInto('mine_products').values(p).returning('id').executeTakeFirstOrThrow();
     return r.id;
+  }
+  async updateProduct(id: number, p: ProductWrite): Promise<void> {
+    await this.q.updateTable('mine_products').set(p).where('id', '=', id).execute();
   }
   async setWindow(id: number, startSec: number, endSec: number): Promise<void> {
     await this.q

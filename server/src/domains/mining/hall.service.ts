@@ -8,7 +8,7 @@ import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
-import { fromScaled, SCALE } from '../../http/money.ts';
+import { fromScaled, SCALE } from '../../money.ts';
 import { DEAL, IN, OUT } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';

@@ -3,12 +3,13 @@ import { DevAppealFields, DevMobileFields, OrderNoFields } from '@mall/contract/
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { notFound } from '../../http/errors.ts';
+import type { Job } from '../../jobs.ts';
 import * as orders from './orders.service.ts';
 import * as recharge from './recharge.service.ts';
 import * as roll from './rollout.service.ts';
 
-/** How often lapsed orders and matured coupons are looked for when no request asks (outside tests). */
-const SWEEP_MS = 5000;
+/** Lapsed orders and matured coupons are looked for every five seconds when no request asks. */
+export const ordersJob: Job = { name: 'mining.ordersSweep', everyMs: 5000, run: orders.sweep };
 
 /** Paths whose answers depend on lapses and maturity: those are brought up to date first. */
 const MINING_PATHS = /^\/api\/+(?:mine|user\/mine)(?:\/|$)/;
@@ -93,14 +94,6 @@ export function registerOrders(app: FastifyInstance): void {
       return withMsg('转出成功', null);
     },
   });
-
-  if (app.ctx.settings.env !== 'test') {
-    const timer = setInterval(() => {
-      orders.sweep(app.ctx).catch((err) => app.log.error({ err }, 'mining order sweep failed'));
-    }, SWEEP_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
 
   // ---- development aids ----
   devRoute(app, 'POST', 'appeal', {

@@ -10,7 +10,7 @@ import { accountsRecord } from './recharge.service.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
-import { fromScaled, SCALE } from '../../http/money.ts';
+import { fromScaled, SCALE } from '../../money.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';
 import type { PagedOf } from '@mall/contract/envelope';

@@ -7,7 +7,7 @@ import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { conflict, notFound } from '../../http/errors.ts';
-import { fromScaled, SCALE, toScaled } from '../../http/money.ts';
+import { fromScaled, SCALE, toScaled } from '../../money.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';
 import { DEAL, IN, OUT, type Movement } from '../ledger/ledger.ts';

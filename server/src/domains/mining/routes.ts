@@ -3,13 +3,17 @@ import { DevCouponFields, DevOpenWindowFields } from '@mall/contract/records/min
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { toScaled } from '../../http/money.ts';
+import { toScaled } from '../../money.ts';
 import * as hall from './hall.service.ts';
 import { secondOfDay } from './window.ts';
-import { registerOrders } from './orders.routes.ts';
+import { ordersJob, registerOrders } from './orders.routes.ts';
+import type { Job } from '../../jobs.ts';
 
-/** How often closed windows are looked for when no request asks (outside tests, which drive it themselves). */
-const SWEEP_MS = 2000;
+/**
+ * Closed windows are looked for every two seconds when no request asks; a round is claimed in the database,
+ * so of several instances one resolves it.
+ */
+export const jobs: Job[] = [{ name: 'mining.resolveDue', everyMs: 2000, run: hall.resolveDue }, ordersJob];
 
 /** The mining domain's routes (defineRoute per catalogue entry) and its development aids (devRoute). */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -54,21 +58,6 @@ function registerHall(app: FastifyInstance): void {
     handler: async ({ fields, user, ctx }) =>
       withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
   });
-
-  if (app.ctx.settings.env !== 'test') {
-    // Every instance runs this timer: a round is claimed in the database, so it is resolved once.
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      hall
-        .resolveDue(app.ctx)
-        .catch((err) => app.log.error({ err }, 'resolving mining rounds failed'))
-        .finally(() => (running = false));
-    }, SWEEP_MS);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
 
   devRoute(app, 'POST', 'coupon', {
     fields: DevCouponFields,

@@ -8,7 +8,7 @@ import {
 } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
-import { badRequest, conflict } from '../../http/errors.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { formatTime } from '../../providers/clock.ts';
 import { closeExpired } from './closing.ts';
 import { totalAddress } from './addresses.ts';
@@ -25,7 +25,8 @@ const newOrderNo = (ctx: AppContext) =>
 
 /**
  * Creates an unpaid order with its stock taken; lines checked out from the cart leave the cart. Stock is held
- * only for orders that can be paid: a user holds at most *maxUnpaidOrders* unpaid orders, the same cart rows
+ * only for orders that can be paid: a user holds at most *maxUnpaidOrders* unpaid orders and at most
+ * *maxUnpaidUnits* units of one SKU in them, the same cart rows
  * make one order, and a gold or coupon order the balance cannot cover is refused before it takes stock. The
  * user's row is locked for all of it, so orders of one user sent at once are counted one after the other.
  * Stock is taken by a guarded decrement, so of orders sent at once for the last items only those that fit get
@@ -53,6 +54,20 @@ export async function unifiedOrder(
       throw conflict(`您已有${maxUnpaid}个待支付订单，请先支付或取消后再下单`);
     const p = await price(ctx, user, f.order_datas);
     if (!(await payTypesFor(ctx, p.kind)).includes(f.pay_type)) throw badRequest('该商品不支持此支付方式');
+    // Units of one SKU held unpaid, over all of the user's orders: an order per SKU line cannot hold a
+    // SKU's stock for half an hour, and cancelling and ordering again stays under the same bound.
+    const maxUnits = ctx.settings.maxUnpaidUnits;
+    if (maxUnits > 0) {
+      const held = await repo.unpaidUnits(
+        user.id,
+        ORDER_UNPAID,
+        now,
+        p.lines.map((l) => l.sku_id),
+      );
+      for (const l of p.lines)
+        if ((held.get(l.sku_id) ?? 0) + l.order_num > maxUnits)
+          throw conflict(`商品「${l.goods_name}」待支付的数量最多${maxUnits}件，请先支付或取消已有订单`);
+    }
     const payAmount = f.pay_type === PAY_COUPON ? discounted(p.share, p.discount) : p.total + p.freight;
     if (f.pay_type === PAY_GOLD || f.pay_type === PAY_COUPON) {
       const gold = f.pay_type === PAY_GOLD;
@@ -123,7 +138,10 @@ export async function cancelOrder(ctx: AppContext, userId: number, orderNo: stri
   await ctx.db.tx(async () => {
     const lines = await repo.lines([o.id]);
     const was = await repo.deleteUnpaid(o.id, [ORDER_UNPAID, ORDER_CLOSED]);
-    if (was === undefined) throw conflict('该订单已支付，不能取消');
+    // Nothing deleted: paid meanwhile, or deleted by a cancel sent at the same time (on PostgreSQL both may
+    // have read the order before either deleted it).
+    if (was === undefined)
+      throw (await repo.orderById(o.id)) ? conflict('该订单已支付，不能取消') : notFound('订单不存在');
     if (was === ORDER_UNPAID) for (const l of lines) await ctx.repos.shop.giveStock(l.sku_id, l.order_num);
   });
 }

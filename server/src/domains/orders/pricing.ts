@@ -9,7 +9,7 @@ import {
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { badRequest, conflict } from '../../http/errors.ts';
-import { SCALE, scaledText, toScaled } from '../../http/money.ts';
+import { SCALE, scaledText, toScaled } from '../../money.ts';
 import { type PaymentProviderName } from '../../providers/payment.ts';
 import type { OrderGoodsRow } from './repo.ts';
 import { closeExpired } from './closing.ts';
@@ -107,7 +107,10 @@ const ID_TEXT = /^\d{1,9}$/;
 const MAX_LINES = 50;
 const MAX_NUM = 999;
 
-/** The order lines of the field order_datas: a JSON list of {goods_id, sku_id, order_num}, ids and counts positive. */
+/**
+ * The order lines of the field order_datas: a JSON list of {goods_id, sku_id, order_num}, ids and counts
+ * positive. Lines of one SKU are merged into one, as a cart holds it, and the limit is the SKU's total.
+ */
 export function parseLines(text: string): Array<{ goods_id: number; sku_id: number; order_num: number }> {
   let v: unknown;
   try {
@@ -116,16 +119,25 @@ export function parseLines(text: string): Array<{ goods_id: number; sku_id: numb
     throw badRequest('订单信息有误');
   }
   if (!Array.isArray(v) || v.length === 0 || v.length > MAX_LINES) throw badRequest('订单信息有误');
-  return v.map((l) => {
+  const lines = v.map((l) => {
     const rec = (l ?? {}) as Record<string, unknown>;
     const nums = (['goods_id', 'sku_id', 'order_num'] as const).map((k) => {
       const s = typeof rec[k] === 'number' || typeof rec[k] === 'string' ? String(rec[k]).trim() : '';
       return ID_TEXT.test(s) ? Number(s) : 0;
     });
     if (nums.some((n) => n < 1)) throw badRequest('订单信息有误');
-    if (nums[2]! > MAX_NUM) throw badRequest(`单件商品最多购买${MAX_NUM}件`);
     return { goods_id: nums[0]!, sku_id: nums[1]!, order_num: nums[2]! };
   });
+  const bySku = new Map<number, { goods_id: number; sku_id: number; order_num: number }>();
+  for (const l of lines) {
+    const same = bySku.get(l.sku_id);
+    if (same && same.goods_id !== l.goods_id) throw badRequest('订单信息有误');
+    if (same) same.order_num += l.order_num;
+    else bySku.set(l.sku_id, l);
+  }
+  const merged = [...bySku.values()];
+  if (merged.some((l) => l.order_num > MAX_NUM)) throw badRequest(`单件商品最多购买${MAX_NUM}件`);
+  return merged;
 }
 
 /** Prices the lines from the database: goods on sale, SKUs of the goods, enough stock, one goods kind. */
@@ -136,16 +148,13 @@ export function parseLines(text: string): Array<{ goods_id: number; sku_id: numb
 export async function price(ctx: AppContext, user: UserRow, orderDatas: string): Promise<Priced> {
   const wanted = parseLines(orderDatas);
   const shop = ctx.repos.shop;
-  const perSku = new Map<number, number>();
   const lines: PricedLine[] = [];
   for (const w of wanted) {
     const g = await shop.goodsRow(w.goods_id);
     if (!g || g.status !== 1) throw badRequest(g ? `商品「${g.goods_name}」已下架` : '商品不存在');
     const s = await shop.sku(w.sku_id);
     if (!s || s.goods_id !== g.id) throw badRequest(`商品「${g.goods_name}」的规格不存在`);
-    const num = (perSku.get(s.id) ?? 0) + w.order_num;
-    perSku.set(s.id, num);
-    if (num > s.left_stock) throw conflict(`商品「${g.goods_name}」库存不足`);
+    if (w.order_num > s.left_stock) throw conflict(`商品「${g.goods_name}」库存不足`);
     lines.push({
       goods_id: g.id,
       sku_id: s.id,

@@ -244,6 +244,27 @@ export class OrdersRepo extends Repo {
     ).n;
   }
 
+  /** Units of each of these SKUs the user's orders waiting for payment at `now` hold. */
+  async unpaidUnits(
+    userId: number,
+    unpaid: number,
+    now: number,
+    skuIds: number[],
+  ): Promise<Map<number, number>> {
+    if (skuIds.length === 0) return new Map();
+    const rows = await this.q
+      .selectFrom('order_goods as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
+      .where('o.user_id', '=', userId)
+      .where('o.status', '=', unpaid)
+      .where('o.expires_at', '>', now)
+      .where('l.sku_id', 'in', skuIds)
+      .groupBy('l.sku_id')
+      .select(['l.sku_id', sql<number>`SUM(l.order_num)`.as('n')])
+      .execute();
+    return new Map(rows.map((r) => [r.sku_id, Number(r.n)]));
+  }
+
   pageOrders(userId: number, status: number | null, limit: number, offset: number): Promise<OrderRow[]> {
     return this.ownOrders(userId, status)
       .selectAll()

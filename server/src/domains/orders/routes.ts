@@ -4,6 +4,7 @@ import { OrderNoFields } from '@mall/contract/records/orders';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { NOTIFY_PATHS } from '../../providers/payment.ts';
+import type { Job } from '../../jobs.ts';
 import { areasOf } from './areas.ts';
 import { addAddress, addressDetail, addressList, deleteAddress, updateAddress } from './addresses.ts';
 import { cancelOrder, unifiedOrder } from './checkout.ts';
@@ -23,18 +24,14 @@ import { useSharedSandboxKey } from './providers.ts';
 import { orderDetail, orderList } from './reads.ts';
 import { confirmReceipt, expressOf, shipOrder } from './shipping.ts';
 
-/** How often unpaid orders past their time are closed, besides the sweep every order request makes. */
-const SWEEP_MS = 60_000;
+/**
+ * Unpaid orders past their time are closed every minute, besides the sweep every order request makes. Closing
+ * is claimed per order in the database, so runs on several instances close each order and return its stock once.
+ */
+export const jobs: Job[] = [{ name: 'orders.closeExpired', everyMs: 60_000, run: closeExpired }];
 
 /** The orders domain: addresses, pricing, orders, payment, logistics, and its development aids. */
 export async function register(app: FastifyInstance): Promise<void> {
-  // Every instance runs this timer; closing an order is claimed per order in the database, so runs that
-  // overlap close each order and return its stock once.
-  const sweep = setInterval(() => {
-    closeExpired(app.ctx).catch((err: unknown) => app.log.error({ err }, 'closing expired orders failed'));
-  }, SWEEP_MS);
-  sweep.unref();
-  app.addHook('onClose', async () => clearInterval(sweep));
   // The sandbox signs with a key every instance of a deployment shares, so a payment prepared by one instance
   // verifies on another.
   if (app.ctx.settings.env !== 'production') await useSharedSandboxKey(app.ctx);

@@ -4,11 +4,17 @@ import { randomUUID } from 'node:crypto';
 import { defineRoute, devRoute } from '../../http/route.ts';
 import { withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
-import { SCALE, toScaled } from '../../http/money.ts';
+import { SCALE, toScaled } from '../../money.ts';
+import type { Job } from '../../jobs.ts';
 import * as svc from './service.ts';
 
-/** Every minute the copper coins of days gone by are converted, so a conversion does not wait for a visit. */
-const SWEEP_MS = 60_000;
+/**
+ * Every minute the copper coins of days gone by are converted, so a conversion does not wait for a visit. The
+ * sweep claims its day in the database, so of several instances one converts.
+ */
+export const jobs: Job[] = [
+  { name: 'rewards.settleCopper', everyMs: 60_000, run: (ctx) => svc.settleCopper(ctx) },
+];
 
 /** The rewards domain: the promoter endpoints of `mine`, the `gold` group and the sale review aid. */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -83,11 +89,4 @@ export async function register(app: FastifyInstance): Promise<void> {
       return svc.eggIndex(ctx, user);
     },
   });
-
-  // Every instance runs this timer; the sweep claims its day in the database, so one of them converts.
-  const timer = setInterval(() => {
-    svc.settleCopper(app.ctx).catch((err: unknown) => app.log.error({ err }, 'copper conversion failed'));
-  }, SWEEP_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
 }

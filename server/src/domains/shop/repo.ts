@@ -11,7 +11,7 @@ import type {
   Slide,
 } from '@mall/contract/records/shop';
 import { Repo, containsPattern, countAll } from '../../db/repo.ts';
-import { scaledText, SCALE } from '../../http/money.ts';
+import { scaledText, SCALE } from '../../money.ts';
 import { formatTime } from '../../providers/clock.ts';
 
 /** The SQL of the shop tables (migration 010-shop.sql). Prices leave here as two-decimal text. */

@@ -2,7 +2,7 @@ import type { AppContext } from '../../context.ts';
 import type { GetGoodsFields, GoodsDetail, HomeRecord } from '@mall/contract/records/shop';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate, PER_PAGE } from '../../http/paging.ts';
-import { SCALE, fromScaled, toScaled } from '../../http/money.ts';
+import { SCALE, fromScaled, toScaled } from '../../money.ts';
 import { dayOf } from '../../providers/clock.ts';
 import { onGoodsBrowsed } from '../rewards/events.ts';
 import { priceText, type GoodsRow } from './repo.ts';

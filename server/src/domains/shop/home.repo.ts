@@ -11,10 +11,10 @@ export interface MenuWrite {
 }
 
 /**
- * The console's writes to the home page (slides, menu, goods blocks) and the notices. The phone reads the same
- * tables through the shop domain's repository; lists here keep their order in `sort`.
+ * The home page's writes (slides, menu, goods blocks) and the notices, which the console makes through the shop
+ * domain that owns these tables. The phone reads them through ShopRepo; lists here keep their order in `sort`.
  */
-export class HomeAdminRepo extends Repo {
+export class HomeRepo extends Repo {
   slides() {
     return this.q.selectFrom('home_slides').select(['image']).orderBy('sort').orderBy('id').execute();
   }
