@@ -16,7 +16,7 @@ async function act(o: {
     title: o.title,
     content: o.content,
     confirmText: '确定',
-    confirmColor: 'var(--system-blue)',
+    confirmColor: 'var(--system-blue-text)',
   });
   if (!r.confirm) return;
   o.call({ order_no: o.orderNo }, (res) => {

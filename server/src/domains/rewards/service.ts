@@ -15,7 +15,7 @@ import {
   type PromoterSale,
   type PromoterSaleFields,
 } from '@mall/contract/records/rewards';
-import { JOB_BATCH, nextTurn, timeSlicer } from '../../jobs.ts';
+import { nextTurn } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
@@ -495,25 +495,84 @@ function convertDay(ctx: AppContext, userId: number, day: string, rate: number):
 export async function settleCopper(ctx: AppContext, userId?: number): Promise<number> {
   const repo = ctx.repos.rewards;
   const today = dayOf(ctx.clock.now());
-  if (userId === undefined && !(await repo.claimSweep(today, ctx.clock.now(), SWEEP_STALE_MS))) return 0;
-  // In batches, giving the event loop its turns: a sweep of every user must never hold the server.
-  const slice = timeSlicer();
+  if (userId !== undefined) {
+    let n = 0;
+    const due = await repo.unconvertedDays(today, userId);
+    const rate = due.length ? await copperRate(ctx) : 0;
+    for (const d of due) if (await convertDay(ctx, d.user_id, d.day, rate)) n++;
+    return n;
+  }
+  if (!(await repo.claimSweep(today, ctx.clock.now(), SWEEP_STALE_MS))) return 0;
+  // Set-based batches of one day's users, one transaction each, a turn of the event loop between them: a
+  // transaction per user took minutes at 100,000 users on PostgreSQL, and held SQLite's one writer meanwhile.
   let rate: number | undefined;
   let n = 0;
   let from: { day: string; user_id: number } | undefined;
   for (;;) {
-    const due = await repo.unconvertedDays(today, userId, from, JOB_BATCH);
+    const due = await repo.unconvertedDays(today, undefined, from, SWEEP_BATCH);
     if (due.length && rate === undefined) rate = await copperRate(ctx);
-    for (const d of due) {
-      if (await convertDay(ctx, d.user_id, d.day, rate!)) n++;
-      await slice();
+    for (let i = 0; i < due.length;) {
+      const day = due[i].day;
+      const ids: number[] = [];
+      for (; i < due.length && due[i].day === day; i++) ids.push(due[i].user_id);
+      n += await convertBatch(ctx, day, ids, rate!);
+      await nextTurn();
     }
-    if (due.length < JOB_BATCH) break;
+    if (due.length < SWEEP_BATCH) break;
     from = due[due.length - 1];
-    await nextTurn();
   }
-  if (userId === undefined) await repo.sweepDone(today, ctx.clock.now());
+  await repo.sweepDone(today, ctx.clock.now());
   return n;
+}
+
+/** Users per transaction of the midnight sweep: a few milliseconds of SQLite's writer each. */
+const SWEEP_BATCH = 250;
+
+/** convertDay for several users of one day, in one transaction and a few statements. Answers how many. */
+function convertBatch(ctx: AppContext, day: string, ids: number[], rate: number): Promise<number> {
+  const repo = ctx.repos.rewards;
+  return ctx.db.tx(async () => {
+    const due = await repo.dueOfDay(day, ids);
+    // What the day earned, but never more than is held (copper may have left by other means).
+    const rows = due.map((u) => {
+      const copper = Math.min(u.earned, u.held);
+      return {
+        user_id: u.id,
+        day,
+        copper_coin: copper,
+        amount: copperToGold(copper, rate),
+        created_at: midnightAfter(day),
+      };
+    });
+    const added = await repo.addExchanges(rows);
+    const ref = `copper:${day}`;
+    const moves: Movement[] = [];
+    for (const r of rows) {
+      if (!added.has(r.user_id)) continue;
+      if (r.copper_coin > 0)
+        moves.push({
+          userId: r.user_id,
+          asset: 'copper_coin',
+          type: OUT,
+          dealType: DEAL.copper_coin.EXCHANGE,
+          amount: r.copper_coin,
+          note: '铜币兑换金币',
+          ref,
+        });
+      if (r.amount > 0)
+        moves.push({
+          userId: r.user_id,
+          asset: 'gold_coin',
+          type: IN,
+          dealType: DEAL.gold_coin.COPPER_EXCHANGE,
+          amount: r.amount,
+          note: '铜币兑换',
+          ref,
+        });
+    }
+    if (moves.length) await ctx.ledger.moveMany(moves);
+    return added.size;
+  });
 }
 
 export async function copperIndex(ctx: AppContext, user: Pick<UserRow, 'id'>): Promise<CopperIndex> {
