@@ -18,7 +18,7 @@ export interface SubmitFlow<D extends Record<string, unknown>, A> {
   /** a check of the page's own after the rules (an agreement not ticked): the text to toast, or nothing */
   guard?: () => string | null | undefined;
   /** the question asked before sending; a cancel sends nothing */
-  confirm?: { title: string; content: string };
+  confirm?: { title: string; content: string; confirmText?: string; confirmColor?: string };
   /** the loading text while the request is on its way ('' an indicator without text); none shows none */
   loading?: string;
   /** sends the fields: an API function such as `api.voucher.voucherBuy` */
@@ -62,7 +62,7 @@ export function useSubmit(): UseSubmit {
     }
     busy.value = true;
     if (flow.confirm) {
-      const answer = await showModal({ ...flow.confirm, confirmText: '确定', showCancel: true });
+      const answer = await showModal({ confirmText: '确定', ...flow.confirm, showCancel: true });
       if (!answer.confirm) {
         busy.value = false;
         return;
