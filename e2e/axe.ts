@@ -5,19 +5,22 @@ import { expect, type Page } from '@playwright/test';
 const WINDOW = '#1a1a1a';
 
 /**
- * Waits until nothing on the screen moves: every animation and transition that ends (a dialog fading in, a
- * sheet sliding up, a toast) has ended. Colours measured mid-fade are the fade's, not the design's, and give
- * false contrast failures. Endless ones (a spinner) do not count.
+ * Waits until what moves on the screen now has come to rest: every animation and transition running at this
+ * moment that ends (a dialog fading in, a sheet sliding up, a toast) has ended. Colours measured mid-fade are
+ * the fade's, not the design's, and give false contrast failures. Endless ones (a spinner) and those started
+ * later (a hammer swinging again and again) are not waited for.
  */
 export async function stillScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
+  await page.evaluate(async () => {
+    const moving = document.getAnimations().filter((a) => {
       const timing = a.effect?.getComputedTiming();
-      return a.playState !== 'running' || timing?.iterations === Infinity;
-    }),
-  );
-  // the frame after the last one ended is drawn
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return a.playState === 'running' && timing?.iterations !== Infinity;
+    });
+    // a transition taken over by the next one is cancelled: that ends the wait for it too
+    await Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+    // the frame after the last one ended is drawn
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
 }
 
 /**
