@@ -1,8 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { build, call, dev, engine, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
+import {
+  build,
+  call,
+  dev,
+  engine,
+  ledgerMismatches,
+  signUp,
+  TEST_DATABASE_URL,
+  type TestApp,
+} from './helpers.ts';
 import { onGoodsBrowsed, onMiningDelivered, onShopOrderPaid } from '../src/domains/rewards/events.ts';
-import { promoterIndex, recomputeLevel, revenues, settleCopper } from '../src/domains/rewards/service.ts';
-import { saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
+import { promoterIndex, recomputeLevel, revenues } from '../src/domains/rewards/earnings.ts';
+import { settleCopper } from '../src/domains/rewards/service.ts';
+import { copperToGold, saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
+import { IN } from '../src/domains/ledger/ledger.ts';
+import { dayOf } from '../src/providers/clock.ts';
 
 const DAY = 86_400_000;
 let codes = 0;
@@ -278,6 +290,68 @@ describe('copper coins', () => {
     const log = await call(app, 'gold', 'getGoldBeanLog', { page: 1 }, u.token);
     expect(log.data._meta).toMatchObject({ current_page: 1, page_count: 1, total_count: 10 });
     expect(log.data.items[0]).toMatchObject({ event_title: '浏览商品', copper_coin: 1 });
+  });
+
+  it('converts every user of every open day in batches, as the one-user conversion would', async () => {
+    const app = await build();
+    const { ctx } = app;
+    const rate = 1000; // 0.1 gold per copper, the demo's rate
+    const now = app.clock.now();
+    const [yesterday, before] = [dayOf(now - DAY), dayOf(now - 2 * DAY)];
+    // 600 users (three batches): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
+    // it; every 7th earned on the day before too; every 100th converted already by his own visit
+    const ids: number[] = [];
+    for (let i = 0; i < 600; i++) ids.push(await addUser(app, null));
+    const earned = (i: number) => 100 * (1 + (i % 7));
+    const credits = ids.flatMap((id, i) => [
+      {
+        user_id: id,
+        event_code: 'goods_browse',
+        copper_coin: earned(i),
+        day: yesterday,
+        ref: `g:${i}`,
+        created_at: now - DAY,
+      },
+      ...(i % 7 === 0
+        ? [
+            {
+              user_id: id,
+              event_code: 'goods_browse',
+              copper_coin: 50,
+              day: before,
+              ref: `g:${i}`,
+              created_at: now - 2 * DAY,
+            },
+          ]
+        : []),
+    ]);
+    await ctx.db.kysely.insertInto('copper_credits').values(credits).execute();
+    const held = (i: number) => (i % 50 === 0 ? 30 : earned(i) + (i % 7 === 0 ? 50 : 0));
+    await ctx.ledger.moveMany(
+      ids.map((id, i) => ({
+        userId: id,
+        asset: 'copper_coin' as const,
+        type: IN,
+        dealType: 1,
+        amount: held(i),
+      })),
+    );
+    for (let i = 0; i < 600; i += 100) await settleCopper(ctx, ids[i]);
+
+    expect(await settleCopper(ctx)).toBe(600 - 6 + 86 - 1);
+    expect(await ledgerMismatches(app)).toEqual([]);
+    for (const i of [1, 7, 49, 50, 100, 599]) {
+      // the day before first, then yesterday, each never more than is held
+      const first = i % 7 === 0 ? Math.min(50, held(i)) : 0;
+      const second = Math.min(earned(i), held(i) - first);
+      const gold = copperToGold(first, rate) + copperToGold(second, rate);
+      expect(await row(app, ids[i]), `user ${i}`).toMatchObject({
+        copper_coin: held(i) - first - second,
+        gold_coin: gold,
+      });
+    }
+    // the next sweep of the day finds nothing
+    expect(await settleCopper(ctx)).toBe(0);
   });
 
   it('credits the referrer when a friend registers with his code', async () => {

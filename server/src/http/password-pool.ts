@@ -10,8 +10,11 @@ import { AppError } from './errors.ts';
  * passwords scale with the cores and never queue the file system. Measured, scrypt scales with the threads
  * up to the cores; the threads run at a lower priority (password-worker.mjs), so under a storm of passwords
  * the main thread and the file system still get a core when they need one.
- * Its threads start with the first password checked.
- * MALL_PASSWORD_THREADS sets the pool's size; 0 runs scrypt on Node's shared pool as before (measurements).
+ * The pool starts a thread at the first password checked and grows to MALL_PASSWORD_THREADS (default one per
+ * core) while passwords wait; a thread idle for MALL_PASSWORD_IDLE_S (default 30) ends, down to
+ * MALL_PASSWORD_MIN_THREADS (default 0; the old fixed pool: the same as the threads). Each thread holds some
+ * 26–40 MB (its own heap and scrypt's block), so a full pool kept alive doubled an idle server's memory.
+ * MALL_PASSWORD_THREADS=0 runs scrypt on Node's shared pool as before (measurements).
  *
  * The work waiting is bounded (MALL_PASSWORD_QUEUE, default 8 login hashes per thread beyond those running):
  * beyond it a password is refused at once as busy, where an unbounded queue answered everyone in seconds and
@@ -20,6 +23,8 @@ import { AppError } from './errors.ts';
  */
 const configured = process.env.MALL_PASSWORD_THREADS?.trim();
 const threads = configured ? Number(configured) : Math.max(2, availableParallelism());
+const minThreads = Math.min(threads, Number(process.env.MALL_PASSWORD_MIN_THREADS?.trim() || 0));
+const idleTimeout = 1000 * Number(process.env.MALL_PASSWORD_IDLE_S?.trim() || 30);
 const queued = process.env.MALL_PASSWORD_QUEUE?.trim();
 const maxQueue = queued ? Number(queued) : 8 * Math.max(1, threads);
 /** scrypt's work is N·r: one unit is a login password's hash at the default cost */
@@ -35,9 +40,10 @@ let pool: Piscina | null = null;
 const poolOf = () =>
   (pool ??= new Piscina({
     filename: new URL('./password-worker.mjs', import.meta.url).href,
-    // all started at once: a storm of logins is served at full width from its first request
-    minThreads: threads,
+    // a thread starts in some 30 ms: a storm is at full width within its first tenth of a second
+    minThreads,
     maxThreads: threads,
+    idleTimeout,
   }));
 
 export async function deriveKey(
@@ -62,3 +68,6 @@ export async function deriveKey(
     work -= w;
   }
 }
+
+/** How many threads the pool runs now (0 before the first password). */
+export const poolThreads = (): number => pool?.threads.length ?? 0;

@@ -120,6 +120,11 @@ export interface Ledger {
   move(m: Movement): Promise<number>;
   /** Several movements that stand or fall together. */
   moveAll(ms: Movement[]): Promise<void>;
+  /**
+   * The same for many users at once (a job's batch): a few statements per asset and direction instead of two per
+   * movement, with the same checks, rows and balances. Movements of one user and asset run one after another.
+   */
+  moveMany(ms: Movement[]): Promise<void>;
 }
 
 /** Column that holds the spendable amount of an asset. */
@@ -216,6 +221,37 @@ export class LedgerRepo extends Repo {
       e.created_at,
     );
   }
+  /**
+   * Adds (IN) or takes (OUT, only where the balance covers it) an amount of one asset for several users, one
+   * each, in one statement; answers each changed user's available balance after. Users missing from the answer
+   * had no such row or too little.
+   */
+  async applyMany(
+    asset: Asset,
+    type: typeof IN | typeof OUT,
+    refund: boolean,
+    items: Array<{ userId: number; amount: number }>,
+  ): Promise<Map<number, number>> {
+    const col = availableColumn(asset);
+    const both = asset === 'gold_coin' && type === IN && !refund;
+    const sign = type === IN ? sql`+` : sql`-`;
+    const set = (c: string) => sql`${sql.ref(c)} = ${sql.ref(`users.${c}`)} ${sign} v.n`;
+    const values = sql.join(
+      items.map((i) => sql`(CAST(${i.userId} AS BIGINT), CAST(${i.amount} AS BIGINT))`),
+    );
+    const r = await sql<{ id: number; after: number }>`
+      WITH v(id, n) AS (VALUES ${values})
+      UPDATE users SET ${both ? sql.join([set('gold_coin'), set('left_gold_coin')]) : set(col)}
+      FROM v WHERE users.id = v.id${type === OUT ? sql` AND ${sql.ref(`users.${col}`)} >= v.n` : sql``}
+      RETURNING users.id AS id, ${sql.ref(`users.${col}`)} AS after`.execute(this.q);
+    return new Map(r.rows.map((x) => [Number(x.id), Number(x.after)]));
+  }
+
+  /** Several ledger rows in one statement. */
+  async insertMany(es: Array<Omit<LedgerEntry, 'id'>>): Promise<void> {
+    if (es.length) await this.q.insertInto('ledger').values(es).execute();
+  }
+
   private readonly insertEntry = this.prepared(
     (
       user_id: number,
@@ -264,12 +300,74 @@ export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {
     return after;
   };
 
+  const check = (m: Movement) => {
+    if (!ASSETS.includes(m.asset)) throw new Error(`unknown asset ${m.asset}`);
+    if (m.type !== IN && m.type !== OUT) throw new Error(`movement type must be 1 or 2, got ${m.type}`);
+    if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
+      throw new Error(`movement amount must be a positive scaled integer, got ${m.amount}`);
+    if (!Number.isInteger(m.dealType)) throw new Error(`deal_type must be an integer`);
+    if (m.refund && m.type !== IN) throw new Error('a refund is a movement in');
+  };
+
+  /** Up to this many users per statement (well within either engine's limit of parameters). */
+  const CHUNK = 1000;
+  const moveMany = async (ms: Movement[]): Promise<void> => {
+    ms.forEach(check);
+    // one statement per (asset, direction) holds each user once: a user's second movement goes in a later round
+    let rest = ms;
+    while (rest.length) {
+      const round = new Map<string, Movement[]>();
+      const seen = new Set<string>();
+      const later: Movement[] = [];
+      for (const m of rest) {
+        const key = `${m.asset}/${m.type}/${m.refund ? 1 : 0}`;
+        const who = `${key}/${m.userId}`;
+        if (seen.has(who)) later.push(m);
+        else {
+          seen.add(who);
+          const g = round.get(key);
+          if (g) g.push(m);
+          else round.set(key, [m]);
+        }
+      }
+      const entries: Array<Omit<LedgerEntry, 'id'>> = [];
+      for (const group of round.values()) {
+        for (let i = 0; i < group.length; i += CHUNK) {
+          const part = group.slice(i, i + CHUNK);
+          const { asset, type, refund } = part[0];
+          const after = await repo.applyMany(asset, type, !!refund, part);
+          for (const m of part) {
+            const a = after.get(m.userId);
+            if (a === undefined) {
+              if (!(await repo.userExists(m.userId))) throw new Error(`ledger: no user ${m.userId}`);
+              throw new AppError(shortfallMessage(m.asset), 1, 409);
+            }
+            entries.push({
+              user_id: m.userId,
+              asset: m.asset,
+              type: m.type,
+              deal_type: m.dealType,
+              amount: m.amount,
+              balance_after: a,
+              note: m.note ?? '',
+              ref: m.ref ?? '',
+              created_at: clock.now(),
+            });
+          }
+        }
+      }
+      for (let i = 0; i < entries.length; i += CHUNK) await repo.insertMany(entries.slice(i, i + CHUNK));
+      rest = later;
+    }
+  };
+
   return {
     move: (m) => db.tx(() => moveOne(m)),
     moveAll: (ms) =>
       db.tx(async () => {
         for (const m of ms) await moveOne(m);
       }),
+    moveMany: (ms) => db.tx(() => moveMany(ms)),
   };
 }
 

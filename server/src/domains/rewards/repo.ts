@@ -379,6 +379,55 @@ export class RewardsRepo extends Repo {
       .executeTakeFirst());
   }
 
+  /**
+   * For a batch of the sweep: of these users, each one whose `day` is not converted yet, with the copper the
+   * day earned and the copper held, rows locked until the transaction ends (PostgreSQL).
+   */
+  async dueOfDay(day: string, ids: number[]): Promise<Array<{ id: number; earned: number; held: number }>> {
+    if (!ids.length) return [];
+    const rows = await this.forUpdate(
+      this.q
+        .selectFrom('users as u')
+        .select((eb) => [
+          'u.id',
+          'u.copper_coin as held',
+          eb
+            .selectFrom('copper_credits as c')
+            .select(sql<number>`COALESCE(SUM(c.copper_coin), 0)`.as('s'))
+            .whereRef('c.user_id', '=', 'u.id')
+            .where('c.day', '=', day)
+            .as('earned'),
+        ])
+        .where('u.id', 'in', ids)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('copper_exchanges as e')
+                .select(sql`1`.as('one'))
+                .whereRef('e.user_id', '=', 'u.id')
+                .where('e.day', '=', day),
+            ),
+          ),
+        )
+        .orderBy('u.id'),
+    ).execute();
+    return rows.map((r) => ({ id: Number(r.id), earned: Number(r.earned ?? 0), held: Number(r.held) }));
+  }
+
+  /** Records several conversions of one day in one statement, skipping those recorded already; answers whose went in. */
+  async addExchanges(
+    es: Array<{ user_id: number; day: string; copper_coin: number; amount: number; created_at: number }>,
+  ): Promise<Set<number>> {
+    if (!es.length) return new Set();
+    const rows = await this.q
+      .insertInto('copper_exchanges')
+      .values(es)
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .returning('user_id')
+      .execute();
+    return new Set(rows.map((r) => Number(r.user_id)));
+  }
+
   /** Records a day's conversion unless it was recorded already; answers whether it was. */
   async addExchange(e: {
     user_id: number;
