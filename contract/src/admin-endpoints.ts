@@ -10,7 +10,7 @@
 import * as Type from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
 import type { HttpMethod } from './endpoints.ts';
-import { CreatedId, NoData, PageQuery, Paged } from './envelope.ts';
+import { CreatedId, NoData, Paged } from './envelope.ts';
 import {
   AddOperatorFields,
   AdminAppealItem,
@@ -75,6 +75,7 @@ import {
   StockAlertExtra,
   StockAlertItem,
   StockAlertQuery,
+  UserLedgerQuery,
 } from './records/ops.ts';
 
 export type OperatorRole = 'admin' | 'clerk';
@@ -296,7 +297,7 @@ export const adminEndpoints = def({
       method: 'GET',
       path: '/users/{id}/ledger',
       role: 'admin',
-      fields: PageQuery,
+      fields: UserLedgerQuery,
       data: Paged(AdminLedgerEntry),
     },
     setFrozen: {

@@ -352,3 +352,33 @@ describe('batch work', () => {
     expect((await admin.req(E.goods.batchStatus, { ids: [a.goods_id], status: 0 })).data.changed).toEqual([]);
   });
 });
+
+describe('users at size', () => {
+  it('are found by number, nickname or invite code; a ledger filters by asset and day', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    const u = await signUp(app);
+    const other = await signUp(app);
+    await app.ctx.db.kysely.updateTable('users').set({ nickname: '小澄' }).where('id', '=', u.id).execute();
+    const row = (await app.ctx.repos.users.byId(u.id))!;
+    const ids = async (mobile: string) =>
+      ((await admin.req(E.users.list, { mobile })).data.items as Array<{ id: number }>).map((x) => x.id);
+    expect(await ids(u.mobile.slice(-5))).toEqual([u.id]);
+    expect(await ids('小澄')).toEqual([u.id]);
+    expect(await ids(row.invite_code.toLowerCase())).toEqual([u.id]);
+    expect((await ids('')).sort()).toEqual([u.id, other.id].sort());
+
+    await admin.req(E.users.adjust, { asset: 'gold_coin', amount: '2', reason: 'a' }, u.id);
+    app.clock.advance(86_400_000);
+    // a day later, a session of that day
+    const next = await consoleOf(app);
+    await next.req(E.users.adjust, { asset: 'copper_coin', amount: '3', reason: 'b' }, u.id);
+    const assets = async (q: Record<string, unknown>) =>
+      ((await next.req(E.users.ledger, q, u.id)).data.items as Array<{ asset: string }>).map((x) => x.asset);
+    expect(await assets({})).toEqual(['copper_coin', 'gold_coin']);
+    expect(await assets({ asset: 'gold_coin' })).toEqual(['gold_coin']);
+    expect(await assets({ from: '2025-01-16' })).toEqual(['copper_coin']);
+    expect(await assets({ to: '2025-01-15' })).toEqual(['gold_coin']);
+    expect((await next.req(E.users.ledger, { asset: 'silver' }, u.id)).msg).toBe('资产不正确');
+  });
+});

@@ -271,3 +271,22 @@ export const BatchStatusFields = Type.Object({
   status: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '状态为0（下架）或1（上架）' }),
 });
 export const BatchStatusAnswer = Type.Object({ changed: Type.Array(Type.Integer()) });
+
+/** A user's ledger in the console, by asset and local days. */
+export const UserLedgerQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  asset: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal('gold_coin'),
+        Type.Literal('share_mine'),
+        Type.Literal('copper_coin'),
+        Type.Literal('balance'),
+      ],
+      { errorMessage: '资产不正确' },
+    ),
+  ),
+  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '开始日期格式不正确' })),
+  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '结束日期格式不正确' })),
+});
+export type UserLedgerQuery = Static<typeof UserLedgerQuery>;

@@ -169,7 +169,7 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => userDetail(ctx, id) });
   defineAdminRoute(app, 'users', 'ledger', {
-    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields.page ?? 1),
+    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields),
   });
   defineAdminRoute(app, 'users', 'setFrozen', {
     handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen, fields.reason),
