@@ -81,6 +81,10 @@ export interface Settings {
   trustProxy: false | string[];
   /** the https address users and payment notifications reach the server at; https turns on HSTS */
   publicOrigin: string;
+  /** where a signed JSON post goes for each new paid order and refund request; '' for none */
+  notifyWebhookUrl: string;
+  /** the key the post is signed with (HMAC-SHA256) */
+  notifyWebhookSecret: string;
   /** further image hosts pages may show pictures from (goods pictures on a CDN), as origins */
   imgHosts: string[];
   /** SMS gateway: '' (development outbox) or 'http' */
@@ -198,6 +202,8 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     dbQuickCheck: r.oneOf('MALL_DB_QUICK_CHECK', ['0', '1'], '1') === '1',
     trustProxy: trustProxy(r),
     publicOrigin: r.text('MALL_PUBLIC_ORIGIN').replace(/\/+$/, ''),
+    notifyWebhookUrl: r.text('MALL_NOTIFY_WEBHOOK_URL'),
+    notifyWebhookSecret: r.text('MALL_NOTIFY_WEBHOOK_SECRET'),
     imgHosts: r
       .text('MALL_IMG_HOSTS')
       .split(/[\s,]+/)

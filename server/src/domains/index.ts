@@ -34,4 +34,5 @@ export const JOBS: readonly Job[] = [
   ...market.jobs,
   ...mining.jobs,
   ...rewards.jobs,
+  ...admin.jobs,
 ];

@@ -47,6 +47,39 @@ export class FiguresRepo extends Repo {
     return Number(r.n);
   }
 
+  /** Orders paid after (at, id), in the order they were paid. */
+  paidAfter(at: number, id: number, limit: number) {
+    return this.q
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'user_id', 'pay_type', 'pay_amount', 'total_price', 'freight', 'paid_at'])
+      .where((eb) => eb.or([eb('paid_at', '>', at), eb.and([eb('paid_at', '=', at), eb('id', '>', id)])]))
+      .orderBy('paid_at')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Refund requests of buyers after the given id, oldest first. */
+  askedAfter(id: number, limit: number) {
+    return this.q
+      .selectFrom('order_refunds as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select(['r.id', 'o.order_no', 'r.reason', 'r.amount', 'r.pay_type', 'r.created_at'])
+      .where('r.id', '>', id)
+      .where('r.source', '=', 'buyer')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+  }
+
+  async lastRefundId(): Promise<number> {
+    const r = await this.q
+      .selectFrom('order_refunds')
+      .select(sql<number>`COALESCE(MAX(id), 0)`.as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
   private stockWhere(f: StockAlertFilter) {
     let qb = this.q
       .selectFrom('goods_skus as s')

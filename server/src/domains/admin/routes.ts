@@ -29,6 +29,9 @@ import { setFrozen, userDetail, userLedger, userList } from './users.ts';
 import * as home from './home.service.ts';
 import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
 
+/** The operator's webhook, posted by a job of this domain. */
+export { jobs } from './notify.ts';
+
 /** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
 export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'session', 'signIn', {

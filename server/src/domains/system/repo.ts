@@ -26,6 +26,17 @@ export class SettingsRepo extends Repo {
       .execute();
   }
 
+  /** Replaces a value only while it is still `was` (as stored); false when another writer changed it first. */
+  async swap(key: string, was: unknown, next: unknown): Promise<boolean> {
+    const r = await this.q
+      .updateTable('settings')
+      .set({ value: JSON.stringify(next) })
+      .where('key', '=', key)
+      .where('value', '=', JSON.stringify(was))
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   async set(key: string, value: unknown, isPublic = true): Promise<void> {
     await this.q
       .insertInto('settings')
