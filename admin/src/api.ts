@@ -8,6 +8,7 @@ import {
 } from '@mall/contract/admin-endpoints';
 import type { AnswerOf, FieldsOf } from '@mall/contract/endpoints';
 import { fits, MISFIT } from '@mall/contract/conform';
+import { fieldsProblem } from './common/rules';
 import type { OperatorRecord } from '@mall/contract/records/admin';
 
 export const E = adminEndpoints;
@@ -34,13 +35,16 @@ export type FieldsIn<D> = D extends { fields: TSchema } ? FieldsOf<D> : Record<s
  * Calls a console endpoint: the session cookie goes along by itself, every request carries the console
  * header, and the Origin is sent (the page's no-referrer policy would otherwise send "null"). The fields and
  * the answer are typed by the entry, and the answer is checked against the entry's schema before a section
- * sees it: one that does not fit is a failure ("服务器应答异常"), never a record of the wrong shape.
+ * sees it: one that does not fit is a failure ("服务器应答异常"), never a record of the wrong shape. Fields
+ * that break the entry's rules are refused here with the rule's message, before anything is sent.
  */
 export async function api<D extends AdminEndpointDef>(
   e: D,
   body?: FieldsIn<D>,
   id?: number,
 ): Promise<AnswerOf<D>> {
+  const problem = e.fields ? fieldsProblem(e.fields, (body ?? {}) as Record<string, unknown>) : null;
+  if (problem) throw new ApiError(problem, 1);
   let url = adminUrl(e, id);
   const init: RequestInit = {
     method: e.method,

@@ -12,6 +12,8 @@ import {
   setUser,
 } from '@/common/session';
 import { levelName } from '@/common/user';
+import { fieldRule, fieldRules } from '@/common/field-rules';
+import { RegisterFields, SaveIdcardFields } from '@mall/contract/records/accounts';
 import { fakeBackend, mountApp, paged, fail, settle, type MountedApp } from './harness';
 
 vi.mock('@/pages/index/index.vue', () => import('./fixtures/ProbePage.vue'));
@@ -82,6 +84,30 @@ describe('FormChecker', () => {
     ];
     expect(FormChecker.check({ mobile: '123', code: '8888', pwd: '1' }, rules)).toBe(false);
     expect(FormChecker.error).toBe('请输入正确的手机号');
+  });
+});
+
+describe('rules from the request fields', () => {
+  it.each([
+    [{ mobile: '1381234567', verify_code: '', password: '' }, '请输入正确的手机号码'],
+    [{ mobile: '13812345678', verify_code: '', password: '' }, '请输入验证码'],
+    [{ mobile: '13812345678', verify_code: '1234', password: 'has space' }, '请输入符合要求的登录密码'],
+    [{ mobile: '13812345678', verify_code: '1234', password: 'abc123' }, ''],
+  ])("check the fields in order with the contract's messages: %o", (form, error) => {
+    expect(FormChecker.check(form, fieldRules(RegisterFields, ['mobile', 'verify_code', 'password']))).toBe(
+      !error,
+    );
+    expect(FormChecker.error).toBe(error);
+  });
+
+  it("take the page's own text or kind where it has one", () => {
+    const rule = fieldRule('id', SaveIdcardFields.properties.idcard, { checkType: 'idcard', checkRule: '' });
+    // The pattern passes this number; the check digit does not.
+    expect(FormChecker.check({ id: '110105194912310021' }, [rule])).toBe(false);
+    expect(FormChecker.error).toBe('请输入正确的身份证号码');
+    expect(fieldRule('n', RegisterFields.properties.mobile, { errorMsg: '手机号码不正确' }).errorMsg).toBe(
+      '手机号码不正确',
+    );
   });
 });
 

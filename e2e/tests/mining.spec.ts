@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import { call, coveredButtons, grabDayOffset, newMember, ok, PAY_PWD, signIn } from '../helpers';
 
 /** the seeded tier whose coupons the team leader sells (value 200–800) */
@@ -40,15 +41,18 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
 
   const card = page.locator('.mcb', { hasText: '即时抢购挖矿券' });
   await expect(card.locator('.mcb__btn')).toHaveText('预约');
+  await expectAccessible(page, 'mining hall');
 
   // Books it, and accelerates the booking at the high level.
   await card.locator('.mcb__btn').click();
   await expect(page.getByText('是否确认预约？')).toBeVisible();
+  await expectAccessible(page, 'booking question');
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('您已预约成功， 请选择是否加速？')).toBeVisible();
   await expect(card.locator('.mcb__btn')).toHaveText('已预约');
   await page.getByRole('button', { name: '我要加速' }).click();
   await expect(page.getByText('请选择加速的档位')).toBeVisible();
+  await expectAccessible(page, 'acceleration levels');
   await page.getByText('高档(花费5个消费券)').click();
   await page.getByText('填写交易密码').click();
   for (const d of PAY_PWD) await page.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
@@ -69,6 +73,8 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
   // Grabs, leaves the hall while the grab waits, and comes back to it.
   await card.locator('.mcb__btn').click();
   await expect(page.getByText('抢券中请勿关闭')).toBeVisible();
+  // the waiting dialog's busy bar has a name
+  await expectAccessible(page, 'grab under way');
   const pending = await page.evaluate(() => JSON.parse(localStorage.getItem('mineOrderPanic') ?? 'null'));
   expect(pending?.object?.id).toBe(LIVE_PRODUCT);
   await page.goBack();
@@ -79,6 +85,7 @@ test('a new user books, accelerates, grabs in the window, leaves and returns, wi
 
   // At the window's end the outcome comes: a won coupon from the team leader's sale, paid on the payment page.
   await expect(page.getByRole('dialog', { name: '抢券成功' })).toBeVisible({ timeout: 60_000 });
+  await expectAccessible(page, 'grab won');
   // every control of the open dialog answers at its centre (its close button once lay under the content)
   expect(await coveredButtons(page)).toEqual([]);
   const result = ok(

@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { APIRequestContext } from '@playwright/test';
 import { button, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
 
@@ -45,6 +46,7 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await expect(shown(page)).toContainText('请填写您的收货地址');
   await button(page, '金币支付').tap();
   await expect(shown(page)).toContainText('您还没有收货地址，请先选择收货地址');
+  await expectAccessible(page, 'no-address pop-up');
   await button(page, '立即选择').tap();
 
   // A new address: the receiver, the number, the area from the picker (moved to the second province) and the street.
@@ -54,6 +56,8 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await shown(page).getByPlaceholder('请输入').nth(1).fill('13912345678');
   await shown(page).getByText('所在地区').tap();
   const provinces = shown(page).locator('.van-picker-column').first();
+  await expect(provinces).toContainText('北京市');
+  await expectAccessible(page, 'area picker');
   await provinces.getByText('天津市', { exact: true }).tap();
   await expect(shown(page).locator('.van-picker-column').nth(2)).toContainText('和平区');
   await button(page, '确定').tap();
@@ -68,7 +72,9 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await expect(shown(page)).toContainText('王五');
   await button(page, '金币支付').tap();
   await expect(shown(page)).toContainText('付款详情');
+  await expectAccessible(page, 'gold pay sheet');
   await button(page, '立即付款').tap();
+  await expectAccessible(page, 'password keypad');
   for (const d of PAY_PWD) await button(page, d).tap();
   await expect(page).toHaveURL(/pay-callback/);
   await expect(shown(page)).toContainText('支付成功');
@@ -91,12 +97,14 @@ test('a new user adds an address with the picker, buys with gold coins, follows 
   await button(page, '查看物流').tap();
   await expect(shown(page)).toContainText('物流状态:快递收件(揽件)');
   await expect(shown(page)).toContainText(shipped.data.express_no);
+  await expectAccessible(page, 'logistics');
   await button(page, '复制').tap();
   await expect(page.getByText('复制成功')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shipped.data.express_no);
   await page.goBack();
   await button(page, '确认收货').tap();
   await expect(page.locator('.van-dialog')).toContainText('是否确认收货？');
+  await expectAccessible(page, 'receipt question');
   await button(page, '确定').tap();
   await expect(page.locator('.van-dialog')).toContainText('确认收货成功');
   await button(page, '确定').tap();
@@ -154,6 +162,7 @@ test('two cart rows are checked out and paid with the Alipay sandbox after one c
   // The sandbox cashier: cancel leaves the sheet open; paying again goes through.
   const cashier = page.locator('.van-dialog');
   await expect(cashier).toContainText('支付宝（测试收银台）');
+  await expectAccessible(page, 'Alipay sandbox cashier');
   await button(page, '取消').tap();
   await expect(shown(page)).toContainText('付款详情');
   await button(page, '立即付款').tap();

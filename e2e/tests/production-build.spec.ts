@@ -149,6 +149,7 @@ test('the production web build has no test cashier and says to pay in the app', 
     path: join(root, 'e2e/test-results/production-build-alipay.png'),
     animations: 'disabled',
   });
-  await button(page, '知道了').tap();
+  await dialog.getByRole('button', { name: '知道了' }).tap();
+  await expect(dialog).toBeHidden();
   await expect(page).not.toHaveURL(/pay-callback/);
 });

@@ -120,28 +120,28 @@ test.describe('the installable app', () => {
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pages\/index\/index$/);
     await page.screenshot({ path: testInfo.outputPath('offline-banner.png') });
 
-    // a page never opened before cannot come: its failed screen tries its chunk again once online
+    // a page never opened before cannot come: it says it is offline, and tries its chunk again once online
     await page.getByRole('tab', { name: '我的' }).tap();
-    await expect(page.getByText('页面加载失败')).toBeVisible();
+    await expect(page.getByText('当前没有网络')).toBeVisible();
+    const marker = await page.evaluate(() => ((window as any).__sameDocument = 1));
     await context.setOffline(false);
     await expect(page.getByText(BANNER)).toBeHidden();
-    const marker = await page.evaluate(() => ((window as any).__sameDocument = 1));
-    await page.getByRole('button', { name: '重新加载' }).tap();
-    await expect(page.getByText('页面加载失败')).toBeHidden();
-    // The mine tab came. Signed out, its own request then opens the login page over it (and over the tab
-    // bar) as soon as the answer is in: the page drawn in its layer shows that it loaded, however fast that
-    // answer is.
+    await expect(page.getByText('当前没有网络')).toBeHidden();
+    await expect(page.locator('.page-layer__failed:visible')).toHaveCount(0);
+    // The mine tab came by itself. Signed out, its own request then opens the login page over it (and over
+    // the tab bar) as soon as the answer is in: the page drawn in its layer shows that it loaded, however
+    // fast that answer is.
     await expect(
       page
         .locator(
-          '.page-layer[data-page="pages/user/user"] main > :not(.page-layer__failed, .page-layer__wait)',
+          '.page-layer[data-page="pages/user/user"] main > :not(.page-layer__failed, .page-layer__wait, .page-layer__offline)',
         )
         .first(),
     ).toBeAttached();
     expect(await page.evaluate(() => (window as any).__sameDocument)).toBe(marker);
   });
 
-  test("never keeps an API answer or a user's upload, and never answers the API from a cache", async ({
+  test("never keeps an answer with a user's data or a user's upload, nor answers them from a cache", async ({
     page,
     context,
   }) => {
@@ -155,7 +155,10 @@ test.describe('the installable app', () => {
     const urls = await cachedUrls(page);
     expect(urls.some((u) => u.startsWith('/assets/'))).toBe(true);
     // Only the catalogue's pictures (no user's data) may be kept from /uploads/.
-    expect(urls.filter((u) => u.startsWith('/api/'))).toEqual([]);
+    // Only the public answers (home record, categories, goods lists) may be kept from the API.
+    expect(
+      urls.filter((u) => u.startsWith('/api/') && !/^\/api\/+(?:goods(?:\/category)?)?$/.test(u)),
+    ).toEqual([]);
     expect(urls.filter((u) => u.startsWith('/uploads/') && !u.startsWith('/uploads/shop/'))).toEqual([]);
 
     await context.setOffline(true);

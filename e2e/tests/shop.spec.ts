@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { APIRequestContext } from '@playwright/test';
 import type { DevApi } from '../fixtures';
 import { PASSWORD, send, shown, signIn } from '../helpers';
@@ -33,8 +34,11 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
 
   await signIn(page, mobile);
   await page.goto('/pages/index/index');
+  await expect(page.getByRole('button', { name: '知道了' })).toBeVisible();
+  await expectAccessible(page, 'home notice');
   await page.getByRole('button', { name: '知道了' }).click();
   await expect(shown(page).getByText('今日推荐')).toBeVisible();
+  await expectAccessible(page, 'home tab');
 
   // Search from the home tab's title bar.
   await shown(page).getByRole('button', { name: '请输入商品名称搜索' }).click();
@@ -45,6 +49,7 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   const names = await shown(page).locator('.commod-item__name').allTextContents();
   expect(names.length).toBeGreaterThan(0);
   expect(names.every((n) => n.includes('苹果'))).toBe(true);
+  await expectAccessible(page, 'search results');
 
   // The detail: choose a SKU and a quantity of 2, add to the cart.
   await shown(page).getByText('烟台红富士苹果 5斤装').click();
@@ -53,6 +58,7 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   const sheet = page.locator('.sku-sheet');
   await sheet.getByRole('button', { name: /5斤 大果/ }).click();
   await expect(sheet.getByText('已选“5斤 大果”')).toBeVisible();
+  await expectAccessible(page, 'SKU sheet');
   await sheet.locator('.van-stepper__plus').click();
   await sheet.locator('.sku-sheet__submit').click();
   await expect(page.getByText('加入成功')).toBeVisible();
@@ -69,6 +75,7 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   await expect(apples.locator('.van-stepper__input')).toHaveValue('3');
   await apples.getByRole('checkbox').click();
   await expect(shown(page).locator('.cart__sum')).toHaveText('合计:￥119.70');
+  await expectAccessible(page, 'cart');
 
   // The batch page: delete the mug row.
   await page.getByRole('button', { name: '编辑' }).click();
@@ -76,6 +83,7 @@ test('a new user searches, picks a SKU and a quantity, fills the cart, sees the 
   await shown(page).locator('.cart-row', { hasText: '陶瓷马克杯' }).getByRole('checkbox').click();
   await shown(page).getByRole('button', { name: '批量删除' }).click();
   await expect(page.locator('.van-dialog')).toContainText('删除成功');
+  await expectAccessible(page, 'deleted dialog');
   await page.locator('.van-dialog').getByRole('button').last().click();
 
   await expect(page).toHaveURL(/pages\/cart\/cart/);

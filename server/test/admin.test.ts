@@ -128,28 +128,45 @@ describe('console sessions', () => {
     expect(String(r.res.headers['set-cookie'])).toMatch(/; Secure/);
   });
 
-  it('locks a name after repeated wrong passwords and throttles an address', async () => {
-    const app = await build({ settings: { loginMaxFails: 2 } });
+  it('locks a name per address, so nobody else can lock the administrator out', async () => {
+    const app = await build({ settings: { loginMaxFails: 2, loginMaxFailsTotal: 4 } });
     await addOperator(app.ctx, null, { name: 'boss', password: PASSWORD, role: 'admin' });
-    const tryPwd = (name: string, password: string, ip = '10.0.0.1') =>
+    const tryPwd = (name: string, password: string, ip: string) =>
       app
         .inject({
           method: 'POST',
           url: '/api/admin/session',
-          remoteAddress: ip,
+          remoteAddress: `10.0.0.${ip}`,
           headers: { 'x-console': '1', 'content-type': 'application/json' },
           payload: { name, password },
         })
-        .then((r) => r.json());
-    expect((await tryPwd('boss', 'wrong')).msg).toBe('账号或密码错误');
-    expect((await tryPwd('boss', 'wrong')).msg).toBe('账号或密码错误');
-    expect((await tryPwd('boss', PASSWORD)).msg).toMatch(/错误次数过多/);
+        .then((r) => (r.json().code === 0 ? 'in' : r.json().msg));
+    const WRONG = '账号或密码错误';
+    // two wrong passwords lock the name at that address only
+    expect([await tryPwd('boss', 'wrong', '1'), await tryPwd('boss', 'wrong', '1')]).toEqual([WRONG, WRONG]);
+    expect(await tryPwd('boss', PASSWORD, '1')).toMatch(/^密码错误次数过多/);
+    expect(await tryPwd('boss', PASSWORD, '2')).toBe('in');
+    // four failures in all: an address that failed for the name is refused, a clean one still gets in
+    expect([await tryPwd('boss', 'wrong', '3'), await tryPwd('boss', 'wrong', '4')]).toEqual([WRONG, WRONG]);
+    expect(await tryPwd('boss', 'wrong', '3')).toMatch(/^密码错误次数过多/);
+    expect(await tryPwd('boss', PASSWORD, '5')).toBe('in');
+    // many names from one address (4 × the limit): throttled for those names, not for the administrator
+    for (let i = 0; i < 8; i++) expect(await tryPwd(`nobody${i}`, 'x', '9')).toBe(WRONG);
+    expect(await tryPwd('nobody0', 'x', '9')).toMatch(/^登录尝试过于频繁/);
+    expect(await tryPwd('boss', PASSWORD, '9')).toBe('in');
     app.clock.advance(app.ctx.settings.loginWindowMin * 60_000 + 1);
-    expect((await tryPwd('boss', PASSWORD)).code).toBe(0);
-    // Many names from one address: the address is throttled (4 × the per-name limit).
-    for (let i = 0; i < 8; i++) await tryPwd(`nobody${i}`, 'x', '10.0.0.9');
-    expect((await tryPwd('boss', PASSWORD, '10.0.0.9')).msg).toMatch(/过于频繁/);
-    expect((await tryPwd('boss', PASSWORD, '10.0.0.2')).code).toBe(0);
+    expect(await tryPwd('boss', PASSWORD, '1')).toBe('in');
+  });
+
+  it('ends a session 24 hours after its sign-in, however often it is used', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    for (let i = 0; i < 2; i++) {
+      app.clock.advance(11 * 3_600_000);
+      expect((await c.req(E.session.me)).code).toBe(0);
+    }
+    app.clock.advance(3 * 3_600_000);
+    expect((await c.req(E.session.me)).msg).toBe('登录已失效，请重新登录');
   });
 
   it('keeps phone tokens and console sessions apart', async () => {

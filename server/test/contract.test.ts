@@ -1,15 +1,24 @@
 /**
- * Every endpoint of the catalogue, called on the seeded app as the client calls it, and every answer checked
- * against the entry's schema: the wire answer (Value.Errors names the first difference) and what the schema's
- * serializer left out of the handler's value (a field the schema does not list never reaches a page).
+ * Every endpoint of both catalogues (the phone's and the console's), called on the seeded app as its client
+ * calls it, and every answer checked against the entry's schema: the wire answer (Value.Errors names the first
+ * difference) and what the schema's serializer left out of the handler's value (a field the schema does not
+ * list never reaches a page). Refusals answer with a status the OpenAPI document declares.
  */
 import { afterEach, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { Envelope } from '@mall/contract/envelope';
-import { listEndpoints, type EndpointDef } from '@mall/contract/endpoints';
+import { listEndpoints } from '@mall/contract/endpoints';
+import {
+  adminUrl,
+  listAdminEndpoints,
+  ADMIN_API_BASE,
+  CONSOLE_HEADER,
+  type AdminEndpointDef,
+} from '@mall/contract/admin-endpoints';
 import { openApiDocument } from '@mall/contract/openapi';
 import { setAnswerProbe } from '../src/http/route.ts';
+import { addOperator } from '../src/domains/admin/sign-in.ts';
 import { build, call, dev, lastCode, type Answer, type TestApp } from './helpers.ts';
 
 type Who = 'none' | 'leader' | 'buyer' | 'other' | 'newcomer';
@@ -439,7 +448,7 @@ it('answers every endpoint of the catalogue as its schema says', async () => {
   expect(problems).toEqual([]);
 }, 60_000);
 
-function check(step: Step, def: EndpointDef, r: Answer): string | null {
+function check(step: Step, def: { data: TSchema }, r: Answer): string | null {
   const body = r.res.json();
   if (typeof body?.code !== 'number' || typeof body?.msg !== 'string' || !('data' in body))
     return `not an envelope: ${r.res.body.slice(0, 80)}`;
@@ -471,4 +480,234 @@ it('serves the OpenAPI document and a reference page whose script is a file of t
   expect(script.body).toContain('openapi.json');
   const doc = await app.inject({ method: 'GET', url: '/api/docs/openapi.json' });
   expect(doc.json()).toEqual(JSON.parse(JSON.stringify(openApiDocument())));
+});
+
+// ---------------------------------------------------------------- the console
+
+interface ConsoleStep {
+  ep: string;
+  fields?: (s: State) => Record<string, unknown>;
+  id?: (s: State) => number;
+  keep?: (data: any, s: State) => void;
+  refused?: string;
+}
+
+const CONSOLE_PASSWORD = 'console-pass-1';
+const newGoods = (s: State) => ({
+  goods_name: '契约马克杯',
+  kind: 1,
+  category_id: s.category,
+  price: '39.90',
+  goods_cover_pic: '/uploads/cover.png',
+  skus: [{ sku_name: '红色', left_stock: 5 }],
+});
+const newProduct = () => ({
+  product_title: '契约矿',
+  start: '10:00',
+  end: '10:30',
+  min_money: '100',
+  max_money: '500',
+  days: 7,
+  percent: '1.5',
+  advance_gold_coin: '1',
+  un_advance_gold_coin: '2',
+  low_speed: '0.1',
+  medium_speed: '0.2',
+  high_speed: '0.3',
+  active: 0,
+});
+
+// In catalogue order where the data allows; the session's end comes last.
+const consoleSteps: ConsoleStep[] = [
+  { ep: 'session.signIn', fields: () => ({ name: 'contract', password: CONSOLE_PASSWORD }) },
+  { ep: 'session.me' },
+  { ep: 'operators.list' },
+  {
+    ep: 'operators.add',
+    fields: () => ({ name: 'contract-clerk', password: CONSOLE_PASSWORD, role: 'clerk' }),
+    keep: (d, s) => (s.operator = d.id),
+  },
+  { ep: 'operators.update', id: (s) => s.operator, fields: () => ({ active: 0 }) },
+  { ep: 'dashboard.figures' },
+  { ep: 'categories.list', keep: (d, s) => (s.category = d[0].id) },
+  {
+    ep: 'categories.add',
+    fields: () => ({ name: '契约分类', sort: 1 }),
+    keep: (d, s) => (s.newCategory = d.id),
+  },
+  { ep: 'categories.update', id: (s) => s.newCategory, fields: () => ({ name: '契约分类二' }) },
+  { ep: 'goods.list' },
+  { ep: 'goods.add', fields: newGoods, keep: (d, s) => (s.newGoods = d.id) },
+  { ep: 'goods.detail', id: (s) => s.newGoods, keep: (d, s) => (s.sku = d.skus[0].id) },
+  {
+    ep: 'goods.update',
+    id: (s) => s.newGoods,
+    fields: (s) => ({ ...newGoods(s), skus: [{ id: s.sku, sku_name: '红色' }] }),
+  },
+  { ep: 'goods.setStatus', id: (s) => s.newGoods, fields: () => ({ status: 0 }) },
+  { ep: 'goods.adjustStock', id: (s) => s.sku, fields: () => ({ delta: 1, reason: '盘点' }) },
+  {
+    ep: 'orders.list',
+    keep: (d, s) => {
+      s.toShip = d.items.find((o: any) => o.status === 2)?.id;
+      s.unpaid = d.items.find((o: any) => o.status === 1)?.id;
+    },
+  },
+  { ep: 'orders.detail', id: (s) => s.toShip },
+  { ep: 'orders.carriers', keep: (d, s) => (s.carrier = d[0].code) },
+  {
+    ep: 'orders.ship',
+    id: (s) => s.toShip,
+    fields: (s) => ({ express_code: s.carrier, express_no: 'SF1234567890' }),
+  },
+  { ep: 'orders.cancel', id: (s) => s.unpaid },
+  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d[0].order_id) },
+  { ep: 'appeals.decide', id: (s) => s.appeal, fields: () => ({ decision: 'complete' }) },
+  { ep: 'sales.list', keep: (d, s) => (s.sale = d[0].id) },
+  { ep: 'sales.decide', id: (s) => s.sale, fields: () => ({ decision: 'approve' }) },
+  { ep: 'home.get', keep: (d, s) => (s.home = d) },
+  { ep: 'home.saveSlides', fields: (s) => ({ slides: s.home.slides }) },
+  {
+    ep: 'home.saveMenu',
+    fields: (s) => ({ entries: s.home.menu.map((m: any) => (m.type === 1 ? { ...m, link: '' } : m)) }),
+  },
+  {
+    ep: 'home.saveSections',
+    fields: (s) => ({
+      sections: s.home.sections.map((b: any) => ({
+        block: b.block,
+        title_name: b.title_name,
+        goods_ids: b.goods.map((g: any) => g.id),
+      })),
+    }),
+  },
+  { ep: 'notices.list' },
+  {
+    ep: 'notices.add',
+    fields: () => ({ title: '契约公告', content: '内容', is_pop: 0, status: 1 }),
+    keep: (d, s) => (s.notice = d.id),
+  },
+  {
+    ep: 'notices.update',
+    id: (s) => s.notice,
+    fields: () => ({ title: '契约公告二', content: '内容', is_pop: 0, status: 0 }),
+  },
+  { ep: 'mining.products' },
+  { ep: 'mining.addProduct', fields: newProduct, keep: (d, s) => (s.product = d.id) },
+  { ep: 'mining.updateProduct', id: (s) => s.product, fields: newProduct },
+  { ep: 'settings.get' },
+  { ep: 'settings.update', fields: () => ({ freight: '12.00' }) },
+  { ep: 'users.list', keep: (d, s) => (s.user = d.items[0].id) },
+  { ep: 'users.detail', id: (s) => s.user },
+  { ep: 'users.ledger', id: (s) => s.user },
+  { ep: 'users.setFrozen', id: (s) => s.user, fields: () => ({ frozen: 1 }) },
+  { ep: 'audit.list' },
+  { ep: 'session.signOut' },
+];
+
+/** Multipart: server/test/admin.test.ts sends the pictures; here its refusal of no file. */
+const CONSOLE_UPLOADS = ['uploads.picture'];
+
+/** A console request as the console sends it: the session cookie, the header, a JSON body. */
+async function consoleCall(
+  app: TestApp,
+  e: AdminEndpointDef,
+  fields: Record<string, unknown>,
+  cookie: string,
+  id?: number,
+): Promise<Answer> {
+  const url = adminUrl(e, id);
+  const res =
+    e.method === 'GET'
+      ? await app.inject({
+          method: 'GET',
+          url,
+          query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+          headers: { cookie },
+        })
+      : await app.inject({
+          method: e.method,
+          url,
+          headers: { cookie, [CONSOLE_HEADER]: '1', 'content-type': 'application/json' },
+          payload: JSON.stringify(fields),
+        });
+  const body = res.json();
+  return { res, code: body.code, msg: body.msg, data: body.data } as Answer;
+}
+
+/** The 4xx statuses the document declares for an operation. */
+function declared(method: string, path: string): string[] {
+  const doc = openApiDocument() as any;
+  return Object.keys(doc.paths[path][method.toLowerCase()].responses).filter((c) => /^4/.test(c));
+}
+
+it('answers every console endpoint as its entry says, and refuses with the statuses it declares', async () => {
+  const app: TestApp = await build({ seed: true });
+  await addOperator(app.ctx, null, { name: 'contract', password: CONSOLE_PASSWORD, role: 'admin' });
+  raws = new Map();
+  setAnswerProbe((ep, value) => raws.set(ep, JSON.parse(JSON.stringify(value ?? null))));
+  const entries = new Map<string, ReturnType<typeof listAdminEndpoints>[number]>(
+    listAdminEndpoints().map((e) => [`${e.group}.${e.name}`, e] as const),
+  );
+  const state: State = {};
+  let cookie = '';
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  for (const step of consoleSteps) {
+    const e = entries.get(step.ep);
+    if (!e) {
+      problems.push(`${step.ep}: not in the catalogue`);
+      continue;
+    }
+    seen.add(step.ep);
+    raws.delete(`admin.${step.ep}`);
+    const r = await consoleCall(app, e.def, step.fields?.(state) ?? {}, cookie, step.id?.(state));
+    if (step.ep === 'session.signIn') cookie = String(r.res.headers['set-cookie']).split(';')[0]!;
+    const problem = check({ ep: `admin.${step.ep}`, refused: step.refused }, e.def, r);
+    if (problem) problems.push(`${step.ep}: ${problem}`);
+    else if (r.code === 0) step.keep?.(r.data, state);
+  }
+  for (const ep of CONSOLE_UPLOADS) {
+    seen.add(ep);
+    const r = await consoleCall(app, entries.get(ep)!.def, {}, cookie);
+    if (r.code === 0) problems.push(`${ep}: a request without a file succeeded`);
+  }
+  for (const ep of entries.keys()) if (!seen.has(ep)) problems.push(`${ep}: no step calls it`);
+
+  // Refusals: without a session, and where the path names a record, one that is not there.
+  const again = await consoleCall(
+    app,
+    entries.get('session.signIn')!.def,
+    { name: 'contract', password: CONSOLE_PASSWORD },
+    '',
+  );
+  const signedIn = String(again.res.headers['set-cookie']).split(';')[0]!;
+  for (const { def } of entries.values()) {
+    const path = ADMIN_API_BASE.replace(/^\/api/, '') + def.path;
+    const codes = declared(def.method, path);
+    const answers = [await consoleCall(app, def, {}, '', 1)];
+    if (def.path.includes('{id}')) answers.push(await consoleCall(app, def, {}, signedIn, 999_999));
+    for (const r of answers)
+      if (r.res.statusCode !== 200 && !codes.includes(String(r.res.statusCode)))
+        problems.push(`${def.method} ${path}: answered ${r.res.statusCode}, declares ${codes.join(' ')}`);
+  }
+  expect(problems).toEqual([]);
+}, 60_000);
+
+it('refuses a phone request without its sign-in or for a record not there with a status it declares', async () => {
+  const app: TestApp = await build({ seed: true });
+  const token = (await call(app, 'sign', 'login', { mobile: '13800000001', password: 'demo123456' })).data
+    .token;
+  const problems: string[] = [];
+  for (const { group, name, def } of catalogue.values()) {
+    if (def.text || NOT_SERVED.includes(`${group}.${name}`)) continue;
+    const path = '/' + def.path.replace(/^\/+/, '');
+    const codes = declared(def.method, path);
+    const answers = [await call(app, group, name as never, {}, '', 1)];
+    if (def.path.includes('{id}')) answers.push(await call(app, group, name as never, {}, token, 999_999));
+    for (const r of answers)
+      if (r.res.statusCode !== 200 && !codes.includes(String(r.res.statusCode)))
+        problems.push(`${def.method} ${path}: answered ${r.res.statusCode}, declares ${codes.join(' ')}`);
+  }
+  expect(problems).toEqual([]);
 });

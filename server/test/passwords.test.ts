@@ -74,12 +74,25 @@ describe('password queue', () => {
   it('answers busy at once past its bound, counts no wrong guess, and serves again once it drains', async () => {
     const app = await build();
     const { id } = await signUp(app, { pay_pwd: '135790' });
-    // full-cost hashes, more than the threads and the queue take
+    // Full-cost hashes, more than the threads and the queue take. Each one done is replaced in the same turn,
+    // before any other answer is handled: the queue is still full when the check gets there, however long
+    // its reads of the database took (on a busy PostgreSQL the first storm alone had drained by then).
     const N = 16384;
     const opts = { N, r: 8, p: 1, maxmem: 128 * N * 8 * 2 };
-    const storm = Array.from({ length: 400 }, () => deriveKey('x', Buffer.alloc(16), 32, opts));
+    let storming = true;
+    const storm: Promise<Buffer>[] = [];
+    const hash = () => {
+      const p = deriveKey('x', Buffer.alloc(16), 32, opts);
+      storm.push(p);
+      p.then(
+        () => storming && hash(),
+        () => {},
+      );
+    };
+    for (let i = 0; i < 400; i++) hash();
     // refused, not queued behind the storm (a queued check would have answered "wrong")
     await expect(check(app, id, '000000')).rejects.toThrow(BUSY_MSG);
+    storming = false;
     const settled = await Promise.allSettled(storm);
     const refused = settled.filter((r) => r.status === 'rejected');
     expect(refused.length).toBeGreaterThan(0);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -317,8 +317,33 @@ describe('backups', () => {
         .get(id) as { s: number };
       expect(users.g).toBe(ledger.s);
       copy.close();
+      // one file, as private as the database, with no write-ahead log left beside it
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+      expect(readdirSync(dir).filter((f) => f.startsWith('copy.db'))).toEqual(['copy.db']);
     },
   );
+
+  it.each([
+    [
+      'into a missing directory',
+      {},
+      ['backup', '/nonexistent-dir/mall.db'],
+      /^backup: the directory \/nonexistent-dir does not exist/,
+    ],
+    ['onto an existing file', {}, ['backup', 'mall.db'], /^backup: \S+mall\.db exists already/],
+    ['with a bad setting', { MALL_SCRYPT_COST: 'abc' }, ['uploads-cleanup'], /MALL_SCRYPT_COST must be/],
+    ['for an order that does not exist', {}, ['ship', '2025011500000000'], /^订单不存在$/],
+  ])('a command %s fails in one clear line', { timeout: 30_000 }, async (_what, env, args, line) => {
+    const dir = tempDir();
+    const app = await build({ dbFile: join(dir, 'mall.db'), databaseUrl: '' });
+    await app.close();
+    const r = await runOperator(
+      { MALL_DATA_DIR: dir, ...env },
+      args.map((a) => (a === 'mall.db' ? join(dir, a) : a)),
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+  });
 
   it(
     'the operator tool refuses a data directory without a database instead of creating one',

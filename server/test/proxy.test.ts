@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -140,4 +140,17 @@ describe.skipIf(!NGINX)(`the deploy guide's nginx in front (${engine})`, () => {
       }
     },
   );
+});
+
+describe('a proxy the settings do not name', () => {
+  it('is said once in the log, with the setting to write', async () => {
+    const app = await build();
+    const warn = vi.spyOn(app.log, 'warn');
+    await app.inject({ url: '/healthz' });
+    expect(warn).not.toHaveBeenCalled();
+    for (let i = 0; i < 3; i++)
+      await app.inject({ url: '/healthz', headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toContain('MALL_TRUST_PROXY=127.0.0.1');
+  });
 });

@@ -10,7 +10,8 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { onGoodsBrowsed, onMiningDelivered, onShopOrderPaid } from '../src/domains/rewards/events.ts';
-import { promoterIndex, recomputeLevel, revenues, settleCopper } from '../src/domains/rewards/service.ts';
+import { promoterIndex, recomputeLevel, revenues } from '../src/domains/rewards/earnings.ts';
+import { settleCopper } from '../src/domains/rewards/service.ts';
 import { copperToGold, saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
 import { IN } from '../src/domains/ledger/ledger.ts';
 import { dayOf } from '../src/providers/clock.ts';

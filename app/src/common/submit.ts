@@ -15,9 +15,11 @@ export interface SubmitFlow<D extends Record<string, unknown>, A> {
   data: D;
   /** the checks, in order; none sends at once */
   rules?: CheckRule[];
+  /** a check of the page's own after the rules (an agreement not ticked): the text to toast, or nothing */
+  guard?: () => string | null | undefined;
   /** the question asked before sending; a cancel sends nothing */
-  confirm?: { title: string; content: string };
-  /** the loading text while the request is on its way; none shows no indicator */
+  confirm?: { title: string; content: string; confirmText?: string; confirmColor?: string };
+  /** the loading text while the request is on its way ('' an indicator without text); none shows none */
   loading?: string;
   /** sends the fields: an API function such as `api.voucher.voucherBuy` */
   send: (data: D, cb: (res: EnvelopeOf<A>) => void, none: NoAnswer) => void;
@@ -25,6 +27,10 @@ export interface SubmitFlow<D extends Record<string, unknown>, A> {
   failure: string;
   /** what a success does (a dialog, going back) */
   success: (res: EnvelopeOf<A>) => unknown;
+  /** whether an answer is a success; by default its code is 0 (a sign-in also needs its token) */
+  accept?: (res: EnvelopeOf<A>) => boolean;
+  /** what a refusal does instead of toasting its message (a dialog, a later toast) */
+  refused?: (res: EnvelopeOf<A>, text: string) => unknown;
 }
 
 export interface UseSubmit {
@@ -49,22 +55,30 @@ export function useSubmit(): UseSubmit {
       showToast({ title: FormChecker.error, icon: 'none' });
       return;
     }
+    const refusal = flow.guard?.();
+    if (refusal) {
+      showToast({ title: refusal, icon: 'none' });
+      return;
+    }
     busy.value = true;
     if (flow.confirm) {
-      const answer = await showModal({ ...flow.confirm, confirmText: '确定', showCancel: true });
+      const answer = await showModal({ confirmText: '确定', ...flow.confirm, showCancel: true });
       if (!answer.confirm) {
         busy.value = false;
         return;
       }
     }
-    if (flow.loading) showLoading({ title: flow.loading });
+    const loading = flow.loading !== undefined;
+    if (loading) showLoading({ title: flow.loading! });
     flow.send(
       flow.data,
       (res) => {
-        if (flow.loading) hideLoading();
+        if (loading) hideLoading();
         busy.value = false;
-        if (isOk(res?.code)) void flow.success(res);
-        else showToast({ title: failureText(res, flow.failure), icon: 'none' });
+        if (flow.accept ? flow.accept(res) : isOk(res?.code)) return void flow.success(res);
+        const text = failureText(res, flow.failure);
+        if (flow.refused) void flow.refused(res, text);
+        else showToast({ title: text, icon: 'none' });
       },
       () => (busy.value = false), // the request layer has hidden the indicator and toasted
     );

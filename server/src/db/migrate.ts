@@ -8,6 +8,29 @@ const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations
 const NAME = /^\d{3}-[\w-]+\.sql$/;
 
 /**
+ * The newest migration from before migrations had to come in order. Some of those were numbered into gaps
+ * (002-abuse-limits after 061, 002-gold-refunds after 070, 041 after 063…), so a database of an older release
+ * may still lack them while it has later ones: they are applied late. Every newer file must sort after every
+ * file before it.
+ */
+export const LAST_UNORDERED = '080-list-counts.sql';
+
+/**
+ * Refuses to apply a migration that sorts before one the database has applied already: a fresh database
+ * would apply the two in the other order, so the two could end with different schemas.
+ */
+function assertInOrder(pending: string[], applied: Iterable<string>): void {
+  let newest = '';
+  for (const name of applied) if (name > newest) newest = name;
+  const late = pending.find((name) => name < newest && name > LAST_UNORDERED);
+  if (late)
+    throw new Error(
+      `migration ${late} sorts before ${newest}, which this database has applied already: a fresh database ` +
+        `would apply them in the other order. Give it a name that sorts after every existing migration.`,
+    );
+}
+
+/**
  * The migrations in order: `migrations/NNN-name.sql` is common to both engines; `migrations/<engine>/NNN-name.sql`
  * holds a migration written for one engine (it replaces a common file of the same name, or stands alone).
  */
@@ -52,6 +75,10 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     const done = new Set(
       (raw.prepare('SELECT name FROM schema_migrations').all() as Array<{ name: string }>).map((r) => r.name),
     );
+    assertInOrder(
+      files.map((f) => f.name).filter((n) => !done.has(n)),
+      done,
+    );
     const applied: string[] = [];
     for (const f of files) {
       if (done.has(f.name)) continue;
@@ -82,6 +109,10 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     await sql`SELECT id FROM schema_lock WHERE id = 1 FOR UPDATE`.execute(trx);
     const done = new Set(
       (await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(trx)).rows.map((r) => r.name),
+    );
+    assertInOrder(
+      files.map((f) => f.name).filter((n) => !done.has(n)),
+      done,
     );
     const applied: string[] = [];
     for (const f of files) {

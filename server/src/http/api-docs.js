@@ -12,6 +12,7 @@
   function outline(s, indent) {
     const pad = '  '.repeat(indent);
     if (!s || typeof s !== 'object') return 'any';
+    if (s.$ref) return s.$ref.split('/').pop();
     if ('const' in s) return JSON.stringify(s.const);
     if (s.anyOf) return s.anyOf.map((m) => outline(m, indent)).join(' | ');
     if (s.allOf) return s.allOf.map((m) => outline(m, indent)).join(' & ');
@@ -19,6 +20,10 @@
     if (s.type === 'object') {
       const req = new Set(s.required || []);
       const props = Object.entries(s.properties || {});
+      if (!props.length && s.patternProperties)
+        return `{ [key]: ${Object.values(s.patternProperties)
+          .map((p) => outline(p, indent + 1))
+          .join(' | ')} }`;
       if (!props.length) return s.additionalProperties === true ? '{ … }' : '{}';
       const lines = props.map(([k, p]) => `${pad}  ${k}${req.has(k) ? '' : '?'}: ${outline(p, indent + 1)}`);
       if (s.additionalProperties === true) lines.push(`${pad}  …`);
@@ -31,16 +36,24 @@
   function fieldsTable(op) {
     const rows = [];
     for (const p of op.parameters || [])
-      rows.push([p.name, p.in, p.required ? 'yes' : '', outline(p.schema, 0), p.schema?.errorMessage || '']);
-    const form = op.requestBody?.content?.['application/x-www-form-urlencoded']?.schema;
+      rows.push([
+        p.name,
+        p.in,
+        p.required ? 'yes' : '',
+        outline(p.schema, 0),
+        p.schema?.['x-errorMessage'] || '',
+      ]);
+    const content = op.requestBody?.content || {};
+    // the phone's fields come as a form, the console's as JSON
+    const form = content['application/x-www-form-urlencoded']?.schema || content['application/json']?.schema;
     if (form)
       for (const [k, s] of Object.entries(form.properties || {}))
         rows.push([
           k,
-          'form',
+          content['application/json'] ? 'json' : 'form',
           (form.required || []).includes(k) ? 'yes' : '',
           outline(s, 0),
-          s.errorMessage || '',
+          s['x-errorMessage'] || '',
         ]);
     if (op.requestBody?.content?.['multipart/form-data'])
       rows.push(['file', 'multipart', 'yes', 'picture', '']);
@@ -88,7 +101,7 @@
             {},
             el('span', { class: `method ${m}` }, m),
             el('span', { class: 'path' }, path),
-            op.security ? el('span', { class: 'lock' }, 'sign-in') : '',
+            op.security?.length ? el('span', { class: 'lock' }, 'sign-in') : '',
             el('span', { class: 'name' }, op.operationId),
           );
           const body = el(

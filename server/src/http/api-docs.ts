@@ -22,7 +22,7 @@ const PAGE = `<!doctype html>
   header, main { max-width: 960px; margin: 0 auto; padding: 16px; }
   header h1 { margin: 0 0 8px; font-size: 22px; }
   .intro { white-space: pre-wrap; color: #4e5969; }
-  nav a { margin-right: 12px; }
+  nav { display: flex; flex-wrap: wrap; gap: 4px 12px; }
   section.group { margin: 24px 0; }
   details.op { background: #fff; border: 1px solid #e5e6eb; border-radius: 6px; margin: 8px 0; }
   details.op > summary { cursor: pointer; padding: 8px 12px; display: flex; flex-wrap: wrap; gap: 4px 12px; align-items: baseline; }

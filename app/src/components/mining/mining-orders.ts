@@ -40,6 +40,25 @@ export function showUploadAnswer(r: UploadResult): void {
   if (DEBUG_UPLOAD && r.raw) void showModal({ title: 'postUpload', content: r.raw, showCancel: false });
 }
 
+/** What a submission's send answers when its picture did not go up. */
+export const UPLOAD_FAILED = Object.freeze({ code: 500, msg: '图片上传失败', data: null });
+
+/**
+ * For a submission's send: uploads the picture, then `next` sends with its URL; a failed upload answers
+ * `UPLOAD_FAILED` to `cb` instead, so the flow ends as on a refusal.
+ */
+export function afterUpload(
+  file: PickedFile,
+  cb: (res: typeof UPLOAD_FAILED) => void,
+  next: (url: string) => void,
+) {
+  api.upload.getUploadImgBackUrl({ file }, (r) => {
+    showUploadAnswer(r);
+    if (Number(r?.code) === 0 && typeof r.data === 'string' && r.data) next(r.data);
+    else cb(UPLOAD_FAILED);
+  });
+}
+
 /** Uploads a picture; resolves with its URL, or null after the toast "图片上传失败". */
 export function uploadPicture(file: PickedFile): Promise<string | null> {
   return new Promise((resolve) => {

@@ -4,6 +4,7 @@ import { isOk } from '@/common/utils';
 import { PROVIDER_NAMES, type PaymentOutcome, type PaymentProvider } from '@/platform/payment-request';
 import { requestPayment } from '@/platform/payment';
 import { showModal, showToast } from '@/runtime';
+import { useSubmit } from '@/common/submit';
 
 /** A payment that could not even start says why; a failure or cancellation in the payment app does nothing. */
 function tellWhy(provider: PaymentProvider, r: PaymentOutcome): void {
@@ -12,7 +13,8 @@ function tellWhy(provider: PaymentProvider, r: PaymentOutcome): void {
       title: PROVIDER_NAMES[provider],
       content: r.message,
       showCancel: false,
-      confirmText: '关闭',
+      // pointed to the app, the user has learnt something; a refused order is just closed
+      confirmText: r.errMsg === 'unsupported' ? '知道了' : '关闭',
     });
 }
 
@@ -70,5 +72,29 @@ export function useOnce(limitMs = 65_000) {
     release(): void {
       until = 0;
     },
+  };
+}
+
+/**
+ * Paying with the keypad's password (gold or coupons), shared by the order confirmation and the order detail:
+ * "正在支付..." while it is on its way, `paid` on success, the refusal's message otherwise. `guard` is the
+ * page's guard of its payment buttons, open again once the answer (or the lack of one) is in.
+ */
+export function usePayByPassword(guard: ReturnType<typeof useOnce>) {
+  const { submit } = useSubmit();
+  return (orderNo: string, pwd: string, paid: () => void) => {
+    if (!guard.take()) return;
+    void submit({
+      data: { order_no: orderNo, pay_pwd: pwd },
+      loading: '正在支付...',
+      send: (d, cb, none) =>
+        api.pay.orderPayIn(
+          d,
+          (res) => (guard.release(), cb(res)),
+          () => (guard.release(), none()),
+        ),
+      failure: '请求失败',
+      success: paid,
+    });
   };
 }

@@ -83,12 +83,14 @@ export class OperatorsRepo extends Repo {
       .execute();
   }
 
-  sessionOf(tokenHash: string): Promise<(OperatorRow & { _last_used: number }) | undefined> {
+  sessionOf(
+    tokenHash: string,
+  ): Promise<(OperatorRow & { _last_used: number; _created: number }) | undefined> {
     return this.q
       .selectFrom('operator_sessions as s')
       .innerJoin('operators as o', 'o.id', 's.operator_id')
       .selectAll('o')
-      .select('s.last_used_at as _last_used')
+      .select(['s.last_used_at as _last_used', 's.created_at as _created'])
       .where('s.token_hash', '=', tokenHash)
       .executeTakeFirst();
   }

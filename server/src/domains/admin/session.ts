@@ -11,6 +11,8 @@ export const SESSION_COOKIE = 'mall_console';
 const COOKIE_PATH = '/api/admin';
 /** A session unused this long is void. */
 export const SESSION_IDLE_MS = 12 * 3_600_000;
+/** A session ends this long after its sign-in however often it is used: a stolen cookie does not last. */
+export const SESSION_MAX_MS = 24 * 3_600_000;
 /** last_used_at is written at most once a minute per session, so reads stay reads. */
 const TOUCH_EVERY_MS = 60_000;
 
@@ -76,12 +78,12 @@ export async function findOperator(ctx: AppContext, req: FastifyRequest): Promis
   const row = await ctx.repos.operators.sessionOf(hash);
   if (!row) return null;
   const now = ctx.clock.now();
-  if (now - row._last_used > SESSION_IDLE_MS || row.active !== 1) {
+  if (now - row._last_used > SESSION_IDLE_MS || now - row._created > SESSION_MAX_MS || row.active !== 1) {
     await ctx.repos.operators.dropSession(hash);
     return null;
   }
   if (now - row._last_used > TOUCH_EVERY_MS) await ctx.repos.operators.touchSession(hash, now);
-  const { _last_used: _, password_hash: _h, ...op } = row;
+  const { _last_used: _, _created: _c, password_hash: _h, ...op } = row;
   return op;
 }
 

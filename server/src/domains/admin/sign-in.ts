@@ -16,39 +16,67 @@ const PER_ADDRESS_FACTOR = 4;
 
 let dummyHash: Promise<string> | undefined;
 
+type AttemptScope = 'name' | 'ip';
+interface AttemptLimit {
+  scope: AttemptScope;
+  subject: string;
+  max: number;
+  refusal: string;
+}
+
 /**
- * Counts an attempt before the password is checked, so attempts sent at once (by any instance) cannot pass
- * the limit together; a refused attempt is not kept, so waiting out the lock is enough.
+ * Counts an attempt under each limit before the password is checked, so attempts sent at once (by any
+ * instance) cannot pass a limit together; a refused attempt is not kept, so waiting out the lock is enough.
+ * Answers the attempts' ids.
  */
-async function claimAttempt(ctx: AppContext, scope: 'name' | 'ip', subject: string, max: number) {
+async function claimAttempts(ctx: AppContext, limits: AttemptLimit[]): Promise<number[]> {
   const repo = ctx.repos.operators;
   const now = ctx.clock.now();
   const windowMs = ctx.settings.loginWindowMin * MIN;
-  const id = await repo.addAttempt(scope, subject, now);
-  if ((await repo.countAttempts(scope, subject, now - windowMs)) > max) {
-    await repo.removeAttempt(id);
-    const oldest = (await repo.oldestAttempt(scope, subject, now - windowMs)) ?? now;
-    const mins = Math.max(1, Math.ceil((oldest + windowMs - now) / MIN));
-    throw tooMany(
-      scope === 'name' ? `密码错误次数过多，请${mins}分钟后再试` : `登录尝试过于频繁，请${mins}分钟后再试`,
-    );
+  const ids: number[] = [];
+  for (const l of limits) {
+    ids.push(await repo.addAttempt(l.scope, l.subject, now));
+    if ((await repo.countAttempts(l.scope, l.subject, now - windowMs)) > l.max) {
+      for (const id of ids) await repo.removeAttempt(id);
+      const oldest = (await repo.oldestAttempt(l.scope, l.subject, now - windowMs)) ?? now;
+      const mins = Math.max(1, Math.ceil((oldest + windowMs - now) / MIN));
+      throw tooMany(`${l.refusal}，请${mins}分钟后再试`);
+    }
   }
-  return id;
+  return ids;
 }
 
+/**
+ * Signs an operator in. Failures lock a name for one client address (*loginMaxFails*): failures elsewhere,
+ * or against other names from the same proxy, never lock the administrator out. The failures of a name from
+ * all addresses (*loginMaxFailsTotal*) and of an address over all names (four times *loginMaxFails*) refuse
+ * only an address that failed for this name itself; a right password from an address without recent failures
+ * for it gets in. The pair is counted in the address's scope as "address|name": only that address writes it.
+ */
 export async function signIn(ctx: AppContext, name: string, password: string, ip: string) {
-  const max = ctx.settings.loginMaxFails;
+  const { loginMaxFails: max, loginMaxFailsTotal: total, loginWindowMin } = ctx.settings;
   const repo = ctx.repos.operators;
-  const ipAttempt = max > 0 ? await claimAttempt(ctx, 'ip', ip, max * PER_ADDRESS_FACTOR) : 0;
-  if (max > 0) await claimAttempt(ctx, 'name', name, max);
+  const pair = `${ip}|${name}`;
+  const failedHere = (await repo.countAttempts('ip', pair, ctx.clock.now() - loginWindowMin * MIN)) > 0;
+  const unless = (limit: number) => (failedHere ? limit : Number.MAX_SAFE_INTEGER);
+  const ids =
+    max > 0
+      ? await claimAttempts(ctx, [
+          { scope: 'ip', subject: pair, max, refusal: '密码错误次数过多' },
+          ...(total > 0
+            ? [{ scope: 'name' as const, subject: name, max: unless(total), refusal: '密码错误次数过多' }]
+            : []),
+          { scope: 'ip', subject: ip, max: unless(max * PER_ADDRESS_FACTOR), refusal: '登录尝试过于频繁' },
+        ])
+      : [];
   const op = await repo.byName(name);
   dummyHash ??= hashPassword('not-a-password', ctx.settings.scryptCost);
   // An unknown name costs the same scrypt as a known one.
   const ok = await verifyPassword(password, op?.password_hash ?? (await dummyHash));
   if (!op || !ok) throw badRequest('账号或密码错误');
   if (op.active !== 1) throw new AppError('该账号已停用', 1, 403);
-  await repo.clearAttempts('name', name);
-  if (ipAttempt) await repo.removeAttempt(ipAttempt);
+  for (const id of ids) await repo.removeAttempt(id);
+  await repo.clearAttempts('ip', pair);
   const token = await openSession(ctx, op.id);
   await ctx.db.tx(() => audit(ctx, op, 'session.signIn', `operator:${op.id}`, null, { ip }));
   return { token, operator: operatorRecord(op) };

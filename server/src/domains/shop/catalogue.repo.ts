@@ -1,24 +1,14 @@
 import { sql } from 'kysely';
 import { Repo } from '../../db/repo.ts';
+import type { GoodsRow } from './repo.ts';
 
 /**
  * The shop catalogue's writes (categories, goods, SKUs and their stock) that the operator's console makes
  * through this domain; the phone's reads and its stock taking stay in ShopRepo.
  */
 
-/** A goods item as the console writes it. */
-export interface GoodsWrite {
-  category_id: number;
-  kind: number;
-  goods_name: string;
-  subtitle: string;
-  goods_cover_pic: string;
-  goods_pics: string;
-  price: number;
-  gold_coins: number;
-  goods_content: string;
-  sort: number;
-}
+/** A goods item as the console writes it: its sales, status and time of creation are the shop's own. */
+export type GoodsWrite = Omit<GoodsRow, 'id' | 'total_sales' | 'status' | 'created_at'>;
 
 export class CatalogueRepo extends Repo {
   async insertCategory(name: string, sort: number): Promise<number> {
