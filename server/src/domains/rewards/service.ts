@@ -175,11 +175,16 @@ export async function settleCopper(ctx: AppContext, userId?: number): Promise<nu
   if (!(await repo.claimSweep(today, ctx.clock.now(), SWEEP_STALE_MS))) return 0;
   // Set-based batches of one day's users, one transaction each, a turn of the event loop between them: a
   // transaction per user took minutes at 100,000 users on PostgreSQL, and held SQLite's one writer meanwhile.
+  // The days since the one before the last finished sweep's: a credit written while that sweep ran (a
+  // request across midnight) is converted now; older days were all converted by earlier sweeps.
+  const last = await repo.lastSweptDay(today);
+  const since = last ? previousDay(midnightAfter(last) - 1) : '';
   let rate: number | undefined;
   let n = 0;
   let from: { day: string; user_id: number } | undefined;
+  const batch = sweepBatch(ctx);
   for (;;) {
-    const due = await repo.unconvertedDays(today, undefined, from, SWEEP_BATCH);
+    const due = await repo.creditedDays(since, today, from, batch);
     if (due.length && rate === undefined) rate = await copperRate(ctx);
     for (let i = 0; i < due.length;) {
       const day = due[i].day;
@@ -188,15 +193,18 @@ export async function settleCopper(ctx: AppContext, userId?: number): Promise<nu
       n += await convertBatch(ctx, day, ids, rate!);
       await nextTurn();
     }
-    if (due.length < SWEEP_BATCH) break;
+    if (due.length < batch) break;
     from = due[due.length - 1];
   }
   await repo.sweepDone(today, ctx.clock.now());
   return n;
 }
 
-/** Users per transaction of the midnight sweep: a few milliseconds of SQLite's writer each. */
-const SWEEP_BATCH = 250;
+/**
+ * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests: a
+ * hundred users is a few milliseconds of it. PostgreSQL works beside it, and pays a synced commit per batch.
+ */
+const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 100);
 
 /** convertDay for several users of one day, in one transaction and a few statements. Answers how many. */
 function convertBatch(ctx: AppContext, day: string, ids: number[], rate: number): Promise<number> {
