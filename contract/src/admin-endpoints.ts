@@ -63,6 +63,7 @@ import {
   ShipPreview,
   ShipSheetFields,
   CloseOrderFields,
+  OrderRemarkFields,
   ConsoleAlerts,
   CorrectionFields,
   CorrectionRecord,
@@ -199,6 +200,14 @@ export const adminEndpoints = def({
       data: Type.Object({ order_no: Type.String() }),
     },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
+    /** an operator's remark, kept on the order's timeline */
+    remark: {
+      method: 'POST',
+      path: '/orders/{id}/remarks',
+      role: 'clerk',
+      fields: OrderRemarkFields,
+      data: Type.Object({ order_no: Type.String() }),
+    },
     /** checks a sheet of order and tracking numbers, shipping nothing: each bad row named */
     shipPreview: {
       method: 'POST',

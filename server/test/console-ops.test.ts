@@ -249,6 +249,23 @@ describe('orders an operator can work with', () => {
     expect((await admin.req(E.orders.list, { per_page: 1000 })).msg).toBe('每页条数为10-100');
   });
 
+  it('keeps remarks and what happened on the timeline, with who did it', async () => {
+    const { app, admin, a } = await fixture();
+    const id = (await app.ctx.repos.orders.order(a.order_no))!.id;
+    expect((await admin.req(E.orders.remark, { text: '  ' }, id)).msg).toBe('请填写备注（200字以内）');
+    expect((await admin.req(E.orders.remark, { text: '买家来电改地址' }, id)).code).toBe(0);
+    expect((await admin.req(E.orders.ship, { express_code: 'SF', express_no: 'SF1234567' }, id)).code).toBe(
+      0,
+    );
+    const t = (await admin.req(E.orders.detail, undefined, id)).data.timeline;
+    expect(t.map((e: { text: string; who: string }) => [e.text, e.who])).toEqual([
+      ['下单', ''],
+      ['付款', ''],
+      ['备注：买家来电改地址', admin.name],
+      ['发货：顺丰速运 SF1234567', admin.name],
+    ]);
+  });
+
   it('exports the filtered orders as CSV and XLSX', async () => {
     const { app, admin, a } = await fixture();
     const get = (q: string) =>

@@ -557,6 +557,7 @@ const consoleSteps: ConsoleStep[] = [
     },
   },
   { ep: 'orders.detail', id: (s) => s.toShip },
+  { ep: 'orders.remark', id: (s) => s.toShip, fields: () => ({ text: '契约备注' }) },
   { ep: 'orders.carriers', keep: (d, s) => (s.carrier = d[0].code) },
   {
     ep: 'orders.ship',

@@ -290,3 +290,8 @@ export const UserLedgerQuery = Type.Object({
   to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '结束日期格式不正确' })),
 });
 export type UserLedgerQuery = Static<typeof UserLedgerQuery>;
+
+/** An operator's remark on an order: kept on its timeline with who wrote it. */
+export const OrderRemarkFields = Type.Object({
+  text: Type.String({ minLength: 1, maxLength: 200, title: '备注', errorMessage: '请填写备注（200字以内）' }),
+});

@@ -169,3 +169,22 @@ export async function cancel(ctx: AppContext, op: Operator, id: number, reason: 
   });
   return { order_no: o.order_no };
 }
+
+/** An operator's remark on an order: on its timeline with who wrote it, and audited. */
+export async function addRemark(ctx: AppContext, op: Operator, id: number, text: string) {
+  const t = text.trim();
+  if (!t) throw badRequest('请填写备注（200字以内）');
+  const o = await ctx.repos.orders.orderById(id);
+  if (!o) throw notFound('订单不存在');
+  await ctx.db.tx(async () => {
+    await ctx.repos.orderEvents.add({
+      order_id: o.id,
+      kind: 'remark',
+      text: `备注：${t}`,
+      operator_id: op.id,
+      created_at: ctx.clock.now(),
+    });
+    await audit(ctx, op, 'order.remark', `order:${o.order_no}`, null, { text: t });
+  });
+  return { order_no: o.order_no };
+}

@@ -21,7 +21,7 @@ import {
   setGoodsStatus,
 } from './goods.ts';
 import { mineProducts, saveMineProduct } from './mine-products.ts';
-import { cancel, carriers, orderDetail, orderList, ship } from './orders.ts';
+import { cancel, carriers, orderDetail, orderList, ship, addRemark } from './orders.ts';
 import { settingsRecord, updateSettings } from './settings.ts';
 import { addOperator, operatorList, signIn, signOut, updateOperator } from './sign-in.ts';
 import { uploadPicture } from './uploads.ts';
@@ -94,6 +94,9 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => orderDetail(ctx, id) });
   defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'remark', {
+    handler: ({ ctx, operator, id, fields }) => addRemark(ctx, operator, id, fields.text),
+  });
   defineAdminRoute(app, 'orders', 'shipPreview', {
     handler: ({ ctx, fields }) => previewShipSheet(ctx, fields.format, fields.content),
   });
