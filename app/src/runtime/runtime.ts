@@ -10,6 +10,7 @@ import { createInstance, callHooks, pageUrlOf, type PageInstance } from './insta
 import { resolveTarget } from './url';
 import { loadAgain } from './retry';
 import { noteNoAnswer } from '@/platform/connection';
+import { endpointOf, startAhead } from '@/api/define';
 
 export interface NavOptions {
   url: string;
@@ -96,6 +97,9 @@ export function createRuntime(): Runtime {
   function open(meta: PageMeta, query: Record<string, string>): PageInstance {
     const inst = createInstance(meta, query);
     fetchComponent(inst);
+    // its first reads go out with its chunk; a read the page did not take ends with it
+    for (const [group, name, fields] of meta.preload?.(query) ?? [])
+      inst.disposers.add(startAhead(endpointOf(group, name as never), fields));
     return inst;
   }
 
