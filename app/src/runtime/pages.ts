@@ -35,6 +35,8 @@ export interface PageMeta {
    * page's chunk, the page's own calls then take their answers (api/define.ts, startAhead).
    */
   preload?: (query: Record<string, string>) => PageRead[];
+  /** the pages it opens on a tap, whose chunks are fetched while it is on show and the browser idle */
+  links?: readonly string[];
 }
 
 /** The signed-in user's record, which many pages read first. */
@@ -58,6 +60,7 @@ export const pages: readonly PageMeta[] = [
     placeholder: '请输入商品名称搜索',
     quit: true,
     tab: true,
+    links: ['pages/search/search', 'pages/commods/commods', 'pages/commod-detail/commod-detail'],
     load: () => import('@/pages/index/index.vue'),
   },
   {
@@ -87,6 +90,22 @@ export const pages: readonly PageMeta[] = [
     titleBar: 'hidden',
     quit: true,
     tab: true,
+    links: [
+      'pages/gold-total/gold-total',
+      'pages/available-coins/available-coins',
+      'pages/all-my-order/all-my-order',
+      'pages/coupons/coupons',
+      'coupons-pages/my-coupons/my-coupons',
+      'mining-pages/mining-coupon/mining-coupon',
+      'copper-pages/my-copper/my-copper',
+      'pages/setting/setting',
+      'pages/membership-interests/membership-interests',
+      'pages/message/message',
+      'pages/recommend-courtesy/recommend-courtesy',
+      'pages/handbook/handbook',
+      'mining-pages/referral-reward/referral-reward',
+      'golden-egg-pages/smash-golden-egg/smash-golden-egg',
+    ],
     load: () => import('@/pages/user/user.vue'),
   },
   {
