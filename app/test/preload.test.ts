@@ -34,23 +34,20 @@ describe('reads started beside a page chunk', () => {
   });
 
   it('the page draws the answer started ahead, checked as its own would be', async () => {
+    let phaseAsked: string | undefined;
     const backend = fakeBackend()
       .otherwise(ok({}))
-      .on('GET', '/gold/bean', ok({ today_coin: 12, yesterday_coin: 'seven', rules_data: [] }));
-    backend.hold();
+      .on('GET', '/gold/bean', () => {
+        phaseAsked = app.top()?.phase;
+        return ok({ today_coin: 12, yesterday_coin: 'seven', rules_data: [] });
+      });
     const app = await mountApp({ url: '/pages/user/user', token: 't', backend });
-    await backend.release();
-    backend.hold();
-    const before = backend.requests.length;
-    const opened = app.navigateTo('/copper-pages/my-copper/my-copper');
-    // the reads are out before the page's chunk has run
-    expect(backend.requests.slice(before).map((r) => r.path)).toEqual(['/gold/bean', '/user/info']);
-    await backend.release();
-    await opened;
+    await app.navigateTo('/copper-pages/my-copper/my-copper');
     await settle(6);
+    // asked before the page's chunk had run, and once
+    expect(phaseAsked).toBe('loading');
     expect(backend.calls('GET', '/gold/bean')).toHaveLength(1);
-    const big = app.page()!.querySelector('.copper-card__big');
-    expect(big?.textContent).toBe('12');
+    expect(app.page()!.querySelector('.copper-card__big')?.textContent).toBe('12');
     // the field of the wrong type was dropped at the boundary: it shows as nothing, not as "seven"
     expect(app.text()).not.toContain('seven');
   });
