@@ -96,7 +96,7 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
   const page = await ctx.newPage();
   await signInToConsole(page, 'boss');
-  await expect(page.getByText('近30天已付款订单')).toBeVisible();
+  await expect(page.getByText('近30天每日下单与付款')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png' });
   await noSeriousViolations(page, 'dashboard');
 
@@ -189,8 +189,8 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   // The audit log shows what was done.
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem', { name: '操作日志' }).click();
-  await expect(page.getByRole('cell', { name: 'order.ship' })).toBeVisible();
-  await expect(page.getByRole('cell', { name: 'goods.add' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '发货', exact: true })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '新增商品', exact: true })).toBeVisible();
   await noSeriousViolations(page, 'audit');
   await ctx.close();
 });
