@@ -20,6 +20,7 @@ import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
 import { HomeRepo } from './domains/shop/home.repo.ts';
+import { NotifyOutboxRepo } from './domains/notify/outbox.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -46,6 +47,7 @@ export function createRepos(db: Db) {
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
     home: new HomeRepo(db),
+    notifyOutbox: new NotifyOutboxRepo(db),
   };
 }
 
