@@ -10,7 +10,7 @@
 import * as Type from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
 import type { HttpMethod } from './endpoints.ts';
-import { CreatedId, NoData, PageQuery, Paged } from './envelope.ts';
+import { CreatedId, NoData, Paged } from './envelope.ts';
 import {
   AddOperatorFields,
   AdminAppealItem,
@@ -26,6 +26,7 @@ import {
   AdminUserDetail,
   AdminUserItem,
   AppealDecisionFields,
+  AppealsQuery,
   AuditEntry,
   AuditQuery,
   Carrier,
@@ -53,6 +54,7 @@ import {
   StatusFields,
   StockFields,
   UpdateOperatorFields,
+  UserLedgerQuery,
   UsersQuery,
 } from './records/admin.ts';
 import { PromoterSale } from './records/rewards.ts';
@@ -169,7 +171,13 @@ export const adminEndpoints = def({
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
   },
   appeals: {
-    list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },
+    list: {
+      method: 'GET',
+      path: '/appeals',
+      role: 'clerk',
+      fields: AppealsQuery,
+      data: Paged(AdminAppealItem),
+    },
     /** `{id}` is the mining order's */
     decide: {
       method: 'POST',
@@ -240,7 +248,7 @@ export const adminEndpoints = def({
       method: 'GET',
       path: '/users/{id}/ledger',
       role: 'admin',
-      fields: PageQuery,
+      fields: UserLedgerQuery,
       data: Paged(AdminLedgerEntry),
     },
     setFrozen: {

@@ -601,7 +601,7 @@ describe('appeals and promoter sales', () => {
       const clerk = await consoleOf(app, 'clerk');
       const t = await appealedOrder(app);
       const list = await clerk.req(E.appeals.list);
-      expect(list.data).toEqual([
+      expect(list.data.items).toEqual([
         expect.objectContaining({
           order_no: t.orderNo,
           buyer_mobile: t.buyer.mobile,
@@ -615,11 +615,11 @@ describe('appeals and promoter sales', () => {
         }),
       ]);
       expect((await clerk.req(E.dashboard.figures)).data.open_appeals).toBe(1);
-      const id = list.data[0].order_id;
+      const id = list.data.items[0].order_id;
       // Refused without the console header: nothing moves.
       expect((await clerk.req(E.appeals.decide, { decision }, id, { 'x-console': '' })).status).toBe(403);
       expect((await clerk.req(E.appeals.decide, { decision: 'maybe' }, id)).msg).toBe('请选择处理结果');
-      expect((await clerk.req(E.appeals.list)).data).toHaveLength(1);
+      expect((await clerk.req(E.appeals.list)).data.items).toHaveLength(1);
 
       const r = await clerk.req(E.appeals.decide, { decision }, id);
       expect(r.data).toEqual({ order_no: t.orderNo, status: decision === 'complete' ? 3 : 5 });
@@ -627,7 +627,22 @@ describe('appeals and promoter sales', () => {
       expect(entry).toMatchObject({ operator_id: clerk.op.id, action: `appeal.${decision}` });
       expect(JSON.parse(entry.after_json).status).toBe(r.data.status);
       expect((await clerk.req(E.appeals.decide, { decision }, id)).msg).toBe('该订单没有待处理的申诉');
-      expect((await clerk.req(E.appeals.list)).data).toEqual([]);
+      expect((await clerk.req(E.appeals.list)).data.items).toEqual([]);
+      // Decided, it moves to the decided list with each side's outcome; found by a party's number.
+      const decided = await clerk.req(E.appeals.list, {
+        state: 'decided',
+        keyword: t.seller.mobile.slice(-5),
+      });
+      const outcome = decision === 'complete' ? 1 : 2;
+      expect(decided.data._meta.total_count).toBe(1);
+      expect(decided.data.items[0]).toMatchObject({
+        order_no: t.orderNo,
+        status: r.data.status,
+        appeals: [
+          { side: 1, state: outcome, decided_at: app.clock.now() },
+          { side: 2, state: outcome, decided_at: app.clock.now() },
+        ],
+      });
       // Both users see the outcome on their appeal lists.
       const state = decision === 'complete' ? 1 : 2;
       for (const [u, type] of [
@@ -930,5 +945,59 @@ describe('settings', () => {
     const before = (await admin.req(E.settings.get)).data;
     expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
     expect((await admin.req(E.settings.get)).data).toEqual(before);
+  });
+});
+
+describe('users and their ledger at size', () => {
+  it('finds users by part of a number or nickname, or by invite code', async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const a = await signUp(app);
+    const b = await signUp(app);
+    await app.ctx.db.kysely.updateTable('users').set({ nickname: '小_林%' }).where('id', '=', a.id).execute();
+    const invite = (await app.ctx.repos.users.byId(b.id))!.invite_code;
+    const ids = async (keyword: string) =>
+      (await c.req(E.users.list, { keyword })).data.items.map((x: { id: number }) => x.id);
+    for (const [keyword, want] of [
+      [a.mobile.slice(-7), [a.id]],
+      ['小_林', [a.id]],
+      // LIKE's wildcards are the text they are: "_" matches only "_"
+      ['小x林', []],
+      [invite, [b.id]],
+      [invite.toLowerCase(), [b.id]],
+      ['', [b.id, a.id]],
+    ] as const)
+      expect(await ids(keyword)).toEqual(want);
+    expect((await c.req(E.users.list, { keyword: 'x'.repeat(33) })).msg).toBe('搜索内容最多32个字');
+  });
+
+  it('filters a ledger by asset and by time, and names a bad filter', async () => {
+    const app = await build();
+    const u = await signUp(app);
+    const t0 = app.clock.now();
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '10', share_mine: '2' });
+    app.clock.advance(86_400_000);
+    const t1 = app.clock.now();
+    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '3' });
+    // signed in now: a console session ends after hours without use
+    const c = await consoleOf(app, 'admin');
+    const page = async (f: object) => {
+      const r = await c.req(E.users.ledger, f, u.id);
+      expect(r.code).toBe(0);
+      return r.data;
+    };
+    const amounts = async (f: object) =>
+      (await page(f)).items.map((e: { asset: string; amount: string }) => `${e.asset} ${e.amount}`);
+    expect(await amounts({ asset: 'gold_coin' })).toEqual(['gold_coin 3.00', 'gold_coin 10.00']);
+    expect(await amounts({ asset: 'share_mine' })).toEqual(['share_mine 2.000']);
+    expect(await amounts({ from: t0, to: t1 })).toEqual(['share_mine 2.000', 'gold_coin 10.00']);
+    expect(await amounts({ asset: 'gold_coin', from: t1 })).toEqual(['gold_coin 3.00']);
+    expect((await page({ asset: 'copper_coin' }))._meta.total_count).toBe(0);
+    for (const [f, msg] of [
+      [{ asset: 'cash' }, '请选择资产'],
+      [{ from: 'yesterday' }, '开始时间不正确'],
+      [{ from: t1, to: t0 }, '结束时间不能早于开始时间'],
+    ] as const)
+      expect((await c.req(E.users.ledger, f, u.id)).msg).toBe(msg);
   });
 });

@@ -561,7 +561,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: (s) => ({ express_code: s.carrier, express_no: 'SF1234567890' }),
   },
   { ep: 'orders.cancel', id: (s) => s.unpaid },
-  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d[0].order_id) },
+  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d.items[0].order_id) },
   { ep: 'appeals.decide', id: (s) => s.appeal, fields: () => ({ decision: 'complete' }) },
   { ep: 'sales.list', keep: (d, s) => (s.sale = d[0].id) },
   { ep: 'sales.decide', id: (s) => s.sale, fields: () => ({ decision: 'approve' }) },

@@ -272,7 +272,22 @@ export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
   ...PageQuery.properties,
+  /** part of a mobile number or nickname, or a whole invite code */
+  keyword: Type.Optional(Type.String({ maxLength: 32, errorMessage: '搜索内容最多32个字' })),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
+});
+
+/** A user's ledger, of one asset and between two times (milliseconds, `to` not included) when given. */
+export const UserLedgerQuery = Type.Object({
+  ...PageQuery.properties,
+  asset: Type.Optional(
+    Type.Union(
+      ['gold_coin', 'share_mine', 'copper_coin', 'balance'].map((a) => Type.Literal(a)),
+      { errorMessage: '请选择资产' },
+    ),
+  ),
+  from: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '开始时间不正确' })),
+  to: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '结束时间不正确' })),
 });
 
 export const AdminUserItem = Type.Object({
@@ -328,6 +343,9 @@ export const AdminAppealSide = Type.Object({
   explain: Type.String(),
   explain_img: Type.String(),
   created_at: Type.Integer(),
+  /** 0 waiting, 1 completed, 2 cancelled, 3 closed as the order ended otherwise */
+  state: Type.Integer(),
+  decided_at: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type AdminAppealSide = Static<typeof AdminAppealSide>;
 
@@ -345,6 +363,15 @@ export const AdminAppealItem = Type.Object({
   appeals: Type.Array(AdminAppealSide),
 });
 export type AdminAppealItem = Static<typeof AdminAppealItem>;
+
+/** Appeals waiting (the default) or decided, found by order number or a party's mobile number. */
+export const AppealsQuery = Type.Object({
+  ...PageQuery.properties,
+  state: Type.Optional(
+    Type.Union([Type.Literal('pending'), Type.Literal('decided')], { errorMessage: '请选择申诉状态' }),
+  ),
+  keyword: Type.Optional(Type.String({ maxLength: 40, errorMessage: '搜索内容最多40个字' })),
+});
 
 export const AppealDecisionFields = Type.Object({
   decision: Type.Union([Type.Literal('complete'), Type.Literal('cancel')], {

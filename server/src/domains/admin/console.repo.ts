@@ -21,6 +21,22 @@ export interface OrdersFilter {
   status?: number;
 }
 
+export interface UsersFilter {
+  keyword?: string;
+  mobile?: string;
+}
+
+export interface LedgerFilter {
+  asset?: string;
+  from?: number;
+  to?: number;
+}
+
+export interface AppealsFilter {
+  decided: boolean;
+  keyword?: string;
+}
+
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
 
 export class ConsoleRepo extends Repo {
@@ -180,18 +196,30 @@ export class ConsoleRepo extends Repo {
 
   // ---- users ----
 
-  private usersWhere(mobile: string) {
+  /** Part of a mobile number or nickname, or a whole invite code (invite codes are upper case). */
+  private usersWhere(f: UsersFilter) {
     let qb = this.q.selectFrom('users');
-    if (mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(mobile)} ESCAPE '\\'`);
+    if (f.mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(f.mobile)} ESCAPE '\\'`);
+    const k = f.keyword;
+    if (k) {
+      const like = containsPattern(k);
+      qb = qb.where((eb) =>
+        eb.or([
+          sql<boolean>`mobile LIKE ${like} ESCAPE '\\'`,
+          sql<boolean>`nickname LIKE ${like} ESCAPE '\\'`,
+          eb('invite_code', '=', k.toUpperCase()),
+        ]),
+      );
+    }
     return qb;
   }
 
-  async countUsers(mobile: string): Promise<number> {
-    return (await this.usersWhere(mobile).select(countAll()).executeTakeFirstOrThrow()).n;
+  async countUsers(f: UsersFilter): Promise<number> {
+    return (await this.usersWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
   }
 
-  pageUsers(mobile: string, limit: number, offset: number) {
-    return this.usersWhere(mobile)
+  pageUsers(f: UsersFilter, limit: number, offset: number) {
+    return this.usersWhere(f)
       .select(['id', 'mobile', 'nickname', 'is_vip', 'is_promoter', 'frozen', 'created_at'])
       .orderBy('id', 'desc')
       .limit(limit)
@@ -199,21 +227,21 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  async countLedger(userId: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('ledger')
-        .select(countAll())
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-    ).n;
+  private ledgerWhere(userId: number, f: LedgerFilter) {
+    let qb = this.q.selectFrom('ledger').where('user_id', '=', userId);
+    if (f.asset) qb = qb.where('asset', '=', f.asset);
+    if (f.from !== undefined) qb = qb.where('created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('created_at', '<', f.to);
+    return qb;
   }
 
-  pageLedger(userId: number, limit: number, offset: number) {
-    return this.q
-      .selectFrom('ledger')
+  async countLedger(userId: number, f: LedgerFilter = {}): Promise<number> {
+    return (await this.ledgerWhere(userId, f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageLedger(userId: number, f: LedgerFilter, limit: number, offset: number) {
+    return this.ledgerWhere(userId, f)
       .select(['id', 'asset', 'type', 'amount', 'balance_after', 'note', 'created_at'])
-      .where('user_id', '=', userId)
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
@@ -269,14 +297,39 @@ export class ConsoleRepo extends Repo {
 
   // ---- appeals and sales waiting for a decision ----
 
-  /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */
-  pendingAppeals() {
-    return this.q
-      .selectFrom('mine_appeals as a')
-      .innerJoin('mine_orders as o', 'o.id', 'a.order_id')
+  /** Mining orders with appeals waiting (or, decided, with appeals none of which waits). */
+  private appealOrders(f: AppealsFilter) {
+    let qb = this.q
+      .selectFrom('mine_orders as o')
       .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .innerJoin('users as s', 's.id', 'o.seller_id');
+    const waiting = sql<boolean>`EXISTS (SELECT 1 FROM mine_appeals a WHERE a.order_id = o.id AND a.state = 0)`;
+    qb = f.decided
+      ? qb
+          .where(sql<boolean>`EXISTS (SELECT 1 FROM mine_appeals a WHERE a.order_id = o.id)`)
+          .where(sql<boolean>`NOT ${waiting}`)
+      : qb.where(waiting);
+    const k = f.keyword;
+    if (k) {
+      const like = containsPattern(k);
+      qb = qb.where((eb) =>
+        eb.or([
+          eb('o.order_no', '=', k),
+          sql<boolean>`b.mobile LIKE ${like} ESCAPE '\\'`,
+          sql<boolean>`s.mobile LIKE ${like} ESCAPE '\\'`,
+        ]),
+      );
+    }
+    return qb;
+  }
+
+  async countAppealOrders(f: AppealsFilter): Promise<number> {
+    return (await this.appealOrders(f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  /** A page of them: waiting ones oldest first, decided ones latest first. */
+  pageAppealOrders(f: AppealsFilter, limit: number, offset: number) {
+    return this.appealOrders(f)
       .select([
         'o.id as order_id',
         'o.order_no',
@@ -287,16 +340,32 @@ export class ConsoleRepo extends Repo {
         'o.paid_at',
         'b.mobile as buyer_mobile',
         's.mobile as seller_mobile',
+      ])
+      .orderBy('o.id', f.decided ? 'desc' : 'asc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  /** Every side's appeal on these orders, with the appellant's mobile. */
+  appealSides(orderIds: number[]) {
+    if (!orderIds.length) return Promise.resolve([]);
+    return this.q
+      .selectFrom('mine_appeals as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select([
+        'a.order_id',
         'a.side',
         'u.mobile',
         'a.explain',
         'a.explain_img',
         'a.created_at',
+        'a.state',
+        'a.decided_at',
       ])
-      .where('a.state', '=', 0)
+      .where('a.order_id', 'in', orderIds)
       .orderBy('a.order_id')
-      .orderBy('a.id')
-      .limit(500)
+      .orderBy('a.side')
       .execute();
   }
 

@@ -94,7 +94,9 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id }) => cancel(ctx, operator, id),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', {
+    handler: ({ ctx, fields }) => appealList(ctx, fields, fields.page ?? 1),
+  });
   defineAdminRoute(app, 'appeals', 'decide', {
     handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
@@ -136,11 +138,11 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
 
   defineAdminRoute(app, 'users', 'list', {
-    handler: ({ ctx, fields }) => userList(ctx, fields.mobile ?? '', fields.page ?? 1),
+    handler: ({ ctx, fields }) => userList(ctx, fields, fields.page ?? 1),
   });
   defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => userDetail(ctx, id) });
   defineAdminRoute(app, 'users', 'ledger', {
-    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields.page ?? 1),
+    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields, fields.page ?? 1),
   });
   defineAdminRoute(app, 'users', 'setFrozen', {
     handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen),

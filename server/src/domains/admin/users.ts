@@ -1,22 +1,27 @@
 import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
-import { conflict, notFound } from '../../http/errors.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import { type Operator } from './session.ts';
+import type { LedgerFilter } from './console.repo.ts';
 
 import { audit } from './audit.ts';
 
 /** Users as the console lists and shows them, with their ledger, and freezing. */
 
-export function userList(ctx: AppContext, mobile: string, page: number): Promise<PagedOf<AdminUserItem>> {
+export function userList(
+  ctx: AppContext,
+  f: { keyword?: string; mobile?: string },
+  page: number,
+): Promise<PagedOf<AdminUserItem>> {
   const repo = ctx.repos.console;
-  const m = mobile.trim();
+  const filter = { keyword: f.keyword?.trim() ?? '', mobile: f.mobile?.trim() ?? '' };
   return paginate({
-    count: () => repo.countUsers(m),
-    rows: (limit, offset) => repo.pageUsers(m, limit, offset),
+    count: () => repo.countUsers(filter),
+    rows: (limit, offset) => repo.pageUsers(filter, limit, offset),
     page,
     perPage: 20,
   });
@@ -55,12 +60,20 @@ export async function userDetail(ctx: AppContext, id: number): Promise<AdminUser
   };
 }
 
-export function userLedger(ctx: AppContext, id: number, page: number): Promise<PagedOf<AdminLedgerEntry>> {
+/** A user's ledger, latest first, of one asset and from `from` up to (not including) `to` when given. */
+export function userLedger(
+  ctx: AppContext,
+  id: number,
+  f: LedgerFilter,
+  page: number,
+): Promise<PagedOf<AdminLedgerEntry>> {
+  if (f.from !== undefined && f.to !== undefined && f.to < f.from)
+    throw badRequest('结束时间不能早于开始时间');
   const repo = ctx.repos.console;
   const scale = (a: string) => SCALE[availableColumn(a as Asset) as keyof typeof SCALE] ?? 2;
   return paginate({
-    count: () => repo.countLedger(id),
-    rows: (limit, offset) => repo.pageLedger(id, limit, offset),
+    count: () => repo.countLedger(id, f),
+    rows: (limit, offset) => repo.pageLedger(id, f, limit, offset),
     page,
     perPage: 20,
     map: (r) => ({
