@@ -303,11 +303,12 @@ export class ConsoleRepo extends Repo {
       .selectFrom('mine_orders as o')
       .innerJoin('users as b', 'b.id', 'o.buyer_id')
       .innerJoin('users as s', 's.id', 'o.seller_id');
-    const waiting = sql<boolean>`EXISTS (SELECT 1 FROM mine_appeals a WHERE a.order_id = o.id AND a.state = 0)`;
+    // Driven from the appeals (a few rows beside all mining orders): each order found by its key.
+    const waiting = sql<boolean>`o.id IN (SELECT order_id FROM mine_appeals WHERE state = 0)`;
     qb = f.decided
       ? qb
-          .where(sql<boolean>`EXISTS (SELECT 1 FROM mine_appeals a WHERE a.order_id = o.id)`)
-          .where(sql<boolean>`NOT ${waiting}`)
+          .where(sql<boolean>`o.id IN (SELECT order_id FROM mine_appeals WHERE state <> 0)`)
+          .where(sql<boolean>`NOT (${waiting})`)
       : qb.where(waiting);
     const k = f.keyword;
     if (k) {
