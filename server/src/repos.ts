@@ -20,6 +20,9 @@ import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
 import { HomeRepo } from './domains/shop/home.repo.ts';
+import { FiguresRepo } from './domains/admin/figures.repo.ts';
+import { RefundsRepo } from './domains/orders/refunds.repo.ts';
+import { OrderEventsRepo } from './domains/orders/events.repo.ts';
 import { NotifyOutboxRepo } from './domains/notify/outbox.repo.ts';
 
 /**
@@ -47,6 +50,9 @@ export function createRepos(db: Db) {
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
     home: new HomeRepo(db),
+    figures: new FiguresRepo(db),
+    refunds: new RefundsRepo(db),
+    orderEvents: new OrderEventsRepo(db),
     notifyOutbox: new NotifyOutboxRepo(db),
   };
 }

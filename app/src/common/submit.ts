@@ -8,6 +8,7 @@ import { ref, type Ref } from 'vue';
 import type { EnvelopeOf } from '@mall/contract/envelope';
 import type { NoAnswer } from '@/api/define';
 import { FormChecker, isOk, type CheckRule } from './utils';
+import { onNextSignIn } from './request';
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/feedback';
 
 export interface SubmitFlow<D extends Record<string, unknown>, A> {
@@ -70,9 +71,12 @@ export function useSubmit(): UseSubmit {
     }
     const loading = flow.loading !== undefined;
     if (loading) showLoading({ title: flow.loading! });
+    // A 4001 reaches neither callback: the login page opens, and the page may submit again after it.
+    const stopWaiting = onNextSignIn(() => (busy.value = false));
     flow.send(
       flow.data,
       (res) => {
+        stopWaiting();
         if (loading) hideLoading();
         busy.value = false;
         if (flow.accept ? flow.accept(res) : isOk(res?.code)) return void flow.success(res);
@@ -80,7 +84,10 @@ export function useSubmit(): UseSubmit {
         if (flow.refused) void flow.refused(res, text);
         else showToast({ title: text, icon: 'none' });
       },
-      () => (busy.value = false), // the request layer has hidden the indicator and toasted
+      () => {
+        stopWaiting();
+        busy.value = false; // the request layer has hidden the indicator and toasted
+      },
     );
   }
 

@@ -88,14 +88,24 @@ export function userLedger(
   });
 }
 
-export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number) {
+/** Freezing names a reason (audited); unfreezing may. */
+export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number, reason = '') {
+  const why = reason.trim();
+  if (frozen && !why) throw badRequest('请填写冻结原因');
   const users = ctx.repos.users;
   return ctx.db.tx(async () => {
     const was = (await users.lockById(id))?.frozen;
     if (was === undefined) throw notFound('用户不存在');
     if (was === frozen) throw conflict(frozen ? '该用户已冻结' : '该用户未冻结');
     await users.setFrozen(id, frozen);
-    await audit(ctx, op, frozen ? 'user.freeze' : 'user.unfreeze', `user:${id}`, { frozen: was }, { frozen });
+    await audit(
+      ctx,
+      op,
+      frozen ? 'user.freeze' : 'user.unfreeze',
+      `user:${id}`,
+      { frozen: was },
+      { frozen, ...(why && { reason: why }) },
+    );
     return { id, frozen };
   });
 }
