@@ -93,7 +93,7 @@ async function mall(url: string) {
 const outbox = (app: TestApp) => app.ctx.repos.notifyOutbox.all();
 
 describe('the operator webhook', () => {
-  it('posts a paid order signed with a timestamp, retrying after a failure with the same delivery id', async () => {
+  it('posts a paid order signed with a timestamp, retried with the same delivery id, then its refund request', async () => {
     const hook = await standIn([500]);
     const { app, u, buy } = await mall(hook.url);
     await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '100' });
@@ -134,6 +134,18 @@ describe('the operator webhook', () => {
       },
     });
     expect(JSON.stringify(await outbox(app))).not.toContain(SECRET);
+
+    // The buyer then asks for the money back: one more post.
+    const ask = await call(app, 'commod', 'applyRefund', { order_no: no, reason: '不想要了' }, u.token);
+    expect(ask.code).toBe(0);
+    expect(await deliverDue(app.ctx)).toEqual({ delivered: 1, failed: 0 });
+    expect(hook.got[2].headers['x-mall-event']).toBe('refund.requested');
+    expect(JSON.parse(hook.got[2].body).data).toEqual({
+      order_no: no,
+      user_id: u.id,
+      amount: '59.90',
+      reason: '不想要了',
+    });
   });
 
   it('tells only what happened: a request whose transaction rolls back leaves nothing to post', async () => {
