@@ -9,7 +9,7 @@ import {
   notifyRefundRequested,
   signature,
 } from '../src/domains/notify/webhook.ts';
-import { build, call, dev, signUp, type TestApp } from './helpers.ts';
+import { build, buildInstances, call, dev, signUp, type TestApp } from './helpers.ts';
 
 const SECRET = 'test-webhook-secret-0123456789abcdef';
 
@@ -191,6 +191,20 @@ describe('the operator webhook', () => {
       notifyRefundRequested(off.ctx, { order_no: 'X4', user_id: 1, amount: '1.00', reason: '' }),
     );
     expect(await outbox(off)).toEqual([]);
+  });
+
+  it('posts each event once when several instances deliver at the same time', async () => {
+    const hook = await standIn();
+    const apps = await buildInstances(3, {
+      settings: { notifyWebhookUrl: hook.url, notifyWebhookSecret: SECRET },
+    });
+    for (let i = 0; i < 4; i++)
+      await apps[0].ctx.db.tx(() =>
+        notifyRefundRequested(apps[0].ctx, { order_no: `N${i}`, user_id: 1, amount: '1.00', reason: '' }),
+      );
+    const runs = await Promise.all(apps.map((a) => deliverDue(a.ctx)));
+    expect(runs.reduce((n, r) => n + r.delivered, 0)).toBe(4);
+    expect(hook.got.map((r) => JSON.parse(r.body).data.order_no).sort()).toEqual(['N0', 'N1', 'N2', 'N3']);
   });
 
   it.each([
