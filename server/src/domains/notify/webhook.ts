@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import type { Job } from '../../jobs.ts';
 
 /**
  * The operator's webhook (MALL_NOTIFY_WEBHOOK_URL): one signed JSON post per paid order and per refund request.
@@ -112,5 +111,3 @@ export async function deliverDue(ctx: AppContext): Promise<{ delivered: number; 
   }
   return out;
 }
-
-export const jobs: Job[] = [{ name: 'notify.deliver', everyMs: 5_000, budgetMs: 60_000, run: deliverDue }];
