@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseSettings } from '../src/settings.ts';
 import {
   BACKOFF_FIRST_MS,
+  KEEP_DELIVERED_DAYS,
   MAX_ATTEMPTS,
   deliverDue,
   notifyRefundRequested,
@@ -134,6 +135,10 @@ describe('the operator webhook', () => {
       },
     });
     expect(JSON.stringify(await outbox(app))).not.toContain(SECRET);
+    // A delivered post is kept a week, then removed.
+    app.clock.advance(KEEP_DELIVERED_DAYS * 86_400_000 + 1);
+    await deliverDue(app.ctx);
+    expect(await outbox(app)).toEqual([]);
 
     // The buyer then asks for the money back: one more post.
     const ask = await call(app, 'commod', 'applyRefund', { order_no: no, reason: '不想要了' }, u.token);

@@ -51,6 +51,18 @@ export class NotifyOutboxRepo extends Repo {
       .execute();
   }
 
+  /** Removes up to `limit` posts delivered before `before`; answers how many. */
+  async pruneDelivered(before: number, limit: number): Promise<number> {
+    const ids = this.q
+      .selectFrom('notify_outbox')
+      .select('id')
+      .where('delivered_at', '<', before)
+      .orderBy('id')
+      .limit(limit);
+    const r = await this.q.deleteFrom('notify_outbox').where('id', 'in', ids).executeTakeFirst();
+    return Repo.changedRows(r);
+  }
+
   byId(id: number) {
     return this.q.selectFrom('notify_outbox').selectAll().where('id', '=', id).executeTakeFirst();
   }

@@ -24,6 +24,8 @@ export const BACKOFF_MAX_MS = 3_600_000;
 /** one attempt's time-out; a claimed post is not taken again before it has passed */
 export const POST_TIMEOUT_MS = 5_000;
 const BATCH = 20;
+/** days a delivered post is kept, for the operator to look back on */
+export const KEEP_DELIVERED_DAYS = 7;
 
 export const backoffMs = (attempts: number) =>
   Math.min(BACKOFF_FIRST_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_MAX_MS);
@@ -109,5 +111,6 @@ export async function deliverDue(ctx: AppContext): Promise<{ delivered: number; 
       out.failed++;
     }
   }
+  await repo.pruneDelivered(ctx.clock.now() - KEEP_DELIVERED_DAYS * 86_400_000, 500);
   return out;
 }
