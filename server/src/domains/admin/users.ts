@@ -6,7 +6,7 @@ import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import { type Operator } from './session.ts';
-import type { LedgerFilter } from './console.repo.ts';
+import type { LedgerFilter } from './people.repo.ts';
 
 import { audit } from './audit.ts';
 
@@ -17,7 +17,7 @@ export function userList(
   f: { keyword?: string; mobile?: string },
   page: number,
 ): Promise<PagedOf<AdminUserItem>> {
-  const repo = ctx.repos.console;
+  const repo = ctx.repos.people;
   const filter = { keyword: f.keyword?.trim() ?? '', mobile: f.mobile?.trim() ?? '' };
   return paginate({
     count: () => repo.countUsers(filter),
@@ -69,7 +69,7 @@ export function userLedger(
 ): Promise<PagedOf<AdminLedgerEntry>> {
   if (f.from !== undefined && f.to !== undefined && f.to < f.from)
     throw badRequest('结束时间不能早于开始时间');
-  const repo = ctx.repos.console;
+  const repo = ctx.repos.people;
   const scale = (a: string) => SCALE[availableColumn(a as Asset) as keyof typeof SCALE] ?? 2;
   return paginate({
     count: () => repo.countLedger(id, f),
