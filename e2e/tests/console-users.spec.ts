@@ -47,12 +47,8 @@ test('an operator finds a user by invite code and filters the ledger by asset an
   await api.grant(mobile, { gold_coin: '5' });
 
   addAdmin(server.dataDir, 'ledgeradmin');
-  const ctx = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  // The browser's days are the server's: both run on this machine's time zone.
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
   const page = await ctx.newPage();
   await page.goto('/admin/');
   await page.getByLabel('账号').fill('ledgeradmin');

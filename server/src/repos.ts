@@ -19,7 +19,7 @@ import { CatalogueRepo } from './domains/shop/catalogue.repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
-import { ConsolePeopleRepo } from './domains/admin/people.repo.ts';
+import { ConsoleAppealsRepo } from './domains/admin/appeals.repo.ts';
 import { HomeRepo } from './domains/shop/home.repo.ts';
 import { FiguresRepo } from './domains/admin/figures.repo.ts';
 import { RefundsRepo } from './domains/orders/refunds.repo.ts';
@@ -50,7 +50,7 @@ export function createRepos(db: Db) {
     orders: new OrdersRepo(db),
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
-    people: new ConsolePeopleRepo(db),
+    consoleAppeals: new ConsoleAppealsRepo(db),
     home: new HomeRepo(db),
     figures: new FiguresRepo(db),
     refunds: new RefundsRepo(db),

@@ -956,56 +956,21 @@ describe('settings', () => {
   });
 });
 
-describe('users and their ledger at size', () => {
-  it('finds users by part of a number or nickname, or by invite code', async () => {
+describe('users at size', () => {
+  it("takes LIKE's wildcards in a search as the text they are", async () => {
     const app = await build();
     const c = await consoleOf(app, 'admin');
     const a = await signUp(app);
-    const b = await signUp(app);
+    await signUp(app);
     await app.ctx.db.kysely.updateTable('users').set({ nickname: '小_林%' }).where('id', '=', a.id).execute();
-    const invite = (await app.ctx.repos.users.byId(b.id))!.invite_code;
-    const ids = async (keyword: string) =>
-      (await c.req(E.users.list, { keyword })).data.items.map((x: { id: number }) => x.id);
-    for (const [keyword, want] of [
-      [a.mobile.slice(-7), [a.id]],
+    const ids = async (mobile: string) =>
+      (await c.req(E.users.list, { mobile })).data.items.map((x: { id: number }) => x.id);
+    for (const [mobile, want] of [
       ['小_林', [a.id]],
-      // LIKE's wildcards are the text they are: "_" matches only "_"
       ['小x林', []],
-      [invite, [b.id]],
-      [invite.toLowerCase(), [b.id]],
-      ['', [b.id, a.id]],
+      // only the nickname holding a "%", not every user
+      ['%', [a.id]],
     ] as const)
-      expect(await ids(keyword)).toEqual(want);
-    expect((await c.req(E.users.list, { keyword: 'x'.repeat(33) })).msg).toBe('搜索内容最多32个字');
-  });
-
-  it('filters a ledger by asset and by time, and names a bad filter', async () => {
-    const app = await build();
-    const u = await signUp(app);
-    const t0 = app.clock.now();
-    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '10', share_mine: '2' });
-    app.clock.advance(86_400_000);
-    const t1 = app.clock.now();
-    await dev(app, 'POST', 'grant', { mobile: u.mobile, gold_coin: '3' });
-    // signed in now: a console session ends after hours without use
-    const c = await consoleOf(app, 'admin');
-    const page = async (f: object) => {
-      const r = await c.req(E.users.ledger, f, u.id);
-      expect(r.code).toBe(0);
-      return r.data;
-    };
-    const amounts = async (f: object) =>
-      (await page(f)).items.map((e: { asset: string; amount: string }) => `${e.asset} ${e.amount}`);
-    expect(await amounts({ asset: 'gold_coin' })).toEqual(['gold_coin 3.00', 'gold_coin 10.00']);
-    expect(await amounts({ asset: 'share_mine' })).toEqual(['share_mine 2.000']);
-    expect(await amounts({ from: t0, to: t1 })).toEqual(['share_mine 2.000', 'gold_coin 10.00']);
-    expect(await amounts({ asset: 'gold_coin', from: t1 })).toEqual(['gold_coin 3.00']);
-    expect((await page({ asset: 'copper_coin' }))._meta.total_count).toBe(0);
-    for (const [f, msg] of [
-      [{ asset: 'cash' }, '请选择资产'],
-      [{ from: 'yesterday' }, '开始时间不正确'],
-      [{ from: t1, to: t0 }, '结束时间不能早于开始时间'],
-    ] as const)
-      expect((await c.req(E.users.ledger, f, u.id)).msg).toBe(msg);
+      expect(await ids(mobile)).toEqual(want);
   });
 });

@@ -371,22 +371,8 @@ export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
   ...PageQuery.properties,
-  /** part of a mobile number or nickname, or a whole invite code */
-  keyword: Type.Optional(Type.String({ maxLength: 32, errorMessage: '搜索内容最多32个字' })),
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
-});
-
-/** A user's ledger, of one asset and between two times (milliseconds, `to` not included) when given. */
-export const UserLedgerQuery = Type.Object({
-  ...PageQuery.properties,
-  asset: Type.Optional(
-    Type.Union(
-      ['gold_coin', 'share_mine', 'copper_coin', 'balance'].map((a) => Type.Literal(a)),
-      { errorMessage: '请选择资产' },
-    ),
-  ),
-  from: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '开始时间不正确' })),
-  to: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '结束时间不正确' })),
+  /** part of the number or the nickname, or the whole invite code */
+  mobile: Type.Optional(Type.String({ maxLength: 20, title: '手机号、昵称或邀请码' })),
 });
 
 export const AdminUserItem = Type.Object({

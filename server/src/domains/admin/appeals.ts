@@ -22,7 +22,7 @@ export async function appealList(
   f: { state?: 'pending' | 'decided'; keyword?: string },
   page: number,
 ): Promise<PagedOf<AdminAppealItem>> {
-  const repo = ctx.repos.people;
+  const repo = ctx.repos.consoleAppeals;
   const filter = { decided: f.state === 'decided', keyword: f.keyword?.trim() ?? '' };
   const paged = await paginate({
     count: () => repo.countAppealOrders(filter),

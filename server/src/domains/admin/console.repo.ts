@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { Repo, containsPattern, countAll } from '../../db/repo.ts';
 
 /**
- * The console's reads of the mall's tables: the lists an operator searches (goods, orders; users, their ledger
- * and appeals in people.repo.ts) and the figures it shows. It writes only its own tables: goods, mining products
- * and users are written through their domains' repositories.
+ * The console's reads of the mall's tables: the lists an operator searches (goods, orders, users, ledger) and
+ * the figures it shows. It writes only its own tables: goods, mining products and users are written through
+ * their domains' repositories.
  */
 
 export interface GoodsFilter {
@@ -13,6 +13,13 @@ export interface GoodsFilter {
   kind?: number;
   status?: number;
   out_of_stock?: number;
+}
+
+/** A user's ledger in the console: one asset, times in [from, to). */
+export interface LedgerFilter {
+  asset?: string;
+  from?: number;
+  to?: number;
 }
 
 export interface OrdersFilter {
@@ -180,6 +187,54 @@ export class ConsoleRepo extends Repo {
       .where('order_id', '=', orderId)
       .orderBy('created_at')
       .orderBy('trade_no')
+      .execute();
+  }
+
+  // ---- users ----
+
+  /** By part of the number or the nickname, or the whole invite code. */
+  private usersWhere(text: string) {
+    let qb = this.q.selectFrom('users');
+    if (text) {
+      const like = containsPattern(text);
+      qb = qb.where(
+        sql<boolean>`(mobile LIKE ${like} ESCAPE '\\' OR nickname LIKE ${like} ESCAPE '\\' OR invite_code = ${text.toUpperCase()})`,
+      );
+    }
+    return qb;
+  }
+
+  async countUsers(mobile: string): Promise<number> {
+    return (await this.usersWhere(mobile).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageUsers(mobile: string, limit: number, offset: number) {
+    return this.usersWhere(mobile)
+      .select(['id', 'mobile', 'nickname', 'is_vip', 'is_promoter', 'frozen', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  private ledgerWhere(userId: number, f: LedgerFilter) {
+    let qb = this.q.selectFrom('ledger').where('user_id', '=', userId);
+    if (f.asset) qb = qb.where('asset', '=', f.asset);
+    if (f.from !== undefined) qb = qb.where('created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('created_at', '<', f.to);
+    return qb;
+  }
+
+  async countLedger(userId: number, f: LedgerFilter = {}): Promise<number> {
+    return (await this.ledgerWhere(userId, f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageLedger(userId: number, f: LedgerFilter, limit: number, offset: number) {
+    return this.ledgerWhere(userId, f)
+      .select(['id', 'asset', 'type', 'deal_type', 'amount', 'balance_after', 'note', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
       .execute();
   }
 

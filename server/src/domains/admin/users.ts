@@ -1,27 +1,23 @@
 import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/contract/records/admin';
+import type { UserLedgerQuery } from '@mall/contract/records/ops';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
 import { type Operator } from './session.ts';
-import type { LedgerFilter } from './people.repo.ts';
 
 import { audit } from './audit.ts';
 
 /** Users as the console lists and shows them, with their ledger, and freezing. */
 
-export function userList(
-  ctx: AppContext,
-  f: { keyword?: string; mobile?: string },
-  page: number,
-): Promise<PagedOf<AdminUserItem>> {
-  const repo = ctx.repos.people;
-  const filter = { keyword: f.keyword?.trim() ?? '', mobile: f.mobile?.trim() ?? '' };
+export function userList(ctx: AppContext, mobile: string, page: number): Promise<PagedOf<AdminUserItem>> {
+  const repo = ctx.repos.console;
+  const m = mobile.trim();
   return paginate({
-    count: () => repo.countUsers(filter),
-    rows: (limit, offset) => repo.pageUsers(filter, limit, offset),
+    count: () => repo.countUsers(m),
+    rows: (limit, offset) => repo.pageUsers(m, limit, offset),
     page,
     perPage: 20,
   });
@@ -60,21 +56,28 @@ export async function userDetail(ctx: AppContext, id: number): Promise<AdminUser
   };
 }
 
-/** A user's ledger, latest first, of one asset and from `from` up to (not including) `to` when given. */
+/** A user's ledger, newest first: one asset, and local days from and to (both included), when asked. */
 export function userLedger(
   ctx: AppContext,
   id: number,
-  f: LedgerFilter,
-  page: number,
+  q: UserLedgerQuery,
 ): Promise<PagedOf<AdminLedgerEntry>> {
-  if (f.from !== undefined && f.to !== undefined && f.to < f.from)
-    throw badRequest('结束时间不能早于开始时间');
-  const repo = ctx.repos.people;
+  const repo = ctx.repos.console;
   const scale = (a: string) => SCALE[availableColumn(a as Asset) as keyof typeof SCALE] ?? 2;
+  const day = (d: string, label: string) => {
+    const ms = new Date(`${d}T00:00:00`).getTime();
+    if (Number.isNaN(ms)) throw badRequest(`${label}格式不正确`);
+    return ms;
+  };
+  const f = {
+    asset: q.asset,
+    from: q.from ? day(q.from, '开始日期') : undefined,
+    to: q.to ? day(q.to, '结束日期') + 86_400_000 : undefined,
+  };
   return paginate({
     count: () => repo.countLedger(id, f),
     rows: (limit, offset) => repo.pageLedger(id, f, limit, offset),
-    page,
+    page: q.page,
     perPage: 20,
     map: (r) => ({
       id: r.id,

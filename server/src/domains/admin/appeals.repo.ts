@@ -2,81 +2,16 @@ import { sql } from 'kysely';
 import { Repo, containsPattern, countAll } from '../../db/repo.ts';
 
 /**
- * The console's searches of people and what they did: users, a user's ledger, the appeals on mining orders.
- * Reads only; users and appeals are written through their domains.
+ * The console's search of the appeals on mining orders, waiting or decided. Reads only: appeals are decided
+ * through the mining domain.
  */
-
-export interface UsersFilter {
-  keyword?: string;
-  mobile?: string;
-}
-
-export interface LedgerFilter {
-  asset?: string;
-  from?: number;
-  to?: number;
-}
 
 export interface AppealsFilter {
   decided: boolean;
   keyword?: string;
 }
 
-export class ConsolePeopleRepo extends Repo {
-  /** Part of a mobile number or nickname, or a whole invite code (invite codes are upper case). */
-  private usersWhere(f: UsersFilter) {
-    let qb = this.q.selectFrom('users');
-    if (f.mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(f.mobile)} ESCAPE '\\'`);
-    const k = f.keyword;
-    if (k) {
-      const like = containsPattern(k);
-      qb = qb.where((eb) =>
-        eb.or([
-          sql<boolean>`mobile LIKE ${like} ESCAPE '\\'`,
-          sql<boolean>`nickname LIKE ${like} ESCAPE '\\'`,
-          eb('invite_code', '=', k.toUpperCase()),
-        ]),
-      );
-    }
-    return qb;
-  }
-
-  async countUsers(f: UsersFilter): Promise<number> {
-    return (await this.usersWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
-  }
-
-  pageUsers(f: UsersFilter, limit: number, offset: number) {
-    return this.usersWhere(f)
-      .select(['id', 'mobile', 'nickname', 'is_vip', 'is_promoter', 'frozen', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-  }
-
-  private ledgerWhere(userId: number, f: LedgerFilter) {
-    let qb = this.q.selectFrom('ledger').where('user_id', '=', userId);
-    if (f.asset) qb = qb.where('asset', '=', f.asset);
-    if (f.from !== undefined) qb = qb.where('created_at', '>=', f.from);
-    if (f.to !== undefined) qb = qb.where('created_at', '<', f.to);
-    return qb;
-  }
-
-  async countLedger(userId: number, f: LedgerFilter = {}): Promise<number> {
-    return (await this.ledgerWhere(userId, f).select(countAll()).executeTakeFirstOrThrow()).n;
-  }
-
-  pageLedger(userId: number, f: LedgerFilter, limit: number, offset: number) {
-    return this.ledgerWhere(userId, f)
-      .select(['id', 'asset', 'type', 'amount', 'balance_after', 'note', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-  }
-
-  // ---- appeals ----
-
+export class ConsoleAppealsRepo extends Repo {
   /** Mining orders with appeals waiting (or, decided, with appeals none of which waits). */
   private appealOrders(f: AppealsFilter) {
     let qb = this.q
