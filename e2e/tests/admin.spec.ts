@@ -189,8 +189,8 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   // The audit log shows what was done.
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem', { name: '操作日志' }).click();
-  await expect(page.getByRole('cell', { name: 'order.ship' })).toBeVisible();
-  await expect(page.getByRole('cell', { name: 'goods.add' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '发货', exact: true })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '新增商品', exact: true })).toBeVisible();
   await noSeriousViolations(page, 'audit');
   await ctx.close();
 });
@@ -313,6 +313,12 @@ test('an appeal decided in the console reaches both users', async ({
   await page.getByRole('dialog', { name: '处理申诉' }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('订单已完成')).toBeVisible();
   await expect(card).toHaveCount(0);
+  // It is kept among the decided ones, with its outcome and no buttons left.
+  await page.locator('.el-radio-button', { hasText: '已处理' }).click();
+  await expect(card).toContainText('处理结果：已完成（转给买家）');
+  await expect(card.getByRole('button')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/admin-appeals-decided.png' });
+  await noSeriousViolations(page, 'decided appeals');
 
   // Both users see the outcome: the appeals decided, the coupon mining with the buyer.
   for (const [token, type] of [

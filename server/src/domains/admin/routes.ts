@@ -123,7 +123,9 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id, fields }) => cancel(ctx, operator, id, fields.reason),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', {
+    handler: ({ ctx, fields }) => appealList(ctx, fields, fields.page ?? 1),
+  });
   defineAdminRoute(app, 'appeals', 'decide', {
     handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
