@@ -379,6 +379,9 @@ test('an operator publishes a pop-up notice and a slide, previewed, and the phon
   // The mining products with their windows, and the settings page.
   await page.getByRole('menuitem', { name: '挖矿产品' }).click();
   await expect(page.getByRole('columnheader', { name: '每日时段' })).toBeVisible();
+  // The notice's "公告已保存" stays a few seconds: a dialog opened meanwhile covers it with its mask, and
+  // axe would measure the toast's text through the mask, not the dialog.
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: '编辑' }).first().click();
   await expect(page.getByRole('dialog', { name: '编辑挖矿产品' }).getByLabel('产品名称')).not.toHaveValue('');
   await noSeriousViolations(page, 'mining product editor');
