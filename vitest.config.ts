@@ -16,8 +16,9 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
-          // The first test of a file pays for compiling the pages it opens; on a busy machine that can take seconds.
-          testTimeout: 20_000,
+          // The first test of a file pays for compiling the pages it opens; on a busy machine that can take
+          // tens of seconds (the harness waits for the page up to 50 s).
+          testTimeout: 60_000,
           css: false,
           server: { deps: { inline: ['vant'] } },
         },

@@ -44,7 +44,7 @@ function series(engine, count) {
 }
 
 /** An engine-neutral runner: `?` placeholders, all(sql, params) and run(sql, params). */
-async function open(target) {
+export async function open(target) {
   // a test grows a schema of its own
   const options = target.schema ? `-c search_path=${target.schema}` : undefined;
   if (target.engine === 'sqlite') {
@@ -302,6 +302,82 @@ export async function bottomless(target) {
     )[0];
     await db.run('UPDATE goods_skus SET left_stock = 1000000000 WHERE id = ?', [Number(sku.id)]);
     return JSON.stringify([{ goods_id: String(sku.goods_id), sku_id: String(sku.id), order_num: '1' }]);
+  } finally {
+    await db.close();
+  }
+}
+
+// Names as a real shop's catalogue has them: brand, product, attribute, colour (耳机 in one goods of ten).
+const BRANDS = ['小米', '华为', '苹果', '索尼', '飞利浦', '美的', '欧莱雅', '雅诗兰黛', '兰蔻', '耐克'];
+const PRODUCTS = [
+  '蓝牙耳机',
+  '头戴式耳机',
+  '口红',
+  '面霜',
+  '洗面奶',
+  '运动鞋',
+  '双肩包',
+  '保温杯',
+  '电饭煲',
+  '空气炸锅',
+  '机械键盘',
+  '无线鼠标',
+  '充电宝',
+  '数据线',
+  '坚果礼盒',
+  '牛肉干',
+  '绿茶',
+  '纯棉T恤',
+  '羽绒服',
+  '台灯',
+];
+const ATTRS = [
+  '2024新款',
+  '官方旗舰',
+  '限量版',
+  '礼盒装',
+  '大容量',
+  '轻薄款',
+  '降噪',
+  '无线',
+  '便携',
+  '家用',
+];
+const COLOURS = ['黑色', '白色', '红色', '蓝色', '粉色', '灰色'];
+
+/** `count` goods on sale with names like a real catalogue's, two SKUs each, in one transaction. */
+export async function realGoods(target, count) {
+  const db = await open(target);
+  const one = async (s) => Number(Object.values((await db.all(s))[0])[0]);
+  const list = (xs) => `CASE %s ${xs.map((x, i) => `WHEN ${i} THEN '${x}'`).join(' ')} END`;
+  const pick = (xs, expr) => list(xs).replace('%s', expr);
+  try {
+    await db.begin();
+    const G = await one('SELECT COALESCE(MAX(id), 0) FROM goods');
+    const K = await one('SELECT COALESCE(MAX(id), 0) FROM goods_skus');
+    const cat = await one('SELECT MIN(id) FROM goods_categories');
+    let s = series(db.engine, count);
+    const name = [
+      pick(BRANDS, `n % ${BRANDS.length}`),
+      pick(PRODUCTS, `(n / ${BRANDS.length}) % ${PRODUCTS.length}`),
+      pick(ATTRS, `(n / ${BRANDS.length * PRODUCTS.length}) % ${ATTRS.length}`),
+      pick(COLOURS, `n % ${COLOURS.length}`),
+    ].join(` || ' ' || `);
+    await db.run(
+      `${s.with}INSERT INTO goods (id, category_id, kind, goods_name, subtitle, price, gold_coins, total_sales, status,
+         sort, created_at)
+       SELECT ${G} + n, ${cat}, 1 + n % 2, ${name}, '', 100 * (10 + n % 500), n % 30, n % 1000, 1, n % 100, ? - n * 60000
+       FROM ${s.from}`,
+      [Date.now()],
+    );
+    s = series(db.engine, 2 * count);
+    await db.run(
+      `${s.with}INSERT INTO goods_skus (id, goods_id, sku_name, left_stock, sort)
+       SELECT ${K} + n, ${G} + 1 + (n - 1) / 2, '规格' || (1 + n % 2), n % 50, n % 2 FROM ${s.from}`,
+    );
+    await moveSequences(db);
+    await db.commit();
+    await db.run('ANALYZE');
   } finally {
     await db.close();
   }

@@ -1,24 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { settled } from './helpers';
 
 /** --bg-window, behind the phone app's frame */
 const WINDOW = '#1a1a1a';
-
-/**
- * Waits until nothing on the screen moves: every animation and transition that ends (a dialog fading in, a
- * sheet sliding up, a toast) has ended. Colours measured mid-fade are the fade's, not the design's, and give
- * false contrast failures. Endless ones (a spinner) do not count.
- */
-export async function stillScreen(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => {
-      const timing = a.effect?.getComputedTiming();
-      return a.playState !== 'running' || timing?.iterations === Infinity;
-    }),
-  );
-  // the frame after the last one ended is drawn
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-}
 
 /**
  * The serious and critical axe findings of what the screen shows now, each as "rule: target (colours)".
@@ -41,8 +26,11 @@ export async function seriousFindings(page: Page): Promise<string[]> {
   return out;
 }
 
-/** Fails with `what` when the settled screen (a page, or a page with a dialog or sheet open) has findings. */
+/**
+ * Fails with `what` when the screen (a page, or a page with a dialog or sheet open) has findings, measured once
+ * no fade is under way: colours taken mid-fade are the fade's, not the design's.
+ */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await stillScreen(page);
+  await settled(page);
   expect(await seriousFindings(page), `axe on ${what}`).toEqual([]);
 }

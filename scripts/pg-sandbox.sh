@@ -2,6 +2,8 @@
 # A throw-away PostgreSQL cluster for tests and benchmarks: `start DIR PORT` creates and starts it (trust
 # authentication, loopback only) and prints its URL; `stop DIR` stops it and removes the directory.
 # As root the cluster runs as the postgres user, since PostgreSQL refuses to run as root.
+# Tests run it without durability (fsync off: nothing to keep); PG_SANDBOX_DURABLE=1 keeps PostgreSQL's
+# defaults, for benches that must pay for every commit as a deployment does.
 set -euo pipefail
 PGBIN="${PGBIN:-/usr/lib/postgresql/15/bin}"
 cmd="${1:-}"
@@ -22,8 +24,10 @@ case "$cmd" in
     mkdir -p "$dir"
     [ "$(id -u)" = 0 ] && chown postgres:postgres "$dir"
     as_owner "$PGBIN/initdb" -D "$dir/data" -A trust -U postgres -E UTF8 --locale=C.UTF-8 >/dev/null
+    fast="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+    [ "${PG_SANDBOX_DURABLE:-}" = 1 ] && fast=""
     as_owner "$PGBIN/pg_ctl" -D "$dir/data" -l "$dir/log" -w \
-      -o "-k $dir -p $port -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300" start >/dev/null
+      -o "-k $dir -p $port -c listen_addresses=127.0.0.1 $fast -c max_connections=300" start >/dev/null
     as_owner "$PGBIN/createdb" -h 127.0.0.1 -p "$port" -U postgres mall_test
     echo "postgres://postgres@127.0.0.1:$port/mall_test"
     ;;

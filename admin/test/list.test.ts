@@ -85,6 +85,9 @@ describe('the list hook', () => {
     await list.load();
     expect(list.rows.map((r) => r.id)).toEqual([1]);
     expect(messages).toEqual([{ kind: 'error', text: '服务器应答异常（内容不符）' }]);
+    answer = page([user(3)], { per_page: 0 });
+    await list.load();
+    expect([list.rows.length, list.pageSize]).toEqual([1, 20]);
   });
 
   it('takes a whole list without paging, and waits for the record a list belongs to', async () => {

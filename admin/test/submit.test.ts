@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { api, E } from '../src/api';
 import { useSubmit } from '../src/common/submit';
+import { useRecordEditor } from '../src/common/editor';
 import { fakeConsole, later } from './harness';
 import { confirmation, messages } from './messages';
 
@@ -70,5 +71,50 @@ describe('the submit helper', () => {
     await submit({ call: () => api(E.orders.ship, { ...ship, express_no: 'SF1' }, 5) });
     expect(backend.requests).toEqual([]);
     expect(messages).toEqual([{ kind: 'error', text: '快递单号为6-30位字母或数字' }]);
+  });
+});
+
+describe('the add-or-edit dialog', () => {
+  it('adds a new record, updates an existing one by its id, each time closed and the list shown again', async () => {
+    const backend = fakeConsole();
+    backend.on('POST', '/categories', { code: 0, data: { id: 9 } });
+    backend.on('PUT', '/categories/4', { code: 0, data: { id: 4 } });
+    let reloads = 0;
+    const editor = useRecordEditor(
+      { add: E.categories.add, update: E.categories.update },
+      () => ({ name: '', sort: 0 }),
+      {
+        saved: () => void reloads++,
+      },
+    );
+    const row = { name: '茶', sort: 1 };
+    editor.open(row, 4);
+    editor.fields.name = '好茶';
+    expect(row.name).toBe('茶');
+    await editor.save();
+    editor.open({ name: '', sort: 0 });
+    editor.fields.name = '新分类';
+    await editor.save();
+    expect(backend.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['PUT', '/categories/4', { name: '好茶', sort: 1 }],
+      ['POST', '/categories', { name: '新分类', sort: 0 }],
+    ]);
+    expect([editor.shown, reloads, messages.map((m) => m.text)]).toEqual([false, 2, ['已保存', '已保存']]);
+  });
+
+  it('stays open with the refusal in it when the form shows its own failures', async () => {
+    const backend = fakeConsole();
+    backend.on('POST', '/categories', { code: 1, msg: '分类名称已存在' });
+    const editor = useRecordEditor(
+      { add: E.categories.add, update: E.categories.update },
+      () => ({ name: '茶', sort: 0 }),
+      {
+        saved: () => undefined,
+        inline: true,
+      },
+    );
+    editor.open({ name: '茶', sort: 0 });
+    await editor.save();
+    expect([editor.shown, editor.error, messages]).toEqual([true, '分类名称已存在', []]);
   });
 });

@@ -174,8 +174,10 @@ export function unmountLeftover(): void {
 
 /** Lets answers, page loading and rendering finish. */
 export async function settle(rounds = 3): Promise<void> {
-  // Loading a page's module takes real time (the test server compiles it on first use).
-  const deadline = performance.now() + 10_000;
+  // Loading a page's module takes real time (the test server compiles it on first use), and on a machine
+  // busy with other work that can take tens of seconds: wait for the page, bounded only near the test's own
+  // time-out so that a page that never loads still fails with its test.
+  const deadline = performance.now() + 50_000;
   while (performance.now() < deadline) {
     await tick();
     await nextTick();

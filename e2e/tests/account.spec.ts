@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { Page } from '@playwright/test';
 import { newIdcard } from '../helpers';
 
@@ -65,6 +66,7 @@ test('a new user registers, signs in, is remembered, secures the account and log
   await expect(again.getByRole('button', { name: /^密码\s*\. \. \. \. \. \.$/ })).toBeVisible();
   await button(again, '确认保存').tap();
   await expect(again.locator('.van-dialog')).toContainText('设置交易密码成功');
+  await expectAccessible(again, 'transaction password set');
   await button(again, '确定').tap();
 
   // Real name.
@@ -73,6 +75,7 @@ test('a new user registers, signs in, is remembered, secures the account and log
   await field(again, '请输入身份证号码').fill(newIdcard());
   await button(again, '提交').tap();
   await expect(again.locator('.van-dialog')).toContainText('实名认证成功');
+  await expectAccessible(again, 'real name verified');
   await button(again, '确定').tap();
 
   // New login password; the remembered old one is refused once, then the new one signs in.
@@ -97,6 +100,7 @@ test('a new user registers, signs in, is remembered, secures the account and log
   const token = await again.evaluate(() => localStorage.getItem('zvrnToken') ?? '');
   await button(again, '退出登录').tap();
   await expect(again.locator('.van-dialog')).toContainText('是否确定退出登录?');
+  await expectAccessible(again, 'logout question');
   await again
     .locator('.van-dialog')
     .getByRole('button', { name: /确定|确认/ })

@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { Page } from '@playwright/test';
 import { button, newMember, PAY_PWD, shown, signInOnPhone } from '../helpers';
 
@@ -49,6 +50,7 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   await enterPayPassword(a);
   await button(a, '委托交易').tap();
   await expect(a.locator('.van-dialog')).toContainText('是否确认卖出？');
+  await expectAccessible(a, 'sell question');
   await button(a, '确定').tap();
   await expect(a.locator('.van-dialog')).toContainText('您已成功委托卖出10消费券');
   await button(a, '确定').tap();
@@ -61,6 +63,7 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   await button(b, '立即购买').tap();
   const card = shown(b).locator('.pe-card', { hasText: `${seller.slice(0, 3)}****${seller.slice(-4)}` });
   await expect(card).toContainText('现剩余数量：10');
+  await expectAccessible(b, 'offers');
   await card.getByRole('button', { name: '兑换' }).tap();
   await expect(b).toHaveURL(/coupons-pages\/exchange\/exchange/);
   await quantity(b, '4');
@@ -69,6 +72,7 @@ test('one user sells coupons, another buys part of them, and the rest goes back 
   await button(b, '委托交易').tap();
   await button(b, '确定').tap();
   await expect(b.locator('.van-dialog')).toContainText('您已成功兑换4消费券');
+  await expectAccessible(b, 'bought');
   await button(b, '确定').tap();
   await expect(card).toContainText('现剩余数量：6');
 

@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { Page } from '@playwright/test';
 import { call, newMember, ok, PAY_PWD, shown, signIn } from '../helpers';
 
@@ -135,6 +136,7 @@ test('a new member buys goods with gold coins on the shop pages, sees the mine t
   await expect(shown(page)).toContainText('林澄');
   await shown(page).getByRole('button', { name: '金币支付', exact: true }).click();
   await expect(shown(page)).toContainText('付款详情');
+  await expectAccessible(page, 'pay sheet');
   await page.getByRole('button', { name: '立即付款', exact: true }).click();
   for (const d of PAY_PWD) await page.getByRole('button', { name: d, exact: true }).click();
   await expect(page).toHaveURL(/pay-callback/);

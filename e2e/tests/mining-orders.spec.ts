@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { call, grabDayOffset, newIdcard, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
@@ -159,13 +160,17 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(card).toContainText('待付款');
   await card.getByRole('button', { name: '立即付款' }).click();
   await expect(buyer.getByText(`订单号${orderNo}`)).toBeVisible();
+  await expectAccessible(buyer, 'peer payment');
   await buyer.getByText('选择其他支付方式').click();
+  await expect(buyer.locator('.pm-chooser__item', { hasText: '微信' })).toBeVisible();
+  await expectAccessible(buyer, 'payment method chooser');
   await buyer.locator('.pm-chooser__item', { hasText: '微信' }).click();
   await expect(buyer.getByText('zhou_wx')).toBeVisible();
   await pickPhoto(buyer, buyer.locator('.picture-picker'), 7);
   await buyer.getByRole('button', { name: '我已付款成功' }).click();
   await buyer.locator('.pm-dialog__btn--ok', { hasText: '确定' }).first().click();
   await expect(buyer.getByText('付款已完成，等待对方确认收款')).toBeVisible();
+  await expectAccessible(buyer, 'payment done');
   await buyer.getByRole('dialog', { name: '付款已完成' }).getByRole('button', { name: '确定' }).click();
   await expect(buyer.locator('.coupon-box--1:visible')).toContainText('待对方确认');
 
@@ -176,6 +181,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(transfer.locator('img')).toBeVisible();
   await transfer.getByRole('button', { name: '付款凭证' }).click();
   await expect(seller.locator('.tr-big')).toBeVisible();
+  await expectAccessible(seller, 'payment proof');
   await seller.locator('.tr-big').click();
   await transfer.getByRole('button', { name: '确认收款' }).click();
   await seller.getByRole('button', { name: '已核对' }).click();
@@ -195,6 +201,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(waiting).toContainText('消费券价值：432');
   await waiting.getByRole('button', { name: '转出挖矿券' }).click();
   await expect(buyer.getByText('可兑换消费券数量')).toBeVisible();
+  await expectAccessible(buyer, 'roll-out');
   await expect(buyer.getByText('288.000')).toBeVisible(); // 432 ÷ 1.5
   await expect(buyer.getByText('21.60')).toBeVisible(); // 5 % of 432
   await buyer.getByPlaceholder('请输入交易密码').fill(PAY_PWD);

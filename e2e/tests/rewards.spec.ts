@@ -1,4 +1,5 @@
 import { test, expect } from '../fixtures';
+import { expectAccessible } from '../axe';
 import type { APIRequestContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
@@ -159,6 +160,7 @@ test('a friend registers through the poster link, joins the team and smashes the
   await egg.getByTestId('egg').tap();
   await expect(egg.getByTestId('open-egg')).toBeVisible();
   await expect(b.getByTestId('prize')).toContainText('金币');
+  await expectAccessible(b, 'golden egg prize');
   await button(b, '点击领取').tap();
   await expect(b.getByTestId('prize')).toBeHidden();
   await expect(egg.locator('.egg-log__row')).toHaveCount(1);

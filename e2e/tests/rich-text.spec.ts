@@ -1,5 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test, expect } from '../fixtures';
 import { send, shown } from '../helpers';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 // The page's own content security policy would stop most of this too: bypassed, so what is tested is the
 // cleaner. The detail's answer is rewritten on its way to the page (a server that lags behind, or a row
@@ -108,4 +113,75 @@ test('the phone cleans a description in the browser before drawing it: nothing i
   expect(leaks).toEqual([]);
 
   await page.screenshot({ path: 'test-results/rich-text-detail.png' });
+});
+
+test('what the console writes is stored clean by the server and drawn by the phone', async ({
+  page,
+  server,
+  playwright,
+}) => {
+  const r = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(root, 'server/src/operator.ts'),
+      'admin',
+      'add',
+      'writer',
+      '--password',
+      'writer-pass-1',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, MALL_DATA_DIR: server.dataDir, MALL_ENV: 'development' },
+      encoding: 'utf8',
+    },
+  );
+  expect(r.status, r.stderr).toBe(0);
+  const admin = await playwright.request.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { 'x-console': '1' },
+  });
+  const call = async (method: string, path: string, data?: unknown) => {
+    const res = await admin.fetch(`/api/admin${path}`, { method, data });
+    const body = await res.json();
+    expect(body.code, `${method} ${path}: ${body.msg}`).toBe(0);
+    return body.data;
+  };
+  await call('POST', '/session', { name: 'writer', password: 'writer-pass-1' });
+  const [category] = await call('GET', '/categories');
+  const { id } = await call('POST', '/goods', {
+    goods_name: '详情清洗样品',
+    kind: 1,
+    category_id: category.id,
+    price: '9.90',
+    goods_cover_pic: '/uploads/none.png',
+    goods_content: DIRTY,
+    skus: [{ sku_name: '默认', left_stock: 5 }],
+  });
+
+  const stored: string = (await call('GET', `/goods/${id}`)).goods_content;
+  // The broken "<scr<script>ipt>" vector's remains stay as text, not markup.
+  expect(stored).not.toMatch(/<[^>]*\son[a-z]+=/i);
+  for (const bad of [
+    'leak',
+    '<script',
+    '<svg',
+    '<math',
+    '<iframe',
+    '<object',
+    '<form',
+    'position',
+    'javascript',
+    'data:text',
+  ])
+    expect(stored.toLowerCase()).not.toContain(bad);
+  expect(stored).toContain('<span style="color:red;font-size:14px">红</span>');
+  await admin.dispose();
+
+  await page.goto(`/pages/commod-detail/commod-detail?id=${id}`);
+  const box = shown(page).locator('.detail__html');
+  await expect(box.locator('b')).toHaveText('好');
+  await expect(box.locator('a[href="https://x.example/a"]')).toHaveAttribute('target', '_blank');
 });

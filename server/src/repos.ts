@@ -20,6 +20,9 @@ import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
 import { HomeRepo } from './domains/shop/home.repo.ts';
+import { FiguresRepo } from './domains/admin/figures.repo.ts';
+import { RefundsRepo } from './domains/orders/refunds.repo.ts';
+import { OrderEventsRepo } from './domains/orders/events.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -46,6 +49,9 @@ export function createRepos(db: Db) {
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
     home: new HomeRepo(db),
+    figures: new FiguresRepo(db),
+    refunds: new RefundsRepo(db),
+    orderEvents: new OrderEventsRepo(db),
   };
 }
 

@@ -77,8 +77,10 @@ async function schemaOf(db: Db): Promise<unknown> {
       ORDER BY tablename, indexname`),
     constraints: await rows(`SELECT conrelid::regclass::text AS t, conname, pg_get_constraintdef(oid) AS def
       FROM pg_constraint WHERE connamespace = current_schema()::regnamespace ORDER BY 1, 2`),
-    triggers: await rows(`SELECT tgrelid::regclass::text AS t, tgname, pg_get_triggerdef(oid) AS def
-      FROM pg_trigger WHERE NOT tgisinternal AND tgrelid::regclass::text NOT LIKE '%.%' ORDER BY 1, 2`),
+    // by the table's schema: other test files create and drop schemas with the same triggers meanwhile
+    triggers: await rows(`SELECT tg.tgrelid::regclass::text AS t, tg.tgname, pg_get_triggerdef(tg.oid) AS def
+      FROM pg_trigger tg JOIN pg_class c ON c.oid = tg.tgrelid
+      WHERE NOT tg.tgisinternal AND c.relnamespace = current_schema()::regnamespace ORDER BY 1, 2`),
     functions: await rows(`SELECT proname, pg_get_functiondef(oid) AS def FROM pg_proc
       WHERE pronamespace = current_schema()::regnamespace ORDER BY 1`),
     views: await rows(`SELECT table_name, view_definition FROM information_schema.views

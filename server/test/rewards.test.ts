@@ -10,7 +10,8 @@ import {
   type TestApp,
 } from './helpers.ts';
 import { onGoodsBrowsed, onMiningDelivered, onShopOrderPaid } from '../src/domains/rewards/events.ts';
-import { promoterIndex, recomputeLevel, revenues, settleCopper } from '../src/domains/rewards/service.ts';
+import { promoterIndex, recomputeLevel, revenues } from '../src/domains/rewards/earnings.ts';
+import { settleCopper } from '../src/domains/rewards/service.ts';
 import { copperToGold, saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
 import { IN } from '../src/domains/ledger/ledger.ts';
 import { dayOf } from '../src/providers/clock.ts';
@@ -297,7 +298,7 @@ describe('copper coins', () => {
     const rate = 1000; // 0.1 gold per copper, the demo's rate
     const now = app.clock.now();
     const [yesterday, before] = [dayOf(now - DAY), dayOf(now - 2 * DAY)];
-    // 600 users (three batches): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
+    // 600 users (ten batches, several at once on PostgreSQL): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
     // it; every 7th earned on the day before too; every 100th converted already by his own visit
     const ids: number[] = [];
     for (let i = 0; i < 600; i++) ids.push(await addUser(app, null));
@@ -337,7 +338,7 @@ describe('copper coins', () => {
     );
     for (let i = 0; i < 600; i += 100) await settleCopper(ctx, ids[i]);
 
-    expect(await settleCopper(ctx)).toBe(600 - 6 + 86 - 1);
+    expect(await settleCopper(ctx, undefined, 64)).toBe(600 - 6 + 86 - 1);
     expect(await ledgerMismatches(app)).toEqual([]);
     for (const i of [1, 7, 49, 50, 100, 599]) {
       // the day before first, then yesterday, each never more than is held
@@ -351,6 +352,24 @@ describe('copper coins', () => {
     }
     // the next sweep of the day finds nothing
     expect(await settleCopper(ctx)).toBe(0);
+
+    // a credit of yesterday written after the sweep (a request across midnight) goes with the next day's
+    const late = await addUser(app, null);
+    await ctx.db.kysely
+      .insertInto('copper_credits')
+      .values({
+        user_id: late,
+        event_code: 'goods_browse',
+        copper_coin: 100,
+        day: yesterday,
+        ref: 'late',
+        created_at: now,
+      })
+      .execute();
+    await ctx.ledger.moveMany([{ userId: late, asset: 'copper_coin', type: IN, dealType: 1, amount: 100 }]);
+    app.clock.advance(DAY);
+    expect(await settleCopper(ctx)).toBe(1);
+    expect(await row(app, late)).toMatchObject({ copper_coin: 0, gold_coin: copperToGold(100, rate) });
   });
 
   it('credits the referrer when a friend registers with his code', async () => {

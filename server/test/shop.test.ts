@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { build, call, signUp, type TestApp } from './helpers.ts';
 import { seed, DEMO_GOODS } from '../src/db/seed/shop.ts';
@@ -109,6 +110,53 @@ describe('catalogue', () => {
     const sales = [...DEMO_GOODS].sort((a, b) => b.sales - a.sales).map((g) => g.name);
     expect(r.data.items.map((c: { goods_name: string }) => c.goods_name)).toEqual(sales);
     expect(r.data._meta.page_count).toBe(1);
+  });
+
+  it('finds two-character keywords by their index, in step with new, renamed and removed goods', async () => {
+    const app = await build();
+    const db = app.ctx.db.kysely;
+    const { id: cat } = await db
+      .insertInto('goods_categories')
+      .values({ name: '测试' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const add = async (goods_name: string) =>
+      (
+        await db
+          .insertInto('goods')
+          .values({ category_id: cat, kind: 1, goods_name, price: 100, gold_coins: 0, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const ids = [
+      await add('蓝牙耳机 Pro'),
+      await add('头戴式耳机'),
+      await add('口红礼盒'),
+      await add('AB套装 5%折扣'),
+    ];
+    const names = async (keywords: string) =>
+      (await call(app, 'commod', 'getGoods', { keywords, per_page: 50 })).data.items
+        .map((c: { goods_name: string }) => c.goods_name)
+        .sort();
+    const cases: Array<[string, string[]]> = [
+      ['耳机', ['头戴式耳机', '蓝牙耳机 Pro']],
+      ['口红', ['口红礼盒']],
+      ['ab', ['AB套装 5%折扣']],
+      ['5%', ['AB套装 5%折扣']],
+      ['机头', []],
+      ['耳', ['头戴式耳机', '蓝牙耳机 Pro']],
+    ];
+    for (const [k, expected] of cases) expect(await names(k), k).toEqual(expected);
+
+    await db.updateTable('goods').set({ goods_name: '香水礼盒' }).where('id', '=', ids[2]).execute();
+    await add('无线耳机');
+    await db.deleteFrom('goods').where('id', '=', ids[0]).execute();
+    expect(await names('口红')).toEqual([]);
+    expect(await names('香水')).toEqual(['香水礼盒']);
+    expect(await names('耳机')).toEqual(['头戴式耳机', '无线耳机']);
+    // answered by the index, not by reading the names: without its rows nothing is found
+    await sql`DELETE FROM goods_bigrams`.execute(db);
+    expect(await names('耳机')).toEqual([]);
   });
 
   it('takes % and _ in a keyword literally', async () => {

@@ -82,7 +82,8 @@ export function useList<D extends ListEntry>(entry: D, options: ListOptions<D> =
       if (isPage(answer)) {
         state.rows = answer.items as RowOf<D>[];
         state.page = answer._meta.current_page;
-        state.pageSize = answer._meta.per_page;
+        // a page size of none would make the pager count pages without end
+        if (answer._meta.per_page >= 1) state.pageSize = answer._meta.per_page;
         state.total = answer._meta.total_count ?? answer.items.length;
       } else {
         state.rows = answer as RowOf<D>[];

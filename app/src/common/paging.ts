@@ -7,9 +7,10 @@ import { ref, shallowRef, type Ref } from 'vue';
 import type { EnvelopeOf, PageMeta } from '@mall/contract/envelope';
 import type { Received } from '@/api/define';
 import { isOk } from './utils';
+import { LOADING, MORE, NO_MORE, type LoadingType } from './loading-type';
 import { onReachBottom, usePage, onOwnerGone } from '@/runtime/lifecycle';
 
-export type LoadingType = 0 | 1 | 2;
+export { LOADING, MORE, NO_MORE, type LoadingType } from './loading-type';
 
 export const CONTENT_TEXT = Object.freeze({
   contentdown: '上拉显示更多',
@@ -66,7 +67,7 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
 ): PagedList<T> {
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const current_page = ref(1);
-  const loadingType = ref<LoadingType>(2);
+  const loadingType = ref<LoadingType>(NO_MORE);
   const firstGetStatus = ref(false);
   let seq = 0;
   let gone = false;
@@ -81,12 +82,12 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
    * pages from 1 replace the rows, a later page is appended.
    */
   function run(page: number, upto: number, mine: number, got: T[], began?: number) {
-    loadingType.value = 1;
+    loadingType.value = LOADING;
     options.fetch({ ...(options.params?.() ?? {}), page }, (res) => {
       // An answer for a superseded request, or one arriving after the page closed, is dropped.
       if (gone || mine !== seq) return;
       if (!isOk(res?.code)) {
-        loadingType.value = 2;
+        loadingType.value = NO_MORE;
         options.onError?.(res);
         return;
       }
@@ -103,13 +104,13 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
       if (cur < upto && cur < count) return run(cur + 1, upto, mine, all, start);
       list.value = start === 1 ? all : [...list.value, ...all];
       current_page.value = cur;
-      loadingType.value = cur >= count ? 2 : 0;
+      loadingType.value = cur >= count ? NO_MORE : MORE;
       options.onPage?.(res);
     });
   }
 
   function loadMore() {
-    if (loadingType.value !== 0) return;
+    if (loadingType.value !== MORE) return;
     load(current_page.value + 1);
   }
 
@@ -124,7 +125,7 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
     load,
     loadMore,
     ensureLoaded: () => {
-      if (!firstGetStatus.value && loadingType.value !== 1) load(1);
+      if (!firstGetStatus.value && loadingType.value !== LOADING) load(1);
     },
     refresh: () => run(1, Math.max(1, current_page.value), ++seq, []),
   };

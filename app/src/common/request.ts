@@ -70,9 +70,23 @@ function isNeedLogin(code: unknown): boolean {
   return code === 4001 || code === '4001';
 }
 
+const signInWaiters = new Set<() => void>();
+
+/**
+ * Runs `fn` once when an answer next asks for a sign-in (4001), which reaches no callback: for a caller that
+ * holds a guard while its request is out (a submission). Answers how to stop waiting.
+ */
+export function onNextSignIn(fn: () => void): () => void {
+  signInWaiters.add(fn);
+  return () => signInWaiters.delete(fn);
+}
+
 /** Opens the login page on top, unless one is already open (several 4001 answers at once). */
 function openLogin() {
   hideLoading();
+  const waiting = [...signInWaiters];
+  signInWaiters.clear();
+  waiting.forEach((fn) => fn());
   if (!hasRuntime()) return;
   const rt = currentRuntime();
   if (rt.state.stack.some((p) => p.route === LOGIN_PAGE)) return;

@@ -8,6 +8,7 @@ import { ref, type Ref } from 'vue';
 import type { EnvelopeOf } from '@mall/contract/envelope';
 import type { NoAnswer } from '@/api/define';
 import { FormChecker, isOk, type CheckRule } from './utils';
+import { onNextSignIn } from './request';
 import { hideLoading, showLoading, showModal, showToast } from '@/runtime/feedback';
 
 export interface SubmitFlow<D extends Record<string, unknown>, A> {
@@ -18,7 +19,7 @@ export interface SubmitFlow<D extends Record<string, unknown>, A> {
   /** a check of the page's own after the rules (an agreement not ticked): the text to toast, or nothing */
   guard?: () => string | null | undefined;
   /** the question asked before sending; a cancel sends nothing */
-  confirm?: { title: string; content: string };
+  confirm?: { title: string; content: string; confirmText?: string; confirmColor?: string };
   /** the loading text while the request is on its way ('' an indicator without text); none shows none */
   loading?: string;
   /** sends the fields: an API function such as `api.voucher.voucherBuy` */
@@ -62,7 +63,7 @@ export function useSubmit(): UseSubmit {
     }
     busy.value = true;
     if (flow.confirm) {
-      const answer = await showModal({ ...flow.confirm, confirmText: '确定', showCancel: true });
+      const answer = await showModal({ confirmText: '确定', ...flow.confirm, showCancel: true });
       if (!answer.confirm) {
         busy.value = false;
         return;
@@ -70,9 +71,12 @@ export function useSubmit(): UseSubmit {
     }
     const loading = flow.loading !== undefined;
     if (loading) showLoading({ title: flow.loading! });
+    // A 4001 reaches neither callback: the login page opens, and the page may submit again after it.
+    const stopWaiting = onNextSignIn(() => (busy.value = false));
     flow.send(
       flow.data,
       (res) => {
+        stopWaiting();
         if (loading) hideLoading();
         busy.value = false;
         if (flow.accept ? flow.accept(res) : isOk(res?.code)) return void flow.success(res);
@@ -80,7 +84,10 @@ export function useSubmit(): UseSubmit {
         if (flow.refused) void flow.refused(res, text);
         else showToast({ title: text, icon: 'none' });
       },
-      () => (busy.value = false), // the request layer has hidden the indicator and toasted
+      () => {
+        stopWaiting();
+        busy.value = false; // the request layer has hidden the indicator and toasted
+      },
     );
   }
 

@@ -122,6 +122,25 @@ describe('profile', () => {
     expect(backend.calls('PUT', '/user/info')).toHaveLength(0);
   });
 
+  it('saves again after the sign-in a refused save asked for', async () => {
+    const backend = fakeBackend()
+      .on('GET', '/user/info', ok({ nickname: '小屿', mobile: '13800000001' }))
+      .on('PUT', '/user/info', (r) =>
+        r.headers.authorization === 't2' ? ok(null) : { code: 4001, msg: '请登录' },
+      )
+      .on('POST', 'login', ok({ token: 't2', mobile: '13800000001' }));
+    const app = await mountApp({ url: '/pages/user-info/user-info', backend });
+    await tapButton(app, '保存');
+    expect(app.top()?.route).toBe('pages/login/login');
+    await app.type('请输入手机号码', '13800000001');
+    await app.type('请输入登录密码', 'secret1');
+    await tapButton(app, '登录');
+    await vi.waitFor(() => expect(app.top()?.route).toBe('pages/user-info/user-info'));
+    await tapButton(app, '保存');
+    expect(backend.calls('PUT', '/user/info')).toHaveLength(2);
+    expect(app.dialog()).toEqual({ title: '提示', content: '保存成功' });
+  });
+
   it('shows a refusal half a second after the indicator goes', async () => {
     useFakeTimers();
     const backend = fakeBackend()

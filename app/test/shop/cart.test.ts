@@ -99,6 +99,14 @@ describe('the cart tab', () => {
     });
   });
 
+  it('marks a row whose SKU has nothing left as sold out; its stepper stays at 1 or more', async () => {
+    const { app } = await openCart(paged([cartRow(1, { left_stock: 0 }), cartRow(2)]));
+    const rows = [...app.page()!.querySelectorAll('.cart-row')];
+    expect(rows.map((r) => !!r.querySelector('.cart-row__sold-out'))).toEqual([true, false]);
+    expect(rows[0]!.querySelector('.cart-row__sold-out')!.textContent).toBe('已售罄');
+    expect(rows[0]!.querySelector<HTMLInputElement>('.van-stepper__input')!.value).toBe('1');
+  });
+
   it('refuses checkout with nothing selected', async () => {
     const { app } = await openCart();
     await app.tap('结 算');

@@ -55,10 +55,11 @@ describe('the home tab', () => {
     expect(app.text()).toContain('今日推荐');
   });
 
-  it('shows the sold-out mark on list cards only, never in the gold block', async () => {
+  it('marks sold-out goods: the picture on list cards, a tag (no picture) in the gold block', async () => {
     const { app } = await openHome(ok(home()));
     const page = app.page()!;
     expect(page.querySelectorAll('.home__gold .commod-item__sold-out')).toHaveLength(0);
+    expect([...page.querySelectorAll('.home__gold-sold-out')].map((e) => e.textContent)).toEqual(['已售罄']);
     expect(page.querySelectorAll('.commod-item__sold-out')).toHaveLength(1);
     await app.tap('推荐售罄');
     expect(app.top()!.route).toBe('pages/commod-detail/commod-detail');

@@ -6,6 +6,7 @@
 import { nextTick, reactive, ref } from 'vue';
 import type { EnvelopeOf } from '@mall/contract/envelope';
 import { isOk } from '@/common/utils';
+import { LOADING, MORE, NO_MORE, type LoadingType } from '@/common/loading-type';
 
 export interface LedgerTabDef {
   /** the tab's caption */
@@ -17,8 +18,7 @@ export interface LedgerTabDef {
 }
 
 export interface LedgerTab extends LedgerTabDef {
-  /** 0 more, 1 loading, 2 no more */
-  loadingType: number;
+  loadingType: LoadingType;
   /** the last page loaded */
   pageIndex: number;
   firstGetStatus: boolean;
@@ -46,7 +46,7 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
   const tabs = reactive<LedgerTab[]>(
     opts.tabs.map((t) => ({
       ...t,
-      loadingType: 0,
+      loadingType: MORE as LoadingType,
       pageIndex: 0,
       firstGetStatus: false,
       answered: false,
@@ -57,8 +57,8 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
 
   function load(page?: number) {
     const tab = tabs[activeIndex.value];
-    if (!tab || tab.loadingType === 2) return;
-    tab.loadingType = 1;
+    if (!tab || tab.loadingType === NO_MORE) return;
+    tab.loadingType = LOADING;
     const n = page || 1;
     opts.fetch({ page: n, type: opts.type, deal_type: tab.deal_type }, (res) => {
       tab.answered = true;
@@ -76,7 +76,7 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
       const count = Number(meta.page_count) || 0;
       tab.pageIndex = current;
       // At or past the last page (an empty list reports page_count 0) nothing more is asked for.
-      tab.loadingType = current >= count ? 2 : 0;
+      tab.loadingType = current >= count ? NO_MORE : MORE;
     });
   }
 
@@ -90,11 +90,11 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
   /** The end of the open list was reached. */
   function reachBottom() {
     const tab = tabs[activeIndex.value];
-    if (!tab || tab.loadingType !== 0) return;
+    if (!tab || tab.loadingType !== MORE) return;
     tab.pageIndex += 1;
     const page = tab.pageIndex;
     // Marked at once, so a second end-of-list before the redraw asks for nothing.
-    tab.loadingType = 1;
+    tab.loadingType = LOADING;
     void nextTick(() => load(page));
   }
 

@@ -1,31 +1,26 @@
 /** Confirming receipt and cancelling, from the order list and from the detail: ask, send, acknowledge. */
 import api from '@/api';
-import { isOk } from '@/common/utils';
-import { showModal, showToast } from '@/runtime';
+import { useSubmit } from '@/common/submit';
+import { showModal } from '@/runtime';
 
-async function act(o: {
+function act(o: {
   title: string;
   content: string;
-  call: (p: { order_no: string }, cb: (res: { code: unknown; msg?: string }) => void) => void;
+  call: typeof api.commod.orderReceipt;
   orderNo: string;
   success: string;
   fallback: string;
   done: () => void;
 }) {
-  const r = await showModal({
-    title: o.title,
-    content: o.content,
-    confirmText: '确定',
-    confirmColor: 'var(--system-blue-text)',
-  });
-  if (!r.confirm) return;
-  o.call({ order_no: o.orderNo }, (res) => {
-    if (!isOk(res.code)) return showToast({ title: res.msg || o.fallback, icon: 'none' });
-    void showModal({ title: '提示', content: o.success, confirmText: '确定', showCancel: false }).then(
-      (m) => {
+  return useSubmit().submit({
+    data: { order_no: o.orderNo },
+    confirm: { title: o.title, content: o.content, confirmColor: 'var(--system-blue-text)' },
+    send: o.call,
+    failure: o.fallback,
+    success: () =>
+      showModal({ title: '提示', content: o.success, confirmText: '确定', showCancel: false }).then((m) => {
         if (m.confirm) o.done();
-      },
-    );
+      }),
   });
 }
 

@@ -1,12 +1,9 @@
 import type { AppContext } from '../../context.ts';
 import { DEAL, IN } from '../../domains/ledger/ledger.ts';
-import {
-  decideSale,
-  miningDelivered,
-  recordConsumption,
-  settleCopper,
-  startSale,
-} from '../../domains/rewards/service.ts';
+import { miningDelivered } from '../../domains/rewards/earnings.ts';
+import { recordConsumption } from '../../domains/rewards/egg.ts';
+import { decideSale, startSale } from '../../domains/rewards/sales.ts';
+import { settleCopper } from '../../domains/rewards/service.ts';
 import { dayOf } from '../../providers/clock.ts';
 
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { decideAppeal } from '../mining/orders.service.ts';
-import { decideSale } from '../rewards/service.ts';
+import { decideSale } from '../rewards/sales.ts';
 import { type Operator } from './session.ts';
 
 import { audit } from './audit.ts';

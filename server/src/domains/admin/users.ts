@@ -1,7 +1,7 @@
 import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
-import { conflict, notFound } from '../../http/errors.ts';
+import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { availableColumn, type Asset } from '../ledger/ledger.ts';
@@ -75,14 +75,24 @@ export function userLedger(ctx: AppContext, id: number, page: number): Promise<P
   });
 }
 
-export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number) {
+/** Freezing names a reason (audited); unfreezing may. */
+export async function setFrozen(ctx: AppContext, op: Operator, id: number, frozen: number, reason = '') {
+  const why = reason.trim();
+  if (frozen && !why) throw badRequest('请填写冻结原因');
   const users = ctx.repos.users;
   return ctx.db.tx(async () => {
     const was = (await users.lockById(id))?.frozen;
     if (was === undefined) throw notFound('用户不存在');
     if (was === frozen) throw conflict(frozen ? '该用户已冻结' : '该用户未冻结');
     await users.setFrozen(id, frozen);
-    await audit(ctx, op, frozen ? 'user.freeze' : 'user.unfreeze', `user:${id}`, { frozen: was }, { frozen });
+    await audit(
+      ctx,
+      op,
+      frozen ? 'user.freeze' : 'user.unfreeze',
+      `user:${id}`,
+      { frozen: was },
+      { frozen, ...(why && { reason: why }) },
+    );
     return { id, frozen };
   });
 }

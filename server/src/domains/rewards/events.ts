@@ -1,6 +1,8 @@
 import type { CopperTaskCode } from '@mall/contract/records/rewards';
 import type { AppContext } from '../../context.ts';
-import * as rewards from './service.ts';
+import { miningDelivered, promoterGoodsPaid } from './earnings.ts';
+import { recordConsumption, takeBackConsumption as lowerConsumption } from './egg.ts';
+import * as copper from './service.ts';
 
 /**
  * What other domains call when something happens that earns a reward. Each call is safe to repeat for the
@@ -15,7 +17,7 @@ export function creditTask(
   ref: string,
   amount?: number,
 ): Promise<number> {
-  return rewards.creditTask(ctx, userId, code, ref, amount);
+  return copper.creditTask(ctx, userId, code, ref, amount);
 }
 
 /**
@@ -49,13 +51,13 @@ export function onShopOrderPaid(
   e: { userId: number; orderId: number; amount: number; referrerId?: number | null; promoterGoods?: boolean },
 ): Promise<void> {
   return ctx.db.tx(async () => {
-    await rewards.recordConsumption(ctx, e.userId, e.amount, `order:${e.orderId}`);
+    await recordConsumption(ctx, e.userId, e.amount, `order:${e.orderId}`);
     const referrerId =
       e.referrerId !== undefined
         ? e.referrerId
         : ((await ctx.repos.rewards.user(e.userId))?.referrer_id ?? null);
-    if (referrerId) await rewards.creditTask(ctx, referrerId, 'friends_order', `order:${e.orderId}`);
-    if (e.promoterGoods) await rewards.promoterGoodsPaid(ctx, e.userId);
+    if (referrerId) await creditTask(ctx, referrerId, 'friends_order', `order:${e.orderId}`);
+    if (e.promoterGoods) await promoterGoodsPaid(ctx, e.userId);
   });
 }
 
@@ -67,5 +69,18 @@ export function onMiningDelivered(
   ctx: AppContext,
   e: { userId: number; quantity: number; ref: string },
 ): Promise<void> {
-  return rewards.miningDelivered(ctx, e.userId, e.quantity, e.ref);
+  return miningDelivered(ctx, e.userId, e.quantity, e.ref);
+}
+
+/**
+ * A refund gave back `amount` (scaled, 2 decimals) of a paid shop order: the consumption it counted for the
+ * golden egg falls by as much (prizes already won stay; what is left to win never goes below zero).
+ */
+export function takeBackConsumption(
+  ctx: AppContext,
+  userId: number,
+  orderId: number,
+  amount: number,
+): Promise<void> {
+  return lowerConsumption(ctx, userId, amount, `order:${orderId}`);
 }

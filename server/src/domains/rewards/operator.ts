@@ -4,7 +4,7 @@
  */
 import type { AppContext } from '../../context.ts';
 import { AppError } from '../../http/errors.ts';
-import { decideSale, waitingSales } from './service.ts';
+import { decideSale, waitingSales } from './sales.ts';
 
 export const SALE_USAGE = 'sale list | sale approve <id> | sale refuse <id>';
 

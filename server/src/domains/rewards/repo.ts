@@ -380,6 +380,42 @@ export class RewardsRepo extends Repo {
   }
 
   /**
+   * The next `limit` (day, user) pairs with copper credited on days from `since` to before `today`, after
+   * `from`, in the order of the index on (day, user_id); converted ones included (dueOfDay leaves them out).
+   */
+  async creditedDays(
+    since: string,
+    today: string,
+    from: { day: string; user_id: number } | undefined,
+    limit: number,
+  ): Promise<Array<{ user_id: number; day: string }>> {
+    const after = from ?? { day: '', user_id: 0 };
+    const rows = await this.q
+      .selectFrom('copper_credits as c')
+      .select(['c.day', 'c.user_id'])
+      .distinct()
+      .where('c.day', '>=', since)
+      .where('c.day', '<', today)
+      .where(sql<boolean>`(c.day, c.user_id) > (${after.day}, ${after.user_id})`)
+      .orderBy('c.day')
+      .orderBy('c.user_id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ day: r.day, user_id: Number(r.user_id) }));
+  }
+
+  /** The latest day before `today` whose sweep finished, if any. */
+  async lastSweptDay(today: string): Promise<string | undefined> {
+    const r = await this.q
+      .selectFrom('copper_sweeps')
+      .select(sql<string | null>`MAX(day)`.as('day'))
+      .where('day', '<', today)
+      .where('done_at', 'is not', null)
+      .executeTakeFirst();
+    return r?.day ?? undefined;
+  }
+
+  /**
    * For a batch of the sweep: of these users, each one whose `day` is not converted yet, with the copper the
    * day earned and the copper held, rows locked until the transaction ends (PostgreSQL).
    */
@@ -511,6 +547,23 @@ export class RewardsRepo extends Repo {
       .returning('id')
       .executeTakeFirst();
     return !!row;
+  }
+
+  /** Lowers one consumption row by `amount`; a row brought to nothing is removed (amounts stay positive). */
+  async lowerConsumption(userId: number, ref: string, amount: number): Promise<void> {
+    await this.q
+      .deleteFrom('egg_consumption')
+      .where('user_id', '=', userId)
+      .where('ref', '=', ref)
+      .where('amount', '<=', amount)
+      .execute();
+    await this.q
+      .updateTable('egg_consumption')
+      .set({ amount: sql<number>`amount - ${amount}` })
+      .where('user_id', '=', userId)
+      .where('ref', '=', ref)
+      .where('amount', '>', amount)
+      .execute();
   }
 
   async consumption(userId: number): Promise<number> {

@@ -204,8 +204,14 @@ export class ShopRepo extends Repo {
     // Literal text, letter case ignored on both engines. On PostgreSQL the LIKE itself reads the trigram
     // index (migration 013); SQLite's full-text index answers a quoted phrase, which its trigram tokenizer
     // matches as a literal substring, so longer keywords go there and shorter ones are read from the names.
+    // A keyword of two characters is a key of goods_bigrams (migration 130) on both engines.
     if (f.keywords) {
-      if (this.engine === 'sqlite' && [...f.keywords].length >= INDEXED_KEYWORD) {
+      const length = [...f.keywords].length;
+      if (length === 2) {
+        qb = qb.where(
+          sql<boolean>`g.id IN (SELECT goods_id FROM goods_bigrams WHERE gram = lower(${f.keywords}))`,
+        );
+      } else if (this.engine === 'sqlite' && length >= INDEXED_KEYWORD) {
         const phrase = `"${f.keywords.replace(/"/g, '""')}"`;
         qb = qb.where(
           sql<boolean>`g.id IN (SELECT rowid FROM goods_search WHERE goods_search MATCH ${phrase})`,
@@ -341,6 +347,15 @@ export class ShopRepo extends Repo {
     await this.q
       .updateTable('goods')
       .set({ total_sales: sql<number>`total_sales + ${num}` })
+      .where('id', '=', goodsId)
+      .execute();
+  }
+
+  /** Sales given back by a refund; never below zero. */
+  async removeSales(goodsId: number, num: number): Promise<void> {
+    await this.q
+      .updateTable('goods')
+      .set({ total_sales: sql<number>`CASE WHEN total_sales > ${num} THEN total_sales - ${num} ELSE 0 END` })
       .where('id', '=', goodsId)
       .execute();
   }
