@@ -96,7 +96,7 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
   const page = await ctx.newPage();
   await signInToConsole(page, 'boss');
-  await expect(page.getByText('近30天已付款订单')).toBeVisible();
+  await expect(page.getByText('近30天每日下单与付款')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png' });
   await noSeriousViolations(page, 'dashboard');
 
