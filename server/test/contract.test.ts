@@ -547,6 +547,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: (s) => ({ ...newGoods(s), skus: [{ id: s.sku, sku_name: '红色' }] }),
   },
   { ep: 'goods.setStatus', id: (s) => s.newGoods, fields: () => ({ status: 0 }) },
+  { ep: 'goods.batchStatus', fields: (s) => ({ ids: [s.newGoods], status: 1 }) },
   { ep: 'goods.adjustStock', id: (s) => s.sku, fields: () => ({ delta: 1, reason: '盘点' }) },
   {
     ep: 'orders.list',
@@ -563,6 +564,14 @@ const consoleSteps: ConsoleStep[] = [
     fields: (s) => ({ express_code: s.carrier, express_no: 'SF1234567890' }),
   },
   { ep: 'orders.cancel', id: (s) => s.unpaid, fields: () => ({ reason: '契约关闭' }) },
+  {
+    ep: 'orders.shipPreview',
+    fields: () => ({ format: 'csv', content: Buffer.from('M404,SF,SF12345678').toString('base64') }),
+  },
+  {
+    ep: 'orders.batchShip',
+    fields: () => ({ shipments: [{ order_no: 'M404', express_code: 'SF', express_no: 'SF12345678' }] }),
+  },
   {
     ep: 'refunds.refund',
     id: (s) => s.toShip,

@@ -371,7 +371,8 @@ export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
   ...PageQuery.properties,
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  /** part of the number or the nickname, or the whole invite code */
+  mobile: Type.Optional(Type.String({ maxLength: 20, title: '手机号、昵称或邀请码' })),
 });
 
 export const AdminUserItem = Type.Object({
