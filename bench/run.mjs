@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs every budget script in turn and fails when any is over its budget. `--scale` adds the benches at a
-// real mall's size and under load (scale.mjs on both engines, payments.mjs, memory.mjs); they take several minutes.
+// real mall's size and under load (scale.mjs on both engines, payments.mjs, memory.mjs, sweep.mjs, search.mjs); they take several minutes.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,7 +18,9 @@ for (const script of [
   'server-bench.mjs',
   'mining-grab.mjs',
   'scale-out.mjs',
-  ...(process.argv.includes('--scale') ? ['scale.mjs', 'payments.mjs', 'memory.mjs'] : []),
+  ...(process.argv.includes('--scale')
+    ? ['scale.mjs', 'payments.mjs', 'memory.mjs', 'sweep.mjs', 'search.mjs']
+    : []),
 ]) {
   if (!existsSync(join(here, script))) continue;
   console.log(`\n== ${script}`);

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Scale-out budget: the 200-user grab and a mixed shopping load on (a) one instance on SQLite, (b) one instance
-// on PostgreSQL and (c) three instances on PostgreSQL behind the balancer (scripts/cluster.mjs), side by side
+// on PostgreSQL and (c) three instances on PostgreSQL behind nginx (scripts/cluster.mjs), side by side
 // in one run. The mixed load is what a shopper does, over and over on each connection: the goods list, a
 // goods' detail, add to cart, order, pay with gold (the transaction password checked as always). Each server
 // runs as `npm start` runs it: development mode (its aids set the users up), default settings and log level
 // info; only the SMS limits for one address stand aside while 200 accounts are made, before any measuring.
 // After each run the invariants are checked in the database: every balance equals its ledger rows, the SKU's
 // stock left plus the units orders hold is what it was, and the grab round was resolved once with nobody
-// winning twice. PostgreSQL is a throw-away cluster (scripts/pg-sandbox.sh) on a free port, stopped at the end.
+// winning twice. PostgreSQL is a throw-away cluster (scripts/pg-sandbox.sh) on a free port at its default
+// durability (fsync on), stopped at the end.
 // Target: (c) serves at least 1.5× the mixed requests per second of (a), with p99 under 100 ms.
 //   node bench/scale-out.mjs [--duration 10] [--connections 50] [--users 200] [--coupons 120] [--instances 3]
 import autocannon from 'autocannon';
@@ -267,8 +268,10 @@ try {
   const pgDir = mkdtempSync(join(tmpdir(), 'mall-bench-pg-'));
   const pgPort = await freePort();
   rmSync(pgDir, { recursive: true, force: true });
+  // at PostgreSQL's own durability (every commit synced), as a deployment runs it
   const pgUrl = execFileSync('bash', [join(root, 'scripts/pg-sandbox.sh'), 'start', pgDir, String(pgPort)], {
     encoding: 'utf8',
+    env: { ...process.env, PG_SANDBOX_DURABLE: '1' },
   }).trim();
   cleanups.push(() => execFileSync('bash', [join(root, 'scripts/pg-sandbox.sh'), 'stop', pgDir]));
   const database = async (name) => {
@@ -320,7 +323,7 @@ try {
       void c.stop();
       rmSync(dataDir, { recursive: true, force: true });
     });
-    results.push(await measure(`(c) ${INSTANCES} instances, PostgreSQL, balancer`, c.base, { url }));
+    results.push(await measure(`(c) ${INSTANCES} instances, PostgreSQL, ${c.balancer}`, c.base, { url }));
     await c.stop();
     cleanups.pop()();
   }

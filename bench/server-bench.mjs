@@ -2,7 +2,7 @@
 // Throughput budget of the API: GET /api//user/info with a valid token against a bare Fastify route that
 // answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1
 // (p99 is the worse of the two halves). The server runs at log level info, as npm start runs it.
-// Target: at least half the bare route's requests per second, p99 under 20 ms.
+// Target: at least 0.6 of the bare route's requests per second, p99 under 20 ms.
 //   node bench/server-bench.mjs [--duration 10] [--connections 100]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -120,9 +120,9 @@ try {
   console.log(row('GET /api//user/info', info));
   const ratio = info.requests.average / bare.requests.average;
   console.log(
-    `\nratio ${(ratio * 100).toFixed(0)}% of bare (target ≥ 50%), p99 ${info.latency.p99} ms (target < 20 ms)`,
+    `\nratio ${(ratio * 100).toFixed(0)}% of bare (target ≥ 60%), p99 ${info.latency.p99} ms (target < 20 ms)`,
   );
-  const pass = ratio >= 0.5 && info.latency.p99 < 20 && info.non2xx === 0;
+  const pass = ratio >= 0.6 && info.latency.p99 < 20 && info.non2xx === 0;
   console.log(pass ? 'budget met' : 'budget NOT met');
   process.exitCode = pass ? 0 : 1;
 } finally {

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Several server instances on one PostgreSQL database behind one address, on this machine: the set-up of
-// docs/deploy.md with scripts/balance.mjs standing in for nginx (tests, benches, demos).
+// docs/deploy.md, behind Debian's nginx (scripts/nginx.mjs) when it is installed, else behind scripts/balance.mjs
+// (MALL_BALANCER=node picks that one; tests, benches, demos).
 //   MALL_DATABASE_URL=postgres://… node scripts/cluster.mjs [--instances 3] [--port 8080] [--host 127.0.0.1]
 //
 // Each instance runs server/src/main.ts on a free loopback port with a data directory of its own
@@ -21,6 +22,7 @@ import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBalancer } from './balance.mjs';
+import { haveNginx, startNginx } from './nginx.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,10 +131,12 @@ export async function startCluster({
   const ports = [];
   let closing = false;
   let balancer = null;
+  let nginx = null;
   const stop = async () => {
     closing = true;
     balancer?.server.close();
     balancer?.server.closeAllConnections();
+    await nginx?.stop();
     await Promise.all(
       children.map(
         (c) =>
@@ -177,12 +181,26 @@ export async function startCluster({
       ports.push(p);
     }
     await Promise.all(ports.map((p, i) => waitReady(p, children[i], readyMs)));
-    balancer = await startBalancer({
-      port,
-      host,
-      upstreams: ports,
-      devSms: sms && mode !== 'production' ? sms.lastCode : undefined,
-    });
+    const devSms = sms && mode !== 'production' ? sms.lastCode : undefined;
+    if (haveNginx() && env.MALL_BALANCER !== 'node') {
+      // nginx in front, as in production; the Node balancer behind it answers only the development aids
+      const aids =
+        mode !== 'production'
+          ? await startBalancer({ port: 0, host: '127.0.0.1', upstreams: ports, devSms })
+          : null;
+      const front = port || (await freePort());
+      nginx = await startNginx({
+        dir: join(base, 'nginx'),
+        port: front,
+        host,
+        upstreams: ports,
+        aids: aids?.port,
+      });
+      if (aids) stopping.push(() => aids.server.close());
+      balancer = { port: front, server: { close: () => {}, closeAllConnections: () => {} }, kind: 'nginx' };
+    } else {
+      balancer = { ...(await startBalancer({ port, host, upstreams: ports, devSms })), kind: 'node' };
+    }
   } catch (e) {
     await stop();
     throw e;
@@ -190,6 +208,7 @@ export async function startCluster({
   return {
     base: `http://${host}:${balancer.port}`,
     port: balancer.port,
+    balancer: balancer.kind,
     ports,
     children,
     stop,

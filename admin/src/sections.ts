@@ -23,6 +23,12 @@ export const SECTIONS: Section[] = [
     view: defineAsyncComponent(() => import('./sections/Goods.vue')),
   },
   {
+    key: 'stock',
+    title: '库存告急',
+    role: 'admin',
+    view: defineAsyncComponent(() => import('./sections/Stock.vue')),
+  },
+  {
     key: 'categories',
     title: '分类',
     role: 'admin',
@@ -39,6 +45,12 @@ export const SECTIONS: Section[] = [
     title: '订单',
     role: 'clerk',
     view: defineAsyncComponent(() => import('./sections/Orders.vue')),
+  },
+  {
+    key: 'refunds',
+    title: '退款',
+    role: 'clerk',
+    view: defineAsyncComponent(() => import('./sections/Refunds.vue')),
   },
   {
     key: 'mining',

@@ -10,7 +10,7 @@
 import * as Type from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
 import type { HttpMethod } from './endpoints.ts';
-import { CreatedId, NoData, PageQuery, Paged } from './envelope.ts';
+import { CreatedId, NoData, Paged } from './envelope.ts';
 import {
   AddOperatorFields,
   AdminAppealItem,
@@ -26,21 +26,21 @@ import {
   AdminUserDetail,
   AdminUserItem,
   AppealDecisionFields,
+  AppealsQuery,
   AuditEntry,
   AuditQuery,
   Carrier,
   CategoryFields,
   CategoryRecord,
   DashboardRecord,
-  FrozenFields,
   GoodsFields,
   GoodsQuery,
   MenuFields,
   MineProductFields,
-  NoFields,
   NoticeFields,
   OperatorRecord,
   OrdersQuery,
+  OrdersExportQuery,
   SaleDecisionFields,
   SectionFields,
   SessionRecord,
@@ -56,6 +56,28 @@ import {
   UsersQuery,
 } from './records/admin.ts';
 import { PromoterSale } from './records/rewards.ts';
+import {
+  BatchShipAnswer,
+  BatchShipFields,
+  BatchStatusAnswer,
+  BatchStatusFields,
+  ShipPreview,
+  ShipSheetFields,
+  CloseOrderFields,
+  ConsoleAlerts,
+  CorrectionFields,
+  CorrectionRecord,
+  FreezeFields,
+  PaymentStates,
+  RefundDecisionFields,
+  RefundFields,
+  RefundRecord,
+  RefundsQuery,
+  StockAlertExtra,
+  StockAlertItem,
+  StockAlertQuery,
+  UserLedgerQuery,
+} from './records/ops.ts';
 
 export type OperatorRole = 'admin' | 'clerk';
 
@@ -68,6 +90,8 @@ export interface AdminEndpointDef {
   readonly upload?: true;
   /** open without a session (the sign-in itself) */
   readonly open?: true;
+  /** answers a file (an export), not the envelope */
+  readonly download?: true;
   readonly fields?: TSchema;
   readonly data: TSchema;
 }
@@ -138,6 +162,14 @@ export const adminEndpoints = def({
       fields: StatusFields,
       data: Type.Object({ id: Type.Integer(), status: Type.Integer() }),
     },
+    /** many goods on (1) or off (0) sale: one audited batch */
+    batchStatus: {
+      method: 'PUT',
+      path: '/goods/status',
+      role: 'admin',
+      fields: BatchStatusFields,
+      data: BatchStatusAnswer,
+    },
     adjustStock: {
       method: 'POST',
       path: '/skus/{id}/stock',
@@ -159,17 +191,49 @@ export const adminEndpoints = def({
     list: { method: 'GET', path: '/orders', role: 'clerk', fields: OrdersQuery, data: Paged(AdminOrderItem) },
     detail: { method: 'GET', path: '/orders/{id}', role: 'clerk', data: AdminOrderDetail },
     ship: { method: 'POST', path: '/orders/{id}/ship', role: 'clerk', fields: ShipFields, data: ShipAnswer },
+    /** closes an unpaid order with a reason; it stays in the lists, closed */
     cancel: {
       method: 'POST',
       path: '/orders/{id}/cancel',
       role: 'clerk',
-      fields: NoFields,
+      fields: CloseOrderFields,
       data: Type.Object({ order_no: Type.String() }),
     },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
+    /** checks a sheet of order and tracking numbers, shipping nothing: each bad row named */
+    shipPreview: {
+      method: 'POST',
+      path: '/orders/ship-sheet',
+      role: 'clerk',
+      fields: ShipSheetFields,
+      data: ShipPreview,
+    },
+    /** ships many orders at once, each with its tracking number: one audited batch */
+    batchShip: {
+      method: 'POST',
+      path: '/orders/batch-ship',
+      role: 'clerk',
+      fields: BatchShipFields,
+      data: BatchShipAnswer,
+    },
+    /** the filtered orders as a CSV or XLSX file, streamed (the answer is the file, not an envelope) */
+    export: {
+      method: 'GET',
+      path: '/orders/export',
+      role: 'clerk',
+      download: true,
+      fields: OrdersExportQuery,
+      data: NoData,
+    },
   },
   appeals: {
-    list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },
+    list: {
+      method: 'GET',
+      path: '/appeals',
+      role: 'clerk',
+      fields: AppealsQuery,
+      data: Paged(AdminAppealItem),
+    },
     /** `{id}` is the mining order's */
     decide: {
       method: 'POST',
@@ -240,15 +304,59 @@ export const adminEndpoints = def({
       method: 'GET',
       path: '/users/{id}/ledger',
       role: 'admin',
-      fields: PageQuery,
+      fields: UserLedgerQuery,
       data: Paged(AdminLedgerEntry),
     },
     setFrozen: {
       method: 'PUT',
       path: '/users/{id}/frozen',
       role: 'admin',
-      fields: FrozenFields,
+      fields: FreezeFields,
       data: Type.Object({ id: Type.Integer(), frozen: Type.Integer() }),
+    },
+    /** corrects gold, coupons or copper by a signed amount with a reason (人工调整) */
+    adjust: {
+      method: 'POST',
+      path: '/users/{id}/adjustments',
+      role: 'admin',
+      fields: CorrectionFields,
+      data: CorrectionRecord,
+    },
+  },
+  payments: {
+    /** each provider's real state beside its switch */
+    states: { method: 'GET', path: '/payments', role: 'admin', data: PaymentStates },
+  },
+  alerts: {
+    /** what the console keeps in view while open: orders to ship, refund requests, stock, payments */
+    counts: { method: 'GET', path: '/alerts', role: 'clerk', data: ConsoleAlerts },
+  },
+  stock: {
+    alerts: {
+      method: 'GET',
+      path: '/stock-alerts',
+      role: 'admin',
+      fields: StockAlertQuery,
+      data: Paged(StockAlertItem, StockAlertExtra),
+    },
+  },
+  refunds: {
+    list: { method: 'GET', path: '/refunds', role: 'clerk', fields: RefundsQuery, data: Paged(RefundRecord) },
+    /** an administrator refunds a paid order, whole or by lines; `{id}` is the order's */
+    refund: {
+      method: 'POST',
+      path: '/orders/{id}/refunds',
+      role: 'admin',
+      fields: RefundFields,
+      data: RefundRecord,
+    },
+    /** approves or refuses a buyer's request; `{id}` is the refund's */
+    decide: {
+      method: 'POST',
+      path: '/refunds/{id}/decision',
+      role: 'admin',
+      fields: RefundDecisionFields,
+      data: RefundRecord,
     },
   },
 });

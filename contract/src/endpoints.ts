@@ -71,6 +71,8 @@ import {
   UserMineIndexFields,
 } from './records/mining-orders.ts';
 import {
+  ApplyRefundAnswer,
+  ApplyRefundFields,
   AddressDetail,
   AddressFields,
   AddressRow,
@@ -194,6 +196,13 @@ export const endpoints = def({
     },
     deleteOrder: { method: 'DELETE', path: 'order', auth: true, fields: OrderNoFields, data: NoData },
     orderReceipt: { method: 'PUT', path: 'order/receipt', auth: true, fields: OrderNoFields, data: NoData },
+    applyRefund: {
+      method: 'POST',
+      path: 'order/refund',
+      auth: true,
+      fields: ApplyRefundFields,
+      data: ApplyRefundAnswer,
+    },
     browseSendCopperCoins: {
       method: 'POST',
       path: '/goods/{id}/browse',

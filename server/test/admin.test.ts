@@ -211,7 +211,7 @@ describe('roles', () => {
     const admin = await consoleOf(app, 'admin');
     for (const [group, fns] of Object.entries(E)) {
       for (const [fn, e] of Object.entries(fns as Record<string, AdminEndpointDef>)) {
-        if (e.open || e.upload || e.method !== 'GET' || e.path.includes('{id}')) continue;
+        if (e.open || e.upload || e.download || e.method !== 'GET' || e.path.includes('{id}')) continue;
         const r = await clerk.req(e);
         expect(r.status === 403, `${group}.${fn}`).toBe(e.role === 'admin');
         expect((await admin.req(e)).code, `${group}.${fn} as admin`).toBe(0);
@@ -488,7 +488,7 @@ describe('orders and users', () => {
     expect((await lastAudit(app)).action).toBe('order.ship');
 
     // An unpaid order is cancelled and its stock returned; a shipped one is not.
-    expect((await c.req(E.orders.cancel, {}, orderId)).msg).toBe('只能取消未付款的订单');
+    expect((await c.req(E.orders.cancel, { reason: '买家要求' }, orderId)).msg).toBe('只能关闭未付款的订单');
     const before = (await app.ctx.repos.shop.sku(sku.id))!.left_stock;
     const o2 = await call(
       app,
@@ -498,11 +498,17 @@ describe('orders and users', () => {
       u.token,
     );
     const id2 = (await c.req(E.orders.list, { order_no: o2.data.order_no })).data.items[0].id;
-    expect((await c.req(E.orders.cancel, {}, id2)).code).toBe(0);
+    expect((await c.req(E.orders.cancel, { reason: ' ' }, id2)).msg).toBe('请填写关闭原因');
+    expect((await c.req(E.orders.cancel, { reason: '买家电话要求取消' }, id2)).code).toBe(0);
     expect((await app.ctx.repos.shop.sku(sku.id))!.left_stock).toBe(before);
     const e = await lastAudit(app);
-    expect(e.action).toBe('order.cancel');
-    expect(JSON.parse(e.before_json).order_no).toBe(o2.data.order_no);
+    expect([e.action, e.target]).toEqual(['order.close', `order:${o2.data.order_no}`]);
+    expect(JSON.parse(e.after_json)).toEqual({ status: 5, reason: '买家电话要求取消' });
+    // Closed, not deleted: customer service still finds it, with its reason.
+    expect(await app.ctx.repos.orders.order(o2.data.order_no)).toMatchObject({
+      status: 5,
+      close_reason: '买家电话要求取消',
+    });
   });
 
   it('freezes a user, whose token then answers 4001 with the reason, and unfreezes', async () => {
@@ -511,7 +517,9 @@ describe('orders and users', () => {
     const u = await signUp(app);
     const found = (await c.req(E.users.list, { mobile: u.mobile.slice(-6) })).data.items;
     expect(found.map((x: { id: number }) => x.id)).toEqual([u.id]);
-    expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).code).toBe(0);
+    expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).msg).toBe('请填写冻结原因');
+    expect((await c.req(E.users.setFrozen, { frozen: 1, reason: '盗刷嫌疑' }, u.id)).code).toBe(0);
+    expect(JSON.parse((await lastAudit(app)).after_json)).toEqual({ frozen: 1, reason: '盗刷嫌疑' });
     const r = await call(app, 'user', 'getUserHomeMsg', {}, u.token);
     expect([r.code, r.msg]).toEqual([4001, '账号已被冻结，请联系客服']);
     // signing in again opens no new session, and says why only to the right password
@@ -520,7 +528,7 @@ describe('orders and users', () => {
     expect((await call(app, 'sign', 'login', { mobile: u.mobile, password: 'wrong1234' })).msg).toBe(
       '手机号或密码错误',
     );
-    expect((await c.req(E.users.setFrozen, { frozen: 1 }, u.id)).msg).toBe('该用户已冻结');
+    expect((await c.req(E.users.setFrozen, { frozen: 1, reason: '再次' }, u.id)).msg).toBe('该用户已冻结');
     expect((await c.req(E.users.detail, undefined, u.id)).data.user.frozen).toBe(1);
     expect((await c.req(E.users.setFrozen, { frozen: 0 }, u.id)).code).toBe(0);
     expect((await call(app, 'user', 'getUserHomeMsg', {}, u.token)).code).toBe(0);
@@ -601,7 +609,7 @@ describe('appeals and promoter sales', () => {
       const clerk = await consoleOf(app, 'clerk');
       const t = await appealedOrder(app);
       const list = await clerk.req(E.appeals.list);
-      expect(list.data).toEqual([
+      expect(list.data.items).toEqual([
         expect.objectContaining({
           order_no: t.orderNo,
           buyer_mobile: t.buyer.mobile,
@@ -615,11 +623,11 @@ describe('appeals and promoter sales', () => {
         }),
       ]);
       expect((await clerk.req(E.dashboard.figures)).data.open_appeals).toBe(1);
-      const id = list.data[0].order_id;
+      const id = list.data.items[0].order_id;
       // Refused without the console header: nothing moves.
       expect((await clerk.req(E.appeals.decide, { decision }, id, { 'x-console': '' })).status).toBe(403);
       expect((await clerk.req(E.appeals.decide, { decision: 'maybe' }, id)).msg).toBe('请选择处理结果');
-      expect((await clerk.req(E.appeals.list)).data).toHaveLength(1);
+      expect((await clerk.req(E.appeals.list)).data.items).toHaveLength(1);
 
       const r = await clerk.req(E.appeals.decide, { decision }, id);
       expect(r.data).toEqual({ order_no: t.orderNo, status: decision === 'complete' ? 3 : 5 });
@@ -627,7 +635,22 @@ describe('appeals and promoter sales', () => {
       expect(entry).toMatchObject({ operator_id: clerk.op.id, action: `appeal.${decision}` });
       expect(JSON.parse(entry.after_json).status).toBe(r.data.status);
       expect((await clerk.req(E.appeals.decide, { decision }, id)).msg).toBe('该订单没有待处理的申诉');
-      expect((await clerk.req(E.appeals.list)).data).toEqual([]);
+      expect((await clerk.req(E.appeals.list)).data.items).toEqual([]);
+      // Decided, it moves to the decided list with each side's outcome; found by a party's number.
+      const decided = await clerk.req(E.appeals.list, {
+        state: 'decided',
+        keyword: t.seller.mobile.slice(-5),
+      });
+      const outcome = decision === 'complete' ? 1 : 2;
+      expect(decided.data._meta.total_count).toBe(1);
+      expect(decided.data.items[0]).toMatchObject({
+        order_no: t.orderNo,
+        status: r.data.status,
+        appeals: [
+          { side: 1, state: outcome, decided_at: app.clock.now() },
+          { side: 2, state: outcome, decided_at: app.clock.now() },
+        ],
+      });
       // Both users see the outcome on their appeal lists.
       const state = decision === 'complete' ? 1 : 2;
       for (const [u, type] of [
@@ -836,7 +859,7 @@ describe('mining products', () => {
     const phone = (await call(app, 'mine', 'getMineProduct', {}, (await signUp(app)).token)).data;
     expect(JSON.stringify(phone)).toContain('控制台挖矿券');
 
-    expect((await admin.req(E.mining.addProduct, product({ min_money: '500', max_money: '900' }))).msg).toBe(
+    expect((await admin.req(E.mining.addProduct, product({ min_money: '400', max_money: '900' }))).msg).toBe(
       '价格区间与「控制台挖矿券」重叠',
     );
     expect((await admin.req(E.mining.addProduct, product({ start: '11:00', end: '10:00' }))).msg).toBe(
@@ -920,7 +943,7 @@ describe('settings', () => {
     [{ gold_to_share: '101' }, '券市场手续费为0-100%'],
     [{ order_close_min: '2.5' }, '未付款订单关闭时间请填写整数'],
     [{ mine_pay_minutes: '0' }, '挖矿订单付款时限为1-1440分钟'],
-    [{ freight: '-1' }, '运费请填写数字'],
+    [{ freight: '-1' }, '运费为0-10000元'],
     [{ voucher_price_min: '3', voucher_price_max: '2' }, '券市场最低单价不能高于最高单价'],
     [{ freight: '5', nonsense: '1' }, '未知的设置项：nonsense'],
     [{}, '没有要保存的设置'],
@@ -930,5 +953,24 @@ describe('settings', () => {
     const before = (await admin.req(E.settings.get)).data;
     expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
     expect((await admin.req(E.settings.get)).data).toEqual(before);
+  });
+});
+
+describe('users at size', () => {
+  it("takes LIKE's wildcards in a search as the text they are", async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const a = await signUp(app);
+    await signUp(app);
+    await app.ctx.db.kysely.updateTable('users').set({ nickname: '小_林%' }).where('id', '=', a.id).execute();
+    const ids = async (mobile: string) =>
+      (await c.req(E.users.list, { mobile })).data.items.map((x: { id: number }) => x.id);
+    for (const [mobile, want] of [
+      ['小_林', [a.id]],
+      ['小x林', []],
+      // only the nickname holding a "%", not every user
+      ['%', [a.id]],
+    ] as const)
+      expect(await ids(mobile)).toEqual(want);
   });
 });

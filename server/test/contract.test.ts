@@ -73,6 +73,7 @@ const steps: Step[] = [
       s.unpaid = d.items.find((o: any) => o.status === 1)?.order_no;
       s.shipped = d.items.find((o: any) => o.status === 3)?.order_no;
       s.done = d.items.find((o: any) => o.status === 4)?.order_no;
+      s.paid = d.items.find((o: any) => o.status === 2)?.order_no;
     },
   },
   { ep: 'commod.getOrderDetail', as: 'buyer', fields: (s) => ({ order_no: s.done }) },
@@ -83,6 +84,7 @@ const steps: Step[] = [
     fields: (s) => ({ order_no: s.done }),
   },
   { ep: 'commod.orderReceipt', as: 'buyer', fields: (s) => ({ order_no: s.shipped }) },
+  { ep: 'commod.applyRefund', as: 'buyer', fields: (s) => ({ order_no: s.paid, reason: '不想要了' }) },
   { ep: 'pay.orderPayIn', as: 'buyer', fields: (s) => ({ order_no: s.unpaid, pay_pwd: PWD }) },
   {
     ep: 'addr.getAddress',
@@ -545,6 +547,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: (s) => ({ ...newGoods(s), skus: [{ id: s.sku, sku_name: '红色' }] }),
   },
   { ep: 'goods.setStatus', id: (s) => s.newGoods, fields: () => ({ status: 0 }) },
+  { ep: 'goods.batchStatus', fields: (s) => ({ ids: [s.newGoods], status: 1 }) },
   { ep: 'goods.adjustStock', id: (s) => s.sku, fields: () => ({ delta: 1, reason: '盘点' }) },
   {
     ep: 'orders.list',
@@ -560,8 +563,28 @@ const consoleSteps: ConsoleStep[] = [
     id: (s) => s.toShip,
     fields: (s) => ({ express_code: s.carrier, express_no: 'SF1234567890' }),
   },
-  { ep: 'orders.cancel', id: (s) => s.unpaid },
-  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d[0].order_id) },
+  { ep: 'orders.cancel', id: (s) => s.unpaid, fields: () => ({ reason: '契约关闭' }) },
+  {
+    ep: 'orders.shipPreview',
+    fields: () => ({ format: 'csv', content: Buffer.from('M404,SF,SF12345678').toString('base64') }),
+  },
+  {
+    ep: 'orders.batchShip',
+    fields: () => ({ shipments: [{ order_no: 'M404', express_code: 'SF', express_no: 'SF12345678' }] }),
+  },
+  {
+    ep: 'refunds.refund',
+    id: (s) => s.toShip,
+    fields: () => ({ request_id: 'contract-refund-1', reason: '契约退款' }),
+  },
+  { ep: 'refunds.list', keep: (d, s) => (s.refund = d.items[0].id) },
+  {
+    ep: 'refunds.decide',
+    id: (s) => s.refund,
+    fields: () => ({ decision: 'approve' }),
+    refused: '该退款申请已处理',
+  },
+  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d.items[0].order_id) },
   { ep: 'appeals.decide', id: (s) => s.appeal, fields: () => ({ decision: 'complete' }) },
   { ep: 'sales.list', keep: (d, s) => (s.sale = d[0].id) },
   { ep: 'sales.decide', id: (s) => s.sale, fields: () => ({ decision: 'approve' }) },
@@ -600,13 +623,25 @@ const consoleSteps: ConsoleStep[] = [
   { ep: 'users.list', keep: (d, s) => (s.user = d.items[0].id) },
   { ep: 'users.detail', id: (s) => s.user },
   { ep: 'users.ledger', id: (s) => s.user },
-  { ep: 'users.setFrozen', id: (s) => s.user, fields: () => ({ frozen: 1 }) },
+  { ep: 'users.setFrozen', id: (s) => s.user, fields: () => ({ frozen: 1, reason: '契约冻结' }) },
+  {
+    ep: 'users.adjust',
+    id: (s) => s.user,
+    fields: () => ({ asset: 'gold_coin', amount: '+1', reason: '契约调整' }),
+  },
+  { ep: 'payments.states' },
+  { ep: 'alerts.counts' },
+  { ep: 'stock.alerts' },
   { ep: 'audit.list' },
   { ep: 'session.signOut' },
 ];
 
 /** Multipart: server/test/admin.test.ts sends the pictures; here its refusal of no file. */
 const CONSOLE_UPLOADS = ['uploads.picture'];
+/** Files, not envelopes: each answers its file (server/test/console-ops.test.ts reads them). */
+const CONSOLE_DOWNLOADS: Array<[string, Record<string, string>, RegExp]> = [
+  ['orders.export', { format: 'csv' }, /^text\/csv/],
+];
 
 /** A console request as the console sends it: the session cookie, the header, a JSON body. */
 async function consoleCall(
@@ -671,6 +706,25 @@ it('answers every console endpoint as its entry says, and refuses with the statu
     seen.add(ep);
     const r = await consoleCall(app, entries.get(ep)!.def, {}, cookie);
     if (r.code === 0) problems.push(`${ep}: a request without a file succeeded`);
+  }
+  // the steps ended the session: signed in again for the files
+  const fresh = await consoleCall(
+    app,
+    entries.get('session.signIn')!.def,
+    { name: 'contract', password: CONSOLE_PASSWORD },
+    '',
+  );
+  const withSession = String(fresh.res.headers['set-cookie']).split(';')[0]!;
+  for (const [ep, query, type] of CONSOLE_DOWNLOADS) {
+    seen.add(ep);
+    const res = await app.inject({
+      method: 'GET',
+      url: adminUrl(entries.get(ep)!.def),
+      query,
+      headers: { cookie: withSession },
+    });
+    if (res.statusCode !== 200 || !type.test(String(res.headers['content-type'])))
+      problems.push(`${ep}: answered ${res.statusCode} ${String(res.headers['content-type'])}`);
   }
   for (const ep of entries.keys()) if (!seen.has(ep)) problems.push(`${ep}: no step calls it`);
 

@@ -298,7 +298,7 @@ describe('copper coins', () => {
     const rate = 1000; // 0.1 gold per copper, the demo's rate
     const now = app.clock.now();
     const [yesterday, before] = [dayOf(now - DAY), dayOf(now - 2 * DAY)];
-    // 600 users (six batches on SQLite): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
+    // 600 users (ten batches, several at once on PostgreSQL): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
     // it; every 7th earned on the day before too; every 100th converted already by his own visit
     const ids: number[] = [];
     for (let i = 0; i < 600; i++) ids.push(await addUser(app, null));
@@ -338,7 +338,7 @@ describe('copper coins', () => {
     );
     for (let i = 0; i < 600; i += 100) await settleCopper(ctx, ids[i]);
 
-    expect(await settleCopper(ctx)).toBe(600 - 6 + 86 - 1);
+    expect(await settleCopper(ctx, undefined, 64)).toBe(600 - 6 + 86 - 1);
     expect(await ledgerMismatches(app)).toEqual([]);
     for (const i of [1, 7, 49, 50, 100, 599]) {
       // the day before first, then yesterday, each never more than is held

@@ -24,7 +24,11 @@ describe('ExchangeExpensesBox', () => {
     [10, { type: 2, deal_type: '1' }, '购物消费', '-'],
     [10, { type: 2, deal_type: 4 }, '加速券', '-'],
     [10, { type: 2, deal_type: 3 }, '服务费', '-'],
-    [11, { type: 2 }, '', '-'],
+    [5, { type: 1, deal_type: 11 }, '订单退款', '+'],
+    [9, { type: 1, deal_type: 11 }, '订单退款', '+'],
+    [11, { type: 1 }, '人工调整（增加）', '+'],
+    [11, { type: 2 }, '人工调整（扣减）', '-'],
+    [99, { type: 2 }, '', '-'],
   ])('row kind %i with %o is titled "%s" and signed "%s"', (kind, over, title, sign) => {
     const w = mount(ExchangeExpensesBox, { props: { type: kind, object: entry({ amount: 2.5, ...over }) } });
     expect(w.find('.exchange-expenses-box__title').text()).toBe(title);
@@ -64,8 +68,14 @@ describe('the ledger pages', () => {
       ['购物送金币', '卖出消费券', '砸金蛋', '铜币'],
       '5',
     ],
-    ['/pages/available-coins/available-coins', '/user/goldcoin', '2', ['消费', '兑换券', '服务费'], '5'],
-    ['/pages/coupons/coupons', '/user/voucher', '2', ['消费', '服务费'], '1'],
+    [
+      '/pages/available-coins/available-coins',
+      '/user/goldcoin',
+      '2',
+      ['消费', '兑换券', '服务费', '人工调整'],
+      '5',
+    ],
+    ['/pages/coupons/coupons', '/user/voucher', '2', ['消费', '服务费', '人工调整'], '1'],
   ])('%s asks %s with type %s for its first tab', async (url, path, type, tabs, deal) => {
     const backend = fakeBackend()
       .on('GET', '/user/info', ok(userRecord()))

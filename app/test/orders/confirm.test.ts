@@ -132,6 +132,17 @@ describe('payment buttons', () => {
   });
 
   it.each([
+    [1, 0, 3, '支付宝支付暂未开通'],
+    [1, 0, 0, '支付宝支付、微信支付暂未开通，可使用金币或消费券支付'],
+    [3, 0, 0, '支付宝支付、微信支付暂未开通，该商品暂时无法购买'],
+    [1, 3, 3, ''],
+    [2, 0, 0, ''],
+  ])('goods kind %o with pay_ali %o and pay_wx %o says %o', async (kind, ali, wx, note) => {
+    const { app } = await open(direct, { pre: { goods_type: kind }, sys: { pay_ali: ali, pay_wx: wx } });
+    expect(app.page()!.querySelector('.confirm__pay-note')?.textContent ?? '').toBe(note);
+  });
+
+  it.each([
     [2, ['消费券支付']],
     [3, ['支付宝支付', '微信支付']],
     [9, []],

@@ -194,7 +194,7 @@ describe('the order detail', () => {
     expect(app.top()!.route).toBe('pages/order-detail/order-detail');
   });
 
-  it('shows a coupon order with its saving; a status-2 order has no action button', async () => {
+  it('shows a coupon order with its saving; a status-2 order offers only 申请退款', async () => {
     const backend = fakeBackend().on(
       'GET',
       'order/detail',
@@ -213,7 +213,42 @@ describe('the order detail', () => {
     expect(text).toContain('实付消费券98.302');
     expect(text).not.toContain('￥98');
     expect(text).toContain('订单编号：N1');
-    expect(app.page()!.querySelectorAll('button.od-btn')).toHaveLength(0);
+    const buttons = [...app.page()!.querySelectorAll('.detail__bar button.od-btn')].map((b) =>
+      b.textContent!.trim(),
+    );
+    expect(buttons).toEqual(['申请退款']);
+  });
+
+  it('asks for a refund with a reason and then shows 退款中 without the button', async () => {
+    const backend = fakeBackend()
+      .on('GET', 'order/detail', ok(detail({ status: 3 })))
+      .on('POST', 'order/refund', ok({ refund_state: 1 }, '退款申请已提交'));
+    const { app } = await start(`${DETAIL}?order_no=N1`, backend);
+    await app.tap('申请退款');
+    await app.tap('提交申请');
+    expect(app.toast()).toBe('请填写退款原因');
+    expect(backend.last('POST', 'order/refund')).toBeUndefined();
+    const input = document.querySelector('#refund-ask-reason') as HTMLTextAreaElement;
+    input.value = '拍错了';
+    input.dispatchEvent(new Event('input'));
+    backend.on('GET', 'order/detail', ok(detail({ status: 3, refund_state: 1 })));
+    await app.tap('提交申请');
+    await settle();
+    expect(backend.last('POST', 'order/refund')!.fields).toEqual({ order_no: 'N1', reason: '拍错了' });
+    expect(app.text()).toContain('退款中');
+    const bar = [...app.page()!.querySelectorAll('.detail__bar button')].map((b) => b.textContent!.trim());
+    expect(bar).toEqual(['查看物流']);
+  });
+
+  it.each([
+    [{ status: 2, refund_state: 2 }, '已退款'],
+    [{ status: 3, refund_state: 0, refund_note: '退款申请未通过：已发货' }, '退款申请未通过：已发货'],
+  ])('shows a refund of %o: %s', async (over, text) => {
+    const { app } = await start(
+      `${DETAIL}?order_no=N1`,
+      fakeBackend().on('GET', 'order/detail', ok(detail(over))),
+    );
+    expect(app.text()).toContain(text);
   });
 
   it('names a closed order, shows what it would have cost as due, not paid, and deletes it', async () => {

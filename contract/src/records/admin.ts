@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { PageQuery } from '../envelope.ts';
 import { Price } from './shop.ts';
+import { RefundRecord } from './ops.ts';
 
 /**
  * Records and request fields of the operator console. The console sends JSON bodies; amounts travel as
@@ -45,8 +46,11 @@ export const UpdateOperatorFields = Type.Object({
 
 export const AuditEntry = Type.Object({
   id: Type.Integer(),
+  /** who acted: an operator's name, 命令行 for the command line, — for a sign-in under an unknown name */
   operator_name: Type.String(),
   action: Type.String(),
+  /** the action read as Chinese (登录, 发货, 退款, 调整余额 …) */
+  action_name: Type.String(),
   target: Type.String(),
   before_json: Type.String(),
   after_json: Type.String(),
@@ -56,8 +60,57 @@ export type AuditEntry = Static<typeof AuditEntry>;
 
 export const AuditQuery = Type.Object({
   ...PageQuery.properties,
+  /** an action's key or (part of) its Chinese name */
   action: Type.Optional(Type.String({ maxLength: 64 })),
+  operator_id: Type.Optional(Type.Integer({ minimum: 0, errorMessage: '操作员不正确' })),
+  /** part of the object: "order:M2025…", "user:12" */
+  target: Type.Optional(Type.String({ maxLength: 64, title: '对象' })),
+  /** local days, YYYY-MM-DD, both included */
+  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '开始日期格式不正确' })),
+  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '结束日期格式不正确' })),
 });
+export type AuditQueryFields = Static<typeof AuditQuery>;
+
+/** Every action the audit log records, by its key, as the console shows it. */
+export const AUDIT_ACTION_NAMES: Record<string, string> = {
+  'session.signIn': '登录',
+  'session.signInFailed': '登录失败',
+  'session.signOut': '退出登录',
+  'operator.add': '新增操作员',
+  'operator.add(command line)': '命令行新增操作员',
+  'operator.update': '修改操作员',
+  'category.add': '新增分类',
+  'category.update': '修改分类',
+  'goods.add': '新增商品',
+  'goods.update': '修改商品',
+  'goods.withdraw': '下架商品',
+  'goods.restore': '上架商品',
+  'goods.batchStatus': '批量上下架',
+  'sku.stock': '调整库存',
+  'upload.picture': '上传图片',
+  'home.slides': '修改轮播图',
+  'home.menu': '修改首页菜单',
+  'home.sections': '修改首页版块',
+  'notice.add': '新增公告',
+  'notice.update': '修改公告',
+  'order.ship': '发货',
+  'order.batchShip': '批量发货',
+  'order.close': '关闭订单',
+  'order.cancel': '取消订单',
+  'order.remark': '订单备注',
+  'refund.refund': '退款',
+  'refund.refuse': '拒绝退款',
+  'appeal.complete': '申诉：确认完成',
+  'appeal.cancel': '申诉：取消订单',
+  'sale.approve': '通过出售',
+  'sale.refuse': '拒绝出售',
+  'mine_product.add': '新增挖矿产品',
+  'mine_product.update': '修改挖矿产品',
+  'settings.update': '修改设置',
+  'user.adjust': '调整余额',
+  'user.freeze': '冻结用户',
+  'user.unfreeze': '解除冻结',
+};
 
 export const CategoryRecord = Type.Object({
   id: Type.Integer(),
@@ -180,11 +233,43 @@ export const StockFields = Type.Object({
   reason: Type.String({ minLength: 1, maxLength: 100, errorMessage: '请填写调整原因' }),
 });
 
-export const OrdersQuery = Type.Object({
-  ...PageQuery.properties,
+const Day = (label: string) =>
+  Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: `${label}格式不正确` }));
+
+/** The order list's filters and order; the export takes the same fields without the page. */
+export const OrderFilterFields = {
   order_no: Type.Optional(Type.String({ maxLength: 40 })),
   mobile: Type.Optional(Type.String({ maxLength: 20 })),
   status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+  pay_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 4, errorMessage: '支付方式不正确' })),
+  /** part of a goods name on the order */
+  goods: Type.Optional(Type.String({ maxLength: 50, title: '商品名称' })),
+  /** local days placed, YYYY-MM-DD, both included */
+  from: Day('开始日期'),
+  to: Day('结束日期'),
+  sort: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal('time_desc'),
+        Type.Literal('time_asc'),
+        Type.Literal('amount_desc'),
+        Type.Literal('amount_asc'),
+      ],
+      { errorMessage: '排序方式不正确' },
+    ),
+  ),
+};
+export const OrdersQuery = Type.Object({
+  ...PageQuery.properties,
+  per_page: Type.Optional(Type.Integer({ minimum: 10, maximum: 100, errorMessage: '每页条数为10-100' })),
+  ...OrderFilterFields,
+});
+export type OrdersQueryFields = Static<typeof OrdersQuery>;
+
+/** The filtered orders as a file: CSV (UTF-8) or XLSX. */
+export const OrdersExportQuery = Type.Object({
+  ...OrderFilterFields,
+  format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], { errorMessage: '导出格式为 csv 或 xlsx' }),
 });
 
 export const ORDER_STATUS_NAMES: Record<number, string> = {
@@ -207,6 +292,8 @@ export const AdminOrderItem = Type.Object({
   pay_amount: Type.String(),
   total_price: Price,
   created_at: Type.Integer(),
+  /** 0 none, 1 退款中, 2 已退款, 3 部分退款 */
+  refund_state: Type.Integer(),
 });
 export type AdminOrderItem = Static<typeof AdminOrderItem>;
 
@@ -224,17 +311,29 @@ export const AdminOrderDetail = Type.Object({
       paid_at: Type.Union([Type.Integer(), Type.Null()]),
       shipped_at: Type.Union([Type.Integer(), Type.Null()]),
       received_at: Type.Union([Type.Integer(), Type.Null()]),
+      /** why an operator closed it ('' when its time ran out or it is open) */
+      close_reason: Type.String(),
+      /** 0 none, 1 退款中, 2 已退款, 3 部分退款 */
+      refund_state: Type.Integer(),
+      /** given back or held by refunds, in the order's own unit */
+      refunded_amount: Type.String(),
     }),
   ]),
   lines: Type.Array(
     Type.Object({
+      /** the line's id: what a refund by line names */
+      id: Type.Integer(),
       goods_id: Type.Integer(),
       goods_name: Type.String(),
       sku_name: Type.String(),
       price: Price,
       order_num: Type.Integer(),
+      refunded_num: Type.Integer(),
     }),
   ),
+  refunds: Type.Array(RefundRecord),
+  /** what happened to it, oldest first, and who did it ('' for the buyer or the system) */
+  timeline: Type.Array(Type.Object({ at: Type.Integer(), text: Type.String(), who: Type.String() })),
   trades: Type.Array(
     Type.Object({
       trade_no: Type.String(),
@@ -272,7 +371,8 @@ export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
   ...PageQuery.properties,
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  /** part of the number or the nickname, or the whole invite code */
+  mobile: Type.Optional(Type.String({ maxLength: 20, title: '手机号、昵称或邀请码' })),
 });
 
 export const AdminUserItem = Type.Object({
@@ -317,10 +417,6 @@ export const AdminLedgerEntry = Type.Object({
 });
 export type AdminLedgerEntry = Static<typeof AdminLedgerEntry>;
 
-export const FrozenFields = Type.Object({
-  frozen: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '冻结状态为0或1' }),
-});
-
 /** A side's appeal on a mining order: 1 the buyer's, 2 the seller's. */
 export const AdminAppealSide = Type.Object({
   side: Type.Integer(),
@@ -328,6 +424,9 @@ export const AdminAppealSide = Type.Object({
   explain: Type.String(),
   explain_img: Type.String(),
   created_at: Type.Integer(),
+  /** 0 waiting, 1 completed, 2 cancelled, 3 closed as the order ended otherwise */
+  state: Type.Integer(),
+  decided_at: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type AdminAppealSide = Static<typeof AdminAppealSide>;
 
@@ -345,6 +444,15 @@ export const AdminAppealItem = Type.Object({
   appeals: Type.Array(AdminAppealSide),
 });
 export type AdminAppealItem = Static<typeof AdminAppealItem>;
+
+/** Appeals waiting (the default) or decided, found by order number or a party's mobile number. */
+export const AppealsQuery = Type.Object({
+  ...PageQuery.properties,
+  state: Type.Optional(
+    Type.Union([Type.Literal('pending'), Type.Literal('decided')], { errorMessage: '请选择申诉状态' }),
+  ),
+  keyword: Type.Optional(Type.String({ maxLength: 40, errorMessage: '搜索内容最多40个字' })),
+});
 
 export const AppealDecisionFields = Type.Object({
   decision: Type.Union([Type.Literal('complete'), Type.Literal('cancel')], {
@@ -370,7 +478,11 @@ export const SaleDecisionFields = Type.Object({
 });
 
 export const DashboardRecord = Type.Object({
+  /** orders placed today, paid or not */
   today_orders: Type.Integer(),
+  /** orders paid today, whenever placed */
+  today_paid: Type.Integer(),
+  /** the goods amount of the orders paid today */
   today_sales: Price,
   paid_waiting: Type.Integer(),
   /** mining orders with an appeal waiting for a decision */
@@ -386,11 +498,26 @@ export const DashboardRecord = Type.Object({
     }),
     Type.Null(),
   ]),
+  /** the stock alert threshold: SKUs at or below it are low */
+  stock_threshold: Type.Integer(),
+  /** SKUs of goods on sale at or below the threshold, sold out included */
+  stock_alerts: Type.Integer(),
+  /** the emptiest of them (at most 10); the whole list is the stock alerts' */
   low_stock: Type.Array(
-    Type.Object({ id: Type.Integer(), goods_name: Type.String(), left_stock: Type.Integer() }),
+    Type.Object({
+      id: Type.Integer(),
+      sku_id: Type.Integer(),
+      goods_name: Type.String(),
+      sku_name: Type.String(),
+      left_stock: Type.Integer(),
+    }),
   ),
-  /** the last 30 days, oldest first: day (YYYY-MM-DD, server time) and paid orders */
-  days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), sales: Price })),
+  /** '' while a buyer can pay money; otherwise why nobody can */
+  payments_warning: Type.String(),
+  /** the last 30 days, oldest first: day (YYYY-MM-DD, server time), orders placed, orders paid and their goods amount */
+  days: Type.Array(
+    Type.Object({ day: Type.String(), placed: Type.Integer(), orders: Type.Integer(), sales: Price }),
+  ),
 });
 export type DashboardRecord = Static<typeof DashboardRecord>;
 
@@ -510,6 +637,17 @@ export const SETTING_RULES: readonly SettingRule[] = [
     unit: '元',
     public: false,
     text: true,
+  },
+  {
+    key: 'stock_alert_threshold',
+    label: '库存告急阈值',
+    group: '订单',
+    scale: 0,
+    min: 0,
+    max: 100000,
+    unit: '件',
+    public: false,
+    hint: '规格库存不高于此数即告急（售罄也算）',
   },
   {
     key: 'mine_pay_minutes',

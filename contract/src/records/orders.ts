@@ -190,6 +190,8 @@ export const OrderListItem = Type.Object({
   goods: Type.Array(OrderGoodsLine),
   actual_price: Type.String(),
   freight: Type.String(),
+  /** 0 none, 1 退款中 (asked or under way), 2 已退款, 3 部分退款 */
+  refund_state: Type.Optional(Type.Integer()),
 });
 export type OrderListItem = Static<typeof OrderListItem>;
 
@@ -207,6 +209,9 @@ export const OrderDetail = Type.Object({
   remark: Type.String(),
   create_at: Type.String(),
   close_time: Type.Integer(),
+  /** as in the list; with the refusal's reason when a request was refused last */
+  refund_state: Type.Optional(Type.Integer()),
+  refund_note: Type.Optional(Type.String()),
 });
 export type OrderDetail = Static<typeof OrderDetail>;
 
@@ -247,3 +252,15 @@ export const SandboxTrade = Type.Object({
   paid: Type.Boolean(),
 });
 export type SandboxTrade = Static<typeof SandboxTrade>;
+
+/** A buyer's refund request: a paid order not yet received, and why. */
+export const ApplyRefundFields = Type.Object({
+  order_no: OrderNoFields.properties.order_no,
+  reason: Type.String({
+    minLength: 1,
+    maxLength: 100,
+    title: '退款原因',
+    errorMessage: '请填写退款原因（100字以内）',
+  }),
+});
+export const ApplyRefundAnswer = Type.Object({ refund_state: Type.Integer() });

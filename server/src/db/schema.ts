@@ -382,6 +382,8 @@ export interface OrderGoodsTable {
   price: number;
   order_num: number;
   sort: Generated<number>;
+  /** quantity refunds gave back or hold (141) */
+  refunded_num: Generated<number>;
 }
 
 export interface OrdersTable {
@@ -412,6 +414,60 @@ export interface OrdersTable {
   shipped_at: number | null;
   received_at: number | null;
   closed_at: number | null;
+  /** why an operator closed it; empty when its time to pay ran out */
+  close_reason: Generated<string>;
+  /** what refunds gave back or hold, in the pay scale (141) */
+  refunded_amount: Generated<number>;
+  /** 0 none, 1 asked or under way, 2 all given back, 3 part given back (141) */
+  refund_state: Generated<number>;
+}
+
+/** Refunds of paid goods orders, one per request id (141). */
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  request_id: string;
+  order_id: number;
+  user_id: number;
+  source: 'buyer' | 'operator';
+  status: number;
+  pay_type: number;
+  amount: number;
+  goods_amount: number;
+  whole: number;
+  reason: string;
+  lines_json: Generated<string>;
+  operator_id: number | null;
+  trade_no: Generated<string>;
+  provider_ref: Generated<string>;
+  fail_reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+  settled_at: number | null;
+}
+
+/** Remarks and what happened to an order, with who did it (141). */
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  kind: string;
+  text: Generated<string>;
+  operator_id: number | null;
+  created_at: number;
+}
+
+/** Orders placed and paid per UTC hour (hour = ms / 3,600,000), kept by triggers (140). */
+export interface OrderHoursTable {
+  hour: number;
+  placed: Generated<number>;
+  paid: Generated<number>;
+  paid_total: Generated<number>;
+}
+
+/** Orders per status, kept by triggers (140). */
+export interface OrderStatusCountsTable {
+  status: number;
+  n: number;
 }
 
 export interface PaymentTradesTable {
@@ -577,7 +633,8 @@ export interface OperatorSignInFailuresTable {
 
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  /** null: the command line, or a failed sign-in under an unknown name (142) */
+  operator_id: number | null;
   action: string;
   target: Generated<string>;
   before_json: Generated<string>;
@@ -592,6 +649,18 @@ export interface ConsoleUploadsTable {
   mime: string;
   size: number;
   created_at: number;
+}
+
+/** Webhook posts waiting for delivery (180). */
+export interface NotifyOutboxTable {
+  id: Generated<number>;
+  event: string;
+  body: string;
+  attempts: Generated<number>;
+  next_at: number;
+  last_error: Generated<string>;
+  created_at: number;
+  delivered_at: number | null;
 }
 
 export interface Schema {
@@ -630,10 +699,15 @@ export interface Schema {
   mine_rollouts: MineRolloutsTable;
   mine_rounds: MineRoundsTable;
   notices: NoticesTable;
+  notify_outbox: NotifyOutboxTable;
   operator_sessions: OperatorSessionsTable;
   operator_sign_in_failures: OperatorSignInFailuresTable;
   operators: OperatorsTable;
+  order_events: OrderEventsTable;
   order_goods: OrderGoodsTable;
+  order_hours: OrderHoursTable;
+  order_refunds: OrderRefundsTable;
+  order_status_counts: OrderStatusCountsTable;
   orders: OrdersTable;
   payment_trades: PaymentTradesTable;
   promoter_revenues: PromoterRevenuesTable;

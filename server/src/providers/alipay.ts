@@ -108,6 +108,11 @@ export class AlipayGateway implements LiveGateway {
     const amountFen = fen(r.total_amount);
     return amountFen === null ? null : { tradeNo, amountFen };
   }
+
+  /** Any other OpenAPI method with its business content (refunds use it); the answer's signature is checked. */
+  call(method: string, bizContent: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return this.sdk.exec(method, { bizContent }, { validateSign: true }) as Promise<Record<string, unknown>>;
+  }
 }
 
 function fen(v: unknown): number | null {

@@ -232,6 +232,18 @@ export class WxpayGateway implements LiveGateway {
    * is the decrypted transaction's trade_state.
    */
   verifyNotification(headers: Headers, body: string): Notified {
+    const r = this.openNotification(headers, body);
+    return r.ok ? this.paidIn(r.resource) : r;
+  }
+
+  /**
+   * A notification's resource decrypted, once the platform signature over the body is fresh and valid and the
+   * resource decrypts with the API v3 key (payment and refund notifications alike).
+   */
+  openNotification(
+    headers: Headers,
+    body: string,
+  ): { ok: false; reason: string } | { ok: true; resource: Record<string, unknown> } {
     const bad = this.platformSigned(headers, body);
     if (bad) return { ok: false, reason: bad };
     let plain: Record<string, unknown>;
@@ -255,7 +267,7 @@ export class WxpayGateway implements LiveGateway {
     } catch {
       return { ok: false, reason: 'resource does not decrypt' };
     }
-    return this.paidIn(plain);
+    return { ok: true, resource: plain };
   }
 
   /** The transaction by our trade number; a trade WeChat does not know yet is none. */
@@ -271,5 +283,10 @@ export class WxpayGateway implements LiveGateway {
     const v = this.paidIn(r);
     if (!v.ok) throw new Error(`WeChat Pay query answer refused: ${v.reason}`);
     return v.paid && v.paid.tradeNo === tradeNo ? v.paid : null;
+  }
+
+  /** A signed API call whose answer's platform signature is checked (refunds use it); a refusal throws. */
+  call(method: 'GET' | 'POST', pathAndQuery: string, body?: object): Promise<Record<string, unknown>> {
+    return this.verified(method, pathAndQuery, body);
   }
 }

@@ -12,11 +12,13 @@ export const GOLD_OUT_TABS: readonly LedgerTabDef[] = [
   { name: '消费', type: 5, deal_type: '5' },
   { name: '兑换券', type: 6, deal_type: '6' },
   { name: '服务费', type: 7, deal_type: '7' },
+  { name: '人工调整', type: 11, deal_type: '10' },
 ];
 
 export const COUPON_OUT_TABS: readonly LedgerTabDef[] = [
   { name: '消费', type: 9, deal_type: '1' },
   { name: '服务费', type: 10, deal_type: '2' },
+  { name: '人工调整', type: 11, deal_type: '10' },
 ];
 
 // The gold-spent page keeps the received page's captions.

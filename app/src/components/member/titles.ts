@@ -13,6 +13,8 @@ const byDealType = (entry: LedgerEntryLike, fallback: string): string => {
       return '手续费';
     case 4:
       return '加速券';
+    case 11:
+      return '订单退款';
     default:
       return fallback;
   }
@@ -32,6 +34,7 @@ export function rowTitle(kind: number, entry: LedgerEntryLike): string {
     case 4:
       return '余额兑换';
     case 5:
+      if (Number(entry.deal_type) === 11) return '订单退款';
       return '消费' + (isIncome(entry) ? '收入' : '支出');
     case 6:
       return '兑换消费券';
@@ -43,6 +46,8 @@ export function rowTitle(kind: number, entry: LedgerEntryLike): string {
       return byDealType(entry, '消费');
     case 10:
       return byDealType(entry, '服务费');
+    case 11:
+      return '人工调整' + (isIncome(entry) ? '（增加）' : '（扣减）');
     default:
       return '';
   }

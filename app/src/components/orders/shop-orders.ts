@@ -69,6 +69,18 @@ export function payButtons(goodsType: unknown, payAli: boolean, payWx: boolean):
   }
 }
 
+/**
+ * What the order page says when a money payment cannot be offered ('' when nothing is missing): the buyer
+ * learns why the method is not there instead of finding fewer buttons.
+ */
+export function unavailableNote(goodsType: unknown, payAli: boolean, payWx: boolean): string {
+  const kind = Number(goodsType);
+  if ((kind !== 1 && kind !== 3) || (payAli && payWx)) return '';
+  const off = [...(payAli ? [] : ['支付宝支付']), ...(payWx ? [] : ['微信支付'])].join('、');
+  if (kind === 3 && !payAli && !payWx) return `${off}暂未开通，该商品暂时无法购买`;
+  return `${off}暂未开通${kind === 1 && !payAli && !payWx ? '，可使用金币或消费券支付' : ''}`;
+}
+
 /** A system switch is on for 2 or 3 only. */
 export const switchOn = (v: unknown) => Number(v) === 2 || Number(v) === 3;
 
@@ -87,6 +99,13 @@ export const wasPaid = (s: unknown) => [2, 3, 4].includes(Number(s));
 
 export const statusLabel = (s: unknown) =>
   ({ 1: '待付款', 2: '待发货', 3: '待收货', 4: '已完成', 5: '已关闭' })[Number(s)] ?? '';
+/** A refund's state, shown instead of the order's status while it stands ('' for none). */
+export const refundLabel = (r: unknown) => ({ 1: '退款中', 2: '已退款', 3: '部分退款' })[Number(r)] ?? '';
+/** The status shown for an order: its refund's when there is one. */
+export const orderLabel = (o: Row) => refundLabel(o.refund_state) || statusLabel(o.status);
+/** A paid order not yet received may be refunded, unless a refund is under way or all was given back. */
+export const canAskRefund = (o: Row) =>
+  [2, 3].includes(Number(o.status)) && ![1, 2].includes(Number(o.refund_state ?? 0));
 export const statusMessage = (s: unknown) =>
   ({ 1: '等待买家付款', 2: '买家已付款', 3: '卖家已发货', 4: '交易完成', 5: '订单已关闭' })[Number(s)] ?? '';
 

@@ -8,9 +8,10 @@ const LIVE_LEAD_S = 120;
 const LIVE_LENGTH_S = 600;
 
 /**
- * Mining-coupon tiers with daily windows, and coupons of the demo users: the team leader sells coupons in
- * every tier (so a demo grab can win), the others hold a few that are mining. One tier's window opens two
- * minutes after the seed runs, so a newcomer can watch a live grab on a fresh development database.
+ * Mining-coupon tiers with daily windows and bands that only touch (so each passes the console's own rules),
+ * and coupons of the demo users: the team leader sells coupons in every tier (so a demo grab can win), the
+ * others hold a few that are mining. One tier's window opens two minutes after the seed runs, so a newcomer
+ * can watch a live grab on a fresh development database.
  */
 export async function seed(ctx: AppContext): Promise<void> {
   const { repos } = ctx;
@@ -23,7 +24,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       start: 9 * 3600,
       end: 9 * 3600 + 1800,
       min: '100',
-      max: '500',
+      max: '300',
       days: 7,
       percent: '8',
       adv: '2',
@@ -35,8 +36,8 @@ export async function seed(ctx: AppContext): Promise<void> {
       label: 2,
       start: liveStart,
       end: liveStart + LIVE_LENGTH_S,
-      min: '200',
-      max: '800',
+      min: '300',
+      max: '500',
       days: 10,
       percent: '10',
       adv: '3',
@@ -100,7 +101,7 @@ export async function seed(ctx: AppContext): Promise<void> {
       const u = await repos.users.byMobile(d.mobile);
       if (!u) continue;
       await giveCoupon(ctx, u.id, toScaled(i === 0 ? '380' : '600', 2), 1);
-      await giveCoupon(ctx, u.id, toScaled(i === 0 ? '420' : '1100', 2), 2);
+      await giveCoupon(ctx, u.id, toScaled(i === 0 ? '280' : '1100', 2), 2);
     }
   });
 }

@@ -15,10 +15,23 @@ export interface GoodsFilter {
   out_of_stock?: number;
 }
 
+/** A user's ledger in the console: one asset, times in [from, to). */
+export interface LedgerFilter {
+  asset?: string;
+  from?: number;
+  to?: number;
+}
+
 export interface OrdersFilter {
   order_no?: string;
   mobile?: string;
   status?: number;
+  pay_type?: number;
+  goods?: string;
+  /** placed in [from, to), ms */
+  from?: number;
+  to?: number;
+  sort?: 'time_desc' | 'time_asc' | 'amount_desc' | 'amount_asc';
 }
 
 const stockOf = sql<number>`COALESCE((SELECT SUM(s.left_stock) FROM goods_skus s WHERE s.goods_id = g.id), 0)`;
@@ -87,19 +100,6 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  lowStock(max: number, limit: number) {
-    return this.q
-      .selectFrom('goods as g')
-      .select(['g.id', 'g.goods_name'])
-      .select(stockOf.as('left_stock'))
-      .where('g.status', '=', 1)
-      .where(stockOf, '<=', max)
-      .orderBy(stockOf)
-      .orderBy('g.id')
-      .limit(limit)
-      .execute();
-  }
-
   // ---- orders ----
 
   private ordersWhere(f: OrdersFilter) {
@@ -107,6 +107,13 @@ export class ConsoleRepo extends Repo {
     if (f.order_no) qb = qb.where(sql<boolean>`o.order_no LIKE ${containsPattern(f.order_no)} ESCAPE '\\'`);
     if (f.mobile) qb = qb.where(sql<boolean>`u.mobile LIKE ${containsPattern(f.mobile)} ESCAPE '\\'`);
     if (f.status) qb = qb.where('o.status', '=', f.status);
+    if (f.pay_type) qb = qb.where('o.pay_type', '=', f.pay_type);
+    if (f.from !== undefined) qb = qb.where('o.created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('o.created_at', '<', f.to);
+    if (f.goods)
+      qb = qb.where(
+        sql<boolean>`EXISTS (SELECT 1 FROM order_goods l WHERE l.order_id = o.id AND lower(l.goods_name) LIKE lower(${containsPattern(f.goods)}) ESCAPE '\\')`,
+      );
     return qb;
   }
 
@@ -115,21 +122,56 @@ export class ConsoleRepo extends Repo {
   }
 
   pageOrders(f: OrdersFilter, limit: number, offset: number) {
+    const qb = this.ordersWhere(f).select([
+      'o.id',
+      'o.order_no',
+      'o.user_id',
+      'u.mobile',
+      'o.status',
+      'o.pay_type',
+      'o.pay_amount',
+      'o.total_price',
+      'o.created_at',
+      'o.refund_state',
+    ]);
+    const sorted =
+      f.sort === 'time_asc'
+        ? qb.orderBy('o.id', 'asc')
+        : f.sort === 'amount_desc'
+          ? qb.orderBy('o.total_price', 'desc').orderBy('o.id', 'desc')
+          : f.sort === 'amount_asc'
+            ? qb.orderBy('o.total_price', 'asc').orderBy('o.id', 'desc')
+            : qb.orderBy('o.id', 'desc');
+    return sorted.limit(limit).offset(offset).execute();
+  }
+
+  /**
+   * One batch of the export: the filtered orders below id `beforeId`, newest first, with what a sheet shows.
+   * Read by id ranges, so each batch is one index range however far into the list it is.
+   */
+  exportBatch(f: OrdersFilter, beforeId: number, limit: number) {
     return this.ordersWhere(f)
       .select([
         'o.id',
         'o.order_no',
-        'o.user_id',
         'u.mobile',
         'o.status',
         'o.pay_type',
         'o.pay_amount',
         'o.total_price',
+        'o.freight',
+        'o.address_name',
+        'o.address_mobile',
+        'o.total_address',
+        'o.express_name',
+        'o.express_no',
         'o.created_at',
+        'o.paid_at',
+        'o.refund_state',
       ])
+      .where('o.id', '<', beforeId)
       .orderBy('o.id', 'desc')
       .limit(limit)
-      .offset(offset)
       .execute();
   }
 
@@ -148,41 +190,17 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  /** Orders made and paid from `since` on: their time paid and goods amount, for the daily figures. */
-  paidSince(since: number) {
-    return this.q
-      .selectFrom('orders')
-      .select(['paid_at', 'total_price'])
-      .where('paid_at', '>=', since)
-      .orderBy('paid_at')
-      .execute();
-  }
-
-  async countOrdersSince(since: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('orders')
-        .select(countAll())
-        .where('created_at', '>=', since)
-        .executeTakeFirstOrThrow()
-    ).n;
-  }
-
-  async countOrdersWithStatus(status: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('orders')
-        .select(countAll())
-        .where('status', '=', status)
-        .executeTakeFirstOrThrow()
-    ).n;
-  }
-
   // ---- users ----
 
-  private usersWhere(mobile: string) {
+  /** By part of the number or the nickname, or the whole invite code. */
+  private usersWhere(text: string) {
     let qb = this.q.selectFrom('users');
-    if (mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(mobile)} ESCAPE '\\'`);
+    if (text) {
+      const like = containsPattern(text);
+      qb = qb.where(
+        sql<boolean>`(mobile LIKE ${like} ESCAPE '\\' OR nickname LIKE ${like} ESCAPE '\\' OR invite_code = ${text.toUpperCase()})`,
+      );
+    }
     return qb;
   }
 
@@ -199,21 +217,21 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  async countLedger(userId: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('ledger')
-        .select(countAll())
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-    ).n;
+  private ledgerWhere(userId: number, f: LedgerFilter) {
+    let qb = this.q.selectFrom('ledger').where('user_id', '=', userId);
+    if (f.asset) qb = qb.where('asset', '=', f.asset);
+    if (f.from !== undefined) qb = qb.where('created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('created_at', '<', f.to);
+    return qb;
   }
 
-  pageLedger(userId: number, limit: number, offset: number) {
-    return this.q
-      .selectFrom('ledger')
-      .select(['id', 'asset', 'type', 'amount', 'balance_after', 'note', 'created_at'])
-      .where('user_id', '=', userId)
+  async countLedger(userId: number, f: LedgerFilter = {}): Promise<number> {
+    return (await this.ledgerWhere(userId, f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageLedger(userId: number, f: LedgerFilter, limit: number, offset: number) {
+    return this.ledgerWhere(userId, f)
+      .select(['id', 'asset', 'type', 'deal_type', 'amount', 'balance_after', 'note', 'created_at'])
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
@@ -268,37 +286,6 @@ export class ConsoleRepo extends Repo {
   }
 
   // ---- appeals and sales waiting for a decision ----
-
-  /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */
-  pendingAppeals() {
-    return this.q
-      .selectFrom('mine_appeals as a')
-      .innerJoin('mine_orders as o', 'o.id', 'a.order_id')
-      .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
-      .select([
-        'o.id as order_id',
-        'o.order_no',
-        'o.product_name',
-        'o.price',
-        'o.status',
-        'o.voucher',
-        'o.paid_at',
-        'b.mobile as buyer_mobile',
-        's.mobile as seller_mobile',
-        'a.side',
-        'u.mobile',
-        'a.explain',
-        'a.explain_img',
-        'a.created_at',
-      ])
-      .where('a.state', '=', 0)
-      .orderBy('a.order_id')
-      .orderBy('a.id')
-      .limit(500)
-      .execute();
-  }
 
   async countPendingAppealOrders(): Promise<number> {
     const r = await this.q

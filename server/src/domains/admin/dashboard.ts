@@ -1,14 +1,13 @@
 import type { DashboardRecord } from '@mall/contract/records/admin';
 import { ORDER_PAID } from '@mall/contract/records/orders';
 import type { AppContext } from '../../context.ts';
-import { dayOf } from '../../providers/clock.ts';
+import { paymentsWarning, stockThreshold } from './alerts.service.ts';
+import { dayFigures } from './figures.service.ts';
 import { windowOn } from '../mining/window.ts';
 
 import { priceText } from './format.ts';
 
 /** The console's first page: today's figures, the next mining window and the last thirty days. */
-
-const DAY = 86_400_000;
 
 /** The window of an active product open now, else the one opening soonest (today, or tomorrow's first). */
 async function nextWindow(ctx: AppContext, now: number): Promise<DashboardRecord['next_window']> {
@@ -33,35 +32,35 @@ async function nextWindow(ctx: AppContext, now: number): Promise<DashboardRecord
   return best;
 }
 
+/**
+ * Every figure says what it counts: orders placed today (paid or not), orders paid today and their goods
+ * amount, read from the hourly counters; stock alerts count SKUs, not goods.
+ */
 export async function dashboard(ctx: AppContext): Promise<DashboardRecord> {
   const repo = ctx.repos.console;
-  const now = ctx.clock.now();
-  const today = dayOf(now);
-  const days: string[] = [];
-  // Calendar days of the server's time zone, oldest first; stepping back by noon avoids DST edges.
-  const noon = new Date(now);
-  noon.setHours(12, 0, 0, 0);
-  for (let i = 29; i >= 0; i--) days.push(dayOf(noon.getTime() - i * DAY));
-  const start = new Date(`${days[0]}T00:00:00`).getTime();
-  const todayStart = new Date(`${today}T00:00:00`).getTime();
-  const paid = await repo.paidSince(start);
-  const per = new Map(days.map((d) => [d, { orders: 0, sales: 0 }]));
-  for (const p of paid) {
-    const d = per.get(dayOf(p.paid_at!));
-    if (d) {
-      d.orders++;
-      d.sales += p.total_price;
-    }
-  }
-  const t = per.get(today)!;
+  const days = await dayFigures(ctx, 30);
+  const t = days[days.length - 1]!;
+  const threshold = await stockThreshold(ctx);
+  const alerts = { threshold, state: 'all' as const, keywords: '' };
+  const low = await ctx.repos.figures.pageStockAlerts(alerts, 10, 0);
   return {
-    today_orders: await repo.countOrdersSince(todayStart),
-    today_sales: priceText(t.sales),
-    paid_waiting: await repo.countOrdersWithStatus(ORDER_PAID),
+    today_orders: t.placed,
+    today_paid: t.paid,
+    today_sales: priceText(t.paid_total),
+    paid_waiting: await ctx.repos.figures.ordersWithStatus(ORDER_PAID),
     open_appeals: await repo.countPendingAppealOrders(),
     sales_waiting: await repo.countWaitingSales(),
-    next_window: await nextWindow(ctx, now),
-    low_stock: await repo.lowStock(5, 10),
-    days: days.map((d) => ({ day: d, orders: per.get(d)!.orders, sales: priceText(per.get(d)!.sales) })),
+    next_window: await nextWindow(ctx, ctx.clock.now()),
+    stock_threshold: threshold,
+    stock_alerts: await ctx.repos.figures.countStockAlerts(alerts),
+    low_stock: low.map((r) => ({
+      id: r.goods_id,
+      sku_id: r.sku_id,
+      goods_name: r.goods_name,
+      sku_name: r.sku_name,
+      left_stock: r.left_stock,
+    })),
+    payments_warning: await paymentsWarning(ctx),
+    days: days.map((d) => ({ day: d.day, placed: d.placed, orders: d.paid, sales: priceText(d.paid_total) })),
   };
 }

@@ -110,8 +110,9 @@ export async function saveMineProduct(
     const before = id === null ? undefined : await hall.lockProduct(id);
     if (id !== null && !before) throw notFound('挖矿产品不存在');
     if (w.active) {
+      // Bands that only touch (one ends at 500, the next begins at 500) do not overlap.
       const clash = (await repo.mineProducts()).find(
-        (p) => p.id !== id && p.active === 1 && w.min_money <= p.max_money && p.min_money <= w.max_money,
+        (p) => p.id !== id && p.active === 1 && w.min_money < p.max_money && p.min_money < w.max_money,
       );
       if (clash) throw conflict(`价格区间与「${clash.product_title}」重叠`);
     }

@@ -15,12 +15,22 @@ export interface OperatorRow {
 
 export interface AuditRow {
   id: number;
-  operator_name: string;
+  /** null: no operator acted (the command line, a sign-in under an unknown name) */
+  operator_name: string | null;
   action: string;
   target: string;
   before_json: string;
   after_json: string;
   created_at: number;
+}
+
+/** The audit list's filters: who, which actions (their keys), the object's text, and a time range [from, to). */
+export interface AuditFilter {
+  operator_id?: number;
+  actions?: string[];
+  target?: string;
+  from?: number;
+  to?: number;
 }
 
 export class OperatorsRepo extends Repo {
@@ -159,7 +169,7 @@ export class OperatorsRepo extends Repo {
   // ---- audit log ----
 
   async addAudit(e: {
-    operator_id: number;
+    operator_id: number | null;
     action: string;
     target: string;
     before_json: string;
@@ -169,18 +179,22 @@ export class OperatorsRepo extends Repo {
     await this.q.insertInto('audit_log').values(e).execute();
   }
 
-  private auditWhere(action: string) {
-    let qb = this.q.selectFrom('audit_log as a').innerJoin('operators as o', 'o.id', 'a.operator_id');
-    if (action) qb = qb.where(sql<boolean>`a.action LIKE ${containsPattern(action)} ESCAPE '\\'`);
+  private auditWhere(f: AuditFilter) {
+    let qb = this.q.selectFrom('audit_log as a').leftJoin('operators as o', 'o.id', 'a.operator_id');
+    if (f.operator_id) qb = qb.where('a.operator_id', '=', f.operator_id);
+    if (f.actions?.length) qb = qb.where('a.action', 'in', f.actions);
+    if (f.target) qb = qb.where(sql<boolean>`a.target LIKE ${containsPattern(f.target)} ESCAPE '\\'`);
+    if (f.from !== undefined) qb = qb.where('a.created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('a.created_at', '<', f.to);
     return qb;
   }
 
-  async countAudit(action: string): Promise<number> {
-    return (await this.auditWhere(action).select(countAll()).executeTakeFirstOrThrow()).n;
+  async countAudit(f: AuditFilter): Promise<number> {
+    return (await this.auditWhere(f).select(countAll()).executeTakeFirstOrThrow()).n;
   }
 
-  pageAudit(action: string, limit: number, offset: number): Promise<AuditRow[]> {
-    return this.auditWhere(action)
+  pageAudit(f: AuditFilter, limit: number, offset: number): Promise<AuditRow[]> {
+    return this.auditWhere(f)
       .select([
         'a.id',
         'o.name as operator_name',

@@ -6,6 +6,11 @@ import { withMsg } from '../../http/envelope.ts';
 import { appealList, decideMineAppeal, decidePromoterSale, saleList } from './appeals.ts';
 import { auditList } from './audit.ts';
 import { dashboard } from './dashboard.ts';
+import { consoleAlerts, paymentStates, stockAlertList } from './alerts.service.ts';
+import { adjustBalance } from './corrections.service.ts';
+import { decide, refund, refundList } from './refunds.ts';
+import { ordersCsv, ordersXlsx } from './export.ts';
+import { batchGoodsStatus, batchShip, previewShipSheet } from './batch.ts';
 import {
   adjustStock,
   categoryList,
@@ -52,7 +57,7 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id, fields }) => updateOperator(ctx, operator, id, fields),
   });
   defineAdminRoute(app, 'audit', 'list', {
-    handler: ({ ctx, fields }) => auditList(ctx, fields.page ?? 1, fields.action?.trim() ?? ''),
+    handler: ({ ctx, fields }) => auditList(ctx, fields),
   });
   defineAdminRoute(app, 'dashboard', 'figures', { handler: ({ ctx }) => dashboard(ctx) });
 
@@ -86,15 +91,41 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => orderDetail(ctx, id) });
   defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'shipPreview', {
+    handler: ({ ctx, fields }) => previewShipSheet(ctx, fields.format, fields.content),
+  });
+  defineAdminRoute(app, 'orders', 'batchShip', {
+    handler: ({ ctx, operator, fields }) => batchShip(ctx, operator, fields.shipments),
+  });
+  defineAdminRoute(app, 'goods', 'batchStatus', {
+    handler: ({ ctx, operator, fields }) => batchGoodsStatus(ctx, operator, fields.ids, fields.status),
+  });
+  defineAdminRoute(app, 'orders', 'export', {
+    handler: ({ ctx, fields, reply }) => {
+      const { format, ...filters } = fields;
+      const name = `orders-${new Date(ctx.clock.now()).toISOString().slice(0, 10)}.${format}`;
+      return reply
+        .header(
+          'content-type',
+          format === 'csv'
+            ? 'text/csv; charset=utf-8'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        )
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(format === 'csv' ? ordersCsv(ctx, filters) : ordersXlsx(ctx, filters));
+    },
+  });
   defineAdminRoute(app, 'orders', 'ship', {
     handler: ({ ctx, operator, id, fields }) =>
       ship(ctx, operator, id, fields.express_code, fields.express_no.toUpperCase()),
   });
   defineAdminRoute(app, 'orders', 'cancel', {
-    handler: ({ ctx, operator, id }) => cancel(ctx, operator, id),
+    handler: ({ ctx, operator, id, fields }) => cancel(ctx, operator, id, fields.reason),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', {
+    handler: ({ ctx, fields }) => appealList(ctx, fields, fields.page ?? 1),
+  });
   defineAdminRoute(app, 'appeals', 'decide', {
     handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
@@ -140,10 +171,25 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => userDetail(ctx, id) });
   defineAdminRoute(app, 'users', 'ledger', {
-    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields.page ?? 1),
+    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields),
   });
   defineAdminRoute(app, 'users', 'setFrozen', {
-    handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen),
+    handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen, fields.reason),
+  });
+  defineAdminRoute(app, 'users', 'adjust', {
+    handler: ({ ctx, operator, id, fields }) => adjustBalance(ctx, operator, id, fields),
+  });
+
+  defineAdminRoute(app, 'payments', 'states', { handler: ({ ctx }) => paymentStates(ctx) });
+  defineAdminRoute(app, 'alerts', 'counts', { handler: ({ ctx }) => consoleAlerts(ctx) });
+  defineAdminRoute(app, 'stock', 'alerts', { handler: ({ ctx, fields }) => stockAlertList(ctx, fields) });
+  defineAdminRoute(app, 'refunds', 'list', { handler: ({ ctx, fields }) => refundList(ctx, fields) });
+  defineAdminRoute(app, 'refunds', 'refund', {
+    handler: ({ ctx, operator, id, fields, req }) => refund(ctx, operator, id, fields, req.log),
+  });
+  defineAdminRoute(app, 'refunds', 'decide', {
+    handler: ({ ctx, operator, id, fields, req }) =>
+      decide(ctx, operator, id, fields.decision, fields.reason ?? '', req.log),
   });
 
   // The multipart reader in a scope of its own, as for the phone's uploads.

@@ -6,6 +6,7 @@ import { scaledText, toScaled } from '../../money.ts';
 import { type Operator } from './session.ts';
 
 import { audit } from './audit.ts';
+import { checkPaymentSwitch } from './alerts.service.ts';
 
 /** The operator's settings, each checked against its rule. */
 
@@ -34,7 +35,8 @@ function settingValue(rule: SettingRule, raw: string): number {
     if (!['0', '2', '3'].includes(text)) throw badRequest(`${rule.label}开关为0（关）或3（开）`);
     return Number(text);
   }
-  if (!/^\d+(\.\d+)?$/.test(text))
+  // A minus sign is read, so a negative value is told the setting's range rather than "not a number".
+  if (!/^-?\d+(\.\d+)?$/.test(text))
     throw badRequest(rule.scale ? `${rule.label}请填写数字` : `${rule.label}请填写整数`);
   let n: number;
   try {
@@ -58,6 +60,7 @@ export async function updateSettings(ctx: AppContext, op: Operator, f: SettingsF
     const rule = SETTING_RULES.find((r) => r.key === key);
     if (!rule) throw badRequest(`未知的设置项：${key}`);
     const scaled = settingValue(rule, raw);
+    if (rule.switch) checkPaymentSwitch(ctx, rule.key, scaled);
     changes.push({ rule, text: scaledText(scaled, rule.scale), scaled });
   }
   if (!changes.length) throw badRequest('没有要保存的设置');

@@ -73,13 +73,29 @@ export async function signIn(ctx: AppContext, name: string, password: string, ip
   dummyHash ??= hashPassword('not-a-password', ctx.settings.scryptCost);
   // An unknown name costs the same scrypt as a known one.
   const ok = await verifyPassword(password, op?.password_hash ?? (await dummyHash));
-  if (!op || !ok) throw badRequest('账号或密码错误');
-  if (op.active !== 1) throw new AppError('该账号已停用', 1, 403);
+  if (!op || !ok) {
+    await failedSignIn(ctx, op ?? null, name, ip, '账号或密码错误');
+    throw badRequest('账号或密码错误');
+  }
+  if (op.active !== 1) {
+    await failedSignIn(ctx, op, name, ip, '该账号已停用');
+    throw new AppError('该账号已停用', 1, 403);
+  }
   for (const id of ids) await repo.removeAttempt(id);
   await repo.clearAttempts('ip', pair);
   const token = await openSession(ctx, op.id);
   await ctx.db.tx(() => audit(ctx, op, 'session.signIn', `operator:${op.id}`, null, { ip }));
   return { token, operator: operatorRecord(op) };
+}
+
+/** A refused sign-in goes into the audit log: under the operator when the name is one, else under none. */
+async function failedSignIn(ctx: AppContext, op: Operator | null, name: string, ip: string, why: string) {
+  await ctx.db.tx(() =>
+    audit(ctx, op, 'session.signInFailed', op ? `operator:${op.id}` : `name:${name.slice(0, 32)}`, null, {
+      ip,
+      reason: why,
+    }),
+  );
 }
 
 export async function signOut(ctx: AppContext, op: Operator, tokenHash: string) {
@@ -122,14 +138,7 @@ export async function addOperator(
     });
     if (id === undefined) throw conflict('该账号已存在');
     const rec = { id, name: f.name, role: f.role, active: 1, created_at: now };
-    await audit(
-      ctx,
-      by ?? { id },
-      by ? 'operator.add' : 'operator.add(command line)',
-      `operator:${id}`,
-      null,
-      rec,
-    );
+    await audit(ctx, by, by ? 'operator.add' : 'operator.add(command line)', `operator:${id}`, null, rec);
     return rec;
   });
 }

@@ -47,6 +47,10 @@ export const DEAL = {
     BUY_BACK: 8,
     /** in: credited by an operator or the development grant */
     GRANT: 9,
+    /** in/out: an operator's correction with a reason (人工调整) */
+    ADJUST: 10,
+    /** in: an order paid with gold given back (a refund: not gold received) */
+    ORDER_REFUND: 11,
   },
   share_mine: {
     /** out: an order paid with coupons; in: refund of one */
@@ -59,6 +63,10 @@ export const DEAL = {
     SPEED: 4,
     /** in: credited by an operator or the development grant */
     GRANT: 9,
+    /** in/out: an operator's correction with a reason (人工调整) */
+    ADJUST: 10,
+    /** in: an order paid with coupons given back */
+    ORDER_REFUND: 11,
   },
   copper_coin: {
     /** in: a task reward (browse, refer, order, review) */
@@ -66,12 +74,16 @@ export const DEAL = {
     /** out: turned into gold at midnight */
     EXCHANGE: 2,
     GRANT: 9,
+    /** in/out: an operator's correction with a reason (人工调整) */
+    ADJUST: 10,
   },
   balance: {
     /** in: referral earnings; out: sold in the promoter sale */
     REVENUE: 1,
     PROMOTER_SALE: 2,
     GRANT: 9,
+    /** in/out: an operator's correction with a reason (人工调整) */
+    ADJUST: 10,
   },
 } as const;
 

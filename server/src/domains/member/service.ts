@@ -29,11 +29,19 @@ export function monthStart(ms: number, delta = 0): number {
  */
 const REVERSALS: Partial<Record<Asset, Record<number, Selection['reversals']>>> = {
   share_mine: {
-    [DEAL.share_mine.SHOPPING]: [{ dealType: DEAL.share_mine.TRADE, refPrefix: 'voucher_offer:' }],
+    [DEAL.share_mine.SHOPPING]: [
+      { dealType: DEAL.share_mine.TRADE, refPrefix: 'voucher_offer:' },
+      { dealType: DEAL.share_mine.ORDER_REFUND },
+    ],
     [DEAL.share_mine.FEE]: [{ dealType: DEAL.share_mine.FEE }],
+    [DEAL.share_mine.ADJUST]: [{ dealType: DEAL.share_mine.ADJUST }],
   },
   gold_coin: {
+    // An order paid with gold and refunded shows in "消费" as a row in, titled as a refund.
+    [DEAL.gold_coin.SHOPPING]: [{ dealType: DEAL.gold_coin.ORDER_REFUND }],
     [DEAL.gold_coin.MINING_FEE]: [{ dealType: DEAL.gold_coin.MINING_FEE }],
+    // An operator's corrections, both ways, on one tab of their own.
+    [DEAL.gold_coin.ADJUST]: [{ dealType: DEAL.gold_coin.ADJUST }],
   },
 };
 

@@ -30,3 +30,30 @@ export async function closeExpired(ctx: AppContext): Promise<number> {
     await nextTurn();
   }
 }
+
+/**
+ * An operator closes an unpaid order with a reason: closed (kept, so customer service still finds it), its
+ * stock given back, in the caller's transaction when there is one. False when it was no longer unpaid.
+ */
+export async function closeByOperator(
+  ctx: AppContext,
+  orderId: number,
+  reason: string,
+  operatorId: number,
+): Promise<boolean> {
+  const repo = ctx.repos.orders;
+  return ctx.db.tx(async () => {
+    const now = ctx.clock.now();
+    if (!(await repo.setStatus(orderId, ORDER_UNPAID, ORDER_CLOSED, 'closed_at', now))) return false;
+    await repo.setCloseReason(orderId, reason);
+    for (const l of await repo.lines([orderId])) await ctx.repos.shop.giveStock(l.sku_id, l.order_num);
+    await ctx.repos.orderEvents.add({
+      order_id: orderId,
+      kind: 'close',
+      text: `关闭订单：${reason}`,
+      operator_id: operatorId,
+      created_at: now,
+    });
+    return true;
+  });
+}

@@ -57,6 +57,7 @@ export async function orderList(
       goods: lines.filter((l) => l.order_id === o.id).map(goodsLine),
       actual_price: actualPrice(o),
       freight: yuan(o.freight),
+      refund_state: o.refund_state,
     })),
     _meta: list._meta,
   };
@@ -81,5 +82,13 @@ export async function orderDetail(ctx: AppContext, userId: number, orderNo: stri
     remark: o.remark,
     create_at: formatTime(o.created_at),
     close_time: o.status === ORDER_UNPAID ? Math.max(0, Math.ceil((o.expires_at - now) / 60_000)) : 0,
+    refund_state: o.refund_state,
+    refund_note: await refundNote(ctx, o.id),
   };
+}
+
+/** The reason of the last refund request refused, while no later refund stands. */
+async function refundNote(ctx: AppContext, orderId: number): Promise<string> {
+  const last = (await ctx.repos.refunds.ofOrder(orderId)).at(-1);
+  return last?.status === 4 ? `退款申请未通过：${last.fail_reason}` : '';
 }

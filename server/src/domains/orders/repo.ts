@@ -43,6 +43,12 @@ export interface OrderRow {
   shipped_at: number | null;
   received_at: number | null;
   closed_at: number | null;
+  /** why an operator closed it ('' when its time ran out) */
+  close_reason: string;
+  /** what refunds gave back or hold, in the pay scale */
+  refunded_amount: number;
+  /** 0 none, 1 asked or under way, 2 all given back, 3 part given back */
+  refund_state: number;
 }
 
 export interface OrderGoodsRow {
@@ -78,6 +84,9 @@ export type NewOrder = Omit<
   | 'shipped_at'
   | 'received_at'
   | 'closed_at'
+  | 'close_reason'
+  | 'refunded_amount'
+  | 'refund_state'
 >;
 
 const ADDRESS_COLUMNS = [
@@ -292,6 +301,10 @@ export class OrdersRepo extends Repo {
       .where('status', '=', from)
       .executeTakeFirst();
     return Repo.changedRows(r) === 1;
+  }
+
+  async setCloseReason(id: number, reason: string): Promise<void> {
+    await this.q.updateTable('orders').set({ close_reason: reason }).where('id', '=', id).execute();
   }
 
   async setExpress(id: number, code: string, name: string, no: string): Promise<void> {

@@ -22,13 +22,19 @@ import {
 import { preOrder } from './pricing.ts';
 import { useSharedSandboxKey } from './providers.ts';
 import { orderDetail, orderList } from './reads.ts';
+import { askRefund, settlePendingRefunds, wxRefundNotifiedAt } from './refunds.ts';
+import { WX_REFUND_NOTIFY_PATH } from '../../providers/refunds.ts';
 import { confirmReceipt, expressOf, shipOrder } from './shipping.ts';
 
 /**
  * Unpaid orders past their time are closed every minute, besides the sweep every order request makes. Closing
  * is claimed per order in the database, so runs on several instances close each order and return its stock once.
  */
-export const jobs: Job[] = [{ name: 'orders.closeExpired', everyMs: 60_000, run: closeExpired }];
+export const jobs: Job[] = [
+  { name: 'orders.closeExpired', everyMs: 60_000, run: closeExpired },
+  // Refunds a provider left under way are asked after; each is settled once under its row's lock.
+  { name: 'orders.settleRefunds', everyMs: 60_000, run: (ctx) => settlePendingRefunds(ctx) },
+];
 
 /** The orders domain: addresses, pricing, orders, payment, logistics, and its development aids. */
 export async function register(app: FastifyInstance): Promise<void> {
@@ -80,6 +86,12 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: async ({ ctx, user, fields }) =>
       withMsg('确认收货成功', await confirmReceipt(ctx, user.id, fields.order_no)),
   });
+  defineRoute(app, 'commod', 'applyRefund', {
+    handler: async ({ ctx, user, fields }) => {
+      const r = await askRefund(ctx, user.id, fields.order_no, fields.reason);
+      return withMsg('退款申请已提交', { refund_state: r.status === 0 ? 1 : 0 });
+    },
+  });
   defineRoute(app, 'commod', 'getOrderExpress', {
     handler: ({ ctx, user, fields }) => expressOf(ctx, user.id, fields.order_no),
   });
@@ -120,6 +132,11 @@ export async function register(app: FastifyInstance): Promise<void> {
     scope.post(NOTIFY_PATHS.wx, async (req, reply) => {
       const body = typeof req.body === 'string' ? req.body : '';
       const ok = await wxpayNotified(app.ctx, req.headers, body, req.log);
+      return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
+    });
+    scope.post(WX_REFUND_NOTIFY_PATH, async (req, reply) => {
+      const body = typeof req.body === 'string' ? req.body : '';
+      const ok = await wxRefundNotifiedAt(app.ctx, req.headers, body, req.log);
       return ok ? reply.status(204).send() : reply.status(400).send({ code: 'FAIL', message: '通知无效' });
     });
   });

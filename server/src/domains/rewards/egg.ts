@@ -76,3 +76,14 @@ export async function recordConsumption(
   if (!(amount > 0)) return false;
   return ctx.repos.rewards.addConsumption({ user_id: userId, amount, ref, created_at: ctx.clock.now() });
 }
+
+/** Lowers the consumption recorded under `ref` by `amount` (a refund), removing it when nothing is left. */
+export async function takeBackConsumption(
+  ctx: AppContext,
+  userId: number,
+  amount: number,
+  ref: string,
+): Promise<void> {
+  if (!(amount > 0)) return;
+  await ctx.db.tx(() => ctx.repos.rewards.lowerConsumption(userId, ref, amount));
+}

@@ -1,7 +1,7 @@
 import type { CopperTaskCode } from '@mall/contract/records/rewards';
 import type { AppContext } from '../../context.ts';
 import { miningDelivered, promoterGoodsPaid } from './earnings.ts';
-import { recordConsumption } from './egg.ts';
+import { recordConsumption, takeBackConsumption as lowerConsumption } from './egg.ts';
 import * as copper from './service.ts';
 
 /**
@@ -70,4 +70,17 @@ export function onMiningDelivered(
   e: { userId: number; quantity: number; ref: string },
 ): Promise<void> {
   return miningDelivered(ctx, e.userId, e.quantity, e.ref);
+}
+
+/**
+ * A refund gave back `amount` (scaled, 2 decimals) of a paid shop order: the consumption it counted for the
+ * golden egg falls by as much (prizes already won stay; what is left to win never goes below zero).
+ */
+export function takeBackConsumption(
+  ctx: AppContext,
+  userId: number,
+  orderId: number,
+  amount: number,
+): Promise<void> {
+  return lowerConsumption(ctx, userId, amount, `order:${orderId}`);
 }

@@ -549,6 +549,23 @@ export class RewardsRepo extends Repo {
     return !!row;
   }
 
+  /** Lowers one consumption row by `amount`; a row brought to nothing is removed (amounts stay positive). */
+  async lowerConsumption(userId: number, ref: string, amount: number): Promise<void> {
+    await this.q
+      .deleteFrom('egg_consumption')
+      .where('user_id', '=', userId)
+      .where('ref', '=', ref)
+      .where('amount', '<=', amount)
+      .execute();
+    await this.q
+      .updateTable('egg_consumption')
+      .set({ amount: sql<number>`amount - ${amount}` })
+      .where('user_id', '=', userId)
+      .where('ref', '=', ref)
+      .where('amount', '>', amount)
+      .execute();
+  }
+
   async consumption(userId: number): Promise<number> {
     return n(
       await this.q

@@ -162,7 +162,12 @@ function convertDay(ctx: AppContext, userId: number, day: string, rate: number):
  * claimed in the database first, so one instance sweeps once a day; a day a sweep missed (credited late)
  * is converted by the user's next visit or the next day's sweep. Answers the conversions made.
  */
-export async function settleCopper(ctx: AppContext, userId?: number): Promise<number> {
+export async function settleCopper(
+  ctx: AppContext,
+  userId?: number,
+  /** users per batch of the sweep (tests: several batches of a small database) */
+  batch = sweepBatch(ctx),
+): Promise<number> {
   const repo = ctx.repos.rewards;
   const today = dayOf(ctx.clock.now());
   if (userId !== undefined) {
@@ -182,7 +187,11 @@ export async function settleCopper(ctx: AppContext, userId?: number): Promise<nu
   let rate: number | undefined;
   let n = 0;
   let from: { day: string; user_id: number } | undefined;
-  const batch = sweepBatch(ctx);
+  // On PostgreSQL a few batches at once, each on a connection of its own (their users are disjoint, so their
+  // locks never meet); SQLite has one writer.
+  const parallel = ctx.db.engine === 'postgres' ? SWEEP_PARALLEL : 1;
+  const running = new Set<Promise<void>>();
+  let failure: { e: unknown } | undefined;
   for (;;) {
     const due = await repo.creditedDays(since, today, from, batch);
     if (due.length && rate === undefined) rate = await copperRate(ctx);
@@ -190,21 +199,35 @@ export async function settleCopper(ctx: AppContext, userId?: number): Promise<nu
       const day = due[i].day;
       const ids: number[] = [];
       for (; i < due.length && due[i].day === day; i++) ids.push(due[i].user_id);
-      n += await convertBatch(ctx, day, ids, rate!);
+      const run: Promise<void> = convertBatch(ctx, day, ids, rate!)
+        .then(
+          (k) => void (n += k),
+          (e: unknown) => void (failure ??= { e }),
+        )
+        .finally(() => running.delete(run));
+      running.add(run);
+      if (running.size >= parallel) await Promise.race(running);
+      if (failure) break;
       await nextTurn();
     }
-    if (due.length < batch) break;
+    if (failure || due.length < batch) break;
     from = due[due.length - 1];
   }
+  // the batches under way finish before the sweep ends or reports the one that failed
+  await Promise.all(running);
+  if (failure) throw failure.e;
   await repo.sweepDone(today, ctx.clock.now());
   return n;
 }
 
 /**
- * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests: a
- * hundred users is a few milliseconds of it. PostgreSQL works beside it, and pays a synced commit per batch.
+ * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests:
+ * fifty users are a few milliseconds of it (a hundred held its loop p99 at 26–63 ms at 100,000 users, fifty
+ * at 11). PostgreSQL works beside it, and pays a synced commit per batch.
  */
-const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 100);
+const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 50);
+/** PostgreSQL batches of the sweep at once: connections of the pool it takes from requests meanwhile. */
+const SWEEP_PARALLEL = 3;
 
 /** convertDay for several users of one day, in one transaction and a few statements. Answers how many. */
 function convertBatch(ctx: AppContext, day: string, ids: number[], rate: number): Promise<number> {

@@ -351,6 +351,15 @@ export class ShopRepo extends Repo {
       .execute();
   }
 
+  /** Sales given back by a refund; never below zero. */
+  async removeSales(goodsId: number, num: number): Promise<void> {
+    await this.q
+      .updateTable('goods')
+      .set({ total_sales: sql<number>`CASE WHEN total_sales > ${num} THEN total_sales - ${num} ELSE 0 END` })
+      .where('id', '=', goodsId)
+      .execute();
+  }
+
   // ---- cart ----
 
   async countCart(userId: number): Promise<number> {
