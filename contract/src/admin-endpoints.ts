@@ -26,6 +26,7 @@ import {
   AdminUserDetail,
   AdminUserItem,
   AppealDecisionFields,
+  AppealsQuery,
   AuditEntry,
   AuditQuery,
   Carrier,
@@ -235,7 +236,13 @@ export const adminEndpoints = def({
     },
   },
   appeals: {
-    list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },
+    list: {
+      method: 'GET',
+      path: '/appeals',
+      role: 'clerk',
+      fields: AppealsQuery,
+      data: Paged(AdminAppealItem),
+    },
     /** `{id}` is the mining order's */
     decide: {
       method: 'POST',

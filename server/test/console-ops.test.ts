@@ -1,7 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { sendNewEvents, signature } from '../src/domains/admin/notify.ts';
 import { adminEndpoints as E } from '@mall/contract/admin-endpoints';
 import { build, call, signUp, addAddress, type TestApp } from './helpers.ts';
 import { consoleOf, goodsWithSkus } from './console-helpers.ts';
@@ -400,48 +397,5 @@ describe('users at size', () => {
     expect(await assets({ from: '2025-01-16' })).toEqual(['copper_coin']);
     expect(await assets({ to: '2025-01-15' })).toEqual(['gold_coin']);
     expect((await next.req(E.users.ledger, { asset: 'silver' }, u.id)).msg).toBe('资产不正确');
-  });
-});
-
-describe('the operator webhook', () => {
-  it('posts each newly paid order and refund request once, signed, trying again on a failure', async () => {
-    const got: Array<{ headers: Record<string, string | string[] | undefined>; body: string }> = [];
-    let failFirst = 2;
-    const receiver = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', () => {
-        if (failFirst-- > 0) return void res.writeHead(503).end();
-        got.push({ headers: req.headers, body });
-        res.writeHead(204).end();
-      });
-    });
-    await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
-    const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
-    try {
-      const app = await build({ settings: { notifyWebhookUrl: url, notifyWebhookSecret: 'hook-secret' } });
-      const g = await goodsWithSkus(app, [10]);
-      const before = await goldOrder(app, g.goods_id, g.skus[0]!, true);
-      const noWait = async () => undefined;
-      // the first run starts from now: what came before is not sent
-      expect(await sendNewEvents(app.ctx, noWait)).toBe(0);
-      app.clock.advance(1000);
-      const o = await goldOrder(app, g.goods_id, g.skus[0]!, true);
-      await call(app, 'commod', 'applyRefund', { order_no: o.order_no, reason: '拍错了' }, o.user.token);
-      expect(await sendNewEvents(app.ctx, noWait)).toBe(2);
-      expect(await sendNewEvents(app.ctx, noWait)).toBe(0);
-      const events = got.map((g) => JSON.parse(g.body));
-      expect(events.map((e) => [e.event, e.data.order_no])).toEqual([
-        ['order.paid', o.order_no],
-        ['refund.asked', o.order_no],
-      ]);
-      expect(events.some((e) => e.data.order_no === before.order_no)).toBe(false);
-      for (const g of got)
-        expect(g.headers['x-mall-signature']).toBe(
-          signature('hook-secret', String(g.headers['x-mall-timestamp']), g.body),
-        );
-    } finally {
-      await new Promise((r) => receiver.close(r));
-    }
   });
 });

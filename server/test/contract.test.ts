@@ -585,7 +585,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: () => ({ decision: 'approve' }),
     refused: '该退款申请已处理',
   },
-  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d[0].order_id) },
+  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d.items[0].order_id) },
   { ep: 'appeals.decide', id: (s) => s.appeal, fields: () => ({ decision: 'complete' }) },
   { ep: 'sales.list', keep: (d, s) => (s.sale = d[0].id) },
   { ep: 'sales.decide', id: (s) => s.sale, fields: () => ({ decision: 'approve' }) },

@@ -287,37 +287,6 @@ export class ConsoleRepo extends Repo {
 
   // ---- appeals and sales waiting for a decision ----
 
-  /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */
-  pendingAppeals() {
-    return this.q
-      .selectFrom('mine_appeals as a')
-      .innerJoin('mine_orders as o', 'o.id', 'a.order_id')
-      .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
-      .select([
-        'o.id as order_id',
-        'o.order_no',
-        'o.product_name',
-        'o.price',
-        'o.status',
-        'o.voucher',
-        'o.paid_at',
-        'b.mobile as buyer_mobile',
-        's.mobile as seller_mobile',
-        'a.side',
-        'u.mobile',
-        'a.explain',
-        'a.explain_img',
-        'a.created_at',
-      ])
-      .where('a.state', '=', 0)
-      .orderBy('a.order_id')
-      .orderBy('a.id')
-      .limit(500)
-      .execute();
-  }
-
   async countPendingAppealOrders(): Promise<number> {
     const r = await this.q
       .selectFrom('mine_appeals')

@@ -29,9 +29,6 @@ import { setFrozen, userDetail, userLedger, userList } from './users.ts';
 import * as home from './home.service.ts';
 import { clearedCookie, sessionCookie, sessionToken, setCookie } from './session.ts';
 
-/** The operator's webhook, posted by a job of this domain. */
-export { jobs } from './notify.ts';
-
 /** The operator console's endpoints under /api/admin: a console session, never a phone token, opens them. */
 export async function register(app: FastifyInstance): Promise<void> {
   defineAdminRoute(app, 'session', 'signIn', {
@@ -129,7 +126,9 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id, fields }) => cancel(ctx, operator, id, fields.reason),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', {
+    handler: ({ ctx, fields }) => appealList(ctx, fields, fields.page ?? 1),
+  });
   defineAdminRoute(app, 'appeals', 'decide', {
     handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
