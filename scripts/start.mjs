@@ -44,18 +44,28 @@ const watched = lineage();
 const orphaned = () =>
   watched.some(([pid, parent]) => (pid === process.pid ? process.ppid : stat(pid)?.ppid) !== parent);
 
-/** The build or the server running now. */
+/** The build or the server running now; a build runs in a process group of its own, ended as a whole. */
 let child = null;
+let building = false;
 let stopping = false;
+
+function end(signal) {
+  try {
+    if (building) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    // already gone
+  }
+}
 
 function stop(signal, why) {
   if (stopping) return;
   stopping = true;
   if (why) console.error(`npm start: ${why}; stopping`);
   if (!child) process.exit(0);
-  child.kill(signal);
+  end(signal);
   // The server drains its requests within its own bounded time; this is only for one that hangs.
-  setTimeout(() => child.kill('SIGKILL'), 30_000).unref();
+  setTimeout(() => end('SIGKILL'), 30_000).unref();
 }
 
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
@@ -72,9 +82,11 @@ process.stderr.on('error', () => {});
 for (const { workspace, what } of BUILDS) {
   if (stopping || !stale(workspace)) continue;
   console.log(`Building ${what} (npm run build -w ${workspace})…`);
-  child = spawn('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+  building = true;
+  child = spawn('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', detached: true });
   const code = await new Promise((resolve) => child.once('exit', (c, s) => resolve(s ? 1 : (c ?? 1))));
   child = null;
+  building = false;
   if (stopping) process.exit(0);
   if (code !== 0) process.exit(code);
 }

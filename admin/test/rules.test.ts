@@ -8,7 +8,7 @@ import {
   ShipFields,
   UsersQuery,
 } from '@mall/contract/records/admin';
-import type { TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { fieldsProblem } from '../src/common/rules';
 import { skuFields, stockSums } from '../src/sections/goods/skus';
 
@@ -21,6 +21,7 @@ const goods = (over: Record<string, unknown> = {}) => ({
   skus: [{ sku_name: '红色', left_stock: 5 }],
   ...over,
 });
+const Untitled = Type.Object({ code: Type.String({ maxLength: 2 }) });
 const menuEntry = { place: 1, name: '茶', image: '', type: 1, goods_cid: null, link: '' };
 
 describe('the form rules read from the field schemas', () => {
@@ -52,7 +53,9 @@ describe('the form rules read from the field schemas', () => {
       { title: '公'.repeat(51), content: '', is_pop: 0, status: 1 },
       '公告标题为1-50个字',
     ],
-    ['a field without a message of its own', UsersQuery, { mobile: '1'.repeat(21) }, 'mobile格式不正确'],
+    ['a field named by its title', UsersQuery, { mobile: '1'.repeat(21) }, '手机号、昵称或邀请码格式不正确'],
+    ['a field with neither message nor title', Untitled, { code: 'abc' }, 'code格式不正确'],
+    ['a required field with neither', Untitled, {}, '请填写code'],
   ])('%s', (_, schema, fields, problem) => {
     expect(fieldsProblem(schema, fields)).toBe(problem);
   });

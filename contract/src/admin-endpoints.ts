@@ -10,7 +10,7 @@
 import * as Type from '@sinclair/typebox';
 import type { TSchema } from '@sinclair/typebox';
 import type { HttpMethod } from './endpoints.ts';
-import { CreatedId, NoData, PageQuery, Paged } from './envelope.ts';
+import { CreatedId, NoData, Paged } from './envelope.ts';
 import {
   AddOperatorFields,
   AdminAppealItem,
@@ -26,6 +26,7 @@ import {
   AdminUserDetail,
   AdminUserItem,
   AppealDecisionFields,
+  AppealsQuery,
   AuditEntry,
   AuditQuery,
   Carrier,
@@ -56,6 +57,12 @@ import {
 } from './records/admin.ts';
 import { PromoterSale } from './records/rewards.ts';
 import {
+  BatchShipAnswer,
+  BatchShipFields,
+  BatchStatusAnswer,
+  BatchStatusFields,
+  ShipPreview,
+  ShipSheetFields,
   CloseOrderFields,
   ConsoleAlerts,
   CorrectionFields,
@@ -69,6 +76,7 @@ import {
   StockAlertExtra,
   StockAlertItem,
   StockAlertQuery,
+  UserLedgerQuery,
 } from './records/ops.ts';
 
 export type OperatorRole = 'admin' | 'clerk';
@@ -154,6 +162,14 @@ export const adminEndpoints = def({
       fields: StatusFields,
       data: Type.Object({ id: Type.Integer(), status: Type.Integer() }),
     },
+    /** many goods on (1) or off (0) sale: one audited batch */
+    batchStatus: {
+      method: 'PUT',
+      path: '/goods/status',
+      role: 'admin',
+      fields: BatchStatusFields,
+      data: BatchStatusAnswer,
+    },
     adjustStock: {
       method: 'POST',
       path: '/skus/{id}/stock',
@@ -184,6 +200,22 @@ export const adminEndpoints = def({
       data: Type.Object({ order_no: Type.String() }),
     },
     carriers: { method: 'GET', path: '/carriers', role: 'clerk', data: Type.Array(Carrier) },
+    /** checks a sheet of order and tracking numbers, shipping nothing: each bad row named */
+    shipPreview: {
+      method: 'POST',
+      path: '/orders/ship-sheet',
+      role: 'clerk',
+      fields: ShipSheetFields,
+      data: ShipPreview,
+    },
+    /** ships many orders at once, each with its tracking number: one audited batch */
+    batchShip: {
+      method: 'POST',
+      path: '/orders/batch-ship',
+      role: 'clerk',
+      fields: BatchShipFields,
+      data: BatchShipAnswer,
+    },
     /** the filtered orders as a CSV or XLSX file, streamed (the answer is the file, not an envelope) */
     export: {
       method: 'GET',
@@ -195,7 +227,13 @@ export const adminEndpoints = def({
     },
   },
   appeals: {
-    list: { method: 'GET', path: '/appeals', role: 'clerk', data: Type.Array(AdminAppealItem) },
+    list: {
+      method: 'GET',
+      path: '/appeals',
+      role: 'clerk',
+      fields: AppealsQuery,
+      data: Paged(AdminAppealItem),
+    },
     /** `{id}` is the mining order's */
     decide: {
       method: 'POST',
@@ -266,7 +304,7 @@ export const adminEndpoints = def({
       method: 'GET',
       path: '/users/{id}/ledger',
       role: 'admin',
-      fields: PageQuery,
+      fields: UserLedgerQuery,
       data: Paged(AdminLedgerEntry),
     },
     setFrozen: {

@@ -96,7 +96,7 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
   const page = await ctx.newPage();
   await signInToConsole(page, 'boss');
-  await expect(page.getByText('近30天已付款订单')).toBeVisible();
+  await expect(page.getByText('近30天每日下单与付款')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-dashboard.png' });
   await noSeriousViolations(page, 'dashboard');
 
@@ -189,8 +189,8 @@ test('an operator creates goods with a picture and two SKUs, a phone user buys i
   // The audit log shows what was done.
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem', { name: '操作日志' }).click();
-  await expect(page.getByRole('cell', { name: 'order.ship' })).toBeVisible();
-  await expect(page.getByRole('cell', { name: 'goods.add' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '发货', exact: true })).toBeVisible();
+  await expect(page.getByRole('cell', { name: '新增商品', exact: true })).toBeVisible();
   await noSeriousViolations(page, 'audit');
   await ctx.close();
 });
@@ -313,6 +313,12 @@ test('an appeal decided in the console reaches both users', async ({
   await page.getByRole('dialog', { name: '处理申诉' }).getByRole('button', { name: '确定' }).click();
   await expect(page.getByText('订单已完成')).toBeVisible();
   await expect(card).toHaveCount(0);
+  // It is kept among the decided ones, with its outcome and no buttons left.
+  await page.locator('.el-radio-button', { hasText: '已处理' }).click();
+  await expect(card).toContainText('处理结果：已完成（转给买家）');
+  await expect(card.getByRole('button')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/admin-appeals-decided.png' });
+  await noSeriousViolations(page, 'decided appeals');
 
   // Both users see the outcome: the appeals decided, the coupon mining with the buyer.
   for (const [token, type] of [
@@ -379,6 +385,9 @@ test('an operator publishes a pop-up notice and a slide, previewed, and the phon
   // The mining products with their windows, and the settings page.
   await page.getByRole('menuitem', { name: '挖矿产品' }).click();
   await expect(page.getByRole('columnheader', { name: '每日时段' })).toBeVisible();
+  // The notice's "公告已保存" stays a few seconds: a dialog opened meanwhile covers it with its mask, and
+  // axe would measure the toast's text through the mask, not the dialog.
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: '编辑' }).first().click();
   await expect(page.getByRole('dialog', { name: '编辑挖矿产品' }).getByLabel('产品名称')).not.toHaveValue('');
   await noSeriousViolations(page, 'mining product editor');
@@ -389,10 +398,13 @@ test('an operator publishes a pop-up notice and a slide, previewed, and the phon
   await expect(page.getByText('设置已保存，手机端立即生效')).toBeVisible();
   await page.screenshot({ path: 'test-results/admin-settings.png' });
   await noSeriousViolations(page, 'settings');
-  // Back as it was, for the journeys sharing this server.
+  // Back as it was, for the journeys sharing this server. The first save's toast goes after a few seconds,
+  // which a busy machine may take to get here: the second save is told by a toast of its own.
+  const saved = page.getByText('设置已保存，手机端立即生效');
+  await expect(saved).toHaveCount(0);
   await page.getByLabel('运费').fill('10.00');
   await page.getByRole('button', { name: '保存设置' }).click();
-  await expect(page.getByText('设置已保存，手机端立即生效')).toHaveCount(2);
+  await expect(saved).toBeVisible();
   await ctx.close();
 
   const phone = await (

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { call, grabDayOffset, newIdcard, ok, PASSWORD, PAY_PWD, signInOnPhone } from '../helpers';
 
-/** the seeded tier of values 100–500 (7 days at 8 %) */
+/** the seeded tier of values 100–300 (7 days at 8 %) */
 const TIER = 1;
 const DAY = 86_400_000;
 
@@ -125,7 +125,7 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await seller.reload();
   await expect(seller.locator('.mf-row', { hasText: '账户:zhou@ali.cn' })).toBeVisible();
 
-  // The seller's coupon of 400 is the only one for sale in the tier: the demo users' go out of the way.
+  // The seller's coupon of 250 is the only one for sale in the tier: the demo users' go out of the way.
   for (const demo of ['13800000001', '13800000002']) {
     const token = ok(await call(request, 'POST', 'login', { mobile: demo, password: 'demo123456' }), 'demo')
       .data.token;
@@ -133,14 +133,14 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
       await call(request, 'GET', '/user/mine/index', { status: '2', page: '1' }, token),
       'demo coupons',
     ).data.items;
-    for (const c of held.filter((c: { price: number }) => c.price >= 100 && c.price <= 500)) {
+    for (const c of held.filter((c: { price: number }) => c.price >= 100 && c.price <= 300)) {
       ok(
         await call(request, 'POST', '/mine/rollout', { mine_no: c.mine_no, pay_pwd: '123456' }, token),
         'demo rollout',
       );
     }
   }
-  expect((await api.post('coupon', { mobile: sellerMobile, price: '400', status: 2 })).code).toBe(0);
+  expect((await api.post('coupon', { mobile: sellerMobile, price: '250', status: 2 })).code).toBe(0);
 
   // The buyer grabs in the tier's window and wins when it closes.
   const opened = await api.post('mine/open-window', { product_id: TIER, start_in_s: -2, length_s: 20 });
@@ -192,18 +192,18 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   // The buyer finds the coupon mining.
   await buyer.reload();
   await buyer.getByRole('tab', { name: '挖矿中' }).click();
-  await expect(buyer.locator('.coupon-box--2:visible')).toContainText('消费券价值：400');
+  await expect(buyer.locator('.coupon-box--2:visible')).toContainText('消费券价值：250');
 
   // After its seven days it is back on sale with its growth, and the buyer rolls it out.
   await api.setClock((offset += 7 * DAY + 60_000));
   await buyer.goto('/mining-pages/transfer-record/transfer-record');
   const waiting = buyer.locator('.transfer-box--1:visible');
-  await expect(waiting).toContainText('消费券价值：432');
+  await expect(waiting).toContainText('消费券价值：270');
   await waiting.getByRole('button', { name: '转出挖矿券' }).click();
   await expect(buyer.getByText('可兑换消费券数量')).toBeVisible();
   await expectAccessible(buyer, 'roll-out');
-  await expect(buyer.getByText('288.000')).toBeVisible(); // 432 ÷ 1.5
-  await expect(buyer.getByText('21.60')).toBeVisible(); // 5 % of 432
+  await expect(buyer.getByText('180.000')).toBeVisible(); // 270 ÷ 1.5
+  await expect(buyer.getByText('13.50')).toBeVisible(); // 5 % of 270
   await buyer.getByPlaceholder('请输入交易密码').fill(PAY_PWD);
   await buyer.getByRole('button', { name: '确认转出' }).click();
   await buyer.getByRole('button', { name: '确定' }).click();
@@ -212,5 +212,5 @@ test('a seller registers accounts, a buyer wins and pays with a proof, the selle
   await expect(buyer.getByRole('heading', { name: '转让记录' })).toBeVisible();
   const rolled = ok(await call(request, 'GET', '/mine/rollout', { page: '1' }, buyerToken), 'rollouts').data
     .items;
-  expect(rolled).toEqual([expect.objectContaining({ price: 432, share_mine_num: 288 })]);
+  expect(rolled).toEqual([expect.objectContaining({ price: 270, share_mine_num: 180 })]);
 });

@@ -169,3 +169,69 @@ test('a balance correction appears on the phone ledger page', async ({
   await settled(phone);
   await phone.screenshot({ path: test.info().outputPath('phone-ledger-adjust.png') });
 });
+
+test('200 orders are shipped from an imported sheet, its two bad rows named', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const mobile = `1383${String(Date.now()).slice(-7)}`;
+  const first = await paidGoldOrder(request, api, mobile);
+  const ops = await console(browser, baseURL!, server.dataDir);
+  // Room in stock for 200 of the goods, through the console's own adjustment.
+  const detail = (await (await ops.request.get(`/api/admin/orders?order_no=${first.orderNo}`)).json()).data
+    .items[0];
+  const lines = (await (await ops.request.get(`/api/admin/orders/${detail.id}`)).json()).data.lines;
+  const goods = (await (await ops.request.get(`/api/admin/goods/${lines[0].goods_id}`)).json()).data;
+  const sku = goods.skus.find((s: { sku_name: string }) => s.sku_name === lines[0].sku_name);
+  const origin = new URL(baseURL!).origin;
+  const adjusted = await ops.request.post(`/api/admin/skus/${sku.id}/stock`, {
+    headers: { 'x-console': '1', origin },
+    data: { delta: 300, reason: '备货' },
+  });
+  expect((await adjusted.json()).code).toBe(0);
+  const order = JSON.stringify([{ goods_id: String(goods.id), sku_id: String(sku.id), order_num: '1' }]);
+  const address = (await send(request, 'GET', 'users/address', { page: '1' }, first.token)).data.items[0].id;
+  await api.grant(mobile, { gold_coin: String(200 * Number(goods.price) + 1000) });
+  const nos = [first.orderNo];
+  while (nos.length < 200) {
+    const o = await send(
+      request,
+      'POST',
+      '/order',
+      { type: '1', order_datas: order, address_id: String(address), remark: '', pay_type: '3' },
+      first.token,
+    );
+    await send(
+      request,
+      'POST',
+      '/order/pay/in',
+      { order_no: o.data.order_no, pay_pwd: PAY_PWD },
+      first.token,
+    );
+    nos.push(o.data.order_no);
+  }
+  const rows = nos.map((no, i) => `${no},SF,SF${String(10_000_000 + i)}`);
+  rows.splice(50, 0, 'M000000000404,SF,SF99999999');
+  rows.splice(120, 0, `${nos[0]},XX,XX12345678`);
+  const sheet = ['订单号,快递公司,快递单号', ...rows].join('\n');
+
+  await ops.getByRole('menuitem', { name: /订单/ }).click();
+  await ops.getByRole('button', { name: '导入发货' }).click();
+  await ops
+    .getByTestId('ship-sheet')
+    .setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet) });
+  await expect(ops.getByTestId('ship-summary')).toHaveText('可发货 200 行，有问题 2 行');
+  const preview = ops.getByTestId('ship-preview');
+  await expect(preview).toContainText('订单不存在');
+  await expect(preview).toContainText('订单号重复');
+  await ops.getByRole('button', { name: '发货 200 个订单' }).click();
+  await ops.getByRole('button', { name: '确认发货' }).click();
+  await expect(ops.locator('.el-message', { hasText: '已发货 200 个订单' })).toBeVisible();
+  await ops.screenshot({ path: test.info().outputPath('console-orders-after-import.png') });
+  const shipped = await (await ops.request.get('/api/admin/orders?status=3&per_page=10')).json();
+  expect(shipped.data._meta.total_count).toBeGreaterThanOrEqual(200);
+});

@@ -19,10 +19,12 @@ import { CatalogueRepo } from './domains/shop/catalogue.repo.ts';
 import { OrdersRepo } from './domains/orders/repo.ts';
 import { OperatorsRepo } from './domains/admin/repo.ts';
 import { ConsoleRepo } from './domains/admin/console.repo.ts';
+import { ConsoleAppealsRepo } from './domains/admin/appeals.repo.ts';
 import { HomeRepo } from './domains/shop/home.repo.ts';
 import { FiguresRepo } from './domains/admin/figures.repo.ts';
 import { RefundsRepo } from './domains/orders/refunds.repo.ts';
 import { OrderEventsRepo } from './domains/orders/events.repo.ts';
+import { NotifyOutboxRepo } from './domains/notify/outbox.repo.ts';
 
 /**
  * Every repository, built once per database and reached as ctx.repos.<name>. A domain adds its repositories
@@ -48,10 +50,12 @@ export function createRepos(db: Db) {
     orders: new OrdersRepo(db),
     operators: new OperatorsRepo(db),
     console: new ConsoleRepo(db),
+    consoleAppeals: new ConsoleAppealsRepo(db),
     home: new HomeRepo(db),
     figures: new FiguresRepo(db),
     refunds: new RefundsRepo(db),
     orderEvents: new OrderEventsRepo(db),
+    notifyOutbox: new NotifyOutboxRepo(db),
   };
 }
 

@@ -88,6 +88,10 @@ export interface Settings {
   smsHttpUrl: string;
   smsHttpToken: string;
   smsHttpTimeoutMs: number;
+  /** where a signed JSON post goes per paid order and refund request; empty: none (MALL_NOTIFY_WEBHOOK_URL) */
+  notifyWebhookUrl: string;
+  /** the HMAC-SHA256 key those posts are signed with; required with the URL, never logged */
+  notifyWebhookSecret: string;
   alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string };
   wxpay: {
     appId: string;
@@ -206,6 +210,7 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
     smsHttpUrl: r.text('MALL_SMS_HTTP_URL'),
     smsHttpToken: r.text('MALL_SMS_HTTP_TOKEN'),
     smsHttpTimeoutMs: count('MALL_SMS_HTTP_TIMEOUT_MS', 5000, 'milliseconds'),
+    ...notifyWebhook(r),
     alipay: {
       appId: r.text('MALL_ALIPAY_APP_ID'),
       privateKeyFile: r.text('MALL_ALIPAY_PRIVATE_KEY_FILE'),
@@ -230,6 +235,40 @@ export function readSettings(e: NodeJS.ProcessEnv = process.env): Settings {
   const { settings, problems } = parseSettings(e);
   if (problems.length) throw new SettingsError(problems);
   return settings;
+}
+
+/** the shortest webhook secret accepted: 16 bytes written as hex or base64 take at least this many characters */
+const WEBHOOK_SECRET_MIN = 22;
+
+/**
+ * The operator's webhook: an http(s) address and its signing secret, both or neither. The secret's value never
+ * appears in a problem (settings problems are printed at start).
+ */
+function notifyWebhook(r: EnvReader): { notifyWebhookUrl: string; notifyWebhookSecret: string } {
+  const url = r.text('MALL_NOTIFY_WEBHOOK_URL');
+  const secret = r.text('MALL_NOTIFY_WEBHOOK_SECRET');
+  const off = { notifyWebhookUrl: '', notifyWebhookSecret: '' };
+  if (!url) return off;
+  let ok = false;
+  try {
+    ok = /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    // not an address at all: named below
+  }
+  if (!ok)
+    return r.bad(
+      'MALL_NOTIFY_WEBHOOK_URL',
+      url,
+      'an http(s) address such as https://ops.example.com/mall',
+      off,
+    );
+  if (secret.length < WEBHOOK_SECRET_MIN) {
+    r.problems.push(
+      `MALL_NOTIFY_WEBHOOK_SECRET must be set with MALL_NOTIFY_WEBHOOK_URL, at least ${WEBHOOK_SECRET_MIN} characters (create one with: openssl rand -hex 32)${secret ? `; the one given has ${secret.length}` : ''}`,
+    );
+    return off;
+  }
+  return { notifyWebhookUrl: url, notifyWebhookSecret: secret };
 }
 
 const TRUST_PROXY_HINT =

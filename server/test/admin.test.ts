@@ -609,7 +609,7 @@ describe('appeals and promoter sales', () => {
       const clerk = await consoleOf(app, 'clerk');
       const t = await appealedOrder(app);
       const list = await clerk.req(E.appeals.list);
-      expect(list.data).toEqual([
+      expect(list.data.items).toEqual([
         expect.objectContaining({
           order_no: t.orderNo,
           buyer_mobile: t.buyer.mobile,
@@ -623,11 +623,11 @@ describe('appeals and promoter sales', () => {
         }),
       ]);
       expect((await clerk.req(E.dashboard.figures)).data.open_appeals).toBe(1);
-      const id = list.data[0].order_id;
+      const id = list.data.items[0].order_id;
       // Refused without the console header: nothing moves.
       expect((await clerk.req(E.appeals.decide, { decision }, id, { 'x-console': '' })).status).toBe(403);
       expect((await clerk.req(E.appeals.decide, { decision: 'maybe' }, id)).msg).toBe('请选择处理结果');
-      expect((await clerk.req(E.appeals.list)).data).toHaveLength(1);
+      expect((await clerk.req(E.appeals.list)).data.items).toHaveLength(1);
 
       const r = await clerk.req(E.appeals.decide, { decision }, id);
       expect(r.data).toEqual({ order_no: t.orderNo, status: decision === 'complete' ? 3 : 5 });
@@ -635,7 +635,22 @@ describe('appeals and promoter sales', () => {
       expect(entry).toMatchObject({ operator_id: clerk.op.id, action: `appeal.${decision}` });
       expect(JSON.parse(entry.after_json).status).toBe(r.data.status);
       expect((await clerk.req(E.appeals.decide, { decision }, id)).msg).toBe('该订单没有待处理的申诉');
-      expect((await clerk.req(E.appeals.list)).data).toEqual([]);
+      expect((await clerk.req(E.appeals.list)).data.items).toEqual([]);
+      // Decided, it moves to the decided list with each side's outcome; found by a party's number.
+      const decided = await clerk.req(E.appeals.list, {
+        state: 'decided',
+        keyword: t.seller.mobile.slice(-5),
+      });
+      const outcome = decision === 'complete' ? 1 : 2;
+      expect(decided.data._meta.total_count).toBe(1);
+      expect(decided.data.items[0]).toMatchObject({
+        order_no: t.orderNo,
+        status: r.data.status,
+        appeals: [
+          { side: 1, state: outcome, decided_at: app.clock.now() },
+          { side: 2, state: outcome, decided_at: app.clock.now() },
+        ],
+      });
       // Both users see the outcome on their appeal lists.
       const state = decision === 'complete' ? 1 : 2;
       for (const [u, type] of [
@@ -938,5 +953,24 @@ describe('settings', () => {
     const before = (await admin.req(E.settings.get)).data;
     expect((await admin.req(E.settings.update, change)).msg).toBe(msg);
     expect((await admin.req(E.settings.get)).data).toEqual(before);
+  });
+});
+
+describe('users at size', () => {
+  it("takes LIKE's wildcards in a search as the text they are", async () => {
+    const app = await build();
+    const c = await consoleOf(app, 'admin');
+    const a = await signUp(app);
+    await signUp(app);
+    await app.ctx.db.kysely.updateTable('users').set({ nickname: '小_林%' }).where('id', '=', a.id).execute();
+    const ids = async (mobile: string) =>
+      (await c.req(E.users.list, { mobile })).data.items.map((x: { id: number }) => x.id);
+    for (const [mobile, want] of [
+      ['小_林', [a.id]],
+      ['小x林', []],
+      // only the nickname holding a "%", not every user
+      ['%', [a.id]],
+    ] as const)
+      expect(await ids(mobile)).toEqual(want);
   });
 });

@@ -274,3 +274,111 @@ describe('orders an operator can work with', () => {
     expect((await get('format=pdf')).json().msg).toBe('导出格式为 csv 或 xlsx');
   });
 });
+
+describe('batch work', () => {
+  it('previews a shipping sheet naming each bad row, ships the good ones in one audited batch', async () => {
+    const app = await build();
+    const g = await goodsWithSkus(app, [50]);
+    const paid = [];
+    for (let i = 0; i < 3; i++) paid.push(await goldOrder(app, g.goods_id, g.skus[0]!, true));
+    const unpaid = await goldOrder(app, g.goods_id, g.skus[0]!, false);
+    const admin = await consoleOf(app, 'clerk');
+    const csv = [
+      '订单号,快递公司,快递单号',
+      `${paid[0]!.order_no},SF,SF100000001`,
+      `${paid[1]!.order_no},中通快递,ZT100000002`,
+      `${unpaid.order_no},SF,SF100000003`,
+      `${paid[2]!.order_no},XX,XX100000004`,
+      `${paid[0]!.order_no},SF,SF100000005`,
+      `M404,SF,SF100000006`,
+      `M405,SF,bad!`,
+    ].join('\n');
+    const content = Buffer.from(`\uFEFF${csv}`).toString('base64');
+    const preview = (await admin.req(E.orders.shipPreview, { format: 'csv', content })).data;
+    expect(preview.rows.map((r: { line: number; error: string }) => [r.line, r.error])).toEqual([
+      [2, ''],
+      [3, ''],
+      [4, '订单未付款'],
+      [5, '快递公司不正确：XX'],
+      [6, '订单号重复'],
+      [7, '订单不存在'],
+      [8, '快递单号为6-30位字母或数字'],
+    ]);
+    expect([preview.good, preview.bad]).toEqual([2, 5]);
+    const good = preview.rows.filter((r: { error: string }) => !r.error);
+    const r = (await admin.req(E.orders.batchShip, { shipments: good })).data;
+    expect(r).toEqual({ shipped: [paid[0]!.order_no, paid[1]!.order_no], refused: [] });
+    expect(await app.ctx.repos.orders.order(paid[1]!.order_no)).toMatchObject({
+      status: 3,
+      express_code: 'ZTO',
+      express_no: 'ZT100000002',
+    });
+    // sent again, both are refused by the orders' own rule and nothing changes
+    expect((await admin.req(E.orders.batchShip, { shipments: good })).data.refused).toEqual([
+      { order_no: paid[0]!.order_no, error: '订单已发货' },
+      { order_no: paid[1]!.order_no, error: '订单已发货' },
+    ]);
+    const entries = await app.ctx.db.kysely
+      .selectFrom('audit_log')
+      .select(['action', 'after_json'])
+      .where('action', '=', 'order.batchShip')
+      .execute();
+    expect(entries.map((e) => JSON.parse(e.after_json).shipped)).toEqual([
+      [paid[0]!.order_no, paid[1]!.order_no],
+    ]);
+
+    // The same sheet as XLSX reads the same.
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('发货');
+    for (const line of csv.split('\n')) sheet.addRow(line.split(','));
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer()).toString('base64');
+    const again = (await admin.req(E.orders.shipPreview, { format: 'xlsx', content: xlsx })).data;
+    expect(again.rows.map((x: { order_no: string }) => x.order_no)).toEqual(
+      preview.rows.map((x: { order_no: string }) => x.order_no),
+    );
+    expect((await admin.req(E.orders.shipPreview, { format: 'xlsx', content: 'bm90IGEgemlw' })).msg).toBe(
+      'Excel 文件无法读取',
+    );
+  });
+
+  it('puts many goods off sale at once, naming the ones it changed', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    const a = await goodsWithSkus(app, [5]);
+    const b = await goodsWithSkus(app, [5]);
+    const r = await admin.req(E.goods.batchStatus, { ids: [b.goods_id, a.goods_id, a.goods_id], status: 0 });
+    expect(r.data.changed).toEqual([a.goods_id, b.goods_id]);
+    expect((await admin.req(E.goods.batchStatus, { ids: [a.goods_id], status: 0 })).data.changed).toEqual([]);
+  });
+});
+
+describe('users at size', () => {
+  it('are found by number, nickname or invite code; a ledger filters by asset and day', async () => {
+    const app = await build();
+    const admin = await consoleOf(app);
+    const u = await signUp(app);
+    const other = await signUp(app);
+    await app.ctx.db.kysely.updateTable('users').set({ nickname: '小澄' }).where('id', '=', u.id).execute();
+    const row = (await app.ctx.repos.users.byId(u.id))!;
+    const ids = async (mobile: string) =>
+      ((await admin.req(E.users.list, { mobile })).data.items as Array<{ id: number }>).map((x) => x.id);
+    expect(await ids(u.mobile.slice(-5))).toEqual([u.id]);
+    expect(await ids('小澄')).toEqual([u.id]);
+    expect(await ids(row.invite_code.toLowerCase())).toEqual([u.id]);
+    expect((await ids('')).sort()).toEqual([u.id, other.id].sort());
+
+    await admin.req(E.users.adjust, { asset: 'gold_coin', amount: '2', reason: 'a' }, u.id);
+    app.clock.advance(86_400_000);
+    // a day later, a session of that day
+    const next = await consoleOf(app);
+    await next.req(E.users.adjust, { asset: 'copper_coin', amount: '3', reason: 'b' }, u.id);
+    const assets = async (q: Record<string, unknown>) =>
+      ((await next.req(E.users.ledger, q, u.id)).data.items as Array<{ asset: string }>).map((x) => x.asset);
+    expect(await assets({})).toEqual(['copper_coin', 'gold_coin']);
+    expect(await assets({ asset: 'gold_coin' })).toEqual(['gold_coin']);
+    expect(await assets({ from: '2025-01-16' })).toEqual(['copper_coin']);
+    expect(await assets({ to: '2025-01-15' })).toEqual(['gold_coin']);
+    expect((await next.req(E.users.ledger, { asset: 'silver' }, u.id)).msg).toBe('资产不正确');
+  });
+});

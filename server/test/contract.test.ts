@@ -547,6 +547,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: (s) => ({ ...newGoods(s), skus: [{ id: s.sku, sku_name: '红色' }] }),
   },
   { ep: 'goods.setStatus', id: (s) => s.newGoods, fields: () => ({ status: 0 }) },
+  { ep: 'goods.batchStatus', fields: (s) => ({ ids: [s.newGoods], status: 1 }) },
   { ep: 'goods.adjustStock', id: (s) => s.sku, fields: () => ({ delta: 1, reason: '盘点' }) },
   {
     ep: 'orders.list',
@@ -564,6 +565,14 @@ const consoleSteps: ConsoleStep[] = [
   },
   { ep: 'orders.cancel', id: (s) => s.unpaid, fields: () => ({ reason: '契约关闭' }) },
   {
+    ep: 'orders.shipPreview',
+    fields: () => ({ format: 'csv', content: Buffer.from('M404,SF,SF12345678').toString('base64') }),
+  },
+  {
+    ep: 'orders.batchShip',
+    fields: () => ({ shipments: [{ order_no: 'M404', express_code: 'SF', express_no: 'SF12345678' }] }),
+  },
+  {
     ep: 'refunds.refund',
     id: (s) => s.toShip,
     fields: () => ({ request_id: 'contract-refund-1', reason: '契约退款' }),
@@ -575,7 +584,7 @@ const consoleSteps: ConsoleStep[] = [
     fields: () => ({ decision: 'approve' }),
     refused: '该退款申请已处理',
   },
-  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d[0].order_id) },
+  { ep: 'appeals.list', keep: (d, s) => (s.appeal = d.items[0].order_id) },
   { ep: 'appeals.decide', id: (s) => s.appeal, fields: () => ({ decision: 'complete' }) },
   { ep: 'sales.list', keep: (d, s) => (s.sale = d[0].id) },
   { ep: 'sales.decide', id: (s) => s.sale, fields: () => ({ decision: 'approve' }) },

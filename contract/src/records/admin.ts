@@ -371,7 +371,8 @@ export type Carrier = Static<typeof Carrier>;
 
 export const UsersQuery = Type.Object({
   ...PageQuery.properties,
-  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  /** part of the number or the nickname, or the whole invite code */
+  mobile: Type.Optional(Type.String({ maxLength: 20, title: '手机号、昵称或邀请码' })),
 });
 
 export const AdminUserItem = Type.Object({
@@ -423,6 +424,9 @@ export const AdminAppealSide = Type.Object({
   explain: Type.String(),
   explain_img: Type.String(),
   created_at: Type.Integer(),
+  /** 0 waiting, 1 completed, 2 cancelled, 3 closed as the order ended otherwise */
+  state: Type.Integer(),
+  decided_at: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type AdminAppealSide = Static<typeof AdminAppealSide>;
 
@@ -440,6 +444,15 @@ export const AdminAppealItem = Type.Object({
   appeals: Type.Array(AdminAppealSide),
 });
 export type AdminAppealItem = Static<typeof AdminAppealItem>;
+
+/** Appeals waiting (the default) or decided, found by order number or a party's mobile number. */
+export const AppealsQuery = Type.Object({
+  ...PageQuery.properties,
+  state: Type.Optional(
+    Type.Union([Type.Literal('pending'), Type.Literal('decided')], { errorMessage: '请选择申诉状态' }),
+  ),
+  keyword: Type.Optional(Type.String({ maxLength: 40, errorMessage: '搜索内容最多40个字' })),
+});
 
 export const AppealDecisionFields = Type.Object({
   decision: Type.Union([Type.Literal('complete'), Type.Literal('cancel')], {

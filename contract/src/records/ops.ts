@@ -214,3 +214,79 @@ export function payAmountText(payType: number, amount: string): string {
   if (payType === 4) return `${amount} 消费券`;
   return `¥${amount}`;
 }
+
+// ---- batch work
+
+/** A sheet of order numbers and tracking numbers, sent as its file's bytes (base64) with its kind. */
+export const ShipSheetFields = Type.Object({
+  format: Type.Union([Type.Literal('csv'), Type.Literal('xlsx')], { errorMessage: '文件格式为 csv 或 xlsx' }),
+  /** the file, base64; at most about 700 KB */
+  content: Type.String({
+    minLength: 1,
+    maxLength: 2_000_000,
+    title: '文件',
+    errorMessage: '请选择文件（2MB以内）',
+  }),
+});
+
+/** One shipment: the order, the carrier (code or name) and its tracking number. */
+export const ShipmentFields = Type.Object({
+  order_no: Type.String({ minLength: 1, maxLength: 40 }),
+  express_code: Type.String({ minLength: 1, maxLength: 20 }),
+  express_no: Type.String({ minLength: 1, maxLength: 30 }),
+});
+
+/** A sheet's rows checked: each with its line number and '' or what is wrong with it. */
+export const ShipPreview = Type.Object({
+  rows: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      order_no: Type.String(),
+      express_code: Type.String(),
+      express_no: Type.String(),
+      error: Type.String(),
+    }),
+  ),
+  good: Type.Integer(),
+  bad: Type.Integer(),
+});
+export type ShipPreview = Static<typeof ShipPreview>;
+
+export const BatchShipFields = Type.Object({
+  shipments: Type.Array(ShipmentFields, { minItems: 1, maxItems: 2000, errorMessage: '每批1-2000个订单' }),
+});
+
+/** What a batch changed: the orders shipped, and those refused with why. */
+export const BatchShipAnswer = Type.Object({
+  shipped: Type.Array(Type.String()),
+  refused: Type.Array(Type.Object({ order_no: Type.String(), error: Type.String() })),
+});
+
+export const BatchStatusFields = Type.Object({
+  ids: Type.Array(Type.Integer({ minimum: 1 }), {
+    minItems: 1,
+    maxItems: 500,
+    errorMessage: '每批1-500个商品',
+  }),
+  status: Type.Integer({ minimum: 0, maximum: 1, errorMessage: '状态为0（下架）或1（上架）' }),
+});
+export const BatchStatusAnswer = Type.Object({ changed: Type.Array(Type.Integer()) });
+
+/** A user's ledger in the console, by asset and local days. */
+export const UserLedgerQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  asset: Type.Optional(
+    Type.Union(
+      [
+        Type.Literal('gold_coin'),
+        Type.Literal('share_mine'),
+        Type.Literal('copper_coin'),
+        Type.Literal('balance'),
+      ],
+      { errorMessage: '资产不正确' },
+    ),
+  ),
+  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '开始日期格式不正确' })),
+  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', errorMessage: '结束日期格式不正确' })),
+});
+export type UserLedgerQuery = Static<typeof UserLedgerQuery>;

@@ -651,6 +651,18 @@ export interface ConsoleUploadsTable {
   created_at: number;
 }
 
+/** Webhook posts waiting for delivery (180). */
+export interface NotifyOutboxTable {
+  id: Generated<number>;
+  event: string;
+  body: string;
+  attempts: Generated<number>;
+  next_at: number;
+  last_error: Generated<string>;
+  created_at: number;
+  delivered_at: number | null;
+}
+
 export interface Schema {
   audit_log: AuditLogTable;
   console_uploads: ConsoleUploadsTable;
@@ -687,6 +699,7 @@ export interface Schema {
   mine_rollouts: MineRolloutsTable;
   mine_rounds: MineRoundsTable;
   notices: NoticesTable;
+  notify_outbox: NotifyOutboxTable;
   operator_sessions: OperatorSessionsTable;
   operator_sign_in_failures: OperatorSignInFailuresTable;
   operators: OperatorsTable;

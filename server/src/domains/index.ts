@@ -9,6 +9,7 @@ import * as rewards from './rewards/routes.ts';
 import * as member from './member/routes.ts';
 import * as dev from './dev/routes.ts';
 import * as admin from './admin/routes.ts';
+import * as notify from './notify/routes.ts';
 import type { Job } from '../jobs.ts';
 
 export type DomainRegister = (app: FastifyInstance) => Promise<void>;
@@ -34,4 +35,5 @@ export const JOBS: readonly Job[] = [
   ...market.jobs,
   ...mining.jobs,
   ...rewards.jobs,
+  ...notify.jobs,
 ];

@@ -66,23 +66,26 @@ export async function seed(ctx: AppContext): Promise<void> {
       await confirmTrade(ctx, 'ali', info);
     };
 
-    // received: paid by Alipay, shipped, receipt confirmed (its gold credited)
-    const done = await place(1, 4, PAY_ALI);
-    await payByProvider(done);
-    if (done) {
-      await shipOrder(ctx, done);
-      await confirmReceipt(ctx, user.id, done);
+    // A real Alipay (its settings given in development) takes no sandbox payment: its demo orders are left out.
+    if (!ctx.payments.ali.live) {
+      // received: paid by Alipay, shipped, receipt confirmed (its gold credited)
+      const done = await place(1, 4, PAY_ALI);
+      await payByProvider(done);
+      if (done) {
+        await shipOrder(ctx, done);
+        await confirmReceipt(ctx, user.id, done);
+      }
+      // shipped, waiting for receipt
+      const shipped = await place(1, 2, PAY_ALI, 2);
+      await payByProvider(shipped);
+      if (shipped) {
+        await shipOrder(ctx, shipped);
+        // Sent yesterday, so its tracking shows a day on the road.
+        await ctx.repos.orders.backdateShipment(shipped, 22 * 3_600_000);
+      }
+      // paid, waiting to be shipped
+      await payByProvider(await place(1, 6, PAY_ALI));
     }
-    // shipped, waiting for receipt
-    const shipped = await place(1, 2, PAY_ALI, 2);
-    await payByProvider(shipped);
-    if (shipped) {
-      await shipOrder(ctx, shipped);
-      // Sent yesterday, so its tracking shows a day on the road.
-      await ctx.repos.orders.backdateShipment(shipped, 22 * 3_600_000);
-    }
-    // paid, waiting to be shipped
-    await payByProvider(await place(1, 6, PAY_ALI));
     // An order the balance cannot cover is refused: a demo user short of it gets no such unpaid order.
     const unpaid = (kind: number, payType: number) =>
       place(kind, 0, payType).catch((e: unknown) => {

@@ -1,6 +1,8 @@
+import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminAppealItem, AdminSaleItem } from '@mall/contract/records/admin';
 import type { AppContext } from '../../context.ts';
 import { notFound } from '../../http/errors.ts';
+import { paginate } from '../../http/paging.ts';
 import { SCALE, scaledText } from '../../money.ts';
 import { decideAppeal } from '../mining/orders.service.ts';
 import { decideSale } from '../rewards/sales.ts';
@@ -11,35 +13,28 @@ import { priceText } from './format.ts';
 
 /** Mining appeals and promoter sales waiting for the operator, decided through their own domains' rules. */
 
-/** Mining orders with an appeal waiting, oldest first, each with every side's text and proof. */
-export async function appealList(ctx: AppContext): Promise<AdminAppealItem[]> {
-  const byOrder = new Map<number, AdminAppealItem>();
-  for (const r of await ctx.repos.console.pendingAppeals()) {
-    let item = byOrder.get(r.order_id);
-    if (!item) {
-      item = {
-        order_id: r.order_id,
-        order_no: r.order_no,
-        product_name: r.product_name,
-        price: priceText(r.price),
-        status: r.status,
-        buyer_mobile: r.buyer_mobile,
-        seller_mobile: r.seller_mobile,
-        voucher: r.voucher ?? '',
-        paid_at: r.paid_at,
-        appeals: [],
-      };
-      byOrder.set(r.order_id, item);
-    }
-    item.appeals.push({
-      side: r.side,
-      mobile: r.mobile,
-      explain: r.explain,
-      explain_img: r.explain_img,
-      created_at: r.created_at,
-    });
-  }
-  return [...byOrder.values()];
+/**
+ * Mining orders under appeal, a page at a time: those waiting (oldest first), or those decided (latest first),
+ * each with every side's text, proof and outcome.
+ */
+export async function appealList(
+  ctx: AppContext,
+  f: { state?: 'pending' | 'decided'; keyword?: string },
+  page: number,
+): Promise<PagedOf<AdminAppealItem>> {
+  const repo = ctx.repos.consoleAppeals;
+  const filter = { decided: f.state === 'decided', keyword: f.keyword?.trim() ?? '' };
+  const paged = await paginate({
+    count: () => repo.countAppealOrders(filter),
+    rows: (limit, offset) => repo.pageAppealOrders(filter, limit, offset),
+    page,
+    perPage: 20,
+    map: (r): AdminAppealItem => ({ ...r, price: priceText(r.price), voucher: r.voucher ?? '', appeals: [] }),
+  });
+  const byOrder = new Map(paged.items.map((i) => [i.order_id, i]));
+  for (const { order_id, ...side } of await repo.appealSides([...byOrder.keys()]))
+    byOrder.get(order_id)?.appeals.push(side);
+  return paged;
 }
 
 /** Decides through the mining domain's own rule; the audit entry joins its transaction. */

@@ -15,6 +15,13 @@ export interface GoodsFilter {
   out_of_stock?: number;
 }
 
+/** A user's ledger in the console: one asset, times in [from, to). */
+export interface LedgerFilter {
+  asset?: string;
+  from?: number;
+  to?: number;
+}
+
 export interface OrdersFilter {
   order_no?: string;
   mobile?: string;
@@ -185,9 +192,15 @@ export class ConsoleRepo extends Repo {
 
   // ---- users ----
 
-  private usersWhere(mobile: string) {
+  /** By part of the number or the nickname, or the whole invite code. */
+  private usersWhere(text: string) {
     let qb = this.q.selectFrom('users');
-    if (mobile) qb = qb.where(sql<boolean>`mobile LIKE ${containsPattern(mobile)} ESCAPE '\\'`);
+    if (text) {
+      const like = containsPattern(text);
+      qb = qb.where(
+        sql<boolean>`(mobile LIKE ${like} ESCAPE '\\' OR nickname LIKE ${like} ESCAPE '\\' OR invite_code = ${text.toUpperCase()})`,
+      );
+    }
     return qb;
   }
 
@@ -204,21 +217,21 @@ export class ConsoleRepo extends Repo {
       .execute();
   }
 
-  async countLedger(userId: number): Promise<number> {
-    return (
-      await this.q
-        .selectFrom('ledger')
-        .select(countAll())
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow()
-    ).n;
+  private ledgerWhere(userId: number, f: LedgerFilter) {
+    let qb = this.q.selectFrom('ledger').where('user_id', '=', userId);
+    if (f.asset) qb = qb.where('asset', '=', f.asset);
+    if (f.from !== undefined) qb = qb.where('created_at', '>=', f.from);
+    if (f.to !== undefined) qb = qb.where('created_at', '<', f.to);
+    return qb;
   }
 
-  pageLedger(userId: number, limit: number, offset: number) {
-    return this.q
-      .selectFrom('ledger')
-      .select(['id', 'asset', 'type', 'amount', 'balance_after', 'note', 'created_at'])
-      .where('user_id', '=', userId)
+  async countLedger(userId: number, f: LedgerFilter = {}): Promise<number> {
+    return (await this.ledgerWhere(userId, f).select(countAll()).executeTakeFirstOrThrow()).n;
+  }
+
+  pageLedger(userId: number, f: LedgerFilter, limit: number, offset: number) {
+    return this.ledgerWhere(userId, f)
+      .select(['id', 'asset', 'type', 'deal_type', 'amount', 'balance_after', 'note', 'created_at'])
       .orderBy('id', 'desc')
       .limit(limit)
       .offset(offset)
@@ -273,37 +286,6 @@ export class ConsoleRepo extends Repo {
   }
 
   // ---- appeals and sales waiting for a decision ----
-
-  /** Appeals still waiting, with their orders and both parties' mobiles; the service groups them by order. */
-  pendingAppeals() {
-    return this.q
-      .selectFrom('mine_appeals as a')
-      .innerJoin('mine_orders as o', 'o.id', 'a.order_id')
-      .innerJoin('users as b', 'b.id', 'o.buyer_id')
-      .innerJoin('users as s', 's.id', 'o.seller_id')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
-      .select([
-        'o.id as order_id',
-        'o.order_no',
-        'o.product_name',
-        'o.price',
-        'o.status',
-        'o.voucher',
-        'o.paid_at',
-        'b.mobile as buyer_mobile',
-        's.mobile as seller_mobile',
-        'a.side',
-        'u.mobile',
-        'a.explain',
-        'a.explain_img',
-        'a.created_at',
-      ])
-      .where('a.state', '=', 0)
-      .orderBy('a.order_id')
-      .orderBy('a.id')
-      .limit(500)
-      .execute();
-  }
 
   async countPendingAppealOrders(): Promise<number> {
     const r = await this.q

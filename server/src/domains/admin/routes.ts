@@ -10,6 +10,7 @@ import { consoleAlerts, paymentStates, stockAlertList } from './alerts.service.t
 import { adjustBalance } from './corrections.service.ts';
 import { decide, refund, refundList } from './refunds.ts';
 import { ordersCsv, ordersXlsx } from './export.ts';
+import { batchGoodsStatus, batchShip, previewShipSheet } from './batch.ts';
 import {
   adjustStock,
   categoryList,
@@ -90,6 +91,15 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'orders', 'detail', { handler: ({ ctx, id }) => orderDetail(ctx, id) });
   defineAdminRoute(app, 'orders', 'carriers', { handler: ({ ctx }) => carriers(ctx) });
+  defineAdminRoute(app, 'orders', 'shipPreview', {
+    handler: ({ ctx, fields }) => previewShipSheet(ctx, fields.format, fields.content),
+  });
+  defineAdminRoute(app, 'orders', 'batchShip', {
+    handler: ({ ctx, operator, fields }) => batchShip(ctx, operator, fields.shipments),
+  });
+  defineAdminRoute(app, 'goods', 'batchStatus', {
+    handler: ({ ctx, operator, fields }) => batchGoodsStatus(ctx, operator, fields.ids, fields.status),
+  });
   defineAdminRoute(app, 'orders', 'export', {
     handler: ({ ctx, fields, reply }) => {
       const { format, ...filters } = fields;
@@ -113,7 +123,9 @@ export async function register(app: FastifyInstance): Promise<void> {
     handler: ({ ctx, operator, id, fields }) => cancel(ctx, operator, id, fields.reason),
   });
 
-  defineAdminRoute(app, 'appeals', 'list', { handler: ({ ctx }) => appealList(ctx) });
+  defineAdminRoute(app, 'appeals', 'list', {
+    handler: ({ ctx, fields }) => appealList(ctx, fields, fields.page ?? 1),
+  });
   defineAdminRoute(app, 'appeals', 'decide', {
     handler: ({ ctx, operator, id, fields }) => decideMineAppeal(ctx, operator, id, fields.decision),
   });
@@ -159,7 +171,7 @@ export async function register(app: FastifyInstance): Promise<void> {
   });
   defineAdminRoute(app, 'users', 'detail', { handler: ({ ctx, id }) => userDetail(ctx, id) });
   defineAdminRoute(app, 'users', 'ledger', {
-    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields.page ?? 1),
+    handler: ({ ctx, id, fields }) => userLedger(ctx, id, fields),
   });
   defineAdminRoute(app, 'users', 'setFrozen', {
     handler: ({ ctx, operator, id, fields }) => setFrozen(ctx, operator, id, fields.frozen, fields.reason),

@@ -1,5 +1,6 @@
 import type { PagedOf } from '@mall/contract/envelope';
 import type { AdminLedgerEntry, AdminUserDetail, AdminUserItem } from '@mall/contract/records/admin';
+import type { UserLedgerQuery } from '@mall/contract/records/ops';
 import type { AppContext } from '../../context.ts';
 import { badRequest, conflict, notFound } from '../../http/errors.ts';
 import { paginate } from '../../http/paging.ts';
@@ -55,13 +56,28 @@ export async function userDetail(ctx: AppContext, id: number): Promise<AdminUser
   };
 }
 
-export function userLedger(ctx: AppContext, id: number, page: number): Promise<PagedOf<AdminLedgerEntry>> {
+/** A user's ledger, newest first: one asset, and local days from and to (both included), when asked. */
+export function userLedger(
+  ctx: AppContext,
+  id: number,
+  q: UserLedgerQuery,
+): Promise<PagedOf<AdminLedgerEntry>> {
   const repo = ctx.repos.console;
   const scale = (a: string) => SCALE[availableColumn(a as Asset) as keyof typeof SCALE] ?? 2;
+  const day = (d: string, label: string) => {
+    const ms = new Date(`${d}T00:00:00`).getTime();
+    if (Number.isNaN(ms)) throw badRequest(`${label}格式不正确`);
+    return ms;
+  };
+  const f = {
+    asset: q.asset,
+    from: q.from ? day(q.from, '开始日期') : undefined,
+    to: q.to ? day(q.to, '结束日期') + 86_400_000 : undefined,
+  };
   return paginate({
-    count: () => repo.countLedger(id),
-    rows: (limit, offset) => repo.pageLedger(id, limit, offset),
-    page,
+    count: () => repo.countLedger(id, f),
+    rows: (limit, offset) => repo.pageLedger(id, f, limit, offset),
+    page: q.page,
     perPage: 20,
     map: (r) => ({
       id: r.id,

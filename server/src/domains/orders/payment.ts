@@ -17,6 +17,7 @@ import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { DEAL, OUT } from '../ledger/ledger.ts';
 import { onShopOrderPaid } from '../rewards/events.ts';
+import { notifyOrderPaid } from '../notify/webhook.ts';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import {
   type Notified,
@@ -60,6 +61,13 @@ async function markPaid(ctx: AppContext, o: OrderRow): Promise<void> {
   const lines = await repo.lines([o.id]);
   for (const l of [...lines].sort((a, b) => a.goods_id - b.goods_id))
     await ctx.repos.shop.addSales(l.goods_id, l.order_num);
+  await notifyOrderPaid(ctx, {
+    order_no: o.order_no,
+    user_id: o.user_id,
+    pay_type: o.pay_type,
+    amount: yuan(o.total_price + o.freight),
+    lines: lines.map((l) => ({ goods_name: l.goods_name, num: l.order_num })),
+  });
 }
 
 /** Pays an order with gold coins or consumption coupons after the transaction password. */

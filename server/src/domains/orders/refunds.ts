@@ -22,7 +22,9 @@ import {
 } from '../../providers/refunds.ts';
 import { DEAL, IN } from '../ledger/ledger.ts';
 import { takeBackConsumption } from '../rewards/events.ts';
+import { notifyRefundRequested } from '../notify/webhook.ts';
 import type { OrderRow } from './repo.ts';
+import { coupons, yuan } from './pricing.ts';
 import {
   ORDER_PART_REFUNDED,
   ORDER_REFUND_NONE,
@@ -203,6 +205,12 @@ export async function askRefund(
     if (id === undefined) throw conflict('该订单的退款正在处理中');
     await ctx.repos.refunds.setRefundState(o.id, ORDER_REFUNDING);
     await event(ctx, o.id, 'refund_ask', `买家申请退款：${why}`, null);
+    await notifyRefundRequested(ctx, {
+      order_no: o.order_no,
+      user_id: o.user_id,
+      amount: o.pay_type === PAY_COUPON ? coupons(s.amount) : yuan(s.amount),
+      reason: why,
+    });
     const r = (await ctx.repos.refunds.byId(id))!;
     await onRefund?.(r, 'ask');
     return r;

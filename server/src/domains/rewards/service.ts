@@ -221,10 +221,11 @@ export async function settleCopper(
 }
 
 /**
- * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests: a
- * hundred users is a few milliseconds of it. PostgreSQL works beside it, and pays a synced commit per batch.
+ * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests:
+ * fifty users are a few milliseconds of it (a hundred held its loop p99 at 26–63 ms at 100,000 users, fifty
+ * at 11). PostgreSQL works beside it, and pays a synced commit per batch.
  */
-const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 100);
+const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 50);
 /** PostgreSQL batches of the sweep at once: connections of the pool it takes from requests meanwhile. */
 const SWEEP_PARALLEL = 3;
 
