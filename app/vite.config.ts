@@ -7,6 +7,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { endpoints, type EndpointDef } from '../contract/src/endpoints.ts';
+import { catalogueModule } from './scripts/client-catalogue.ts';
 
 /** Writes .br and .gz beside every text asset of the build, which the server sends to browsers that accept them. */
 function precompress(dir: string) {
@@ -149,7 +151,7 @@ const CHUNK_GROUPS = [
         // the small parts most pages share: one chunk less to wait for when such a page first opens
         String.raw`${SRC}components[\\/](?:LoadMore|StatusBar|PageHeader|EmptyState)[\\/]`,
         String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|ShopIcon\.vue|shop\.ts)`,
-        String.raw`contract[\\/]src[\\/]|@sinclair[\\/]typebox|big\.js|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
+        String.raw`contract[\\/]src[\\/](?:endpoints|conform|rules)\.|big\.js|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
         String.raw`${VANT}(?:utils|locale|composables|style|swipe|swipe-item)[\\/]`,
       ].join('|'),
     ),
@@ -209,6 +211,27 @@ function startPreloadPlugin(): Plugin {
   };
 }
 
+/**
+ * The client's build of the endpoint catalogue: each entry's method, path and flags, and its answer schema as
+ * plain JSON, written out when the client is built. The client checks answers with a walk over the schemas'
+ * JSON keywords (contract/src/conform.ts) and needs neither the schema builders at run time nor the request
+ * fields, which are the server's check and would carry every entry's field schemas into the shell. A page
+ * that derives its form rules from a field schema imports that schema itself (common/field-rules.ts).
+ * A schema object used in several places is written once.
+ */
+const CATALOGUE = /[\\/]contract[\\/]src[\\/]endpoints\.ts$/;
+function clientCataloguePlugin(): Plugin {
+  return {
+    name: 'client-catalogue',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (!CATALOGUE.test(id.split('?')[0])) return null;
+      return catalogueModule(endpoints as unknown as Record<string, Record<string, EndpointDef>>);
+    },
+  };
+}
+
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 // The dev server forwards the API and uploads to a locally running back end.
@@ -237,6 +260,7 @@ export default defineConfig(({ mode }) => {
       vantIconFont(shellFiles),
       shellFilesPlugin(shellFiles),
       startPreloadPlugin(),
+      clientCataloguePlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
         registerType: 'prompt',
@@ -344,7 +368,12 @@ export default defineConfig(({ mode }) => {
       target: 'es2020',
       outDir: 'dist',
       emptyOutDir: true,
-      rolldownOptions: { output: { codeSplitting: { groups: CHUNK_GROUPS } } },
+      rolldownOptions: {
+        output: { codeSplitting: { groups: CHUNK_GROUPS } },
+        // The contract builds its schemas with TypeBox's builders and nothing else: a page that imports one
+        // field schema or constant of a records module does not bring the module's other schemas along.
+        treeshake: { manualPureFunctions: ['Type'] },
+      },
       modulePreload: {
         // A page's dependencies are not preloaded ahead of it: a browser remembers a failed module fetch for
         // the rest of the document, and a dependency preloaded while offline could never load again, so the

@@ -12,6 +12,8 @@ for (const script of [
   'client-weight.mjs',
   'page-open.mjs',
   'home-lcp.mjs',
+  'inner-pages.mjs',
+  'home-weight.mjs',
   'second-visit.mjs',
   'server-bench.mjs',
   'mining-grab.mjs',

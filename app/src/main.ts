@@ -4,6 +4,7 @@ import { ENTRY_PAGE, HOME_TAB } from '@/runtime/pages';
 import { whenFirstScreenSettled } from '@/runtime/settled';
 import { registerServiceWorker } from '@/runtime/sw-register';
 import { prefetchHomeRecord } from '@/components/shop/home-record';
+import { installPrefetch } from '@/runtime/prefetch';
 
 const { route } = routeFromLocation();
 const mall = createMallApp();
@@ -12,3 +13,5 @@ if (route === null || route === ENTRY_PAGE || route === HOME_TAB) prefetchHomeRe
 mall.app.mount('#app');
 // The worker's first download (the whole shell) would compete with the first screen on a slow network.
 if (import.meta.env.PROD) whenFirstScreenSettled(registerServiceWorker);
+// then the chunks of the pages the one on show links to, through that worker once it runs
+if (import.meta.env.PROD) whenFirstScreenSettled(() => installPrefetch(mall.runtime));

@@ -10,7 +10,8 @@ import {
   type GroupName,
 } from '@mall/contract/endpoints';
 import type { EnvelopeOf } from '@mall/contract/envelope';
-import { ajax, badAnswer, CODE_BAD_ANSWER, RETRY_LATER } from '@/common/request';
+import { ajax, badAnswer, CODE_BAD_ANSWER, formEncode, RETRY_LATER } from '@/common/request';
+import { getToken } from '@/common/session';
 import { isOk } from '@/common/utils';
 import { conform, MISFIT, type Received } from '@mall/contract/conform';
 
@@ -82,6 +83,7 @@ export function call(
   id?: Id,
   none?: NoAnswer,
 ): void {
+  if (takeAhead(aheadKey(def, params, id), cb, none)) return;
   ajax({
     url: pathWithId(def, id),
     method: def.method,
@@ -89,6 +91,77 @@ export function call(
     success: (res) => cb?.(checked(def, res.data)),
     fail: none,
   });
+}
+
+/**
+ * A read started while its page's chunk is on the way (the registry's `preload`): the page's own first call of
+ * the same entry with the same fields takes its answer, checked here as any answer is, instead of asking
+ * again. One take only; an answer asked under another session, or too long ago, is not given.
+ */
+interface Ahead {
+  token: string;
+  at: number;
+  outcome?: { env: Envelope<unknown> } | { none: true };
+  taker?: { cb?: AnyCallback; none?: NoAnswer };
+}
+const ahead = new Map<string, Ahead>();
+/** beyond this, the page asks afresh (its chunk took that long: the answer may be old) */
+export const AHEAD_KEEP_MS = 15_000;
+
+/** How many reads started ahead no page has taken yet. */
+export const aheadPending = (): number => ahead.size;
+
+/** Entry, path and fields: the same key however the fields were ordered. */
+function aheadKey(def: EndpointDef, params: Params | undefined, id: Id | undefined): string {
+  const fields = Object.entries(fieldsToSend(def, params)).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return `${def.method} ${pathWithId(def, id)}?${formEncode(Object.fromEntries(fields))}`;
+}
+
+function deliver(a: Ahead) {
+  const t = a.taker;
+  if (!t || !a.outcome) return;
+  if ('env' in a.outcome) t.cb?.(a.outcome.env);
+  else t.none?.();
+}
+
+function takeAhead(key: string, cb: AnyCallback | undefined, none: NoAnswer | undefined): boolean {
+  const a = ahead.get(key);
+  if (!a) return false;
+  ahead.delete(key);
+  if (a.token !== getToken() || Date.now() - a.at > AHEAD_KEEP_MS) return false;
+  a.taker = { cb, none };
+  // an answer is never handed over in the same turn as the call, as from the network
+  if (a.outcome) queueMicrotask(() => deliver(a));
+  return true;
+}
+
+/**
+ * Starts a read of `def` (GET entries only; a write waits for the user) for a page about to open. Answers how
+ * to drop it: when the page closes without having asked, nobody receives it.
+ */
+export function startAhead(def: EndpointDef, params: Params = {}): () => void {
+  if (def.method !== 'GET' || def.local || def.upload || def.text || def.id === 'bare') return () => {};
+  const id = def.id === 'record' ? params.id : undefined;
+  const key = aheadKey(def, params, id);
+  if (ahead.has(key)) return () => {};
+  const a: Ahead = { token: getToken(), at: Date.now() };
+  ahead.set(key, a);
+  ajax({
+    url: pathWithId(def, id),
+    method: def.method,
+    data: fieldsToSend(def, params),
+    success: (res) => {
+      a.outcome = { env: checked(def, res.data) };
+      deliver(a);
+    },
+    fail: () => {
+      a.outcome = { none: true };
+      deliver(a);
+    },
+  });
+  return () => {
+    if (ahead.get(key) === a) ahead.delete(key);
+  };
 }
 
 function makeFn(def: EndpointDef): (...args: any[]) => void {

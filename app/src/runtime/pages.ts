@@ -4,6 +4,14 @@
  * slash: `pages/index/index`.
  */
 import type { Component } from 'vue';
+import type { Endpoints, GroupName } from '@mall/contract/endpoints';
+
+/** One read of the catalogue, with the fields the page sends: `['user', 'goldcoin', { page: 1, type: 1 }]`. */
+export type PageRead = {
+  [G in GroupName]: {
+    [F in keyof Endpoints[G] & string]: [G, F, Record<string, unknown>?];
+  }[keyof Endpoints[G] & string];
+}[GroupName];
 
 export type TitleBarMode = 'normal' | 'hidden' | 'search' | 'button';
 
@@ -22,7 +30,20 @@ export interface PageMeta {
   /** one of the three tabs */
   tab?: boolean;
   load: () => Promise<{ default: Component }>;
+  /**
+   * The reads the page makes first when it opens with `query`, exactly as it makes them: started beside the
+   * page's chunk, the page's own calls then take their answers (api/define.ts, startAhead).
+   */
+  preload?: (query: Record<string, string>) => PageRead[];
+  /** the pages it opens on a tap, whose chunks are fetched while it is on show and the browser idle */
+  links?: readonly string[];
 }
+
+/** The signed-in user's record, which many pages read first. */
+const USER: PageRead = ['user', 'getUserHomeMsg'];
+/** all-my-order's tabs by `index`: every order, then by status 1 to 4 */
+const orderStatus = (index: string | undefined): string =>
+  ['1', '2', '3', '4'].includes(index ?? '') ? index! : '';
 
 export const pages: readonly PageMeta[] = [
   {
@@ -39,6 +60,7 @@ export const pages: readonly PageMeta[] = [
     placeholder: '请输入商品名称搜索',
     quit: true,
     tab: true,
+    links: ['pages/search/search', 'pages/commods/commods', 'pages/commod-detail/commod-detail'],
     load: () => import('@/pages/index/index.vue'),
   },
   {
@@ -68,6 +90,22 @@ export const pages: readonly PageMeta[] = [
     titleBar: 'hidden',
     quit: true,
     tab: true,
+    links: [
+      'pages/gold-total/gold-total',
+      'pages/available-coins/available-coins',
+      'pages/all-my-order/all-my-order',
+      'pages/coupons/coupons',
+      'coupons-pages/my-coupons/my-coupons',
+      'mining-pages/mining-coupon/mining-coupon',
+      'copper-pages/my-copper/my-copper',
+      'pages/setting/setting',
+      'pages/membership-interests/membership-interests',
+      'pages/message/message',
+      'pages/recommend-courtesy/recommend-courtesy',
+      'pages/handbook/handbook',
+      'mining-pages/referral-reward/referral-reward',
+      'golden-egg-pages/smash-golden-egg/smash-golden-egg',
+    ],
     load: () => import('@/pages/user/user.vue'),
   },
   {
@@ -76,6 +114,14 @@ export const pages: readonly PageMeta[] = [
     titleBar: 'search',
     placeholder: '请输入商品名称搜索',
     load: () => import('@/pages/commods/commods.vue'),
+    preload: (q) => [
+      ['commod', 'getCategory'],
+      [
+        'commod',
+        'getGoods',
+        { cid: q.cid ?? '', keywords: q.keywords ?? '', per_page: 10, sort: 1, page: 1 },
+      ],
+    ],
   },
   {
     path: 'pages/commod-detail/commod-detail',
@@ -94,6 +140,7 @@ export const pages: readonly PageMeta[] = [
     title: '我的收货地址',
     titleBar: 'normal',
     load: () => import('@/pages/my-address/my-address.vue'),
+    preload: () => [['addr', 'getAddress', { page: 1 }]],
   },
   {
     path: 'pages/add-new-address/add-new-address',
@@ -125,18 +172,21 @@ export const pages: readonly PageMeta[] = [
     title: '金币总数',
     titleBar: 'normal',
     load: () => import('@/pages/gold-total/gold-total.vue'),
+    preload: () => [['user', 'goldcoin', { page: 1, type: 1, deal_type: 5 }], USER],
   },
   {
     path: 'pages/available-coins/available-coins',
     title: '可用金币',
     titleBar: 'normal',
     load: () => import('@/pages/available-coins/available-coins.vue'),
+    preload: () => [['user', 'goldcoin', { page: 1, type: 2, deal_type: 5 }], USER],
   },
   {
     path: 'pages/all-my-order/all-my-order',
     title: '所有订单',
     titleBar: 'normal',
     load: () => import('@/pages/all-my-order/all-my-order.vue'),
+    preload: (q) => [['commod', 'getOrdersByPage', { status: orderStatus(q.index), page: 1 }]],
   },
   {
     path: 'pages/logistics/logistics',
@@ -161,6 +211,7 @@ export const pages: readonly PageMeta[] = [
     title: '个人信息',
     titleBar: 'normal',
     load: () => import('@/pages/user-info/user-info.vue'),
+    preload: () => [USER],
   },
   {
     path: 'pages/about-us/about-us',
@@ -192,12 +243,14 @@ export const pages: readonly PageMeta[] = [
     title: '会员权益',
     titleBar: 'hidden',
     load: () => import('@/pages/membership-interests/membership-interests.vue'),
+    preload: () => [USER],
   },
   {
     path: 'pages/recommend-courtesy/recommend-courtesy',
     title: '推荐海报',
     titleBar: 'hidden',
     load: () => import('@/pages/recommend-courtesy/recommend-courtesy.vue'),
+    preload: () => [USER],
   },
   {
     path: 'pages/handbook/handbook',
@@ -222,6 +275,7 @@ export const pages: readonly PageMeta[] = [
     title: '消费券',
     titleBar: 'normal',
     load: () => import('@/pages/coupons/coupons.vue'),
+    preload: () => [['user', 'getUserVoucher', { page: 1, type: 2, deal_type: 1 }]],
   },
   {
     path: 'pages/idcard-verified/idcard-verified',
@@ -247,6 +301,7 @@ export const pages: readonly PageMeta[] = [
     titleBar: 'button',
     buttonText: '记录',
     load: () => import('@/coupons-pages/my-coupons/my-coupons.vue'),
+    preload: () => [USER, ['voucher', 'getVoucherIndex']],
   },
   {
     path: 'coupons-pages/sell/sell',
@@ -290,6 +345,7 @@ export const pages: readonly PageMeta[] = [
     title: '挖矿券',
     titleBar: 'normal',
     load: () => import('@/mining-pages/mining-coupon/mining-coupon.vue'),
+    preload: () => [['mine', 'getMineProduct'], USER],
   },
   {
     path: 'mining-pages/appointment-record/appointment-record',
@@ -332,6 +388,7 @@ export const pages: readonly PageMeta[] = [
     title: '推荐奖励',
     titleBar: 'normal',
     load: () => import('@/mining-pages/referral-reward/referral-reward.vue'),
+    preload: () => [['mine', 'getMinePromoterIndex']],
   },
   {
     path: 'mining-pages/sell/sell',
@@ -388,6 +445,7 @@ export const pages: readonly PageMeta[] = [
     title: '我的铜币',
     titleBar: 'normal',
     load: () => import('@/copper-pages/my-copper/my-copper.vue'),
+    preload: () => [['gold', 'getGoldBeanIndex'], USER],
   },
   {
     path: 'copper-pages/copper-detail/copper-detail',
@@ -406,6 +464,7 @@ export const pages: readonly PageMeta[] = [
     title: '砸金蛋',
     titleBar: 'hidden',
     load: () => import('@/golden-egg-pages/smash-golden-egg/smash-golden-egg.vue'),
+    preload: () => [['gold', 'getGoldEggIndex']],
   },
 ];
 

@@ -10,6 +10,7 @@ import { createInstance, callHooks, pageUrlOf, type PageInstance } from './insta
 import { resolveTarget } from './url';
 import { loadAgain } from './retry';
 import { noteNoAnswer } from '@/platform/connection';
+import { endpointOf, startAhead } from '@/api/define';
 
 export interface NavOptions {
   url: string;
@@ -96,6 +97,15 @@ export function createRuntime(): Runtime {
   function open(meta: PageMeta, query: Record<string, string>): PageInstance {
     const inst = createInstance(meta, query);
     fetchComponent(inst);
+    // Its first reads go out with its chunk, once it is on the stack (a read that gets no answer offline
+    // marks the page on top as the one that asked); a read the page did not take ends with it.
+    const reads = meta.preload?.(query) ?? [];
+    if (reads.length)
+      queueMicrotask(() => {
+        if (inst.phase === 'unloaded') return;
+        for (const [group, name, fields] of reads)
+          inst.disposers.add(startAhead(endpointOf(group, name as never), fields));
+      });
     return inst;
   }
 
