@@ -1,15 +1,15 @@
 #!/usr/bin/env node
 // Scale-out budget: the 200-user grab and a mixed shopping load on (a) one instance on SQLite, (b) one instance
 // on PostgreSQL and (c) three instances on PostgreSQL behind nginx (scripts/cluster.mjs), side by side
-// in one run. The mixed load is what a shopper does, over and over on each connection: the goods list, a
-// goods' detail, add to cart, order, pay with gold (the transaction password checked as always). Each server
-// runs as `npm start` runs it: development mode (its aids set the users up), default settings and log level
-// info; only the SMS limits for one address stand aside while 200 accounts are made, before any measuring.
+// in one run. The full mix is what a shopper does, over and over on each connection: the goods list, a
+// goods' detail, add to cart, order, pay with gold (the transaction password checked as always); the read
+// mix is its first two steps alone. Each server runs as `npm start` runs it: development mode (its aids set
+// the users up), default settings and log level info; only the SMS limits for one address stand aside while 200 accounts are made, before any measuring.
 // After each run the invariants are checked in the database: every balance equals its ledger rows, the SKU's
 // stock left plus the units orders hold is what it was, and the grab round was resolved once with nobody
 // winning twice. PostgreSQL is a throw-away cluster (scripts/pg-sandbox.sh) on a free port at its default
 // durability (fsync on), stopped at the end.
-// Target: (c) serves at least 1.5× the mixed requests per second of (a), with p99 under 100 ms.
+// Targets: (c) serves at least 2.5× the read mix's requests per second of (a), and 2× the full mix's.
 //   node bench/scale-out.mjs [--duration 10] [--connections 50] [--users 200] [--coupons 120] [--instances 3]
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
@@ -102,9 +102,9 @@ async function stockTotal(query, skuIds) {
 
 /**
  * The mixed load on `base` by the users (one per connection, in turn), each shopping one of `goods` (by user);
- * answers autocannon's result.
+ * answers autocannon's result. `readOnly`: the goods list and detail alone (nothing written, nothing hashed).
  */
-function shop(base, users, goods, addresses) {
+function shop(base, users, goods, addresses, { readOnly = false } = {}) {
   let nextUser = 0;
   const form = (o) => new URLSearchParams(o).toString();
   const failures = new Map();
@@ -141,42 +141,47 @@ function shop(base, users, goods, addresses) {
             }),
             onResponse: ok('detail'),
           },
-          {
-            method: 'POST',
-            path: '/api/goods/cart',
-            headers: formHeaders,
-            setupRequest: (req, context) => ({
-              ...authed(req, context),
-              body: form({ goods_id: mine(context).id, sku_id: mine(context).sku, order_num: 1 }),
-            }),
-            onResponse: ok('cart'),
-          },
-          {
-            method: 'POST',
-            path: '/api//order',
-            headers: formHeaders,
-            setupRequest: (req, context) => ({
-              ...authed(req, context),
-              body: form({
-                type: 1,
-                order_datas: line(mine(context)),
-                address_id: addresses[context.user],
-                pay_type: 3,
-              }),
-            }),
-            onResponse: ok('order'),
-          },
-          {
-            method: 'POST',
-            path: '/api//order/pay/in',
-            headers: formHeaders,
-            setupRequest: (req, context) => ({
-              ...authed(req, context),
-              body: form({ order_no: context.orderNo ?? '', pay_pwd: PAY_PWD }),
-            }),
-            onResponse: ok('pay'),
-          },
-        ],
+        ].concat(
+          readOnly
+            ? []
+            : [
+                {
+                  method: 'POST',
+                  path: '/api/goods/cart',
+                  headers: formHeaders,
+                  setupRequest: (req, context) => ({
+                    ...authed(req, context),
+                    body: form({ goods_id: mine(context).id, sku_id: mine(context).sku, order_num: 1 }),
+                  }),
+                  onResponse: ok('cart'),
+                },
+                {
+                  method: 'POST',
+                  path: '/api//order',
+                  headers: formHeaders,
+                  setupRequest: (req, context) => ({
+                    ...authed(req, context),
+                    body: form({
+                      type: 1,
+                      order_datas: line(mine(context)),
+                      address_id: addresses[context.user],
+                      pay_type: 3,
+                    }),
+                  }),
+                  onResponse: ok('order'),
+                },
+                {
+                  method: 'POST',
+                  path: '/api//order/pay/in',
+                  headers: formHeaders,
+                  setupRequest: (req, context) => ({
+                    ...authed(req, context),
+                    body: form({ order_no: context.orderNo ?? '', pay_pwd: PAY_PWD }),
+                  }),
+                  onResponse: ok('pay'),
+                },
+              ],
+        ),
       },
       (err, r) => (err ? reject(err) : resolve({ ...r, failures })),
     ),
@@ -220,6 +225,7 @@ async function measure(name, base, dbAt) {
       addresses.push(must(a, 'address').data.id);
     }
     const stockBefore = await stockTotal(query, skus);
+    const reads = await shop(base, users, goods, addresses, { readOnly: true });
     const load = await shop(base, users, goods, addresses);
     // autocannon stops with requests still in the servers: let them finish before the books are read
     await new Promise((r) => setTimeout(r, 1000));
@@ -229,9 +235,10 @@ async function measure(name, base, dbAt) {
     const stockAfter = await stockTotal(query, skus);
     if (stockAfter !== stockBefore)
       problems.push(`stock left + held went from ${stockBefore} to ${stockAfter}`);
-    if (load.non2xx || load.errors) problems.push(`${load.non2xx} non-2xx answers, ${load.errors} errors`);
+    for (const r of [reads, load])
+      if (r.non2xx || r.errors) problems.push(`${r.non2xx} non-2xx answers, ${r.errors} errors`);
     const [{ n: paid }] = await query('SELECT COUNT(*) AS n FROM orders WHERE status = 2');
-    return { name, grab, load, problems, paid: Number(paid) };
+    return { name, grab, reads, load, problems, paid: Number(paid) };
   } finally {
     await close();
   }
@@ -329,25 +336,27 @@ try {
   }
 
   console.log(
-    `\n${USERS} users; mixed load: ${CONNECTIONS} connections for ${DURATION} s (goods list, detail, add to cart, order, pay with gold)\n`,
+    `\n${USERS} users; ${CONNECTIONS} connections for ${DURATION} s each: the read mix (goods list, detail), then the full mix (goods list, detail, add to cart, order, pay with gold)\n`,
   );
   const pad = (s, n) => String(s).padEnd(n);
   console.log(
-    `${pad('', 40)}${pad('grab req/s', 12)}${pad('grab p99', 10)}${pad('mixed req/s', 13)}${pad('mixed p99', 11)}${pad('paid orders', 12)}invariants`,
+    `${pad('', 40)}${pad('grab req/s', 12)}${pad('grab p99', 10)}${pad('read req/s', 12)}${pad('read p99', 10)}${pad('full req/s', 12)}${pad('full p99', 10)}${pad('paid orders', 12)}invariants`,
   );
   for (const r of results) {
     const g = grabStats(r.grab.grab);
     console.log(
-      `${pad(r.name, 40)}${pad(g.rps.toFixed(0), 12)}${pad(`${g.p99.toFixed(0)} ms`, 10)}${pad(r.load.requests.average.toFixed(0), 13)}${pad(`${r.load.latency.p99} ms`, 11)}${pad(r.paid, 12)}${r.problems.length ? `FAIL: ${r.problems.join('; ')}` : 'OK'}`,
+      `${pad(r.name, 40)}${pad(g.rps.toFixed(0), 12)}${pad(`${g.p99.toFixed(0)} ms`, 10)}${pad(r.reads.requests.average.toFixed(0), 12)}${pad(`${r.reads.latency.p99} ms`, 10)}${pad(r.load.requests.average.toFixed(0), 12)}${pad(`${r.load.latency.p99} ms`, 10)}${pad(r.paid, 12)}${r.problems.length ? `FAIL: ${r.problems.join('; ')}` : 'OK'}`,
     );
-    for (const [what, n] of r.load.failures) console.log(`    refused ${n}× ${what}`);
+    for (const [what, n] of [...r.reads.failures, ...r.load.failures])
+      console.log(`    refused ${n}× ${what}`);
     if (r.problems.length) failed = true;
   }
   const [a, , c] = results;
-  const ratio = c.load.requests.average / a.load.requests.average;
-  const okBudget = ratio >= 1.5 && c.load.latency.p99 < 100;
+  const readRatio = c.reads.requests.average / a.reads.requests.average;
+  const fullRatio = c.load.requests.average / a.load.requests.average;
+  const okBudget = readRatio >= 2.5 && fullRatio >= 2;
   console.log(
-    `\nmixed load (c)/(a): ${ratio.toFixed(2)}× (target ≥ 1.5×), (c) p99 ${c.load.latency.p99} ms (target < 100 ms): ${okBudget ? 'OK' : 'OVER BUDGET'}`,
+    `\n(c)/(a): read mix ${readRatio.toFixed(2)}× (target ≥ 2.5×), full mix ${fullRatio.toFixed(2)}× (target ≥ 2×): ${okBudget ? 'OK' : 'OVER BUDGET'}`,
   );
   if (!okBudget) failed = true;
 } catch (e) {

@@ -94,7 +94,7 @@ interface ServerFixture {
  * MALL_DATA_DIR in development mode (demo seed included), serving the built client from app/dist, and stops it
  * afterwards. Tests get `baseURL` pointing at it and `api` for the development endpoints. With the `database`
  * option (a PostgreSQL server's URL; the postgres project) the worker instead makes a database of its own there
- * and starts three instances on it behind the balancer (scripts/cluster.mjs), dropping the database afterwards.
+ * and starts three instances on it behind nginx (scripts/cluster.mjs), dropping the database afterwards.
  */
 export const test = base.extend<{ api: DevApi }, { server: ServerFixture; database: string }>({
   database: ['', { scope: 'worker', option: true }],
@@ -116,6 +116,8 @@ export const test = base.extend<{ api: DevApi }, { server: ServerFixture; databa
                 MALL_ENV: 'development',
                 MALL_DATA_DIR: dataDir,
                 MALL_DATABASE_URL: db.url,
+                // behind nginx as in production, never silently behind the Node stand-in
+                MALL_BALANCER: 'nginx',
                 ...ONE_ADDRESS_MANY_PEOPLE,
               },
               stdio: ['ignore', 'ignore', 'pipe', 'ipc'],

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 // Debian's Chromium, never a downloaded browser.
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 // A PostgreSQL server (postgres://…, a role that may create databases): the shop journey also runs on three
-// instances behind the balancer there. Unset, only the embedded default runs.
+// instances behind nginx there. Unset, only the embedded default runs.
 const e2eDatabase = process.env.MALL_E2E_DATABASE_URL?.trim() ?? '';
 
 export default defineConfig<object, { database: string }>({

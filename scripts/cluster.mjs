@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Several server instances on one PostgreSQL database behind one address, on this machine: the set-up of
 // docs/deploy.md, behind Debian's nginx (scripts/nginx.mjs) when it is installed, else behind scripts/balance.mjs
-// (MALL_BALANCER=node picks that one; tests, benches, demos).
+// (MALL_BALANCER=node picks that one; MALL_BALANCER=nginx refuses to start without nginx).
 //   MALL_DATABASE_URL=postgres://… node scripts/cluster.mjs [--instances 3] [--port 8080] [--host 127.0.0.1]
 //
 // Each instance runs server/src/main.ts on a free loopback port with a data directory of its own
@@ -182,6 +182,10 @@ export async function startCluster({
     }
     await Promise.all(ports.map((p, i) => waitReady(p, children[i], readyMs)));
     const devSms = sms && mode !== 'production' ? sms.lastCode : undefined;
+    if (env.MALL_BALANCER === 'nginx' && !haveNginx())
+      throw new Error(
+        'MALL_BALANCER=nginx, but there is no nginx (apt-get install nginx-light, or set MALL_NGINX)',
+      );
     if (haveNginx() && env.MALL_BALANCER !== 'node') {
       // nginx in front, as in production; the Node balancer behind it answers only the development aids
       const aids =

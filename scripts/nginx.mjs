@@ -41,6 +41,9 @@ http {
   uwsgi_temp_path ${join(dir, 'uwsgi')};
   scgi_temp_path ${join(dir, 'scgi')};
   client_max_body_size 6m;
+  # a phone or a load generator keeps its connection: nginx's default closes it after 1,000 requests, and a
+  # request sent on it as it closes fails
+  keepalive_requests 100000;
   upstream mall {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n')}
     keepalive 64;

@@ -393,6 +393,34 @@ describe('the grab under a burst', () => {
     for (const a of rest) a.clock.advance(first.clock.now() - a.clock.now());
   };
 
+  it('commits grabs arriving together as one batch in which a refused grab undoes only itself', async () => {
+    const app = await build();
+    const ok = await users(app, 4);
+    const poor = await user(app, '1'); // the plain charge is 5.00: joining the pool is undone
+    const noPwd = await signUp(app);
+    const noAccounts = await signUp(app, { pay_pwd: '123456' });
+    const pid = await addProduct(app);
+    app.clock.advance(60_000);
+    const grabbers = [ok[0], poor, ok[1], noPwd, ok[2], noAccounts, ok[3], ok[0]];
+    const answers = await Promise.all(
+      grabbers.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)),
+    );
+    expect(answers.map((a) => (a.code === 0 ? 'ok' : a.msg))).toEqual([
+      'ok',
+      '金币不足',
+      'ok',
+      '请先设置交易密码',
+      'ok',
+      '请先完善收款账户信息',
+      'ok',
+      '您今日已抢过该产品',
+    ]);
+    const pooled = await app.ctx.db.kysely.selectFrom('mine_grabs').select('user_id').execute();
+    expect(pooled.map((g) => g.user_id).sort()).toEqual(ok.map((u) => u.id).sort());
+    expect(await Promise.all(ok.map((u) => gold(app, u.id)))).toEqual([9500, 9500, 9500, 9500]);
+    expect(await gold(app, poor.id)).toBe(100);
+  });
+
   it('matches 126 coupons to 126 grabbers once, across instances, nobody twice and nobody their own', async () => {
     // 260 users sign up from one address: no caps per address here
     const app = await build({ settings: { smsPerIpHourly: 0, registerIpMax: 0 } });

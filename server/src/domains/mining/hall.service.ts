@@ -4,6 +4,7 @@
  * that records why.
  */
 import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
@@ -191,7 +192,70 @@ export async function accelerate(
   });
 }
 
-export async function grab(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
+/** A grab waiting for the next batch, answered once that batch has committed. */
+interface QueuedGrab {
+  ctx: AppContext;
+  user: UserRow;
+  productId: number;
+  done: (e?: unknown) => void;
+}
+
+/** the most grabs committed together: the writer lock is held for the whole batch */
+const GRAB_BATCH = 256;
+/** PostgreSQL's transient conflicts: the whole batch is run again (Db.tx), not the one grab */
+const RETRY_CODES = new Set(['40001', '40P01']);
+const grabQueues = new WeakMap<AppContext['db'], { waiting: QueuedGrab[]; running: boolean }>();
+
+/**
+ * Joins the pool. A window's opening second brings thousands of grabs at once: each paying for a transaction
+ * of its own (begin, commit, and on PostgreSQL a WAL sync) queued them behind each other for a second. So the
+ * grabs that arrive while one batch commits go in the next one, each in a savepoint of its own (a refused grab
+ * undoes only itself), and every grab is answered after the commit that made it durable.
+ */
+export function grab(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
+  let q = grabQueues.get(ctx.db);
+  if (!q) grabQueues.set(ctx.db, (q = { waiting: [], running: false }));
+  const queue = q;
+  return new Promise<void>((ok, fail) => {
+    queue.waiting.push({ ctx, user, productId, done: (e) => (e === undefined ? ok() : fail(e)) });
+    if (!queue.running) {
+      queue.running = true;
+      // the rest of this tick's requests join the same batch
+      setImmediate(() => void drainGrabs(queue));
+    }
+  });
+}
+
+async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): Promise<void> {
+  while (queue.waiting.length) {
+    const batch = queue.waiting.splice(0, GRAB_BATCH);
+    const db = batch[0].ctx.db;
+    let outcomes: unknown[] = [];
+    try {
+      await db.tx(async () => {
+        outcomes = [];
+        for (const g of batch) {
+          await sql`SAVEPOINT grab`.execute(db.q);
+          try {
+            await grabOne(g.ctx, g.user, g.productId);
+            outcomes.push(undefined);
+          } catch (e) {
+            if (RETRY_CODES.has((e as { code?: string }).code ?? '')) throw e;
+            await sql`ROLLBACK TO SAVEPOINT grab`.execute(db.q);
+            outcomes.push(e ?? new Error('grab refused'));
+          }
+          await sql`RELEASE SAVEPOINT grab`.execute(db.q);
+        }
+      });
+    } catch (e) {
+      outcomes = batch.map(() => e);
+    }
+    batch.forEach((g, i) => g.done(outcomes[i]));
+  }
+  queue.running = false;
+}
+
+async function grabOne(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
   const repo = ctx.repos.hall;
   await ctx.db.tx(async () => {
     // Held until commit, so the round's resolution either sees this grab or this grab sees the round closed.
