@@ -75,10 +75,12 @@ test('an operator finds a user by invite code and filters the ledger by asset an
   await expect(ledger).toHaveCount(2);
   await expect(ledger.filter({ hasText: '消费券' })).toHaveCount(0);
 
-  // Today only: the day picked twice in the calendar.
+  // Today only: today picked as the first and the last day.
+  const today = page.locator('.el-date-picker:visible td.today');
   await drawer.getByPlaceholder('开始日期').click();
-  const today = page.locator('.el-date-range-picker:visible td.today');
   await today.click();
+  await expect(today).toBeHidden();
+  await drawer.getByPlaceholder('结束日期').click();
   await today.click();
   await expect(ledger).toHaveCount(1);
   await expect(ledger.first()).toContainText('+5.00');
