@@ -341,7 +341,10 @@ describe('batch work', () => {
       .where('action', '=', 'order.batchShip')
       .execute();
     expect(entries.map((e) => JSON.parse(e.after_json).shipped)).toEqual([
-      [paid[0]!.order_no, paid[1]!.order_no],
+      [
+        { order_no: paid[0]!.order_no, express: 'SF', express_no: 'SF100000001' },
+        { order_no: paid[1]!.order_no, express: 'ZTO', express_no: 'ZT100000002' },
+      ],
     ]);
 
     // The same sheet as XLSX reads the same.
@@ -357,6 +360,53 @@ describe('batch work', () => {
     expect((await admin.req(E.orders.shipPreview, { format: 'xlsx', content: 'bm90IGEgemlw' })).msg).toBe(
       'Excel 文件无法读取',
     );
+  });
+
+  it('ships orders selected in the list, each with its carrier and number; bad ones named', async () => {
+    const app = await build();
+    const g = await goodsWithSkus(app, [50]);
+    const [a, b, c, d] = [
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, false),
+    ];
+    const admin = await consoleOf(app, 'clerk');
+    const r = await admin.req(E.orders.batchShip, {
+      shipments: [
+        { order_no: a!.order_no, express_code: 'SF', express_no: ' sf200000001 ' },
+        { order_no: b!.order_no, express_code: 'YTO', express_no: 'YT2000000002' },
+        { order_no: c!.order_no, express_code: 'SF', express_no: 'bad!' },
+        { order_no: c!.order_no, express_code: 'XX', express_no: 'XX200000003' },
+        { order_no: d!.order_no, express_code: 'SF', express_no: 'SF200000004' },
+      ],
+    });
+    expect(r.data).toEqual({
+      shipped: [a!.order_no, b!.order_no],
+      refused: [
+        { order_no: c!.order_no, error: '快递单号为6-30位字母或数字' },
+        { order_no: c!.order_no, error: '快递公司不正确' },
+        { order_no: d!.order_no, error: '订单尚未支付' },
+      ],
+    });
+    expect(await app.ctx.repos.orders.order(a!.order_no)).toMatchObject({
+      status: 3,
+      express_code: 'SF',
+      express_no: 'SF200000001',
+    });
+    for (const o of [c, d])
+      expect(await app.ctx.repos.orders.order(o!.order_no)).toMatchObject({ express_no: '' });
+    const [entry] = await app.ctx.db.kysely
+      .selectFrom('audit_log')
+      .select('after_json')
+      .where('action', '=', 'order.batchShip')
+      .execute();
+    expect(JSON.parse(entry!.after_json).shipped).toEqual([
+      { order_no: a!.order_no, express: 'SF', express_no: 'SF200000001' },
+      { order_no: b!.order_no, express: 'YTO', express_no: 'YT2000000002' },
+    ]);
+    // an empty selection is refused by its rule and writes no audit entry
+    expect((await admin.req(E.orders.batchShip, { shipments: [] })).msg).toBe('每批1-2000个订单');
   });
 
   it('puts many goods off sale at once, naming the ones it changed', async () => {
