@@ -271,6 +271,7 @@ test('orders selected in the list ship together, each with its tracking number',
   await dialog.getByRole('button', { name: '发货 1 个订单' }).click();
   await ops.getByRole('button', { name: '确认发货' }).click();
   await expect(dialog).toBeHidden();
+  await expect(ops.getByRole('button', { name: '批量发货', exact: true })).toBeDisabled();
   for (const [i, no] of orderNos.entries()) {
     const o = (await (await ops.request.get(`/api/admin/orders?order_no=${no}`)).json()).data.items[0];
     expect(o.status).toBe(3);
