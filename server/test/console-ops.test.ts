@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints as E } from '@mall/contract/admin-endpoints';
 import { build, call, signUp, addAddress, type TestApp } from './helpers.ts';
 import { consoleOf, goodsWithSkus } from './console-helpers.ts';
+import { EXPORT_BATCH, ordersXlsx } from '../src/domains/admin/export.ts';
 
 /** Alipay with only its app id: half-configured, so off in every mode. */
 const halfAlipay = {
@@ -289,6 +291,45 @@ describe('orders an operator can work with', () => {
     expect(sheet.rowCount).toBe(3);
     expect(sheet.getRow(3).getCell(1).value).toBe(a.order_no);
     expect((await get('format=pdf')).json().msg).toBe('导出格式为 csv 或 xlsx');
+  });
+
+  it('reads no further XLSX batches while nobody reads the file', async () => {
+    const app = await build();
+    let reads = 0;
+    // ten batches of synthetic orders, newest first, in place of the database; their addresses are random so
+    // that batches do not shrink to nothing in the zip
+    app.ctx.repos.console.exportBatch = async (_f, before, n) => {
+      if (++reads > 10) return [];
+      const top = Math.min(before, 10 * n + 1) - 1;
+      return Array.from({ length: n }, (_, i) => ({
+        ...{ order_no: `M${top - i}`, mobile: '13800000000', status: 2, refund_state: 0, pay_type: 3 },
+        ...{ pay_amount: 2000, total_price: 2000, freight: 0, address_name: '赵六', address_mobile: '139' },
+        ...{
+          total_address: randomBytes(400).toString('hex'),
+          express_name: '',
+          express_no: '',
+          created_at: 0,
+        },
+        ...{ paid_at: 0, id: top - i },
+      }));
+    };
+    const out = ordersXlsx(app.ctx, {});
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // a few batches fill the streams between the sheet and the answer; then the export waits for its reader
+    await wait(500);
+    const stalled = reads;
+    await wait(300);
+    expect([reads, stalled < 11]).toEqual([stalled, true]);
+    const chunks: Buffer[] = [];
+    for await (const c of out) chunks.push(c as Buffer);
+    expect(reads).toBe(11);
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('订单')!;
+    expect([sheet.rowCount, sheet.getRow(2).getCell(1).value, sheet.getRow(10_001).getCell(1).value]).toEqual(
+      [10_001, `M${10 * EXPORT_BATCH}`, 'M1'],
+    );
   });
 });
 
