@@ -44,11 +44,12 @@ async function console(browser: Browser, baseURL: string, dataDir: string): Prom
   return page;
 }
 
-/** A member with an address and a paid gold order of one item. */
+/** A member with an address and `count` paid gold orders of one item each. */
 async function paidGoldOrder(
   request: APIRequestContext,
   api: Parameters<typeof newMember>[1],
   mobile: string,
+  count = 1,
 ) {
   const token = await newMember(request, api, mobile);
   const address = await send(
@@ -72,24 +73,28 @@ async function paidGoldOrder(
   const sku = (await send(request, 'GET', `/goods/${goods.id}`, {})).data.skus.find(
     (s: { left_stock: number }) => s.left_stock > 5,
   );
-  await api.grant(mobile, { gold_coin: '10000' });
-  const order = await send(
-    request,
-    'POST',
-    '/order',
-    {
-      type: '1',
-      order_datas: JSON.stringify([
-        { goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' },
-      ]),
-      address_id: String(address.data.id),
-      remark: '',
-      pay_type: '3',
-    },
-    token,
-  );
-  await send(request, 'POST', '/order/pay/in', { order_no: order.data.order_no, pay_pwd: PAY_PWD }, token);
-  return { token, orderNo: order.data.order_no as string };
+  await api.grant(mobile, { gold_coin: String(10_000 * count) });
+  const orderNos: string[] = [];
+  while (orderNos.length < count) {
+    const order = await send(
+      request,
+      'POST',
+      '/order',
+      {
+        type: '1',
+        order_datas: JSON.stringify([
+          { goods_id: String(goods.id), sku_id: String(sku.sku_id), order_num: '1' },
+        ]),
+        address_id: String(address.data.id),
+        remark: '',
+        pay_type: '3',
+      },
+      token,
+    );
+    await send(request, 'POST', '/order/pay/in', { order_no: order.data.order_no, pay_pwd: PAY_PWD }, token);
+    orderNos.push(order.data.order_no);
+  }
+  return { token, orderNo: orderNos[0]!, orderNos };
 }
 
 test('a buyer asks for a refund on the phone, the operator approves it, and the ledger shows it', async ({
@@ -234,4 +239,43 @@ test('200 orders are shipped from an imported sheet, its two bad rows named', as
   await ops.screenshot({ path: test.info().outputPath('console-orders-after-import.png') });
   const shipped = await (await ops.request.get('/api/admin/orders?status=3&per_page=10')).json();
   expect(shipped.data._meta.total_count).toBeGreaterThanOrEqual(200);
+});
+
+test('orders selected in the list ship together, each with its tracking number', async ({
+  browser,
+  baseURL,
+  request,
+  api,
+  server,
+}) => {
+  const mobile = `1384${String(Date.now()).slice(-7)}`;
+  const { orderNos } = await paidGoldOrder(request, api, mobile, 2);
+  const ops = await console(browser, baseURL!, server.dataDir);
+  await ops.getByRole('menuitem', { name: /订单/ }).click();
+  await ops.getByLabel('用户手机号').fill(mobile);
+  await ops.getByRole('button', { name: '搜索' }).click();
+  for (const no of orderNos)
+    await ops.locator('.el-table__row', { hasText: no }).locator('.el-checkbox').click();
+  await ops.getByRole('button', { name: '批量发货 2' }).click();
+  const dialog = ops
+    .getByRole('dialog', { name: '批量发货' })
+    .filter({ has: ops.getByTestId('ship-selected') });
+  await dialog.getByLabel(`${orderNos[0]} 快递单号`).fill('SF30000001');
+  await dialog.getByLabel(`${orderNos[1]} 快递单号`).fill('bad!');
+  await dialog.getByRole('button', { name: '发货 2 个订单' }).click();
+  await ops.getByRole('button', { name: '确认发货' }).click();
+  await expect(ops.locator('.el-message', { hasText: '已发货 1 个订单，1 个未发货' })).toBeVisible();
+  // the refused order stays in the dialog with why; fixed, it ships
+  await expect(dialog).toContainText('快递单号为6-30位字母或数字');
+  await dialog.getByLabel(`${orderNos[1]} 快递单号`).fill('SF30000002');
+  await dialog.getByRole('button', { name: '发货 1 个订单' }).click();
+  await ops.getByRole('button', { name: '确认发货' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(ops.getByRole('button', { name: '批量发货', exact: true })).toBeDisabled();
+  for (const [i, no] of orderNos.entries()) {
+    const o = (await (await ops.request.get(`/api/admin/orders?order_no=${no}`)).json()).data.items[0];
+    expect(o.status).toBe(3);
+    const d = (await (await ops.request.get(`/api/admin/orders/${o.id}`)).json()).data.order;
+    expect(d.express_no).toBe(`SF3000000${i + 1}`);
+  }
 });

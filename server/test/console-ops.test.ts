@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { adminEndpoints as E } from '@mall/contract/admin-endpoints';
 import { build, call, signUp, addAddress, type TestApp } from './helpers.ts';
 import { consoleOf, goodsWithSkus } from './console-helpers.ts';
+import { EXPORT_BATCH, ordersXlsx } from '../src/domains/admin/export.ts';
 
 /** Alipay with only its app id: half-configured, so off in every mode. */
 const halfAlipay = {
@@ -290,6 +292,45 @@ describe('orders an operator can work with', () => {
     expect(sheet.getRow(3).getCell(1).value).toBe(a.order_no);
     expect((await get('format=pdf')).json().msg).toBe('导出格式为 csv 或 xlsx');
   });
+
+  it('reads no further XLSX batches while nobody reads the file', async () => {
+    const app = await build();
+    let reads = 0;
+    // ten batches of synthetic orders, newest first, in place of the database; their addresses are random so
+    // that batches do not shrink to nothing in the zip
+    app.ctx.repos.console.exportBatch = async (_f, before, n) => {
+      if (++reads > 10) return [];
+      const top = Math.min(before, 10 * n + 1) - 1;
+      return Array.from({ length: n }, (_, i) => ({
+        ...{ order_no: `M${top - i}`, mobile: '13800000000', status: 2, refund_state: 0, pay_type: 3 },
+        ...{ pay_amount: 2000, total_price: 2000, freight: 0, address_name: '赵六', address_mobile: '139' },
+        ...{
+          total_address: randomBytes(400).toString('hex'),
+          express_name: '',
+          express_no: '',
+          created_at: 0,
+        },
+        ...{ paid_at: 0, id: top - i },
+      }));
+    };
+    const out = ordersXlsx(app.ctx, {});
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    // a few batches fill the streams between the sheet and the answer; then the export waits for its reader
+    await wait(500);
+    const stalled = reads;
+    await wait(300);
+    expect([reads, stalled < 11]).toEqual([stalled, true]);
+    const chunks: Buffer[] = [];
+    for await (const c of out) chunks.push(c as Buffer);
+    expect(reads).toBe(11);
+    const { default: ExcelJS } = await import('exceljs');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.concat(chunks) as unknown as ArrayBuffer);
+    const sheet = book.getWorksheet('订单')!;
+    expect([sheet.rowCount, sheet.getRow(2).getCell(1).value, sheet.getRow(10_001).getCell(1).value]).toEqual(
+      [10_001, `M${10 * EXPORT_BATCH}`, 'M1'],
+    );
+  });
 });
 
 describe('batch work', () => {
@@ -341,7 +382,10 @@ describe('batch work', () => {
       .where('action', '=', 'order.batchShip')
       .execute();
     expect(entries.map((e) => JSON.parse(e.after_json).shipped)).toEqual([
-      [paid[0]!.order_no, paid[1]!.order_no],
+      [
+        { order_no: paid[0]!.order_no, express: 'SF', express_no: 'SF100000001' },
+        { order_no: paid[1]!.order_no, express: 'ZTO', express_no: 'ZT100000002' },
+      ],
     ]);
 
     // The same sheet as XLSX reads the same.
@@ -357,6 +401,53 @@ describe('batch work', () => {
     expect((await admin.req(E.orders.shipPreview, { format: 'xlsx', content: 'bm90IGEgemlw' })).msg).toBe(
       'Excel 文件无法读取',
     );
+  });
+
+  it('ships orders selected in the list, each with its carrier and number; bad ones named', async () => {
+    const app = await build();
+    const g = await goodsWithSkus(app, [50]);
+    const [a, b, c, d] = [
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, true),
+      await goldOrder(app, g.goods_id, g.skus[0]!, false),
+    ];
+    const admin = await consoleOf(app, 'clerk');
+    const r = await admin.req(E.orders.batchShip, {
+      shipments: [
+        { order_no: a!.order_no, express_code: 'SF', express_no: ' sf200000001 ' },
+        { order_no: b!.order_no, express_code: 'YTO', express_no: 'YT2000000002' },
+        { order_no: c!.order_no, express_code: 'SF', express_no: 'bad!' },
+        { order_no: c!.order_no, express_code: 'XX', express_no: 'XX200000003' },
+        { order_no: d!.order_no, express_code: 'SF', express_no: 'SF200000004' },
+      ],
+    });
+    expect(r.data).toEqual({
+      shipped: [a!.order_no, b!.order_no],
+      refused: [
+        { order_no: c!.order_no, error: '快递单号为6-30位字母或数字' },
+        { order_no: c!.order_no, error: '快递公司不正确' },
+        { order_no: d!.order_no, error: '订单尚未支付' },
+      ],
+    });
+    expect(await app.ctx.repos.orders.order(a!.order_no)).toMatchObject({
+      status: 3,
+      express_code: 'SF',
+      express_no: 'SF200000001',
+    });
+    for (const o of [c, d])
+      expect(await app.ctx.repos.orders.order(o!.order_no)).toMatchObject({ express_no: '' });
+    const [entry] = await app.ctx.db.kysely
+      .selectFrom('audit_log')
+      .select('after_json')
+      .where('action', '=', 'order.batchShip')
+      .execute();
+    expect(JSON.parse(entry!.after_json).shipped).toEqual([
+      { order_no: a!.order_no, express: 'SF', express_no: 'SF200000001' },
+      { order_no: b!.order_no, express: 'YTO', express_no: 'YT2000000002' },
+    ]);
+    // an empty selection is refused by its rule and writes no audit entry
+    expect((await admin.req(E.orders.batchShip, { shipments: [] })).msg).toBe('每批1-2000个订单');
   });
 
   it('puts many goods off sale at once, naming the ones it changed', async () => {

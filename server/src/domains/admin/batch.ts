@@ -97,7 +97,8 @@ export async function previewShipSheet(
 /**
  * Ships many orders in one transaction: each is shipped by the orders domain's own rule with its tracking
  * number; one that can no longer be shipped (paid elsewhere meanwhile, shipped by another operator) is
- * refused and named, the others go. One audit entry lists the orders shipped.
+ * refused and named, the others go. One audit entry lists the orders shipped, each with its carrier and
+ * tracking number. The sheet import and the console's selected orders both ship through it.
  */
 export async function batchShip(
   ctx: AppContext,
@@ -107,6 +108,8 @@ export async function batchShip(
   const carriers = providersOf(ctx).express.carriers;
   return ctx.db.tx(async () => {
     const shipped: string[] = [];
+    // the audit names each order's carrier and tracking number, what the batch wrote
+    const changed: Array<{ order_no: string; express: string; express_no: string }> = [];
     const refused: Array<{ order_no: string; error: string }> = [];
     const now = ctx.clock.now();
     for (const s of shipments) {
@@ -138,9 +141,13 @@ export async function batchShip(
         created_at: now,
       });
       shipped.push(s.order_no);
+      changed.push({ order_no: s.order_no, express: carrier.code, express_no: no });
     }
     if (shipped.length)
-      await audit(ctx, op, 'order.batchShip', `orders:${shipped.length}`, null, { shipped, refused });
+      await audit(ctx, op, 'order.batchShip', `orders:${shipped.length}`, null, {
+        shipped: changed,
+        refused,
+      });
     return { shipped, refused };
   });
 }

@@ -1,4 +1,4 @@
-import { PassThrough, Readable } from 'node:stream';
+import { PassThrough, Readable, type Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { ORDER_STATUS_NAMES, PAY_TYPE_NAMES, type OrdersQueryFields } from '@mall/contract/records/admin';
 import { ORDER_REFUND_STATE_NAMES } from '@mall/contract/records/ops';
@@ -85,10 +85,29 @@ export function ordersCsv(ctx: AppContext, q: Omit<OrdersQueryFields, 'page' | '
 }
 
 /**
- * XLSX through exceljs's streaming writer. It hands rows on to the zip as they come, but its stream buffer
- * keeps a copy of the sheet's XML until the file is done (about 0.65 KB a row, measured by
- * bench/order-export.ts): CSV is the export whose memory stays flat however many rows.
+ * exceljs's sheet stream writes into the zip without heeding write()'s answer, so rows made faster than they
+ * are compressed and sent pile up in the compressor (65 MB at 100,000 rows). Between batches the export waits
+ * until the zip's input has drained, or the answer is gone (the client left).
  */
+async function zipDrained(sheet: object, out: PassThrough) {
+  // the pipe is a readable-stream 2 PassThrough: its state is not on the public fields of node's streams
+  type Pipe = Writable & { _writableState?: { needDrain?: boolean } };
+  const pipes = (sheet as { stream?: { pipes?: Pipe[] } }).stream?.pipes ?? [];
+  for (const p of pipes) {
+    if (!p._writableState?.needDrain || out.destroyed) continue;
+    await new Promise<void>((done) => {
+      const end = () => {
+        p.off('drain', end).off('close', end);
+        out.off('close', end);
+        done();
+      };
+      p.once('drain', end).once('close', end);
+      out.once('close', end);
+    });
+  }
+}
+
+/** XLSX through exceljs's streaming writer: inline strings and no styles, so no cell is kept for the end. */
 export function ordersXlsx(ctx: AppContext, q: Omit<OrdersQueryFields, 'page' | 'per_page'>): Readable {
   const out = new PassThrough();
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -100,8 +119,11 @@ export function ordersXlsx(ctx: AppContext, q: Omit<OrdersQueryFields, 'page' | 
   sheet.addRow(HEADER).commit();
   void (async () => {
     try {
-      for await (const rows of batches(ctx, q))
+      for await (const rows of batches(ctx, q)) {
         for (const r of rows) sheet.addRow(cells(r).map(safe)).commit();
+        await zipDrained(sheet, out);
+        if (out.destroyed) return;
+      }
       sheet.commit();
       await book.commit();
     } catch (e) {
