@@ -315,11 +315,14 @@ describe('orders an operator can work with', () => {
     };
     const out = ordersXlsx(app.ctx, {});
     const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    // a few batches fill the streams between the sheet and the answer; then the export waits for its reader
-    await wait(500);
-    const stalled = reads;
-    await wait(300);
-    expect([reads, stalled < 11]).toEqual([stalled, true]);
+    // A few batches fill the streams between the sheet and the answer; then the export waits for its reader.
+    // How fast they fill depends on the machine's load, so wait until no batch has been read for a second.
+    for (let last = -1, still = 0; still < 5;) {
+      await wait(200);
+      still = reads === last ? still + 1 : 0;
+      last = reads;
+    }
+    expect(reads).toBeLessThan(11);
     const chunks: Buffer[] = [];
     for await (const c of out) chunks.push(c as Buffer);
     expect(reads).toBe(11);
