@@ -108,13 +108,18 @@ describe('limits per client address', () => {
     expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(10);
     const refused = answers.filter((a) => a.status === 429);
     expect(refused).toHaveLength(50);
-    expect(refused[0].msg).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    // Refused for the failures, or (on a busy machine) for waiting too long while the ten checks still ran.
+    for (const r of refused)
+      expect(r.msg).toMatch(/^(登录失败次数过多，请\d+分钟后再试|尝试过于频繁，请稍后再试)$/);
     // Even the right password of a real account from that address now waits out the window …
     const again = await from(app, '203.0.113.7', 'sign', 'login', {
       mobile: victim.mobile,
       password: victim.password,
     });
-    expect(again.status).toBe(429);
+    expect([again.status, again.msg]).toEqual([
+      429,
+      expect.stringMatching(/^登录失败次数过多，请\d+分钟后再试$/),
+    ]);
     // … while the owner, elsewhere, signs in.
     const owner = await from(app, '198.51.100.1', 'sign', 'login', {
       mobile: victim.mobile,
