@@ -1,55 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { button, grabDayOffset, newMember, PAY_PWD, send, settled, shown, signInOnPhone } from '../helpers';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const DESKTOP = { width: 1280, height: 800 };
-const PASSWORD = 'console-pass-1';
-
-/** An operator made the way a deployment makes its first one: the operator's command line. */
-function addOperator(dataDir: string, name: string, role: 'admin' | 'clerk') {
-  const r = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/src/operator.ts'),
-      'admin',
-      'add',
-      name,
-      '--password',
-      PASSWORD,
-      '--role',
-      role,
-    ],
-    { cwd: root, env: { ...process.env, MALL_DATA_DIR: dataDir, MALL_ENV: 'development' }, encoding: 'utf8' },
-  );
-  expect(r.status, r.stderr).toBe(0);
-  expect(r.stdout).toContain(`added operator ${name}`);
-}
-
-async function signInToConsole(page: Page, name: string) {
-  await page.goto('/admin/');
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('navigation', { name: '控制台栏目' })).toBeVisible();
-}
-
-async function noSeriousViolations(page: Page, what: string) {
-  await settled(page);
-  const r = await new AxeBuilder({ page }).analyze();
-  const serious = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    what,
-  ).toEqual([]);
-}
+import { addOperator, DESKTOP, noSeriousViolations, signInToConsole } from '../console';
+import { button, grabDayOffset, newMember, PAY_PWD, send, shown, signInOnPhone } from '../helpers';
 
 /** A small valid PNG (a red square) to upload. */
 function png(): Buffer {

@@ -1,34 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { test, expect } from '../fixtures';
-import { newMember, send, settled } from '../helpers';
+import { addOperator, DESKTOP, noSeriousViolations, signInToConsole } from '../console';
+import { newMember, send } from '../helpers';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const PASSWORD = 'console-pass-1';
 const DAY_MS = 86_400_000;
-
-/** An administrator added through the operator's command line, as a deployment adds its first one. */
-function addAdmin(dataDir: string, name: string) {
-  const r = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/operator.ts'), 'admin', 'add', name, '--password', PASSWORD],
-    { cwd: root, env: { ...process.env, MALL_DATA_DIR: dataDir, MALL_ENV: 'development' }, encoding: 'utf8' },
-  );
-  expect(r.status, r.stderr).toBe(0);
-}
-
-async function noSeriousViolations(page: Page, what: string) {
-  await settled(page);
-  const r = await new AxeBuilder({ page }).analyze();
-  const serious = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    what,
-  ).toEqual([]);
-}
 
 test('an operator finds a user by invite code and filters the ledger by asset and day', async ({
   browser,
@@ -46,14 +20,11 @@ test('an operator finds a user by invite code and filters the ledger by asset an
   await api.setClock(0);
   await api.grant(mobile, { gold_coin: '5' });
 
-  addAdmin(server.dataDir, 'ledgeradmin');
+  addOperator(server.dataDir, 'ledgeradmin');
   // The browser's days are the server's: both run on this machine's time zone.
-  const ctx = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
   const page = await ctx.newPage();
-  await page.goto('/admin/');
-  await page.getByLabel('账号').fill('ledgeradmin');
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
+  await signInToConsole(page, 'ledgeradmin');
   await page.getByRole('menuitem', { name: '用户' }).click();
 
   // Found by the invite code alone, typed in lower case.

@@ -1,5 +1,5 @@
 import { test, expect, type APIRequestContext } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSign, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addOperator, DESKTOP, signInToConsole } from '../console';
 import type { DevApi } from '../fixtures';
 import { newMember, send, settled, shown, signInOnPhone } from '../helpers';
 
@@ -17,7 +18,6 @@ import { newMember, send, settled, shown, signInOnPhone } from '../helpers';
  */
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const APP_ID = '2021000000000009';
-const PASSWORD = 'console-pass-1';
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
 const appKeys = pair();
 const alipayKeys = pair();
@@ -216,30 +216,9 @@ test('an operator refunds a paid Alipay order through the stand-in; the phone sh
 
   // The operator, added from the command line, refunds it whole in the console.
   const name = `ali${Date.now().toString(36)}`;
-  const added = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/src/operator.ts'),
-      'admin',
-      'add',
-      name,
-      '--password',
-      PASSWORD,
-      '--role',
-      'admin',
-    ],
-    { cwd: root, env: { ...process.env, MALL_DATA_DIR: dir, MALL_ENV: 'development' }, encoding: 'utf8' },
-  );
-  expect(added.status, added.stderr).toBe(0);
-  const ops = await (
-    await browser.newContext({ baseURL: base, viewport: { width: 1280, height: 800 } })
-  ).newPage();
-  await ops.goto('/admin/');
-  await ops.getByLabel('账号').fill(name);
-  await ops.getByLabel('密码').fill(PASSWORD);
-  await ops.getByRole('button', { name: '登录' }).click();
+  addOperator(dir, name);
+  const ops = await (await browser.newContext({ baseURL: base, viewport: DESKTOP })).newPage();
+  await signInToConsole(ops, name);
   await ops.getByRole('menuitem', { name: /订单/ }).click();
   await ops.getByPlaceholder('订单号').fill(orderNo);
   await ops.getByRole('button', { name: '搜索' }).click();

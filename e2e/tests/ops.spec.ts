@@ -1,46 +1,16 @@
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { addOperator, DESKTOP, signInToConsole } from '../console';
 import { test, expect } from '../fixtures';
 import { newMember, PAY_PWD, send, settled, shown, signInOnPhone } from '../helpers';
 
 /** The operator's day-to-day work: a buyer's refund request decided in the console, a balance corrected. */
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const DESKTOP = { width: 1280, height: 800 };
-const PASSWORD = 'console-pass-1';
-
-function addOperator(dataDir: string, name: string) {
-  const r = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/src/operator.ts'),
-      'admin',
-      'add',
-      name,
-      '--password',
-      PASSWORD,
-      '--role',
-      'admin',
-    ],
-    { cwd: root, env: { ...process.env, MALL_DATA_DIR: dataDir, MALL_ENV: 'development' }, encoding: 'utf8' },
-  );
-  expect(r.status, r.stderr).toBe(0);
-}
 
 async function console(browser: Browser, baseURL: string, dataDir: string): Promise<Page> {
   const name = `ops${Date.now().toString(36)}`;
   addOperator(dataDir, name);
   const ctx = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-CN' });
   const page = await ctx.newPage();
-  await page.goto('/admin/');
-  await page.getByLabel('账号').fill(name);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('navigation', { name: '控制台栏目' })).toBeVisible();
+  await signInToConsole(page, name);
   return page;
 }
 

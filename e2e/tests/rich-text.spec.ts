@@ -1,10 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { addOperator } from '../console';
 import { test, expect } from '../fixtures';
 import { send, shown } from '../helpers';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 // The page's own content security policy would stop most of this too: bypassed, so what is tested is the
 // cleaner. The detail's answer is rewritten on its way to the page (a server that lags behind, or a row
@@ -120,25 +116,7 @@ test('what the console writes is stored clean by the server and drawn by the pho
   server,
   playwright,
 }) => {
-  const r = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(root, 'server/src/operator.ts'),
-      'admin',
-      'add',
-      'writer',
-      '--password',
-      'writer-pass-1',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, MALL_DATA_DIR: server.dataDir, MALL_ENV: 'development' },
-      encoding: 'utf8',
-    },
-  );
-  expect(r.status, r.stderr).toBe(0);
+  addOperator(server.dataDir, 'writer', 'admin', 'writer-pass-1');
   const admin = await playwright.request.newContext({
     baseURL: server.url,
     extraHTTPHeaders: { 'x-console': '1' },
