@@ -117,13 +117,13 @@ export async function grow(target, now = Date.now(), size = SIZE) {
     const product = (await db.all('SELECT id, product_title FROM mine_products ORDER BY id LIMIT 1'))[0];
     const catOf = `CASE n % ${cats.length} ${cats.map((c, i) => `WHEN ${i} THEN ${c}`).join(' ')} END`;
 
-    // users: ids U+1…; the first 5,000 the leader's direct friends, the next 10,500 their friends; each holds
+    // users: ids U+1…, numbers 1371… (never a test's 139…); the first 5,000 the leader's direct friends, the next 10,500 their friends; each holds
     // the copper coins of yesterday's credit below.
     let s = S(size.users);
     await db.run(
       `${s.with}INSERT INTO users (id, mobile, nickname, password_hash, invite_code, referrer_id, promoter_level_id,
          copper_coin, created_at)
-       SELECT ${U} + n, '139' || (10000000 + n), '用户' || n, ?, 'S' || n,
+       SELECT ${U} + n, '137' || (10000000 + n), '用户' || n, ?, 'S' || n,
          CASE WHEN n <= ${size.direct} THEN ${leader.id}
               WHEN n <= ${size.direct + size.second} THEN ${U} + 1 + (n % ${size.direct})
               WHEN n > 20000 THEN ${U} + 16000 + (n % 2000) END,
