@@ -15,6 +15,8 @@ import {
 } from 'kysely';
 
 type Statement = Database.Statement;
+/** Taken at load: waiting reads run on the real loop even where a test fakes the timers later. */
+const runSoon = globalThis.setImmediate;
 
 /** Statements kept compiled per database; the server's queries are a fixed set far below this. */
 const STATEMENT_CACHE = 1000;
@@ -99,7 +101,7 @@ class CachingSqliteDriver implements Driver {
     if (!kept.readOnly) return undefined;
     return new Promise<R[]>((resolve, reject) => {
       this.reads.push({ kept, parameters, resolve: resolve as (rows: unknown[]) => void, reject });
-      if (this.reads.length === 1) setImmediate(this.runReads);
+      if (this.reads.length === 1) runSoon(this.runReads);
     });
   }
 
