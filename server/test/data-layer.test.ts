@@ -152,6 +152,16 @@ describe(`statements outside a transaction (${engine})`, () => {
           ['h2', 'unknown', 'h0', 'h1', 'h2'].map(async (h) => (await ctx.repos.tokens.userOf(h))?.id),
         );
       expect(await owners()).toEqual([ids[2], undefined, ids[0], ids[1], ids[2]]);
+      // one read that fails fails alone, and the read transaction still ends
+      const mixed = await Promise.allSettled(
+        ['h0', {} as string, 'h1'].map(async (h) => (await ctx.repos.tokens.userOf(h))?.id),
+      );
+      expect(mixed.map((m) => (m.status === 'fulfilled' ? m.value : 'failed'))).toEqual([
+        ids[0],
+        'failed',
+        ids[1],
+      ]);
+      expect(ctx.db.sqlite!.inTransaction).toBe(false);
 
       // asked together while another request's transaction holds the connection: they wait for its end
       let release!: () => void;
