@@ -10,7 +10,7 @@ import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE } from '../../money.ts';
-import { DEAL, IN, OUT } from '../ledger/ledger.ts';
+import { DEAL, IN, OUT, type Movement } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';
 import {
@@ -233,16 +233,16 @@ async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): P
     let outcomes: unknown[] = [];
     try {
       await db.tx(async () => {
-        outcomes = [];
-        for (const g of batch) {
+        outcomes = new Array<unknown>(batch.length).fill(undefined);
+        for (const i of await enterTogether(batch)) {
+          const g = batch[i];
           await sql`SAVEPOINT grab`.execute(db.q);
           try {
             await grabOne(g.ctx, g.user, g.productId);
-            outcomes.push(undefined);
           } catch (e) {
             if (RETRY_CODES.has((e as { code?: string }).code ?? '')) throw e;
             await sql`ROLLBACK TO SAVEPOINT grab`.execute(db.q);
-            outcomes.push(e ?? new Error('grab refused'));
+            outcomes[i] = e ?? new Error('grab refused');
           }
           await sql`RELEASE SAVEPOINT grab`.execute(db.q);
         }
@@ -253,6 +253,87 @@ async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): P
     batch.forEach((g, i) => g.done(outcomes[i]));
   }
   queue.running = false;
+}
+
+/**
+ * Most grabs of a batch are plain entries of one product: one statement enters them all (in their order) and
+ * one ledger call charges them, where a statement or two per grab made the batch cost more than the requests
+ * around it. Whatever that statement did not let in, and the whole batch if the charge fails (a balance spent
+ * meanwhile), is left to the one-by-one path, which answers each refusal as before. Answers the indices of the
+ * grabs left to it.
+ */
+async function enterTogether(batch: QueuedGrab[]): Promise<number[]> {
+  const { ctx, productId } = batch[0];
+  const all = batch.map((_, i) => i);
+  const together = all.filter((i) => batch[i].productId === productId && batch[i].user.pay_pwd_hash);
+  if (together.length < 2) return all;
+  const repo = ctx.repos.hall;
+  const db = ctx.db;
+  await sql`SAVEPOINT grabs`.execute(db.q);
+  try {
+    // Held until commit, as for a single grab: the round's resolution waits for this batch or it sees the round closed.
+    const p = await repo.shareProduct(productId);
+    const now = ctx.clock.now();
+    const w = p && productWindow(p, now);
+    const entered =
+      p && w && now >= w.startMs && now <= w.endMs
+        ? await enterPoolAll(
+            ctx,
+            p,
+            w,
+            now,
+            together.map((i) => batch[i].user.id),
+          )
+        : new Set<number>();
+    await sql`RELEASE SAVEPOINT grabs`.execute(db.q);
+    // a user asking twice in one batch: the first is in, the second is answered by the one-by-one path
+    const first = new Set<number>();
+    const done = new Set<number>();
+    for (const i of together) {
+      const id = batch[i].user.id;
+      if (entered.has(id) && !first.has(id)) done.add(i);
+      first.add(id);
+    }
+    return all.filter((i) => !done.has(i));
+  } catch (e) {
+    // only a refused charge is run again one by one; a fault fails the batch as it would fail a grab
+    if (!(e instanceof AppError)) throw e;
+    await sql`ROLLBACK TO SAVEPOINT grabs`.execute(db.q);
+    await sql`RELEASE SAVEPOINT grabs`.execute(db.q);
+    return all;
+  }
+}
+
+/** Enters `userIds` into the pool and charges the plain grabs; answers the users let in. */
+async function enterPoolAll(
+  ctx: AppContext,
+  p: ProductRow,
+  w: DailyWindow,
+  now: number,
+  userIds: number[],
+): Promise<Set<number>> {
+  const entered = await ctx.repos.hall.enterPoolMany({
+    userIds,
+    productId: p.id,
+    day: w.day,
+    plainCharge: p.un_advance_gold_coin,
+    endAt: w.endMs,
+    now,
+  });
+  const charges: Movement[] = [...entered]
+    .filter(([, g]) => g.gold_coin > 0)
+    .map(([userId, g]) => ({
+      userId,
+      asset: 'gold_coin',
+      type: OUT,
+      dealType: DEAL.gold_coin.MINING_FEE,
+      amount: g.gold_coin,
+      note: `抢券${p.product_title}`,
+      ref: `mine_grab:${g.id}`,
+    }));
+  // a balance spent since the statement read it fails the charge, and the caller runs the batch one by one
+  if (charges.length) await ctx.ledger.moveMany(charges);
+  return new Set(entered.keys());
 }
 
 async function grabOne(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
