@@ -297,6 +297,22 @@ export class HallRepo extends Repo {
       .limit(1),
   );
   /**
+   * The settled grabs of a round with the number of the order each winner got (null: lost): what the result
+   * query answers, read once per round and instance.
+   */
+  roundOutcomes(productId: number, day: string) {
+    return this.roundOutcomesOf(productId, day);
+  }
+  private readonly roundOutcomesOf = this.prepared((productId: number, day: string) =>
+    this.db.kysely
+      .selectFrom('mine_grabs as g')
+      .leftJoin('mine_orders as o', 'o.id', 'g.order_id')
+      .select(['g.user_id', 'g.status', 'o.order_no'])
+      .where('g.product_id', '=', productId)
+      .where('g.day', '=', day)
+      .where('g.status', '<>', GRAB.POOLED),
+  );
+  /**
    * Enters the day's pool in one statement, if the grab may: the round is not resolved, the user holds no
    * mining order waiting for payment and has all three receiving accounts, and has not grabbed the product
    * today (the unique key). A waiting booking makes the grab free and sets its priority by the booking's
@@ -466,6 +482,46 @@ export class HallRepo extends Repo {
         .where('status', '=', GRAB.POOLED)
         .returning('id'),
   );
+  /** Settles every grab of the round still in the pool as lost; answers them. */
+  settleLosers(
+    productId: number,
+    day: string,
+    now: number,
+  ): Promise<Array<Pick<GrabRow, 'id' | 'user_id' | 'appointment_id' | 'gold_coin'>>> {
+    return this.q
+      .updateTable('mine_grabs')
+      .set({ status: GRAB.LOST, resolved_at: now })
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('status', '=', GRAB.POOLED)
+      .returning(['id', 'user_id', 'appointment_id', 'gold_coin'])
+      .execute();
+  }
+  /**
+   * Ends the bookings of the round's lost grabs as lost; answers every such booking's gold (to give back),
+   * by booking id, whether it was still waiting or not.
+   */
+  async endLosersBookings(productId: number, day: string, now: number): Promise<Map<number, number>> {
+    const ofLosers = this.db.kysely
+      .selectFrom('mine_grabs')
+      .select('appointment_id')
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('status', '=', GRAB.LOST)
+      .where('appointment_id', 'is not', null);
+    const rows = await this.q
+      .selectFrom('mine_appointments')
+      .select(['id', 'gold_coin'])
+      .where('id', 'in', ofLosers)
+      .execute();
+    await this.q
+      .updateTable('mine_appointments')
+      .set({ state: APPOINT_STATE.LOST, updated_at: now })
+      .where('id', 'in', ofLosers)
+      .where('state', '=', APPOINT_STATE.WAITING)
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.gold_coin]));
+  }
   /**
    * Claims the round: true for the one caller whose row went in. A concurrent claimer waits on the key until
    * the first commits and then finds it taken (or takes it, if the first rolled back).

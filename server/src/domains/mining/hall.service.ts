@@ -395,6 +395,43 @@ export async function affirm(ctx: AppContext, user: UserRow, productId: number):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The answer to every grabber who lost: the same each time (nothing in it is the caller's). */
+const LOST = new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
+
+/**
+ * The outcomes of resolved rounds by user (the order number won, or null: lost), per database and round.
+ * A resolved round never changes again, so every instance may keep what it read; only today's rounds are
+ * kept (a user's latest grab of a product is today's when today's round holds one).
+ */
+const settled = new WeakMap<AppContext['db'], Map<string, Promise<Map<number, string | null>>>>();
+
+function outcomesOf(ctx: AppContext, productId: number, day: string, load: boolean) {
+  let rounds = settled.get(ctx.db);
+  if (!rounds) settled.set(ctx.db, (rounds = new Map()));
+  const key = `${productId}/${day}`;
+  let round = rounds.get(key);
+  if (!round && load) {
+    for (const k of rounds.keys()) if (!k.endsWith(`/${day}`)) rounds.delete(k);
+    // read once, after the round's resolution committed; a failed read is tried again by the next caller
+    round = ctx.repos.hall
+      .roundOutcomes(productId, day)
+      .then(
+        (rows) =>
+          new Map(
+            rows.map((r) => [r.user_id, r.status === GRAB.WON && r.order_no ? r.order_no : null] as const),
+          ),
+      );
+    round.catch(() => rounds.delete(key));
+    rounds.set(key, round);
+  }
+  return round;
+}
+
+function answerOf(orderNo: string | null): { order_no: string } {
+  if (orderNo) return { order_no: orderNo };
+  throw LOST;
+}
+
 /** The outcome of the user's latest grab of the product, resolving its round when the window has closed. */
 export async function result(
   ctx: AppContext,
@@ -402,10 +439,16 @@ export async function result(
   productId: number,
 ): Promise<{ order_no: string }> {
   const p = await requireProduct(ctx, productId);
+  const today = dayOf(ctx.clock.now());
+  // today's round resolved and read: answered from memory, as thousands of phones ask at the same moment
+  const known = await outcomesOf(ctx, p.id, today, false)?.catch(() => undefined);
+  const mine = known?.get(user.id);
+  if (mine !== undefined) return answerOf(mine);
   const repo = ctx.repos.hall;
   let g = await repo.latestGrab(user.id, p.id);
   if (!g) throw notFound('未查询到您的抢券记录');
-  if (g.status === GRAB.POOLED) {
+  const pooled = g.status === GRAB.POOLED;
+  if (pooled) {
     let left = g.end_at - ctx.clock.now();
     // A phone's timer may fire a moment before the server's end: wait for it rather than answer "not yet".
     if (left >= 0 && left < RESULT_GRACE_MS) {
@@ -414,10 +457,16 @@ export async function result(
     }
     if (left >= 0) throw conflict('抢券尚未结束，请稍后查询');
     await resolveRound(ctx, g.product_id, g.day);
-    g = (await repo.latestGrab(user.id, p.id))!;
   }
+  // The round is resolved and committed (this grab was settled, or the resolution above ended): today's is
+  // read once for the queries after this one.
+  if (g.day === today) {
+    const outcome = (await outcomesOf(ctx, g.product_id, g.day, true))?.get(user.id);
+    if (outcome !== undefined) return answerOf(outcome);
+  }
+  if (pooled) g = (await repo.latestGrab(user.id, p.id))!;
   if (g.status === GRAB.WON && g.order_id && g.order_no) return { order_no: g.order_no };
-  throw new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
+  throw LOST;
 }
 
 // ---- the pool ----------------------------------------------------------------------------------------------
@@ -438,13 +487,24 @@ export async function payMinutes(ctx: AppContext): Promise<number> {
  * The first coupon on the list the grabber may take that can still be reserved. A coupon another round or
  * flow took meanwhile fails its guarded reservation and the next one is tried.
  */
-async function reserveFor(ctx: AppContext, coupons: CouponRow[], taken: Set<number>, buyerId: number) {
-  for (const c of coupons) {
+async function reserveFor(ctx: AppContext, offer: Offer, buyerId: number) {
+  const { coupons, taken } = offer;
+  // the taken ones at the head are skipped for good: once they run out, each loser costs nothing here
+  while (offer.first < coupons.length && taken.has(coupons[offer.first].id)) offer.first++;
+  for (let i = offer.first; i < coupons.length; i++) {
+    const c = coupons[i];
     if (taken.has(c.id) || c.user_id === buyerId) continue;
     taken.add(c.id);
     if (await ctx.repos.hall.reserveCoupon(c.id)) return c;
   }
   return undefined;
+}
+
+/** The coupons of a round on offer, oldest first; those tried already, and the first one maybe not. */
+interface Offer {
+  coupons: CouponRow[];
+  taken: Set<number>;
+  first: number;
 }
 
 /**
@@ -466,11 +526,11 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
     if (!(await repo.claimRound(productId, day, now))) return false;
     const pool = await repo.pool(productId, day);
     const coupons = p && pool.length ? await repo.couponsForSale(p.min_money, p.max_money) : [];
-    const taken = new Set<number>();
+    const offer: Offer = { coupons, taken: new Set(), first: 0 };
     const deadline = now + minutes * 60_000;
     let matched = 0;
     for (const g of pool) {
-      const c = p ? await reserveFor(ctx, coupons, taken, g.user_id) : undefined;
+      const c = p ? await reserveFor(ctx, offer, g.user_id) : undefined;
       if (p && c) {
         const orderId = await repo.insertOrder({
           order_no: newOrderNo(now, g.id),
@@ -491,14 +551,17 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
         await repo.settleGrab(g.id, GRAB.WON, orderId, now);
         if (g.appointment_id) await repo.endAppointment(g.appointment_id, APPOINT_STATE.WON, now);
         matched++;
-        continue;
       }
-      if (!(await repo.settleGrab(g.id, GRAB.LOST, null, now))) continue;
-      const a = g.appointment_id ? await repo.appointmentById(g.appointment_id) : undefined;
-      const refund = a ? a.gold_coin : g.gold_coin;
-      if (a) await repo.endAppointment(a.id, APPOINT_STATE.LOST, now);
-      if (refund > 0) {
-        await ctx.ledger.move({
+    }
+    // Everyone not matched lost: settled, their bookings ended and their gold given back together, where a
+    // statement or three each made the resolution of a 2,000-grab round hold the database for 0.2 s.
+    const lost = await repo.settleLosers(productId, day, now);
+    const booked = await repo.endLosersBookings(productId, day, now);
+    const refunds: Movement[] = [];
+    for (const g of lost) {
+      const refund = g.appointment_id ? (booked.get(g.appointment_id) ?? 0) : g.gold_coin;
+      if (refund > 0)
+        refunds.push({
           userId: g.user_id,
           asset: 'gold_coin',
           type: IN,
@@ -508,8 +571,8 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
           ref: `mine_grab:${g.id}`,
           refund: true,
         });
-      }
     }
+    if (refunds.length) await ctx.ledger.moveMany(refunds);
     await repo.expireWaiting(productId, day, now);
     await repo.noteRound(productId, day, pool.length, matched);
     return true;
