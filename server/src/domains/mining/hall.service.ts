@@ -395,8 +395,8 @@ export async function affirm(ctx: AppContext, user: UserRow, productId: number):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The answer to every grabber who lost: the same each time (nothing in it is the caller's). */
-const LOST = new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
+/** The answer to a grabber who lost (code 2, HTTP 200). */
+export const LOST = { code: 2, msg: '很遗憾，本次未抢到挖矿券' } as const;
 
 /**
  * The outcomes of resolved rounds by user (the order number won, or null: lost), per database and round.
@@ -427,17 +427,17 @@ function outcomesOf(ctx: AppContext, productId: number, day: string, load: boole
   return round;
 }
 
-function answerOf(orderNo: string | null): { order_no: string } {
-  if (orderNo) return { order_no: orderNo };
-  throw LOST;
-}
+const answerOf = (orderNo: string | null) => (orderNo ? { order_no: orderNo } : null);
 
-/** The outcome of the user's latest grab of the product, resolving its round when the window has closed. */
+/**
+ * The outcome of the user's latest grab of the product, resolving its round when the window has closed: the
+ * order won, or null when it lost (most of the thousands asking at once: answered without an exception).
+ */
 export async function result(
   ctx: AppContext,
   user: UserRow,
   productId: number,
-): Promise<{ order_no: string }> {
+): Promise<{ order_no: string } | null> {
   const p = await requireProduct(ctx, productId);
   const today = dayOf(ctx.clock.now());
   // today's round resolved and read: answered from memory, as thousands of phones ask at the same moment
@@ -465,8 +465,7 @@ export async function result(
     if (outcome !== undefined) return answerOf(outcome);
   }
   if (pooled) g = (await repo.latestGrab(user.id, p.id))!;
-  if (g.status === GRAB.WON && g.order_id && g.order_no) return { order_no: g.order_no };
-  throw LOST;
+  return g.status === GRAB.WON && g.order_id && g.order_no ? { order_no: g.order_no } : null;
 }
 
 // ---- the pool ----------------------------------------------------------------------------------------------
