@@ -444,6 +444,11 @@ export async function result(
   const known = await outcomesOf(ctx, p.id, today, false)?.catch(() => undefined);
   const mine = known?.get(user.id);
   if (mine !== undefined) return answerOf(mine);
+  // the round is being resolved here now: its outcome, once committed, rather than queueing behind it
+  if (await resolutionUnderWay(ctx, p.id, today)) {
+    const outcome = (await outcomesOf(ctx, p.id, today, true))?.get(user.id);
+    if (outcome !== undefined) return answerOf(outcome);
+  }
   const repo = ctx.repos.hall;
   let g = await repo.latestGrab(user.id, p.id);
   if (!g) throw notFound('未查询到您的抢券记录');
@@ -514,7 +519,37 @@ interface Offer {
  * coupon. Losers get their gold back; bookings end as won, lost or never grabbed. Answers false when the
  * round was resolved before.
  */
-export async function resolveRound(ctx: AppContext, productId: number, day: string): Promise<boolean> {
+export function resolveRound(ctx: AppContext, productId: number, day: string): Promise<boolean> {
+  let rounds = resolving.get(ctx.db);
+  if (!rounds) resolving.set(ctx.db, (rounds = new Map()));
+  const key = `${productId}/${day}`;
+  const running = rounds.get(key);
+  // one resolution at a time per round and instance: the others wait for it instead of queueing statements
+  if (running)
+    return running.then(
+      () => false,
+      () => resolveRound(ctx, productId, day),
+    );
+  const mine = resolveOnce(ctx, productId, day).finally(() => rounds.delete(key));
+  rounds.set(key, mine);
+  return mine;
+}
+
+/** Resolutions under way on this instance, per database and round. */
+const resolving = new WeakMap<AppContext['db'], Map<string, Promise<boolean>>>();
+
+/** Whether this instance is resolving the round now: answers when that ended (true: it is resolved). */
+function resolutionUnderWay(ctx: AppContext, productId: number, day: string): Promise<boolean> | undefined {
+  return resolving
+    .get(ctx.db)
+    ?.get(`${productId}/${day}`)
+    ?.then(
+      () => true,
+      () => false,
+    );
+}
+
+async function resolveOnce(ctx: AppContext, productId: number, day: string): Promise<boolean> {
   const repo = ctx.repos.hall;
   // Most callers come after the first one finished: answer them without taking the lock.
   if (await repo.roundResolved(productId, day)) return false;
