@@ -395,6 +395,17 @@ export async function affirm(ctx: AppContext, user: UserRow, productId: number):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** The local day of `now`, worked out once per day: every result query of a burst asks. */
+let day = { from: 0, to: 0, text: '' };
+function dayNow(now: number): string {
+  if (now < day.from || now >= day.to) {
+    const d = new Date(now);
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    day = { from, to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), text: dayOf(now) };
+  }
+  return day.text;
+}
+
 /** The answer to a grabber who lost (code 2, HTTP 200). */
 export const LOST = { code: 2, msg: '很遗憾，本次未抢到挖矿券' } as const;
 
@@ -439,7 +450,7 @@ export async function result(
   productId: number,
 ): Promise<{ order_no: string } | null> {
   const p = await requireProduct(ctx, productId);
-  const today = dayOf(ctx.clock.now());
+  const today = dayNow(ctx.clock.now());
   // today's round resolved and read: answered from memory, as thousands of phones ask at the same moment
   const known = await outcomesOf(ctx, p.id, today, false)?.catch(() => undefined);
   const mine = known?.get(user.id);
