@@ -338,7 +338,7 @@ describe('copper coins', () => {
     );
     for (let i = 0; i < 600; i += 100) await settleCopper(ctx, ids[i]);
 
-    expect(await settleCopper(ctx, undefined, 64)).toBe(600 - 6 + 86 - 1);
+    expect(await settleCopper(ctx, undefined, { batch: 64 })).toBe(600 - 6 + 86 - 1);
     expect(await ledgerMismatches(app)).toEqual([]);
     for (const i of [1, 7, 49, 50, 100, 599]) {
       // the day before first, then yesterday, each never more than is held

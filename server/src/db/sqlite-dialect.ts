@@ -13,6 +13,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { writeGateOf, type WriteGate } from './sweep-gate.ts';
 
 type Statement = Database.Statement;
 
@@ -23,7 +24,8 @@ const STATEMENT_CACHE = 1000;
  * Kysely over better-sqlite3, with two differences from Kysely's own SQLite dialect: a statement is compiled
  * once and kept (its driver prepares every query again, which costs more than running it), and a transaction
  * starts with BEGIN IMMEDIATE, so it holds the write lock from its first statement and another process
- * (the operator's command line) waits for it instead of failing mid-transaction.
+ * (the operator's command line) waits for it instead of failing mid-transaction. While the connection's
+ * write gate is closed (sweep-gate.ts) its writes wait, asynchronously, for another connection's to end.
  */
 export class CachingSqliteDialect implements Dialect {
   private readonly driver: CachingSqliteDriver;
@@ -61,7 +63,8 @@ class CachingSqliteDriver implements Driver {
     this.connection = new CachingSqliteConnection(db);
   }
   runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
-    return this.db.inTransaction ? undefined : this.connection.run<R>(sql, parameters);
+    if (this.db.inTransaction || this.connection.mustWait(sql)) return undefined;
+    return this.connection.run<R>(sql, parameters);
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -117,8 +120,16 @@ function rowMaker(names: string[]): (values: unknown[]) => unknown {
 class CachingSqliteConnection implements DatabaseConnection {
   release: () => void = () => {};
   private readonly statements = new Map<string, Kept>();
+  private readonly gate: WriteGate;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.gate = writeGateOf(db);
+  }
+
+  /** Whether this statement must wait for the write gate: it writes, and another connection holds the lock. */
+  mustWait(sql: string): boolean {
+    return this.gate.closed && !this.db.inTransaction && !this.statement(sql).stmt.readonly;
+  }
 
   private statement(sql: string): Kept {
     let k = this.statements.get(sql);
@@ -135,6 +146,7 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     try {
+      if (this.mustWait(q.sql)) return this.gate.opened().then(() => this.executeQuery<R>(q));
       return Promise.resolve(this.run<R>(q.sql, q.parameters));
     } catch (e) {
       return Promise.reject(e);
