@@ -60,11 +60,20 @@ class CachingSqliteDriver implements Driver {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly db: Database.Database) {
-    this.connection = new CachingSqliteConnection(db);
+    this.connection = new CachingSqliteConnection(db, () => this.waitForGate());
   }
   runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
     if (this.db.inTransaction || this.connection.mustWait(sql)) return undefined;
     return this.connection.run<R>(sql, parameters);
+  }
+  /**
+   * For the holder of the connection whose next statement writes while the gate is closed (no transaction
+   * open yet): lets the statements queued behind it run meanwhile, then queues again.
+   */
+  private async waitForGate(): Promise<void> {
+    this.connection.release();
+    await writeGateOf(this.db).opened();
+    await this.acquireConnection();
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -122,7 +131,10 @@ class CachingSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Kept>();
   private readonly gate: WriteGate;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly waitForGate: () => Promise<void>,
+  ) {
     this.gate = writeGateOf(db);
   }
 
@@ -146,7 +158,7 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     try {
-      if (this.mustWait(q.sql)) return this.gate.opened().then(() => this.executeQuery<R>(q));
+      if (this.mustWait(q.sql)) return this.waitForGate().then(() => this.executeQuery<R>(q));
       return Promise.resolve(this.run<R>(q.sql, q.parameters));
     } catch (e) {
       return Promise.reject(e);

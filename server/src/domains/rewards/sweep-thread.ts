@@ -22,20 +22,25 @@ const ledgerRepo = new LedgerRepo(db);
 const ctx = { db, repos: { rewards: new RewardsRepo(db) }, ledger: createLedger(db, ledgerRepo, clock) };
 
 let stopped = false;
-const turns: Array<() => void> = [];
+/** the batches waiting for the server's answer, in the order they asked */
+const turns: Array<(go: boolean) => void> = [];
 port.on('message', (m: ToSweepWorker) => {
-  if (m.kind === 'stop') stopped = true;
-  else {
+  if (m.kind === 'stop') {
+    stopped = true;
+    for (const t of turns.splice(0)) t(false);
+  } else {
     now = m.now;
-    turns.shift()?.();
+    turns.shift()?.(true);
   }
 });
 
-async function write(batch: () => Promise<number>): Promise<number> {
-  await new Promise<void>((resolve) => {
+async function write(batch: () => Promise<number>): Promise<number | null> {
+  if (stopped) return null;
+  const go = await new Promise<boolean>((resolve) => {
     turns.push(resolve);
     send({ kind: 'write' });
   });
+  if (!go) return null;
   try {
     return await batch();
   } finally {

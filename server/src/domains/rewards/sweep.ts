@@ -61,12 +61,13 @@ export function sweepShape(db: Db, onWorker: boolean): Pick<SweepPlan, 'batch' |
 
 /**
  * Walks the credited days in (day, user) order and converts them batch by batch; `write` runs each batch
- * (and answers its conversions) when the engine lets it, `stopped` is asked before each batch begins.
+ * when the engine lets it and answers its conversions, or null when the sweep was stopped meanwhile (the
+ * batch then does not run); `stopped` is asked before each batch.
  */
 export async function sweepBatches(
   ctx: SweepContext,
   plan: SweepPlan,
-  write: (batch: () => Promise<number>) => Promise<number>,
+  write: (batch: () => Promise<number>) => Promise<number | null>,
   stopped: () => boolean,
 ): Promise<SweepOutcome> {
   const repo = ctx.repos.rewards;
@@ -79,7 +80,7 @@ export async function sweepBatches(
     const due = await repo.creditedDays(plan.since, plan.today, from, plan.batch);
     for (let i = 0; i < due.length;) {
       if (failure) break walk;
-      if (stopped()) {
+      if (stopped() || !complete) {
         complete = false;
         break walk;
       }
@@ -88,14 +89,17 @@ export async function sweepBatches(
       for (; i < due.length && due[i].day === day; i++) ids.push(due[i].user_id);
       const run: Promise<void> = write(() => convertBatch(ctx, day, ids, plan.rate))
         .then(
-          (k) => void (n += k),
+          (k) => {
+            if (k === null) complete = false;
+            else n += k;
+          },
           (e: unknown) => void (failure ??= { e }),
         )
         .finally(() => running.delete(run));
       running.add(run);
       if (running.size >= plan.parallel) await Promise.race(running);
     }
-    if (failure || due.length < plan.batch) break;
+    if (failure || !complete || due.length < plan.batch) break;
     from = due[due.length - 1];
   }
   // the batches under way finish before the sweep ends or reports the one that failed
@@ -158,7 +162,10 @@ export interface SweepWorkerData {
 }
 /** worker → server: may I write (answered by `go`), I wrote, the sweep ended */
 export type FromSweepWorker = { kind: 'write' } | { kind: 'wrote' } | ({ kind: 'end' } & SweepOutcome);
-/** server → worker: write now, with the clock's time for the ledger; stop after the batches under way */
+/**
+ * server → worker: write now, with the clock's time for the ledger; stop after the batches under way (also
+ * the answer to a `write` asked for once stopping)
+ */
 export type ToSweepWorker = { kind: 'go'; now: number } | { kind: 'stop' };
 
 /** Where a worker's own connection reaches the database; null for a SQLite database in memory. */
@@ -204,9 +211,13 @@ function inWorker(ctx: AppContext, data: SweepWorkerData, signal?: AbortSignal):
   worker.on('message', (m: FromSweepWorker) => {
     if (m.kind === 'write') {
       void (async () => {
-        const release = gate ? await gate.close() : null;
+        const release = gate && !signal?.aborted ? await gate.close() : null;
         // a worker gone while the gate closed never writes: the server's writes go on
         if (exited) return release?.();
+        if (signal?.aborted) {
+          release?.();
+          return send({ kind: 'stop' });
+        }
         open = release;
         send({ kind: 'go', now: ctx.clock.now() });
       })();
