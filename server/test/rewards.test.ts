@@ -410,8 +410,8 @@ describe('copper coins', () => {
   it('stops a sweep between batches, gives its day back, and the next run pays the rest once', async () => {
     const app = await build(engine === 'sqlite' ? inFile() : {});
     const fx = await copperDays(app);
-    // the job runner stops (the app closing) as the worker is let write its third batch of 8: the batches
-    // under way end, no other begins, and the stop returns once the worker has ended
+    // the job runner stops (the app closing) as the worker is let write its first batch of 8: that batch
+    // ends, no other begins, and the stop returns once the worker has ended
     let first = 0;
     const runner = new JobRunner(
       [
@@ -429,13 +429,13 @@ describe('copper coins', () => {
     let stopped: Promise<void> | undefined;
     const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, m) {
       post.call(this, m);
-      if ((m as { kind?: string }).kind === 'go' && ++go === 3) stopped = runner.stop();
+      if ((m as { kind?: string }).kind === 'go' && ++go === 1) stopped = runner.stop();
     });
     const run = runner.run('sweep');
     expect(await run.finally(() => spy.mockRestore())).toBe('done');
     await stopped;
     expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThanOrEqual(3 * 8);
+    expect(first).toBeLessThanOrEqual(8);
     expect(await ledgerMismatches(app)).toEqual([]);
     // a run a moment later (here, or on another instance) takes the day up at once and pays only the rest
     expect(await settleCopper(app.ctx, undefined, { batch: 64 })).toBe(fx.due - first);

@@ -10,6 +10,11 @@ import type Database from 'better-sqlite3';
 export class WriteGate {
   /** true while the other connection may write: the server's writes wait for `opened()` */
   closed = false;
+  /**
+   * 1 while a write of the server's waits for the gate, in memory the other thread reads too: it may keep
+   * the gate for its next write as long as nobody waits, and hands it back after the one under way otherwise.
+   */
+  readonly wanted = new Int32Array(new SharedArrayBuffer(4));
   private waiting: Array<() => void> = [];
 
   constructor(private readonly db: Database.Database) {}
@@ -17,11 +22,12 @@ export class WriteGate {
   /** Resolves once the gate is open (at once when it is). */
   opened(): Promise<void> {
     if (!this.closed) return Promise.resolve();
+    Atomics.store(this.wanted, 0, 1);
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   /**
-   * Closes the gate for one write of the other connection, as soon as the server's connection has no
+   * Closes the gate for the other connection's writes, as soon as the server's connection has no
    * transaction open (it holds the write lock from its BEGIN IMMEDIATE to its end): looked at once per turn
    * of the event loop, which the transaction needs to go on. Answers the function that opens the gate again.
    * Writes held back by the last closing go first: they began (or tried to) before this one was asked for.
@@ -34,6 +40,7 @@ export class WriteGate {
       if (!open) return;
       open = false;
       this.closed = false;
+      Atomics.store(this.wanted, 0, 0);
       for (const go of this.waiting.splice(0)) go();
     };
   }

@@ -56,7 +56,7 @@ export interface SweepOutcome {
  */
 export function sweepShape(db: Db, onWorker: boolean): Pick<SweepPlan, 'batch' | 'parallel'> {
   if (db.engine === 'postgres') return { batch: 1000, parallel: 3 };
-  return { batch: onWorker ? 200 : 50, parallel: 1 };
+  return { batch: onWorker ? 100 : 50, parallel: 1 };
 }
 
 /**
@@ -159,8 +159,12 @@ function convertBatch(ctx: SweepContext, day: string, ids: number[], rate: numbe
 export interface SweepWorkerData {
   db: { file: string } | { url: string; pgSchema: string };
   plan: SweepPlan;
+  /** SQLite: the write gate's `wanted` (sweep-gate.ts), so the worker keeps the gate while nobody waits */
+  wanted?: Int32Array;
+  /** set to 1 when the sweep is to stop: read between batches, which may follow each other without a turn */
+  stop: Int32Array;
 }
-/** worker → server: may I write (answered by `go`), I wrote, the sweep ended */
+/** worker → server: may I write (answered by `go`), I wrote (SQLite: the gate is open again), the sweep ended */
 export type FromSweepWorker = { kind: 'write' } | { kind: 'wrote' } | ({ kind: 'end' } & SweepOutcome);
 /**
  * server → worker: write now, with the clock's time for the ledger; stop after the batches under way (also
@@ -194,14 +198,19 @@ export async function runSweep(
     };
     return sweepBatches(ctx, full, write, () => !!signal?.aborted);
   }
-  return inWorker(ctx, { db: target, plan: full }, signal);
+  const wanted = ctx.db.sqlite ? writeGateOf(ctx.db.sqlite).wanted : undefined;
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  return inWorker(ctx, { db: target, plan: full, stop, ...(wanted && { wanted }) }, signal);
 }
 
 function inWorker(ctx: AppContext, data: SweepWorkerData, signal?: AbortSignal): Promise<SweepOutcome> {
   const worker = new Worker(new URL('./sweep-worker.mjs', import.meta.url), { workerData: data });
   const gate = ctx.db.sqlite ? writeGateOf(ctx.db.sqlite) : null;
   const send = (m: ToSweepWorker) => worker.postMessage(m);
-  const stop = () => send({ kind: 'stop' });
+  const stop = () => {
+    Atomics.store(data.stop, 0, 1);
+    send({ kind: 'stop' });
+  };
   signal?.addEventListener('abort', stop, { once: true });
   let exited = false;
   // SQLite: the gate of the batch under way (one at a time); PostgreSQL needs none
