@@ -11,8 +11,8 @@ import { copperToGold } from './rules.ts';
  * The batches of the midnight copper sweep (service.ts claims the day and decides what is due), and the
  * worker thread that runs them beside the server. Each batch converts some users of one day in one
  * transaction: the day's conversion record, the copper out and the gold in stand or fall together, and a
- * batch finds only users whose day has no record yet, so a sweep stopped half-way and run again pays nobody
- * twice. The batches run on a worker thread with a connection of its own wherever one can reach the
+ * batch pays only the users whose record it inserted (one per user and day), so a sweep stopped half-way and
+ * run again pays nobody twice. The batches run on a worker thread with a connection of its own wherever one can reach the
  * database (a SQLite file, PostgreSQL): on SQLite each one holds the server's writes back through the write
  * gate (db/sweep-gate.ts) while reads go on, on PostgreSQL row locks keep it apart from requests.
  */
@@ -213,7 +213,7 @@ function inWorker(ctx: AppContext, data: SweepWorkerData, signal?: AbortSignal):
   };
   signal?.addEventListener('abort', stop, { once: true });
   let exited = false;
-  // SQLite: the gate of the batch under way (one at a time); PostgreSQL needs none
+  // SQLite: opens the gate lent to the worker (it hands it back with "wrote"); PostgreSQL lends none
   let open: (() => void) | null = null;
   let outcome: SweepOutcome | undefined;
   let failure: Error | undefined;
