@@ -18,7 +18,8 @@ import { promoterIndex, recomputeLevel, revenues } from '../src/domains/rewards/
 import { settleCopper } from '../src/domains/rewards/service.ts';
 import { copperToGold, saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
 import { IN } from '../src/domains/ledger/ledger.ts';
-import { JobRunner } from '../src/jobs.ts';
+import { JobRunner, nextTurn } from '../src/jobs.ts';
+import { writeGateOf } from '../src/db/sweep-gate.ts';
 import { dayOf } from '../src/providers/clock.ts';
 
 const DAY = 86_400_000;
@@ -406,6 +407,29 @@ describe('copper coins', () => {
       expect(await row(app, late)).toMatchObject({ copper_coin: 0, gold_coin: copperToGold(100, 1000) });
     },
   );
+
+  it("converts beside the server's own writes, which never meet the worker's lock", async () => {
+    const app = await build(engine === 'sqlite' ? inFile() : {});
+    const { ctx } = app;
+    // on SQLite a write of the server's that met the worker's lock would fail at once, not sleep the thread
+    ctx.db.sqlite?.pragma('busy_timeout = 0');
+    const fx = await copperDays(app);
+    const gate = ctx.db.sqlite ? writeGateOf(ctx.db.sqlite) : null;
+    const waits = gate ? vi.spyOn(gate, 'opened') : null;
+    let swept: number | undefined;
+    const sweep = settleCopper(ctx, undefined, { batch: 8 }).then((n) => (swept = n));
+    // users visit their copper pages meanwhile (converting their own days) and a setting changes
+    let visits = 0;
+    for (let i = 5; swept === undefined; i += 10) {
+      if (i < fx.ids.length) visits += await settleCopper(ctx, fx.ids[i]);
+      await ctx.repos.settings.set('sweep_test', i);
+      await nextTurn();
+    }
+    await sweep;
+    expect(swept! + visits).toBe(fx.due);
+    await fx.expectConverted();
+    if (waits) expect(waits.mock.calls.length).toBeGreaterThan(0);
+  });
 
   it('stops a sweep between batches, gives its day back, and the next run pays the rest once', async () => {
     const app = await build(engine === 'sqlite' ? inFile() : {});
