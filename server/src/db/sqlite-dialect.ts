@@ -13,6 +13,7 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
+import { writeGateOf, type WriteGate } from './sweep-gate.ts';
 
 type Statement = Database.Statement;
 /** Taken at load: waiting reads run on the real loop even where a test fakes the timers later. */
@@ -25,7 +26,8 @@ const STATEMENT_CACHE = 1000;
  * Kysely over better-sqlite3, with two differences from Kysely's own SQLite dialect: a statement is compiled
  * once and kept (its driver prepares every query again, which costs more than running it), and a transaction
  * starts with BEGIN IMMEDIATE, so it holds the write lock from its first statement and another process
- * (the operator's command line) waits for it instead of failing mid-transaction.
+ * (the operator's command line) waits for it instead of failing mid-transaction. While the connection's
+ * write gate is closed (sweep-gate.ts) its writes wait, asynchronously, for another connection's to end.
  */
 export class CachingSqliteDialect implements Dialect {
   private readonly driver: CachingSqliteDriver;
@@ -77,10 +79,20 @@ class CachingSqliteDriver implements Driver {
   private reads: SoonRead[] = [];
 
   constructor(private readonly db: Database.Database) {
-    this.connection = new CachingSqliteConnection(db);
+    this.connection = new CachingSqliteConnection(db, () => this.waitForGate());
   }
   runOutsideTransaction<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
-    return this.db.inTransaction ? undefined : this.connection.run<R>(sql, parameters);
+    if (this.db.inTransaction || this.connection.mustWait(sql)) return undefined;
+    return this.connection.run<R>(sql, parameters);
+  }
+  /**
+   * For the holder of the connection whose next statement writes while the gate is closed (no transaction
+   * open yet): lets the statements queued behind it run meanwhile, then queues again.
+   */
+  private async waitForGate(): Promise<void> {
+    this.connection.release();
+    await writeGateOf(this.db).opened();
+    await this.acquireConnection();
   }
 
   /**
@@ -180,13 +192,23 @@ function rowsOf<R>(kept: Kept, parameters: readonly unknown[]): R[] {
 class CachingSqliteConnection implements DatabaseConnection {
   release: () => void = () => {};
   private readonly statements = new Map<string, Kept>();
+  private readonly gate: WriteGate;
 
   private readonly begin: Statement;
   private readonly commit: Statement;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly waitForGate: () => Promise<void>,
+  ) {
+    this.gate = writeGateOf(db);
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
+  }
+
+  /** Whether this statement must wait for the write gate: it writes, and another connection holds the lock. */
+  mustWait(sql: string): boolean {
+    return this.gate.closed && !this.db.inTransaction && !this.statement(sql).stmt.readonly;
   }
 
   statement(sql: string): Kept {
@@ -204,6 +226,7 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     try {
+      if (this.mustWait(q.sql)) return this.waitForGate().then(() => this.executeQuery<R>(q));
       return Promise.resolve(this.run<R>(q.sql, q.parameters));
     } catch (e) {
       return Promise.reject(e);
