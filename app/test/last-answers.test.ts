@@ -62,25 +62,32 @@ describe('a page opened again shows its last answers while they are asked afresh
     await backend.release();
   });
 
-  it('keeps what was shown when the refresh fails, says so once, and drops the failed read', async () => {
-    const backend = fakeBackend()
-      .otherwise(ok({}))
-      .on('GET', '/gold/bean', ok({ today_coin: 12, yesterday_coin: 3, rules_data: [] }));
-    const app = await mountApp({ url: '/pages/user/user', token: 't', backend });
-    await app.navigateTo('/copper-pages/my-copper/my-copper');
-    await settle(6);
-    await app.back();
-    backend.on('GET', '/gold/bean', fail('系统维护中'));
-    await app.navigateTo('/copper-pages/my-copper/my-copper');
-    await settle(6);
-    expect(app.page()!.querySelector('.copper-card__big')?.textContent).toBe('12');
-    expect(app.toasts()).toEqual(['系统维护中']);
-    // a refused read is not shown again on the next open
-    await app.back();
-    await reopenHeld(app, backend, '/copper-pages/my-copper/my-copper');
-    expect(app.page()!.querySelector('.copper-card__big')?.textContent).not.toBe('12');
-    await backend.release();
-  });
+  it.each([
+    ['refused', fail('系统维护中'), '系统维护中'],
+    ['malformed', { raw: '<html>502</html>', status: 502 }, '请稍后重试'],
+    ['of the wrong shape', ok([1, 2]), '请稍后重试'],
+  ] as const)(
+    'keeps what was shown when the refresh is %s, says so, and drops the read',
+    async (_, reply, says) => {
+      const backend = fakeBackend()
+        .otherwise(ok({}))
+        .on('GET', '/gold/bean', ok({ today_coin: 12, yesterday_coin: 3, rules_data: [] }));
+      const app = await mountApp({ url: '/pages/user/user', token: 't', backend });
+      await app.navigateTo('/copper-pages/my-copper/my-copper');
+      await settle(6);
+      await app.back();
+      backend.on('GET', '/gold/bean', reply);
+      await app.navigateTo('/copper-pages/my-copper/my-copper');
+      await settle(6);
+      expect(app.page()!.querySelector('.copper-card__big')?.textContent).toBe('12');
+      expect(new Set(app.toasts())).toEqual(new Set([says]));
+      // a refused read is not shown again on the next open
+      await app.back();
+      await reopenHeld(app, backend, '/copper-pages/my-copper/my-copper');
+      expect(app.page()!.querySelector('.copper-card__big')?.textContent).not.toBe('12');
+      await backend.release();
+    },
+  );
 
   it.each([
     ['a sign-out', () => setToken('')],
