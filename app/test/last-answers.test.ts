@@ -128,6 +128,20 @@ describe('a page opened again shows its last answers while they are asked afresh
     expect(lastAnswersKept()).toBe(0);
   });
 
+  it('keeps an answer of its own: what a page does with the one it drew does not change it', async () => {
+    const { app, backend } = await goldLedger();
+    const kept = await new Promise<unknown>((r) =>
+      api.user.goldcoin({ page: 1, type: 1, deal_type: 5 }, (res) => {
+        (res.data as { items: unknown[] }).items.length = 0;
+        r(res);
+      }),
+    );
+    expect(kept).toBeTruthy();
+    await reopenHeld(app, backend);
+    expect(rows(app)).toBe(2);
+    await backend.release();
+  });
+
   it('a page that does not opt in asks afresh and shows nothing old', async () => {
     const backend = fakeBackend()
       .otherwise(ok({}))

@@ -25,6 +25,9 @@ let generation = 0;
 /** the copies handed out as last answers, so a list can tell them from fresh ones */
 const shownAsLast = new WeakSet<object>();
 
+/** Answers came as JSON: a copy of their own, so what a page does with the one it drew changes no other. */
+const copy = (env: EnvelopeOf<unknown>): EnvelopeOf<unknown> => JSON.parse(JSON.stringify(env));
+
 /** Forgets every kept answer, and every read still on its way. */
 export function forgetLastAnswers(): void {
   kept.clear();
@@ -42,7 +45,7 @@ export function keepLastAnswer(key: string, env: EnvelopeOf<unknown>, sentAt: nu
   if (sentAt !== generation || token !== getToken()) return;
   kept.delete(key);
   if (!isOk(env.code)) return;
-  kept.set(key, { token, at: Date.now(), env });
+  kept.set(key, { token, at: Date.now(), env: copy(env) });
   if (kept.size > LAST_MAX) kept.delete(kept.keys().next().value!);
 }
 
@@ -54,9 +57,9 @@ export function lastAnswer(key: string): EnvelopeOf<unknown> | undefined {
     kept.delete(key);
     return undefined;
   }
-  const copy = { ...k.env };
-  shownAsLast.add(copy);
-  return copy;
+  const env = copy(k.env);
+  shownAsLast.add(env);
+  return env;
 }
 
 /** Whether `key` has an answer kept (the page's later calls of it keep theirs too). */
