@@ -130,13 +130,13 @@ describe('a page opened again shows its last answers while they are asked afresh
 
   it('keeps an answer of its own: what a page does with the one it drew does not change it', async () => {
     const { app, backend } = await goldLedger();
-    const kept = await new Promise<unknown>((r) =>
+    // the page's own later call of the read: its handler empties the list it was handed
+    await new Promise<void>((r) =>
       api.user.goldcoin({ page: 1, type: 1, deal_type: 5 }, (res) => {
         (res.data as { items: unknown[] }).items.length = 0;
-        r(res);
+        r();
       }),
     );
-    expect(kept).toBeTruthy();
     await reopenHeld(app, backend);
     expect(rows(app)).toBe(2);
     await backend.release();
