@@ -212,6 +212,34 @@ function startPreloadPlugin(): Plugin {
 }
 
 /**
+ * The page's first script (src/early.ts), an entry of its own that imports nothing: it starts the home
+ * tab's read while the app's script is still on its way. `async`: it runs as soon as it has come, not after
+ * the app's module scripts.
+ */
+const EARLY_ENTRY = 'src/early.ts';
+function earlyScriptPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'early-script',
+    apply: 'build',
+    configResolved: (c) => void (base = c.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'chunk' && o.isEntry && o.facadeModuleId?.endsWith(EARLY_ENTRY),
+        );
+        if (!early) return html;
+        // ahead of the app's script and files, so it is asked for first
+        const tag = `<script type="module" async crossorigin src="${base + early.fileName}"></script>\n    `;
+        const at = html.indexOf('<script');
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
+      },
+    },
+  };
+}
+
+/**
  * The client's build of the endpoint catalogue: each entry's method, path and flags, and its answer schema as
  * plain JSON, written out when the client is built. The client checks answers with a walk over the schemas'
  * JSON keywords (contract/src/conform.ts) and needs neither the schema builders at run time nor the request
@@ -260,6 +288,7 @@ export default defineConfig(({ mode }) => {
       vantIconFont(shellFiles),
       shellFilesPlugin(shellFiles),
       startPreloadPlugin(),
+      earlyScriptPlugin(),
       clientCataloguePlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
@@ -369,12 +398,16 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       rolldownOptions: {
+        input: { index: resolve(APP_DIR, 'index.html'), early: resolve(APP_DIR, EARLY_ENTRY) },
         output: { codeSplitting: { groups: CHUNK_GROUPS } },
         // The contract builds its schemas with TypeBox's builders and nothing else: a page that imports one
         // field schema or constant of a records module does not bring the module's other schemas along.
         treeshake: { manualPureFunctions: ['Type'] },
       },
       modulePreload: {
+        // A browser without module preloading (Safari before 17) loads each module when it is imported, a
+        // little later: the polyfill's script would be part of every start for them.
+        polyfill: false,
         // A page's dependencies are not preloaded ahead of it: a browser remembers a failed module fetch for
         // the rest of the document, and a dependency preloaded while offline could never load again, so the
         // failed page's reload could not work. The page's own chunk and styles are fetched alongside (its

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers } from '../harness';
+import { fail, fakeBackend, mountApp, NO_ANSWER, ok, paged, settle, useFakeTimers } from '../harness';
+import { setToken } from '@/common/session';
 import { home } from './fixtures';
 import { prefetchHomeRecord } from '@/components/shop/home-record';
 
@@ -122,6 +123,48 @@ describe('the home tab', () => {
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
     expect(backend.calls('GET', '/')).toHaveLength(2);
     expect(app.text()).toContain('公告二');
+  });
+
+  describe("the page's first script (src/early.ts)", () => {
+    let runs = 0;
+    const startEarly = async (url: string) => {
+      history.replaceState(null, '', url);
+      // a module runs once: a query of its own each time
+      await import(/* @vite-ignore */ `../../src/early.ts?run=${++runs}`);
+      onTestFinished(() => void delete (globalThis as { __mallEarlyRead?: unknown }).__mallEarlyRead);
+    };
+
+    it('asks for the home record at once, and the app takes that answer instead of asking again', async () => {
+      const backend = fakeBackend().on('GET', '/', ok(home()));
+      setToken('t');
+      await startEarly('/pages/index/index');
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+      expect(backend.last('GET', '/')!.headers.authorization).toBe('t');
+      const app = await mountApp({ url: '/pages/index/index', token: 't' });
+      expect(app.text()).toContain('公告一');
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+    });
+
+    it.each([
+      ['another token', '/pages/index/index', 'other'],
+      ['another start page', '/pages/user/user', 't'],
+    ])('is not taken under %s', async (_, url, token) => {
+      const backend = fakeBackend().on('GET', '/', ok(home()));
+      setToken('t');
+      await startEarly(url);
+      backend.on('GET', 'user/info', ok({}));
+      await mountApp({ url: '/pages/index/index', token });
+      expect(backend.calls('GET', '/')).toHaveLength(url === '/pages/user/user' ? 1 : 2);
+      expect(backend.calls('GET', '/').at(-1)!.headers.authorization).toBe(token);
+    });
+
+    it("a read that got no answer is the app's no answer, with its toast", async () => {
+      const backend = fakeBackend().on('GET', '/', NO_ANSWER);
+      await startEarly('/');
+      const app = await mountApp({ url: '/pages/index/index' });
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+      expect(app.toasts()).toContain('请稍后重试');
+    });
   });
 
   it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])(

@@ -1,0 +1,57 @@
+/**
+ * The first script of the page, a few hundred bytes fetched ahead of the app's: on a start at the home tab
+ * (or the entry page, which hands over to it) it asks for the home record at once, and for the first slide
+ * the answer names, instead of after the app's script has come and run. The request layer takes the answer
+ * for the app's own first call of the same read (platform/early-answer.ts), so it is checked there as any
+ * answer is. It imports nothing: a module of its own, so nothing waits for it or for what it would import.
+ */
+import type { EarlyRead } from '@/platform/early-answer';
+
+const base = (import.meta.env.BASE_URL || '/').replace(/\/?$/, '/');
+let path = location.pathname;
+if (path.startsWith(base)) path = path.slice(base.length);
+path = path.replace(/^\/+|\/+$/g, '');
+
+// the routes that start on the home tab (runtime/pages.ts: the entry page and the home tab)
+if (['', 'index.html', 'pages/sign/sign', 'pages/index/index'].includes(path)) {
+  // as the request layer sends it (common/request.ts, common/settings.ts, common/session.ts)
+  const api = (import.meta.env.VITE_TARGETURL || new URL('/api/', location.origin).href).replace(/\/?$/, '/');
+  let token = '';
+  try {
+    token = localStorage.getItem('zvrnToken') ?? '';
+  } catch {
+    // storage blocked: the app sends the empty token too
+  }
+  const url = api + '/';
+  const ctrl = new AbortController();
+  // the request layer's own limit (platform/http.ts)
+  const timer = setTimeout(() => ctrl.abort(), 60_000);
+  const answer = fetch(url, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: token },
+    signal: ctrl.signal,
+  }).then(
+    async (res) => {
+      const text = await res.text();
+      const header: Record<string, string> = {};
+      res.headers.forEach((v, k) => (header[k] = v));
+      return { statusCode: res.status, header, text };
+    },
+    () => ({ aborted: ctrl.signal.aborted }),
+  );
+  void answer.finally(() => clearTimeout(timer));
+  const read: EarlyRead = { url, token, at: Date.now(), answer };
+  (globalThis as { __mallEarlyRead?: EarlyRead }).__mallEarlyRead = read;
+  // the first slide is the first screen's largest paint
+  void answer.then((a) => {
+    if (!('text' in a)) return;
+    try {
+      const image: unknown = JSON.parse(a.text)?.data?.slide_list?.[0]?.image;
+      if (typeof image !== 'string' || !image) return;
+      const img = new Image();
+      img.fetchPriority = 'high';
+      img.src = image;
+    } catch {
+      // not the record: the app says so when it reads it
+    }
+  });
+}
