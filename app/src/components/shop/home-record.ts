@@ -3,7 +3,7 @@
  * the first screen waits for this answer, then for the first slide's picture, which is asked for as soon as
  * the answer names it. The home page takes the answer on its first load; a later show asks again.
  */
-import api from '@/api';
+import { commod } from '@/api/commod';
 import type { CallbackOf } from '@/api/define';
 import { isOk } from '@/common/utils';
 
@@ -25,7 +25,7 @@ let early: {
 export function prefetchHomeRecord(): void {
   const own = { at: Date.now() } as NonNullable<typeof early>;
   early = own;
-  api.commod.getIndex(
+  commod.getIndex(
     (res) => {
       const first = isOk(res?.code) ? firstSlide(res.data) : '';
       if (first) warmPicture(first);
