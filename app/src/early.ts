@@ -1,6 +1,6 @@
 /**
  * The first script of the page, a few hundred bytes fetched ahead of the app's: on a start at the home tab
- * (or the entry page, which hands over to it) it asks for the home record at once, and for the first slide
+ * (or the entry page, which hands over to it) it asks for the home record at once and draws the first slide
  * the answer names, instead of after the app's script has come and run. The request layer takes the answer
  * for the app's own first call of the same read (platform/early-answer.ts), so it is checked there as any
  * answer is. It imports nothing: a module of its own, so nothing waits for it or for what it would import.
@@ -46,12 +46,31 @@ if (['', 'index.html', 'pages/sign/sign', 'pages/index/index'].includes(path)) {
     if (!('text' in a)) return;
     try {
       const image: unknown = JSON.parse(a.text)?.data?.slide_list?.[0]?.image;
-      if (typeof image !== 'string' || !image) return;
-      const img = new Image();
-      img.fetchPriority = 'high';
-      img.src = image;
+      if (typeof image === 'string' && image) showFirstSlide(image);
     } catch {
       // not the record: the app says so when it reads it
     }
   });
+}
+
+/**
+ * Draws the first slide where the home tab draws it, over the launch screen, until the app has drawn its own
+ * (components/shop/home-record.ts takes this one away then). The same box as the home's: below the title
+ * bar (runtime/TitleBar.vue: the notch's inset, a 44 px row and a 1 px line), the shell's width (at most
+ * 480 px, centred) and the swiper's 750 : 320. Never over the app's own drawing, and gone after ten seconds
+ * whatever happens.
+ */
+function showFirstSlide(src: string) {
+  if (document.querySelector('.home__slide')) return;
+  const img = document.createElement('img');
+  img.id = 'early-slide';
+  img.alt = '';
+  img.setAttribute('aria-hidden', 'true');
+  img.fetchPriority = 'high';
+  img.style.cssText =
+    'position:fixed;z-index:40;top:calc(env(safe-area-inset-top,0px) + 45px);left:0;right:0;margin:0 auto;' +
+    'display:block;width:100%;max-width:480px;height:auto;aspect-ratio:750/320;object-fit:cover;pointer-events:none';
+  img.src = src;
+  (document.body ?? document.documentElement).append(img);
+  setTimeout(() => img.remove(), 10_000);
 }

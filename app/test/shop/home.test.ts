@@ -158,6 +158,49 @@ describe('the home tab', () => {
       expect(backend.calls('GET', '/').at(-1)!.headers.authorization).toBe(token);
     });
 
+    const early = () => document.getElementById('early-slide') as HTMLImageElement | null;
+    const frames = () => new Promise((r) => setTimeout(r, 100));
+
+    it('draws the first slide over the launch screen until the home has drawn its own', async () => {
+      const slides = [{ image: '/uploads/shop/slide-0.svg' }, { image: '/uploads/shop/slide-1.svg' }];
+      fakeBackend().on('GET', '/', ok(home({ slide_list: slides })));
+      await startEarly('/pages/index/index');
+      await settle();
+      expect(early()?.getAttribute('src')).toBe('/uploads/shop/slide-0.svg');
+      expect(early()?.fetchPriority).toBe('high');
+      const app = await mountApp({ url: '/pages/index/index' });
+      const [first, second] = app.page()!.querySelectorAll('.home__slide');
+      second!.dispatchEvent(new Event('load'));
+      await frames();
+      expect(early()).not.toBeNull();
+      first!.dispatchEvent(new Event('load'));
+      await frames();
+      expect(early()).toBeNull();
+    });
+
+    it.each([
+      ['the record has no slides', ok(home())],
+      ['the record is refused', fail('维护中')],
+    ])('draws nothing when %s', async (_, answer) => {
+      fakeBackend().on('GET', '/', answer);
+      await startEarly('/');
+      await settle();
+      expect(early()).toBeNull();
+    });
+
+    it('takes the slide away when another page covers the home tab before its slide came', async () => {
+      fakeBackend()
+        .on('GET', '/', ok(home({ slide_list: [{ image: '/uploads/shop/slide-0.svg' }] })))
+        .on('GET', 'goods/cart', paged([]));
+      await startEarly('/pages/index/index');
+      await settle();
+      const app = await mountApp({ url: '/pages/index/index' });
+      expect(early()).not.toBeNull();
+      await app.tap('购物车');
+      await frames();
+      expect(early()).toBeNull();
+    });
+
     it("a read that got no answer is the app's no answer, with its toast", async () => {
       const backend = fakeBackend().on('GET', '/', NO_ANSWER);
       await startEarly('/');

@@ -61,3 +61,12 @@ function warmPicture(src: string) {
   img.fetchPriority = 'high';
   img.src = src;
 }
+
+/**
+ * Takes away the first slide the page's first script drew over the launch screen (src/early.ts), once the
+ * home tab draws its own in the same place (after that frame), or has none to draw.
+ */
+export function dropEarlySlide(): void {
+  const el = document.getElementById('early-slide');
+  if (el) requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
+}
