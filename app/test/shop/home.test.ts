@@ -178,6 +178,41 @@ describe('the home tab', () => {
       expect(early()).toBeNull();
     });
 
+    it("draws the last record's first slide at once on a later start, then the answer's", async () => {
+      const backend = fakeBackend().on('GET', '/', ok(home({ slide_list: [{ image: '/a.svg' }] })));
+      await startEarly('/');
+      await settle();
+      expect(localStorage.getItem('homeFirstSlide')).toBe('/a.svg');
+      early()!.remove();
+
+      backend.hold();
+      backend.on('GET', '/', ok(home({ slide_list: [{ image: '/b.svg' }] })));
+      await startEarly('/');
+      expect(early()?.getAttribute('src')).toBe('/a.svg');
+      await backend.release();
+      expect(early()?.getAttribute('src')).toBe('/b.svg');
+      expect(localStorage.getItem('homeFirstSlide')).toBe('/b.svg');
+
+      backend.on('GET', '/', ok(home()));
+      await startEarly('/');
+      await settle();
+      expect(early()).toBeNull();
+      expect(localStorage.getItem('homeFirstSlide')).toBeNull();
+    });
+
+    it.each([
+      ['no answer', NO_ANSWER],
+      ['not the record', { raw: '<html>busy</html>' }],
+    ])('takes the last slide away on %s', async (_, answer) => {
+      localStorage.setItem('homeFirstSlide', '/a.svg');
+      const backend = fakeBackend().on('GET', '/', answer as never);
+      backend.hold();
+      await startEarly('/');
+      expect(early()).not.toBeNull();
+      await backend.release();
+      expect(early()).toBeNull();
+    });
+
     it.each([
       ['the record has no slides', ok(home())],
       ['the record is refused', fail('维护中')],

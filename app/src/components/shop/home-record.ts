@@ -70,3 +70,27 @@ export function dropEarlySlide(): void {
   const el = document.getElementById('early-slide');
   if (el) requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
 }
+
+/**
+ * Calls `fn` once the first slide the page's first script is drawing has reached the screen: when the app
+ * gets to its first drawing of the home tab before that (its files came from the worker), that drawing would
+ * hold the slide's paint up by the whole first screen's work. At once when there is no such slide or it is
+ * drawn; `wait` (the page's own timer) bounds the wait.
+ */
+export function afterEarlySlide(fn: () => void, wait: (fn: () => void, ms: number) => void): void {
+  const img = document.getElementById('early-slide') as HTMLImageElement | null;
+  if (!img || img.dataset.drawn) return fn();
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  wait(go, EARLY_SLIDE_WAIT_MS);
+  img.addEventListener('error', go, { once: true });
+  img.addEventListener('load', () => requestAnimationFrame(() => wait(go, 0)), { once: true });
+  if (img.complete) requestAnimationFrame(() => wait(go, 0));
+}
+
+/** At most this long the home tab's first drawing waits for the early slide. */
+export const EARLY_SLIDE_WAIT_MS = 150;
