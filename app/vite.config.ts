@@ -86,8 +86,8 @@ function vantIconFont(files: Set<string>): Plugin {
 
 /**
  * The files a start on the home tab needs: the entry with everything it imports, the entry page that hands
- * over to the home tab, the home tab itself, the feedback layer the shell fetches after the first screen and
- * the worker's own helper, each with its static imports, styles and pictures. Collected from the bundle graph
+ * over to the home tab, the home tab itself, the feedback layer the shell fetches after the first screen,
+ * the worker's own helper and the pages' common chunk, each with its static imports, styles and pictures. Collected from the bundle graph
  * so the worker precaches exactly these; every other page is cached the first time it is opened.
  */
 const HOME_PAGE = /src[\\/]pages[\\/]index[\\/]index\.vue$/;
@@ -123,8 +123,9 @@ function shellFilesPlugin(files: Set<string>): Plugin {
         const page = c.facadeModuleId?.match(PAGE_MODULE);
         if (page) pageChunks[page[1].replace(/\\/g, '/')] = c.fileName;
         if (c.isEntry) add(c.fileName);
-        // a chunk of a group has no facade: any of its modules names it
-        else if (c.moduleIds.some((id) => SHELL_MODULES.some((re) => re.test(id))))
+        // a chunk of a group has no facade: any of its modules names it; the pages' common chunk (see
+        // CHUNK_GROUPS) too, which the start does not load: offline, a page opened then finds it there
+        else if (c.name === 'common' || c.moduleIds.some((id) => SHELL_MODULES.some((re) => re.test(id))))
           for (const name of [c.fileName, ...c.dynamicImports]) add(name);
       }
       this.emitFile({ type: 'asset', fileName: PAGE_CHUNKS_FILE, source: JSON.stringify(pageChunks) });
@@ -134,40 +135,53 @@ function shellFilesPlugin(files: Set<string>): Plugin {
 
 /**
  * Chunks for what every start needs, fetched together instead of one small file after another. The shell:
- * the request layer, the endpoint catalogue and Vant's base (the page that opens first asks for its record
- * through them at once), with the parts the home tab shares with other pages (the goods cards, Vant's
- * swipe), so that the home tab's own chunk imports nothing but the entry's files. The feedback layer with
- * toast, dialog and their parts. Every page keeps a chunk of its own.
+ * what the start on the home tab runs (the request layer with the home's API group, the endpoint catalogue,
+ * Vant's base and swipe, the goods cards), so that the home tab's own chunk imports nothing but the entry's
+ * files. The parts most other pages share (the other API groups, the platform's services, the decimal
+ * library, the list parts) are a chunk of their own, which the start does not load: it comes with the first
+ * such page, or with the chunks the tab on show fetches while idle (runtime/prefetch.ts). The feedback layer
+ * with toast, dialog and their parts. Every page keeps a chunk of its own.
  */
 const SRC = String.raw`app[\\/]src[\\/]`;
 const VANT = String.raw`vant[\\/]es[\\/]`;
 const CHUNK_GROUPS = [
   {
     name: 'shell',
+    priority: 4,
+    test: new RegExp(
+      [
+        String.raw`${SRC}(?:api[\\/](?:define|commod)\.|platform[\\/](?:http|early-answer|connection|storage|credentials|device|files|payment-state)\.|common[\\/](?:request|settings|session|server-clock|utils)\.|runtime[\\/](?:index|timers)\.)`,
+        String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|shop\.ts)`,
+        String.raw`contract[\\/]src[\\/](?:endpoints|conform|rules)\.|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
+        String.raw`${VANT}(?:utils|locale|style|swipe|swipe-item|composables[\\/](?:use-touch|use-expose|on-popup-reopen))[\\/.]`,
+      ].join('|'),
+    ),
+  },
+  {
+    name: 'common',
     priority: 2,
     test: new RegExp(
       [
-        String.raw`${SRC}(?:api[\\/]|platform[\\/]|common[\\/](?:request|settings|session|server-clock|utils|format|paging|submit)\.|runtime[\\/](?:index|timers)\.)`,
+        String.raw`${SRC}(?:api[\\/]|platform[\\/]|common[\\/](?:decimal|format|paging|submit)\.)`,
         // the small parts most pages share: one chunk less to wait for when such a page first opens
-        String.raw`${SRC}components[\\/](?:LoadMore|StatusBar|PageHeader|EmptyState)[\\/]`,
-        String.raw`${SRC}components[\\/]shop[\\/](?:CommodList\.vue|CommodItem\.vue|ShopIcon\.vue|shop\.ts)`,
-        String.raw`contract[\\/]src[\\/](?:endpoints|conform|rules)\.|big\.js|@vant[\\/]use|plugin-vue:export-helper|rolldown[\\/]runtime`,
-        String.raw`${VANT}(?:utils|locale|composables|style|swipe|swipe-item)[\\/]`,
+        String.raw`${SRC}components[\\/](?:LoadMore|StatusBar|PageHeader|EmptyState)[\\/]|${SRC}components[\\/]shop[\\/]ShopIcon\.vue`,
+        String.raw`big\.js|${VANT}composables[\\/]`,
       ].join('|'),
     ),
   },
   // The chart library, drawn only on the holdings page: chunks of its own, fetched together when the chart
   // comes, and kept by the worker across releases that change only our chart code. Renderer and library
   // apart, as one chunk they would pass the build's 500 kB warning.
-  { name: 'chart-renderer', priority: 3, test: /[\\/]zrender[\\/]/ },
-  { name: 'chart-library', priority: 3, test: /[\\/]echarts[\\/]/ },
-  // Its own modules only: what they import beyond them is the shell's.
+  { name: 'chart-renderer', priority: 5, test: /[\\/]zrender[\\/]/ },
+  { name: 'chart-library', priority: 5, test: /[\\/]echarts[\\/]/ },
+  // Its own modules only, with the parts of Vant only they use: what they import beyond them is the shell's.
+  // Before the pages' common chunk, which a toast does not need.
   {
     name: 'feedback',
-    priority: 1,
+    priority: 3,
     includeDependenciesRecursively: false,
     test: new RegExp(
-      String.raw`${SRC}runtime[\\/]FeedbackLayer\.vue|${VANT}(?:toast|dialog|popup|overlay|loading|icon|badge|button|action-bar|action-bar-button|config-provider)[\\/]`,
+      String.raw`${SRC}runtime[\\/]FeedbackLayer\.vue|${VANT}(?:toast|dialog|popup|overlay|loading|icon|badge|button|action-bar|action-bar-button|config-provider|composables[\\/](?:use-global-z-index|use-route|use-lazy-render|use-scope-id|use-placeholder|use-height|use-lock-scroll))[\\/.]`,
     ),
   },
 ];
@@ -206,6 +220,34 @@ function startPreloadPlugin(): Plugin {
             injectTo: 'head' as const,
           })),
         ]);
+      },
+    },
+  };
+}
+
+/**
+ * The page's first script (src/early.ts), an entry of its own that imports nothing: it starts the home
+ * tab's read while the app's script is still on its way. `async`: it runs as soon as it has come, not after
+ * the app's module scripts.
+ */
+const EARLY_ENTRY = 'src/early.ts';
+function earlyScriptPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'early-script',
+    apply: 'build',
+    configResolved: (c) => void (base = c.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const early = Object.values(ctx.bundle ?? {}).find(
+          (o) => o.type === 'chunk' && o.isEntry && o.facadeModuleId?.endsWith(EARLY_ENTRY),
+        );
+        if (!early) return html;
+        // ahead of the app's script and files, so it is asked for first
+        const tag = `<script type="module" async crossorigin src="${base + early.fileName}"></script>\n    `;
+        const at = html.indexOf('<script');
+        return at < 0 ? html.replace('</head>', `${tag}</head>`) : html.slice(0, at) + tag + html.slice(at);
       },
     },
   };
@@ -260,6 +302,7 @@ export default defineConfig(({ mode }) => {
       vantIconFont(shellFiles),
       shellFilesPlugin(shellFiles),
       startPreloadPlugin(),
+      earlyScriptPlugin(),
       clientCataloguePlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.
@@ -369,12 +412,16 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       rolldownOptions: {
+        input: { index: resolve(APP_DIR, 'index.html'), early: resolve(APP_DIR, EARLY_ENTRY) },
         output: { codeSplitting: { groups: CHUNK_GROUPS } },
         // The contract builds its schemas with TypeBox's builders and nothing else: a page that imports one
         // field schema or constant of a records module does not bring the module's other schemas along.
         treeshake: { manualPureFunctions: ['Type'] },
       },
       modulePreload: {
+        // A browser without module preloading (Safari before 17) loads each module when it is imported, a
+        // little later: the polyfill's script would be part of every start for them.
+        polyfill: false,
         // A page's dependencies are not preloaded ahead of it: a browser remembers a failed module fetch for
         // the rest of the document, and a dependency preloaded while offline could never load again, so the
         // failed page's reload could not work. The page's own chunk and styles are fetched alongside (its

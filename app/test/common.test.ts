@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accAdd, accDiv, accMul, accSub, FormChecker, isOk, type CheckRule } from '@/common/utils';
+import { accAdd, accDiv, accMul, accSub } from '@/common/decimal';
+import { FormChecker, isOk, type CheckRule } from '@/common/utils';
 import {
   clearSession,
   getAppId,

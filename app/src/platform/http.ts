@@ -4,6 +4,7 @@
  * timed out). Nothing here throws.
  */
 import { noteAnswer, noteNoAnswer } from './connection';
+import { takeEarlyAnswer } from './early-answer';
 
 export interface HttpAnswer {
   statusCode: number;
@@ -33,7 +34,7 @@ export function observeSends(fn: SendObserver): () => void {
 }
 
 export function send(req: HttpRequest): Promise<HttpAnswer | null> {
-  const answer = transfer(req);
+  const answer = takeEarlyAnswer(req) ?? transfer(req);
   for (const fn of observers) fn(req, answer);
   return answer;
 }

@@ -23,6 +23,7 @@ import {
   type PaymentService,
 } from './payment-request';
 import { cashier } from './sandbox-cashier';
+import { paymentEnded, paymentStarted } from './payment-state';
 
 export type { PaymentOutcome, PaymentProvider, PaymentRequest, PaymentService } from './payment-request';
 
@@ -47,19 +48,16 @@ export function setPaymentService(s: PaymentService): void {
   service = s;
 }
 
-let underWay = 0;
-
-/** True while a payment has been handed to the payment service and has not come back (no reload then). */
-export const paymentUnderWay = (): boolean => underWay > 0;
+export { paymentUnderWay } from './payment-state';
 
 /** Pays through the phone's payment service; never throws. */
 export async function requestPayment(req: PaymentRequest): Promise<PaymentOutcome> {
-  underWay++;
+  paymentStarted();
   try {
     return await service(req);
   } catch (e) {
     return { ok: false, errMsg: e instanceof Error ? e.message : 'fail' };
   } finally {
-    underWay--;
+    paymentEnded();
   }
 }

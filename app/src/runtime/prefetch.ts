@@ -13,7 +13,8 @@ interface Connection {
   effectiveType?: string;
 }
 
-function mayPrefetch(): boolean {
+/** Whether fetching ahead what may be wanted later is welcome now. */
+export function mayPrefetch(): boolean {
   if (typeof navigator === 'undefined' || navigator.onLine === false) return false;
   const c = (navigator as { connection?: Connection }).connection;
   return !(c?.saveData || /(?:^|-)2g$/.test(c?.effectiveType ?? ''));

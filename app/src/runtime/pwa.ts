@@ -8,7 +8,7 @@
 import { nextTick, reactive } from 'vue';
 import { feedback } from './feedback';
 import { hasRuntime, currentRuntime } from './runtime';
-import { paymentUnderWay } from '@/platform/payment';
+import { paymentUnderWay } from '@/platform/payment-state';
 
 export const update = reactive({
   /** a new version is waiting: the prompt shows */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { fail, fakeBackend, mountApp, ok, paged, settle, useFakeTimers } from '../harness';
+import { fail, fakeBackend, mountApp, NO_ANSWER, ok, paged, settle, useFakeTimers } from '../harness';
+import { setToken } from '@/common/session';
 import { home } from './fixtures';
 import { prefetchHomeRecord } from '@/components/shop/home-record';
 
@@ -122,6 +123,126 @@ describe('the home tab', () => {
     const app = await mountApp({ url: '/pages/index/index', token: 't' });
     expect(backend.calls('GET', '/')).toHaveLength(2);
     expect(app.text()).toContain('公告二');
+  });
+
+  describe("the page's first script (src/early.ts)", () => {
+    let runs = 0;
+    const startEarly = async (url: string) => {
+      history.replaceState(null, '', url);
+      // a module runs once: a query of its own each time
+      await import(/* @vite-ignore */ `../../src/early.ts?run=${++runs}`);
+      onTestFinished(() => void delete (globalThis as { __mallEarlyRead?: unknown }).__mallEarlyRead);
+    };
+
+    it('asks for the home record at once, and the app takes that answer instead of asking again', async () => {
+      const backend = fakeBackend().on('GET', '/', ok(home()));
+      setToken('t');
+      await startEarly('/pages/index/index');
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+      expect(backend.last('GET', '/')!.headers.authorization).toBe('t');
+      const app = await mountApp({ url: '/pages/index/index', token: 't' });
+      expect(app.text()).toContain('公告一');
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+    });
+
+    it.each([
+      ['another token', '/pages/index/index', 'other'],
+      ['another start page', '/pages/user/user', 't'],
+    ])('is not taken under %s', async (_, url, token) => {
+      const backend = fakeBackend().on('GET', '/', ok(home()));
+      setToken('t');
+      await startEarly(url);
+      backend.on('GET', 'user/info', ok({}));
+      await mountApp({ url: '/pages/index/index', token });
+      expect(backend.calls('GET', '/')).toHaveLength(url === '/pages/user/user' ? 1 : 2);
+      expect(backend.calls('GET', '/').at(-1)!.headers.authorization).toBe(token);
+    });
+
+    const early = () => document.getElementById('early-slide') as HTMLImageElement | null;
+    const frames = () => new Promise((r) => setTimeout(r, 100));
+
+    it('draws the first slide over the launch screen until the home has drawn its own', async () => {
+      const slides = [{ image: '/uploads/shop/slide-0.svg' }, { image: '/uploads/shop/slide-1.svg' }];
+      fakeBackend().on('GET', '/', ok(home({ slide_list: slides })));
+      await startEarly('/pages/index/index');
+      await settle();
+      expect(early()?.getAttribute('src')).toBe('/uploads/shop/slide-0.svg');
+      expect(early()?.fetchPriority).toBe('high');
+      const app = await mountApp({ url: '/pages/index/index' });
+      const [first, second] = app.page()!.querySelectorAll('.home__slide');
+      second!.dispatchEvent(new Event('load'));
+      await frames();
+      expect(early()).not.toBeNull();
+      first!.dispatchEvent(new Event('load'));
+      await frames();
+      expect(early()).toBeNull();
+    });
+
+    it("draws the last record's first slide at once on a later start, then the answer's", async () => {
+      const backend = fakeBackend().on('GET', '/', ok(home({ slide_list: [{ image: '/a.svg' }] })));
+      await startEarly('/');
+      await settle();
+      expect(localStorage.getItem('homeFirstSlide')).toBe('/a.svg');
+      early()!.remove();
+
+      backend.hold();
+      backend.on('GET', '/', ok(home({ slide_list: [{ image: '/b.svg' }] })));
+      await startEarly('/');
+      expect(early()?.getAttribute('src')).toBe('/a.svg');
+      await backend.release();
+      expect(early()?.getAttribute('src')).toBe('/b.svg');
+      expect(localStorage.getItem('homeFirstSlide')).toBe('/b.svg');
+
+      backend.on('GET', '/', ok(home()));
+      await startEarly('/');
+      await settle();
+      expect(early()).toBeNull();
+      expect(localStorage.getItem('homeFirstSlide')).toBeNull();
+    });
+
+    it.each([
+      ['no answer', NO_ANSWER],
+      ['not the record', { raw: '<html>busy</html>' }],
+    ])('takes the last slide away on %s', async (_, answer) => {
+      localStorage.setItem('homeFirstSlide', '/a.svg');
+      const backend = fakeBackend().on('GET', '/', answer as never);
+      backend.hold();
+      await startEarly('/');
+      expect(early()).not.toBeNull();
+      await backend.release();
+      expect(early()).toBeNull();
+    });
+
+    it.each([
+      ['the record has no slides', ok(home())],
+      ['the record is refused', fail('维护中')],
+    ])('draws nothing when %s', async (_, answer) => {
+      fakeBackend().on('GET', '/', answer);
+      await startEarly('/');
+      await settle();
+      expect(early()).toBeNull();
+    });
+
+    it('takes the slide away when another page covers the home tab before its slide came', async () => {
+      fakeBackend()
+        .on('GET', '/', ok(home({ slide_list: [{ image: '/uploads/shop/slide-0.svg' }] })))
+        .on('GET', 'goods/cart', paged([]));
+      await startEarly('/pages/index/index');
+      await settle();
+      const app = await mountApp({ url: '/pages/index/index' });
+      expect(early()).not.toBeNull();
+      await app.tap('购物车');
+      await frames();
+      expect(early()).toBeNull();
+    });
+
+    it("a read that got no answer is the app's no answer, with its toast", async () => {
+      const backend = fakeBackend().on('GET', '/', NO_ANSWER);
+      await startEarly('/');
+      const app = await mountApp({ url: '/pages/index/index' });
+      expect(backend.calls('GET', '/')).toHaveLength(1);
+      expect(app.toasts()).toContain('请稍后重试');
+    });
   });
 
   it.each([[{ id: '', content: 'x' }], [{ id: 0, content: 'x' }], [null]])(

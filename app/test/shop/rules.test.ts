@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanGoodsContent, widenImages } from '@/components/shop/goods-content';
-import { cartTotal, menuTarget } from '@/components/shop/shop';
+import { cartTotal } from '@/components/shop/cart';
+import { menuTarget } from '@/components/shop/shop';
 
 describe('the goods description', () => {
   it.each([

@@ -1,6 +1,6 @@
 /** The coupon market's displayed figures, computed exactly with the decimal helpers. */
 import { fixedOrZero, numberOrZero } from '@/common/format';
-import { accAdd, accDiv, accMul, accSub } from '@/common/utils';
+import { accAdd, accDiv, accMul, accSub } from '@/common/decimal';
 
 /**
  * The change of today's price against yesterday's, as a percentage without the percent sign: one sign

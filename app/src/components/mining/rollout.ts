@@ -1,5 +1,5 @@
 /** The roll-out figures the page shows (information only: the back end computes its own). */
-import { accDiv, accMul } from '@/common/utils';
+import { accDiv, accMul } from '@/common/decimal';
 
 const num = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;

@@ -5,7 +5,7 @@
  */
 import { fixedOrEmpty } from '@/common/format';
 import { PAY_ALI, PAY_COUPON, PAY_GOLD, PAY_WX } from '@mall/contract/records/orders';
-import { accAdd, accDiv, accMul, accSub } from '@/common/utils';
+import { accAdd, accDiv, accMul, accSub } from '@/common/decimal';
 
 export type Row = Record<string, any>;
 

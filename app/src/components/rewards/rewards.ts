@@ -1,6 +1,6 @@
 /** Small pure rules of the rewards pages: the referral link, the poster geometry, the task buttons, the charge. */
 import Big from 'big.js';
-import { accDiv, accMul, accSub } from '@/common/utils';
+import { accDiv, accMul, accSub } from '@/common/decimal';
 
 export { revenueKindName, saleStatusName } from '@mall/contract/records/rewards';
 

@@ -3,7 +3,7 @@
  * the first screen waits for this answer, then for the first slide's picture, which is asked for as soon as
  * the answer names it. The home page takes the answer on its first load; a later show asks again.
  */
-import api from '@/api';
+import { commod } from '@/api/commod';
 import type { CallbackOf } from '@/api/define';
 import { isOk } from '@/common/utils';
 
@@ -25,7 +25,7 @@ let early: {
 export function prefetchHomeRecord(): void {
   const own = { at: Date.now() } as NonNullable<typeof early>;
   early = own;
-  api.commod.getIndex(
+  commod.getIndex(
     (res) => {
       const first = isOk(res?.code) ? firstSlide(res.data) : '';
       if (first) warmPicture(first);
@@ -61,3 +61,36 @@ function warmPicture(src: string) {
   img.fetchPriority = 'high';
   img.src = src;
 }
+
+/**
+ * Takes away the first slide the page's first script drew over the launch screen (src/early.ts), once the
+ * home tab draws its own in the same place (after that frame), or has none to draw.
+ */
+export function dropEarlySlide(): void {
+  const el = document.getElementById('early-slide');
+  if (el) requestAnimationFrame(() => requestAnimationFrame(() => el.remove()));
+}
+
+/**
+ * Calls `fn` once the first slide the page's first script is drawing has reached the screen: when the app
+ * gets to its first drawing of the home tab before that (its files came from the worker), that drawing would
+ * hold the slide's paint up by the whole first screen's work. At once when there is no such slide or it is
+ * drawn; `wait` (the page's own timer) bounds the wait.
+ */
+export function afterEarlySlide(fn: () => void, wait: (fn: () => void, ms: number) => void): void {
+  const img = document.getElementById('early-slide') as HTMLImageElement | null;
+  if (!img || img.dataset.drawn) return fn();
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  wait(go, EARLY_SLIDE_WAIT_MS);
+  img.addEventListener('error', go, { once: true });
+  img.addEventListener('load', () => requestAnimationFrame(() => wait(go, 0)), { once: true });
+  if (img.complete) requestAnimationFrame(() => wait(go, 0));
+}
+
+/** At most this long the home tab's first drawing waits for the early slide. */
+export const EARLY_SLIDE_WAIT_MS = 150;
