@@ -143,27 +143,34 @@ export async function burst(users, send) {
  * seconds, every user grabbing at once, then all asking for the result at the window's end. `query(sql,
  * params)` reads the server's database (either engine). Answers both bursts, the counts and the broken
  * invariants (none when the round was resolved once, nobody won twice and no coupon was matched twice).
+ * `send(users, ask, request)` sends a burst (burst below by default); `request` describes what `ask` sends, for
+ * a sender of its own (threads, several processes).
  */
-export async function grabRound({ req, dev }, users, coupons, query) {
+export async function grabRound({ req, dev }, users, coupons, query, { send = burst } = {}) {
   const PRODUCT = 2;
   for (let i = 0; i < coupons; i++)
     must(await dev('coupon', { mobile: '13800000001', price: String(200 + (i % 600)), status: 2 }), 'coupon');
-  const win = must(
-    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
-    'window',
-  ).data;
-  const grab = await burst(users, (u) =>
-    req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token),
-  );
-  const accepted = grab.answers.filter((a) => a.code === 0).length;
+  // counted before the grabs: a window that closes while grabs still come is resolved meanwhile
   const [{ n: available }] = await query(
     'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
     [PRODUCT],
   );
+  const win = must(
+    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
+    'window',
+  ).data;
+  const grab = await send(
+    users,
+    (u) => req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token),
+    { method: 'POST', path: '/api//mine/order/panic', fields: { product_id: PRODUCT } },
+  );
+  const accepted = grab.answers.filter((a) => a.code === 0).length;
   const wait = win.end_time_stamp * 1000 + 1 - Date.now();
   if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  const result = await burst(users, (u) =>
-    req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
+  const result = await send(
+    users,
+    (u) => req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
+    { method: 'GET', path: '/api//mine/order/result', fields: { product_id: PRODUCT } },
   );
   const won = result.answers.filter((a) => a.code === 0);
   const orders = await query('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?', [
