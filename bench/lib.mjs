@@ -202,30 +202,35 @@ export async function burstClients(base, users, procs, warm) {
  * seconds, every user grabbing at once, then all asking for the result at the window's end. `query(sql,
  * params)` reads the server's database (either engine). Answers both bursts, the counts and the broken
  * invariants (none when the round was resolved once, nobody won twice and no coupon was matched twice).
+ * `send(users, ask, request)` sends a burst (burst below by default); `request` describes what `ask` sends, for
+ * a sender of its own (threads, several processes).
  */
-export async function grabRound({ req, dev, base }, users, coupons, query, { procs = 1 } = {}) {
+export async function grabRound({ req, dev, base }, users, coupons, query, { procs = 1, send: own } = {}) {
   const PRODUCT = 2;
   for (let i = 0; i < coupons; i++)
     must(await dev('coupon', { mobile: '13800000001', price: String(200 + (i % 600)), status: 2 }), 'coupon');
+  // counted before the grabs: a window that closes while grabs still come is resolved meanwhile
+  const [{ n: available }] = await query(
+    'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
+    [PRODUCT],
+  );
   // Several client processes: every phone has the hall open (it read the products once, on its connection).
   const clients =
-    procs > 1
+    !own && procs > 1
       ? await burstClients(base, users, procs, { method: 'GET', path: '/api//mine/product', fields: {} })
       : null;
   const send = (method, path, fields, at) =>
     clients
       ? clients.burst(method, path, fields, at)
-      : burst(users, (u) => req(method, path, fields, u.token));
+      : own
+        ? own(users, (u) => req(method, path, fields, u.token), { method, path, fields })
+        : burst(users, (u) => req(method, path, fields, u.token));
   const win = must(
     await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
     'window',
   ).data;
   const grab = await send('POST', '/api//mine/order/panic', { product_id: PRODUCT });
   const accepted = grab.answers.filter((a) => a.code === 0).length;
-  const [{ n: available }] = await query(
-    'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
-    [PRODUCT],
-  );
   const end = win.end_time_stamp * 1000 + 1;
   if (!clients && end > Date.now()) await new Promise((r) => setTimeout(r, end - Date.now()));
   const result = await send('GET', '/api//mine/order/result', { product_id: PRODUCT }, end);
