@@ -7,9 +7,10 @@
 //                queue unbounded: how payments ran before
 //   keyed PIN    the default: HMAC with the server's key plus scrypt N=1024, the queue bounded (busy answered
 //                at once)
-// Budgets: the keyed PIN at least 4× the full scrypt's payments per second (busy answers not counted), its
-// p99 under 300 ms, and the static file answered in under 50 ms (p99) meanwhile. The storm's connections
-// are opened in its first, unmeasured second and kept (see measure).
+// Budgets: the keyed PIN at least 4× the full scrypt's payments per second and the payments' p99 under 300 ms
+// (busy answers counted apart in both; the p99 of all answers is printed beside), and the static file
+// answered in under 50 ms (p99) meanwhile. The storm's connections are opened in its first, unmeasured
+// second and kept (see measure).
 //   node bench/payments.mjs [--duration 6] [--connections 200]
 import autocannon from 'autocannon';
 import Piscina from 'piscina';
@@ -154,10 +155,13 @@ async function measure(name, env) {
         },
       ],
     });
-    storm.on('response', (_client, _status, _bytes, responseTime) => {
+    const paid = [];
+    storm.on('response', (_client, status, _bytes, responseTime) => {
       if (!measuring) return;
       answers++;
       ms.push(responseTime);
+      // the busy answer is HTTP 503; every other one ran the payment
+      if (status !== 503) paid.push(responseTime);
     });
     const ended = new Promise((resolve) => storm.on('done', resolve));
     await new Promise((r) => setTimeout(r, WARM_S * 1000));
@@ -187,6 +191,7 @@ async function measure(name, env) {
       rps: (answers - busy) / seconds,
       busy: busy / seconds,
       p99: Math.round(pct(ms, 99)),
+      paidP99: Math.round(pct(paid, 99)),
       errors: r.errors,
       asset,
       idle,
@@ -245,14 +250,14 @@ for (const [name, env] of CONFIGS) rows.push(await measure(name, env));
 const ceiling = { four: await scryptCeiling(4), all: await scryptCeiling(cores) };
 for (const r of rows)
   console.log(
-    `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  busy ${String(Math.round(r.busy)).padStart(5)}/s  p99 ${String(r.p99).padStart(5)} ms  ` +
+    `${r.name.padEnd(12)} payments ${String(Math.round(r.rps)).padStart(6)}/s  busy ${String(Math.round(r.busy)).padStart(5)}/s  p99 ${String(r.paidP99).padStart(5)} ms (all answers ${r.p99})  ` +
       `static file p50 ${pct(r.asset, 50).toFixed(1)} ms p99 ${pct(r.asset, 99).toFixed(1)} ms (idle ${pct(r.idle, 50).toFixed(1)} ms, ${r.asset.length} fetched)  answer "${r.msg}"`,
   );
 const base = rows[0].rps;
 const keyed = rows[1];
-const pass = keyed.rps >= 4 * base && keyed.p99 < P99_MS && pct(keyed.asset, 99) < ASSET_MS;
+const pass = keyed.rps >= 4 * base && keyed.paidP99 < P99_MS && pct(keyed.asset, 99) < ASSET_MS;
 console.log(
-  `\nkeyed PIN: ${(keyed.rps / base).toFixed(1)}× the full scrypt's payments (target ≥ 4×), p99 ${keyed.p99} ms ` +
+  `\nkeyed PIN: ${(keyed.rps / base).toFixed(1)}× the full scrypt's payments (target ≥ 4×), payments' p99 ${keyed.paidP99} ms ` +
     `(target < ${P99_MS} ms), static file p99 ${pct(keyed.asset, 99).toFixed(1)} ms (target < ${ASSET_MS} ms)`,
 );
 console.log(

@@ -192,7 +192,7 @@ export function parseSettings(e: NodeJS.ProcessEnv = process.env): {
         : scryptCost,
     pinKeyFile: r.text('MALL_PIN_KEY_FILE'),
     pinScryptCost: r.int('MALL_PIN_SCRYPT_COST', 1024, 'a power of two such as 1024', 2, 2 ** 30),
-    pinInFlight: count('MALL_PIN_IN_FLIGHT', 128, 'requests with a transaction password; 0: no limit'),
+    pinInFlight: count('MALL_PIN_IN_FLIGHT', 256, 'requests with a transaction password; 0: no limit'),
     wxAppId: r.text('MALL_WX_APPID'),
     wxSecret: r.text('MALL_WX_SECRET'),
     uploadMaxBytes: count('MALL_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 'bytes'),

@@ -4,6 +4,7 @@ import { secondOfDay } from '../src/domains/mining/window.ts';
 import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
 import { resolveDue } from '../src/domains/mining/hall.service.ts';
 import { sql } from 'kysely';
+import { AppError } from '../src/http/errors.ts';
 
 /** A tier whose window opens `openInS` seconds from the test clock and lasts `lengthS`. */
 async function addProduct(
@@ -444,6 +445,26 @@ describe('the grab under a burst', () => {
     expect(pooled.map((g) => g.user_id).sort()).toEqual(ok.map((u) => u.id).sort());
     expect(await Promise.all(ok.map((u) => gold(app, u.id)))).toEqual([9500, 9500, 9500, 9500]);
     expect(await gold(app, poor.id)).toBe(100);
+  });
+
+  it('runs a batch one by one when its shared charge is refused, entering and charging each grab once', async () => {
+    const app = await build();
+    const us = await users(app, 3);
+    const pid = await addProduct(app);
+    app.clock.advance(60_000);
+    // a balance spent between the batch's statement and its charge (another instance's payment)
+    const { moveMany } = app.ctx.ledger;
+    app.ctx.ledger.moveMany = async () => {
+      app.ctx.ledger.moveMany = moveMany;
+      throw new AppError('金币不足', 1, 409);
+    };
+    const answers = await Promise.all(
+      us.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)),
+    );
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0]);
+    expect(app.ctx.ledger.moveMany).toBe(moveMany); // the shared charge was tried
+    expect(await count(app, 'mine_grabs')).toBe(3);
+    expect(await Promise.all(us.map((u) => gold(app, u.id)))).toEqual([9500, 9500, 9500]);
   });
 
   it('matches 126 coupons to 126 grabbers once, across instances, nobody twice and nobody their own', async () => {
