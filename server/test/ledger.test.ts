@@ -120,6 +120,21 @@ describe('the ledger', () => {
         { userId: id, asset: 'share_mine', type: OUT, dealType: 1, amount: 401 },
       ]),
     ).rejects.toThrow('消费券不足');
+    // two assets in one statement: the one lacking is named, and the other is not taken either
+    await expect(
+      ledger.moveMany([
+        { userId: id, asset: 'share_mine', type: OUT, dealType: 1, amount: 100 },
+        { userId: id, asset: 'balance', type: OUT, dealType: 2, amount: 1 },
+      ]),
+    ).rejects.toThrow('余额不足');
+    // movements of one asset apply in their order: copper out before the copper that comes in after it
+    await expect(
+      ledger.moveMany([
+        { userId: id, asset: 'gold_coin', type: IN, dealType: 9, amount: 1 },
+        { userId: id, asset: 'copper_coin', type: OUT, dealType: 2, amount: 5 },
+        { userId: id, asset: 'copper_coin', type: IN, dealType: 9, amount: 5 },
+      ]),
+    ).rejects.toThrow('铜币不足');
     expect(await state()).toEqual(before);
   });
 

@@ -222,39 +222,70 @@ export class LedgerRepo extends Repo {
     );
   }
   /**
-   * Adds (IN) or takes (OUT, only where the balance covers it) an amount of one asset for several users, one
-   * each, in one statement; answers each changed user's available balance after. Users missing from the answer
-   * had no such row or too little.
+   * Adds (IN) or takes (OUT, only where the balance covers it) amounts of several assets, each asset at most
+   * once per user, for several users in one statement; answers, per part, each changed user's available
+   * balance after. Users missing from the answer had no such row or too little of one of the assets (none of
+   * their balances changed then). A user absent from a part has 0 of it, which changes nothing.
    */
   async applyMany(
-    asset: Asset,
-    type: typeof IN | typeof OUT,
-    refund: boolean,
-    items: Array<{ userId: number; amount: number }>,
-  ): Promise<Map<number, number>> {
-    const col = availableColumn(asset);
-    const both = asset === 'gold_coin' && type === IN && !refund;
-    const sign = type === IN ? sql`+` : sql`-`;
-    const set = (c: string) => sql`${sql.ref(c)} = ${sql.ref(`users.${c}`)} ${sign} v.n`;
-    const guard = type === OUT ? sql` AND ${sql.ref(`users.${col}`)} >= v.n` : sql``;
-    const sets = both ? sql.join([set('gold_coin'), set('left_gold_coin')]) : set(col);
-    const returning = sql`RETURNING users.id AS id, ${sql.ref(`users.${col}`)} AS after`;
-    // The users are found by their key on both engines. PostgreSQL takes the pairs as two arrays and is
-    // told the keys (else it hashes the pairs and scans every user: 100,000 users, 17–50 ms a statement);
-    // on SQLite a cast in the VALUES hides v.id from the planner, which then scans every user too (13 ms
-    // against 0.5 for 200 movements).
+    parts: Array<{
+      asset: Asset;
+      type: typeof IN | typeof OUT;
+      refund: boolean;
+      items: Array<{ userId: number; amount: number }>;
+    }>,
+  ): Promise<Array<Map<number, number>>> {
+    const amounts = new Map<number, number[]>();
+    parts.forEach((p, k) => {
+      for (const i of p.items) {
+        let a = amounts.get(i.userId);
+        if (!a) amounts.set(i.userId, (a = parts.map(() => 0)));
+        a[k] = i.amount;
+      }
+    });
+    const ids = [...amounts.keys()];
+    const n = (k: number) => sql.ref(`v.n${k}`);
+    const sets = parts.flatMap((p, k) => {
+      const sign = p.type === IN ? sql`+` : sql`-`;
+      const set = (c: string) => sql`${sql.ref(c)} = ${sql.ref(`users.${c}`)} ${sign} ${n(k)}`;
+      const col = availableColumn(p.asset);
+      return p.asset === 'gold_coin' && p.type === IN && !p.refund
+        ? [set('gold_coin'), set('left_gold_coin')]
+        : [set(col)];
+    });
+    const guards = parts.flatMap((p, k) =>
+      p.type === OUT ? [sql` AND ${sql.ref(`users.${availableColumn(p.asset)}`)} >= ${n(k)}`] : [],
+    );
+    const returning = sql`RETURNING users.id AS id, ${sql.join(
+      parts.map((p, k) => sql`${sql.ref(`users.${availableColumn(p.asset)}`)} AS ${sql.ref(`a${k}`)}`),
+    )}`;
+    const columns = sql.join([sql`id`, ...parts.map((_, k) => sql.ref(`n${k}`))]);
+    // The users are found by their key on both engines. PostgreSQL takes the amounts as arrays and is told
+    // the keys (else it hashes them and scans every user: 100,000 users, 17–50 ms a statement); on SQLite a
+    // cast in the VALUES hides v.id from the planner, which then scans every user too (13 ms against 0.5 for
+    // 200 movements).
     const r =
       this.engine === 'postgres'
-        ? await sql<{ id: number; after: number }>`
-      UPDATE users SET ${sets}
-      FROM unnest(CAST(${items.map((i) => i.userId)} AS BIGINT[]), CAST(${items.map((i) => i.amount)} AS BIGINT[])) AS v(id, n)
-      WHERE users.id = v.id AND users.id = ANY(CAST(${items.map((i) => i.userId)} AS BIGINT[]))${guard}
+        ? await sql<Record<string, number>>`
+      UPDATE users SET ${sql.join(sets)}
+      FROM unnest(${sql.join([
+        sql`CAST(${ids} AS BIGINT[])`,
+        ...parts.map((_, k) => sql`CAST(${ids.map((id) => amounts.get(id)![k])} AS BIGINT[])`),
+      ])}) AS v(${columns})
+      WHERE users.id = v.id AND users.id = ANY(CAST(${ids} AS BIGINT[]))${sql.join(guards, sql``)}
       ${returning}`.execute(this.q)
-        : await sql<{ id: number; after: number }>`
-      WITH v(id, n) AS (VALUES ${sql.join(items.map((i) => sql`(${i.userId}, ${i.amount})`))})
-      UPDATE users SET ${sets} FROM v WHERE users.id = v.id${guard}
+        : await sql<Record<string, number>>`
+      WITH v(${columns}) AS (VALUES ${sql.join(
+        ids.map((id) => sql`(${sql.join([id, ...amounts.get(id)!])})`),
+      )})
+      UPDATE users SET ${sql.join(sets)} FROM v WHERE users.id = v.id${sql.join(guards, sql``)}
       ${returning}`.execute(this.q);
-    return new Map(r.rows.map((x) => [Number(x.id), Number(x.after)]));
+    return parts.map((p, k) => {
+      const changed = new Map(r.rows.map((x) => [Number(x.id), Number(x[`a${k}`])]));
+      return new Map(
+        p.items.filter((i) => changed.has(i.userId)).map((i) => [i.userId, changed.get(i.userId)!]),
+      );
+    });
   }
 
   /** Several ledger rows in one statement. */
@@ -321,6 +352,15 @@ export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {
 
   /** Up to this many users per statement (well within either engine's limit of parameters). */
   const CHUNK = 1000;
+  /** Why a user's movements of one statement were refused: no such user, or the first asset he lacks. */
+  const refusal = async (userId: number, groups: Movement[][]): Promise<Error> => {
+    if (!(await repo.userExists(userId))) return new Error(`ledger: no user ${userId}`);
+    for (const g of groups)
+      for (const m of g)
+        if (m.userId === userId && m.type === OUT && (await repo.balance(userId, m.asset)) < m.amount)
+          return new AppError(shortfallMessage(m.asset), 1, 409);
+    return new AppError(shortfallMessage(groups[0][0].asset), 1, 409);
+  };
   const moveMany = async (ms: Movement[]): Promise<void> => {
     ms.forEach(check);
     // one statement per (asset, direction) holds each user once: a user's second movement goes in a later round
@@ -340,30 +380,48 @@ export function createLedger(db: Db, repo: LedgerRepo, clock: Clock): Ledger {
           else round.set(key, [m]);
         }
       }
-      const entries: Array<Omit<LedgerEntry, 'id'>> = [];
+      // Groups of different assets change different columns: one statement moves them all (a user's row
+      // is then written once, not once per asset). Two groups of one asset (in and out) take two, in their
+      // order: a group joins the first statement after the last one holding its asset.
+      const statements: Movement[][][] = [];
       for (const group of round.values()) {
-        for (let i = 0; i < group.length; i += CHUNK) {
-          const part = group.slice(i, i + CHUNK);
-          const { asset, type, refund } = part[0];
-          const after = await repo.applyMany(asset, type, !!refund, part);
-          for (const m of part) {
-            const a = after.get(m.userId);
-            if (a === undefined) {
-              if (!(await repo.userExists(m.userId))) throw new Error(`ledger: no user ${m.userId}`);
-              throw new AppError(shortfallMessage(m.asset), 1, 409);
+        let next = 0;
+        statements.forEach((st, j) => {
+          if (st.some((g) => g[0].asset === group[0].asset)) next = j + 1;
+        });
+        if (next < statements.length) statements[next].push(group);
+        else statements.push([group]);
+      }
+      const entries: Array<Omit<LedgerEntry, 'id'>> = [];
+      for (const groups of statements) {
+        const users = [...new Set(groups.flatMap((g) => g.map((m) => m.userId)))];
+        for (let i = 0; i < users.length; i += CHUNK) {
+          const these = new Set(users.slice(i, i + CHUNK));
+          const parts = groups.map((g) => g.filter((m) => these.has(m.userId))).filter((p) => p.length);
+          const after = await repo.applyMany(
+            parts.map((part) => ({
+              asset: part[0].asset,
+              type: part[0].type,
+              refund: !!part[0].refund,
+              items: part,
+            })),
+          );
+          for (const [k, part] of parts.entries())
+            for (const m of part) {
+              const a = after[k].get(m.userId);
+              if (a === undefined) throw await refusal(m.userId, groups);
+              entries.push({
+                user_id: m.userId,
+                asset: m.asset,
+                type: m.type,
+                deal_type: m.dealType,
+                amount: m.amount,
+                balance_after: a,
+                note: m.note ?? '',
+                ref: m.ref ?? '',
+                created_at: clock.now(),
+              });
             }
-            entries.push({
-              user_id: m.userId,
-              asset: m.asset,
-              type: m.type,
-              deal_type: m.dealType,
-              amount: m.amount,
-              balance_after: a,
-              note: m.note ?? '',
-              ref: m.ref ?? '',
-              created_at: clock.now(),
-            });
-          }
         }
       }
       for (let i = 0; i < entries.length; i += CHUNK) await repo.insertMany(entries.slice(i, i + CHUNK));

@@ -51,8 +51,9 @@ export interface SweepOutcome {
 
 /**
  * Users per transaction, and transactions at once. On the worker a SQLite batch holds the server's writes
- * back while it runs, so it stays at a few milliseconds; on the server's own thread (a database in memory)
- * it holds the event loop too. PostgreSQL works beside both, and pays a synced commit per batch.
+ * back while it runs, so it stays at about 5 ms (a write that waits gets the gate after it); on the server's
+ * own thread (a database in memory) it holds the event loop too. PostgreSQL works beside both and pays a
+ * synced commit per batch; at 100,000 users three at once took 7 s, two 10 s, five slowed the reads to 0.7.
  */
 export function sweepShape(db: Db, onWorker: boolean): Pick<SweepPlan, 'batch' | 'parallel'> {
   if (db.engine === 'postgres') return { batch: 1000, parallel: 3 };
