@@ -12,7 +12,8 @@
 // on the first open (its refresh: printed, not budgeted). Prints every page's medians.
 // Budgets: first open median at most 300 ms to the shell and 450 ms to the data on every page, re-open at
 // most 100 ms to the data. Needs a built client (npm run build); `--build` builds one first.
-// CLIENT_DIR=<folder> serves another build (e.g. an older one, to compare).
+// CLIENT_DIR=<folder> serves another build (e.g. an older one, to compare); ONLY=<text> times only the pages
+// whose path holds it.
 import {
   PHONE,
   THROTTLE_TEXT,
@@ -203,8 +204,10 @@ async function openTab(page, tab) {
   await page.waitForTimeout(1500);
 }
 
+// ONLY=<text>: the journeys whose page path holds it (to look at one page again)
+const chosen = journeys.filter(([, , route]) => !process.env.ONLY || route.includes(process.env.ONLY));
 const results = [];
-for (const [tab, tap, route] of journeys) {
+for (const [tab, tap, route] of chosen) {
   const first = [];
   for (let i = 0; i < FIRST_RUNS; i++) {
     const { context, page } = await newPage('block');
