@@ -6,7 +6,10 @@
 // tap to the first frame showing the page's own content (its shell), and to the first frame after the last
 // API answer the page asked for has been read (its data; the shell when it asks for nothing). Re-open: one
 // context, the page opened, closed with the back button and opened again, CPU 4× slower, no network
-// throttling, timed to its data the same way. Prints every page's medians.
+// throttling, timed to its data drawn: the first frame whose visible text (not the parts marked hidden, such as
+// tab panes off to the side) is the text the page settles on. A page that shows its last answers draws them at
+// once, and its refresh changes nothing when nothing changed. Also timed to the frame after its last answer, as
+// on the first open (its refresh: printed, not budgeted). Prints every page's medians.
 // Budgets: first open median at most 300 ms to the shell and 450 ms to the data on every page, re-open at
 // most 100 ms to the data. Needs a built client (npm run build); `--build` builds one first.
 // CLIENT_DIR=<folder> serves another build (e.g. an older one, to compare).
@@ -93,19 +96,72 @@ function watchApi() {
   };
 }
 
-/** Arms the probe of the next tap: the frame showing `route`'s content, then the frame after its data. */
+/**
+ * Arms the probe of the next tap: the frame showing `route`'s content, then the frame after its data, and the
+ * first frame whose text is already the text the page settles on (its data drawn, whichever answer drew it).
+ */
 async function armProbe(page, route) {
   await page.evaluate((route) => {
     window.__open = new Promise((resolve) => {
       let t0 = 0;
       document.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+      const layerOf = () => document.querySelector(`.page-layer[data-page="${route}"]`);
       const shown = () => {
-        const layer = document.querySelector(`.page-layer[data-page="${route}"]`);
+        const layer = layerOf();
         return (
           layer &&
           layer.style.display !== 'none' &&
           layer.querySelector('.page-layer__body > :not(.page-layer__wait)')
         );
+      };
+      // the page's text at every frame it changed in, stamped at the frame after it was painted
+      const texts = [];
+      let dirty = false;
+      let lastText = null;
+      let done = false;
+      const textObs = new MutationObserver(() => (dirty = true));
+      textObs.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      // what a reader can see of it: not the parts marked hidden (a dialog shut, a tab pane off to the side)
+      const HIDDEN = '[aria-hidden="true"], [hidden], .van-tab__panel-wrapper--inactive';
+      const skipHidden = (n) =>
+        n.nodeType !== Node.ELEMENT_NODE
+          ? NodeFilter.FILTER_ACCEPT
+          : n.matches(HIDDEN) || n.style?.display === 'none'
+            ? NodeFilter.FILTER_REJECT
+            : NodeFilter.FILTER_SKIP;
+      const textOf = () => {
+        if (!shown()) return '';
+        const walk = document.createTreeWalker(layerOf(), NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+          acceptNode: skipHidden,
+        });
+        let text = '';
+        while (walk.nextNode()) text += walk.currentNode.nodeValue;
+        return text.replace(/\s+/g, ' ').trim();
+      };
+      const sample = () => {
+        if (done) return;
+        if (dirty && t0) {
+          dirty = false;
+          const text = textOf();
+          if (text !== lastText) {
+            lastText = text;
+            requestAnimationFrame(() => texts.push({ t: performance.now(), text }));
+          }
+        }
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+      const drawnAt = () => {
+        done = true;
+        textObs.disconnect();
+        const final = textOf();
+        const hit = texts.find((x) => x.text === final);
+        return hit ? hit.t - t0 : Infinity;
       };
       const obs = new MutationObserver(() => {
         if (!t0 || !shown()) return;
@@ -119,7 +175,8 @@ async function armProbe(page, route) {
               if (window.__api.inflight > 0) quietSince = performance.now();
               else if (performance.now() - quietSince > 600) {
                 clearInterval(poll);
-                resolve({ shell, data: Math.max(shell, window.__api.painted - t0) });
+                const data = Math.max(shell, window.__api.painted - t0);
+                resolve({ shell, data, drawn: Math.max(shell, Math.min(data, drawnAt())) });
               }
             }, 50);
           }),
@@ -178,13 +235,15 @@ for (const [tab, tap, route] of journeys) {
     route,
     shell: median(first.map((s) => s.shell)),
     data: median(first.map((s) => s.data)),
-    reopen: median(reopen.map((s) => s.data)),
+    reopen: median(reopen.map((s) => s.drawn)),
+    refreshed: median(reopen.map((s) => s.data)),
   };
   results.push(r);
   const list = (xs) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(
     `${route.padEnd(52)} first: shell ${r.shell.toFixed(0).padStart(4)} ms, data ${r.data.toFixed(0).padStart(4)} ms` +
-      ` (data ${list(first.map((s) => s.data))}); re-open: data ${r.reopen.toFixed(0).padStart(4)} ms (${list(reopen.map((s) => s.data))})`,
+      ` (data ${list(first.map((s) => s.data))}); re-open: data ${r.reopen.toFixed(0).padStart(4)} ms (${list(reopen.map((s) => s.drawn))}),` +
+      ` refreshed ${r.refreshed.toFixed(0).padStart(4)} ms`,
   );
 }
 await browser.close();
@@ -197,7 +256,8 @@ console.log(`\nFirst open (${THROTTLE_TEXT}), ${FIRST_RUNS} runs a page:`);
 console.log(`  worst median to the shell ${worst('shell').toFixed(0)} ms (budget ${SHELL_BUDGET_MS} ms)`);
 console.log(`  worst median to the data  ${worst('data').toFixed(0)} ms (budget ${DATA_BUDGET_MS} ms)`);
 console.log(
-  `Re-open (4× CPU, no network throttling), ${REOPEN_RUNS} runs: worst median to the data ${worst('reopen').toFixed(0)} ms (budget ${REOPEN_BUDGET_MS} ms)`,
+  `Re-open (4× CPU, no network throttling), ${REOPEN_RUNS} runs: worst median to the data drawn ${worst('reopen').toFixed(0)} ms (budget ${REOPEN_BUDGET_MS} ms)`,
 );
+console.log(`  worst median to the refresh's last answer ${worst('refreshed').toFixed(0)} ms (not budgeted)`);
 console.log(pass ? 'within budget' : 'OVER budget');
 process.exit(pass ? 0 : 1);

@@ -138,33 +138,103 @@ export async function burst(users, send) {
   return { answers: out.map((o) => o.a), ms: out.map((o) => o.ms), wall: performance.now() - t0 };
 }
 
+const form = (fields) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+/**
+ * The users of a burst spread over `procs` client processes (bench/burst-child.mjs), each user with a
+ * connection of its own as a phone has: one process building and reading thousands of requests at once is
+ * itself a limit (its event loop held for hundreds of milliseconds while the answers wait to be read), and
+ * that time is the client's, not the server's. `warm` ({method, path, fields}), when given, is asked once
+ * by every user first (the page the phone has open). `burst(method, path, fields, at)` sends one request
+ * per user at `at` (epoch ms; default 100 ms from now) and answers what `burst` does, in the order of
+ * `users`, its wall time from `at`, and the longest time a client process's event loop was held
+ * (`clientLoopMax`). `close()` ends the processes.
+ */
+export async function burstClients(base, users, procs, warm) {
+  const children = Array.from({ length: procs }, () =>
+    spawn(process.execPath, [join(root, 'bench/burst-child.mjs')], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+  const exited = children.map(
+    (c) =>
+      new Promise((_, reject) => c.once('exit', (code) => reject(new Error(`burst client exit ${code}`)))),
+  );
+  exited.forEach((p) => p.catch(() => {}));
+  const reply = (c, i, m) => {
+    const r = Promise.race([new Promise((resolve) => c.once('message', resolve)), exited[i]]);
+    c.send(m);
+    return r;
+  };
+  await Promise.all(
+    children.map((c, i) =>
+      reply(c, i, {
+        base,
+        users: users.filter((_, j) => j % procs === i).map((u) => u.token),
+        warm: warm && { method: warm.method, path: warm.path, body: form(warm.fields) },
+      }),
+    ),
+  );
+  return {
+    async burst(method, path, fields, at = Date.now() + 100) {
+      const results = await Promise.all(
+        children.map((c, i) => reply(c, i, { method, path, body: form(fields), at })),
+      );
+      const answers = new Array(users.length);
+      const ms = new Array(users.length);
+      let last = at;
+      results.forEach((r, i) =>
+        r.out.forEach((o, k) => {
+          answers[k * procs + i] = o.a;
+          ms[k * procs + i] = o.ms;
+          last = Math.max(last, o.end);
+        }),
+      );
+      return { answers, ms, wall: last - at, clientLoopMax: Math.max(...results.map((r) => r.loopMax)) };
+    },
+    close: () => children.forEach((c) => c.connected && c.send({ close: true })),
+  };
+}
+
 /**
  * One grab round: `coupons` coupons of the seeded tier sold by the team leader, a window opened now for six
  * seconds, every user grabbing at once, then all asking for the result at the window's end. `query(sql,
  * params)` reads the server's database (either engine). Answers both bursts, the counts and the broken
  * invariants (none when the round was resolved once, nobody won twice and no coupon was matched twice).
+ * `send(users, ask, request)` sends a burst (burst below by default); `request` describes what `ask` sends, for
+ * a sender of its own (threads, several processes).
  */
-export async function grabRound({ req, dev }, users, coupons, query) {
+export async function grabRound({ req, dev, base }, users, coupons, query, { procs = 1, send: own } = {}) {
   const PRODUCT = 2;
   for (let i = 0; i < coupons; i++)
     must(await dev('coupon', { mobile: '13800000001', price: String(200 + (i % 600)), status: 2 }), 'coupon');
-  const win = must(
-    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
-    'window',
-  ).data;
-  const grab = await burst(users, (u) =>
-    req('POST', '/api//mine/order/panic', { product_id: PRODUCT }, u.token),
-  );
-  const accepted = grab.answers.filter((a) => a.code === 0).length;
+  // counted before the grabs: a window that closes while grabs still come is resolved meanwhile
   const [{ n: available }] = await query(
     'SELECT COUNT(*) AS n FROM mine_coupons c, mine_products p WHERE p.id = ? AND c.status = 2 AND c.price BETWEEN p.min_money AND p.max_money',
     [PRODUCT],
   );
-  const wait = win.end_time_stamp * 1000 + 1 - Date.now();
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-  const result = await burst(users, (u) =>
-    req('GET', '/api//mine/order/result', { product_id: PRODUCT }, u.token),
-  );
+  // Several client processes: every phone has the hall open (it read the products once, on its connection).
+  const clients =
+    !own && procs > 1
+      ? await burstClients(base, users, procs, { method: 'GET', path: '/api//mine/product', fields: {} })
+      : null;
+  const send = (method, path, fields, at) =>
+    clients
+      ? clients.burst(method, path, fields, at)
+      : own
+        ? own(users, (u) => req(method, path, fields, u.token), { method, path, fields })
+        : burst(users, (u) => req(method, path, fields, u.token));
+  const win = must(
+    await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
+    'window',
+  ).data;
+  const grab = await send('POST', '/api//mine/order/panic', { product_id: PRODUCT });
+  const accepted = grab.answers.filter((a) => a.code === 0).length;
+  const end = win.end_time_stamp * 1000 + 1;
+  if (!clients && end > Date.now()) await new Promise((r) => setTimeout(r, end - Date.now()));
+  const result = await send('GET', '/api//mine/order/result', { product_id: PRODUCT }, end);
+  clients?.close();
   const won = result.answers.filter((a) => a.code === 0);
   const orders = await query('SELECT buyer_id, coupon_id, order_no FROM mine_orders WHERE product_id = ?', [
     PRODUCT,

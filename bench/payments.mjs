@@ -8,7 +8,8 @@
 //   keyed PIN    the default: HMAC with the server's key plus scrypt N=1024, the queue bounded (busy answered
 //                at once)
 // Budgets: the keyed PIN at least 4× the full scrypt's payments per second (busy answers not counted), its
-// p99 under 300 ms, and the static file answered in under 50 ms (p99) meanwhile.
+// p99 under 300 ms, and the static file answered in under 50 ms (p99) meanwhile. The storm's connections
+// are opened in its first, unmeasured second and kept (see measure).
 //   node bench/payments.mjs [--duration 6] [--connections 200]
 import autocannon from 'autocannon';
 import Piscina from 'piscina';
@@ -25,6 +26,8 @@ const duration = arg('duration', 6);
 const connections = arg('connections', 200);
 const cores = availableParallelism();
 const ASSET_MS = 50;
+/** the unmeasured start of the storm, seconds */
+const WARM_S = 1;
 
 const P99_MS = 300;
 const CONFIGS = [
@@ -127,43 +130,51 @@ async function measure(name, env) {
       await (await fetch(assetUrl)).arrayBuffer();
       idle.push(performance.now() - t);
     }
-    let busy = 0;
     const headers = { authorization: token, 'content-type': 'application/x-www-form-urlencoded' };
-    const pay = (seconds) =>
-      new Promise((resolve, reject) =>
-        autocannon(
-          {
-            url: `${s.base}/api//order/pay/in`,
-            connections,
-            duration: seconds,
-            requests: [
-              {
-                method: 'POST',
-                headers,
-                body: `order_no=${orderNo}&pay_pwd=123456`,
-                onResponse: (status, body) => {
-                  if (body.includes(BUSY)) busy++;
-                },
-              },
-            ],
+    // One run: an unmeasured first second (the code compiled and the connections open, as on a server that
+    // has run), then `duration` seconds counted. Two runs would open 200 new connections for the counted one,
+    // and Node accepts one connection per turn of its event loop: on a saturated loop the last of them waited
+    // seconds for their first answer, which a server behind its balancer's kept-alive connections never sees.
+    let measuring = false;
+    let answers = 0;
+    let busy = 0;
+    const ms = [];
+    const storm = autocannon({
+      url: `${s.base}/api//order/pay/in`,
+      connections,
+      duration: duration + WARM_S,
+      requests: [
+        {
+          method: 'POST',
+          headers,
+          body: `order_no=${orderNo}&pay_pwd=123456`,
+          onResponse: (status, body) => {
+            if (measuring && body.includes(BUSY)) busy++;
           },
-          (err, res) => (err ? reject(err) : resolve(res)),
-        ),
-      );
-    // an unmeasured second first: the code compiled and the connections open, as on a server that has run
-    await pay(1);
-    busy = 0;
+        },
+      ],
+    });
+    storm.on('response', (_client, _status, _bytes, responseTime) => {
+      if (!measuring) return;
+      answers++;
+      ms.push(responseTime);
+    });
+    const ended = new Promise((resolve) => storm.on('done', resolve));
+    await new Promise((r) => setTimeout(r, WARM_S * 1000));
+    measuring = true;
+    const t0 = performance.now();
     const asset = [];
-    let storm = true;
+    let sampling = true;
     const sampler = (async () => {
-      while (storm) {
+      while (sampling) {
         const t = performance.now();
         await (await fetch(assetUrl)).arrayBuffer();
         asset.push(performance.now() - t);
       }
     })();
-    const r = await pay(duration);
-    storm = false;
+    const r = await ended;
+    const seconds = (performance.now() - t0) / 1000;
+    sampling = false;
     await sampler;
     // the answer is "not enough gold": the password was right and the payment's transaction ran
     const check = await fetch(`${s.base}/api//order/pay/in`, {
@@ -173,9 +184,9 @@ async function measure(name, env) {
     }).then((x) => x.json());
     return {
       name,
-      rps: (r.requests.total - busy) / duration,
-      busy: busy / duration,
-      p99: r.latency.p99,
+      rps: (answers - busy) / seconds,
+      busy: busy / seconds,
+      p99: Math.round(pct(ms, 99)),
       errors: r.errors,
       asset,
       idle,

@@ -18,6 +18,7 @@ for (const script of [
   'server-bench.mjs',
   'mining-grab.mjs',
   'scale-out.mjs',
+  'grab-cluster.mjs',
   ...(process.argv.includes('--scale')
     ? ['scale.mjs', 'payments.mjs', 'memory.mjs', 'sweep.mjs', 'search.mjs']
     : []),

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Throughput budget of the API: GET /api//user/info with a valid token against a bare Fastify route that
 // answers a constant JSON, in the same run, each under 100 connections for 10 seconds on 127.0.0.1
-// (p99 is the worse of the two halves). The server runs at log level info, as npm start runs it.
+// (p99 is the worse of the two halves), each after an unmeasured second. The server runs at log level info, as
+// npm start runs it. --workers N fires the requests from N client threads instead of one, for both alike (to see
+// that the client is not what limits the bare route).
 // Target: at least 0.6 of the bare route's requests per second, p99 under 20 ms.
-//   node bench/server-bench.mjs [--duration 10] [--connections 100]
+//   node bench/server-bench.mjs [--duration 10] [--connections 100] [--workers 0]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +21,7 @@ const arg = (name, d) => {
 };
 const duration = arg('duration', 10);
 const connections = arg('connections', 100);
+const workers = arg('workers', 0);
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -50,7 +53,7 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 
 function run(url, headers, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections, duration: seconds, headers }, (err, r) =>
+    autocannon({ url, connections, duration: seconds, headers, ...(workers > 0 && { workers }) }, (err, r) =>
       err ? reject(err) : resolve(r),
     );
   });
@@ -97,13 +100,21 @@ try {
   );
   if (check.code !== 0) throw new Error(`user info failed: ${check.msg}`);
 
-  console.log(`${connections} connections, ${duration} s each, 127.0.0.1\n`);
+  console.log(
+    `${connections} connections, ${duration} s each, 127.0.0.1, ${workers > 0 ? `${workers} client threads` : 'one client thread'}\n`,
+  );
+  const bareUrl = `http://127.0.0.1:${barePort}/const`;
+  const infoUrl = `${api}/api//user/info`;
+  const auth = { authorization: login.data.token };
+  // Neither side is measured cold (the compiler has not yet seen the code the requests run).
+  await run(bareUrl, {}, 1);
+  await run(infoUrl, auth, 1);
   // Two alternating halves per target, so a change in the machine's load affects both alike.
   const half = duration / 2;
   const rounds = { bare: [], info: [] };
   for (let i = 0; i < 2; i++) {
-    rounds.bare.push(await run(`http://127.0.0.1:${barePort}/const`, {}, half));
-    rounds.info.push(await run(`${api}/api//user/info`, { authorization: login.data.token }, half));
+    rounds.bare.push(await run(bareUrl, {}, half));
+    rounds.info.push(await run(infoUrl, auth, half));
   }
   const merge = (rs) => ({
     requests: { average: rs.reduce((a, r) => a + r.requests.average, 0) / rs.length },

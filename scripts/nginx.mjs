@@ -32,7 +32,8 @@ export async function startNginx({ dir, port, host = '127.0.0.1', upstreams, aid
     `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes ${workers};
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
-events { worker_connections 8192; }
+# a grab's opening second brings thousands of phones at once, each also holding a connection to an instance
+events { worker_connections 16384; }
 http {
   access_log off;
   client_body_temp_path ${join(dir, 'body')};

@@ -125,6 +125,19 @@ describe('navigation', () => {
     ]);
   });
 
+  it('a page opened again is drawn in the same turn from its component already loaded', async () => {
+    app = await mountApp();
+    const meta = pages.find((p) => p.path === 'pages/search/search')!;
+    const load = vi.spyOn(meta, 'load');
+    await app.navigateTo('/pages/search/search');
+    await app.back();
+    app.mall.runtime.navigateTo('/pages/search/search');
+    // no task has run since the tap: only the render's own microtasks
+    await nextTick();
+    expect(app.top()?.phase).toBe('mounted');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['../index/index', 'pages/cart/cart', 'pages/index/index'],
     ['../../mining-pages/payment/payment?order_no=7', 'pages/cart/cart', 'mining-pages/payment/payment'],

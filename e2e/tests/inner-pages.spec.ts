@@ -78,3 +78,54 @@ test('the mine tab fetches the chunks of the pages it links to, and none of thei
   ];
   expect(reads.map(path).filter((p) => theirs.includes(p))).toEqual([]);
 });
+
+test('a page opened again from the mine tab shows its last figures at once, then the fresh ones', async ({
+  page,
+  request,
+  api,
+}) => {
+  const mobile = newMobile();
+  const token = await newMember(request, api, mobile);
+  await api.grant(mobile, { gold_coin: 500 });
+  await onMineTab(page, token);
+  const total = shown(page).locator('.ledger__main-value');
+  await page.locator('.user-figure', { hasText: '金币总数' }).first().click();
+  await expect(total).toHaveText('500');
+  await page.goBack();
+  await expect(page.locator('.user-figure').first()).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  // the balance changes behind the phone's back; the page's refresh of it is held until we have looked
+  await api.grant(mobile, { gold_coin: 250 });
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/api\/+user\/info/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // every frame's figure from the tap on: what the reader saw
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __seen: string[] }).__seen = []);
+    const sample = () => {
+      const el = document.querySelector('.page-layer:not([style*="display: none"]) .ledger__main-value');
+      const text = el?.textContent?.trim();
+      if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  const refresh = page.waitForRequest(/\/api\/+user\/info/);
+  await page.locator('.user-figure', { hasText: '金币总数' }).first().click();
+  await refresh;
+  // the last figure, drawn while its refresh is on the way
+  await expect(total).toHaveText('500');
+  await page.screenshot({ path: test.info().outputPath('gold-total-last.png') });
+  release();
+  await expect(total).toHaveText('750');
+  await page.screenshot({ path: test.info().outputPath('gold-total-fresh.png') });
+  // never an empty figure in between: the last one, then the fresh one
+  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+    '500',
+    '750',
+  ]);
+});

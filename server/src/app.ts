@@ -215,19 +215,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   let dateSecond = NaN;
   let dateText = '';
   // A proxy in front without MALL_TRUST_PROXY: every user has the proxy's address, so one user's failures
-  // refuse all of them. Said once, naming the setting.
+  // refuse all of them. Said once, naming the setting (checked in the one hook every answer passes anyway).
   let proxyUnnamed = settings.trustProxy === false;
-  if (proxyUnnamed)
-    app.addHook('onRequest', (req, _reply, done) => {
-      if (proxyUnnamed && req.headers['x-forwarded-for'] !== undefined) {
-        proxyUnnamed = false;
-        app.log.warn(
-          `requests arrive through a proxy (X-Forwarded-For from ${req.ip}) but MALL_TRUST_PROXY is not set: every per-address limit counts the proxy's address for all its users; set MALL_TRUST_PROXY=${req.ip} (docs/deploy.md)`,
-        );
-      }
-      done();
-    });
   app.addHook('onSend', (req, reply, payload, done) => {
+    if (proxyUnnamed && req.headers['x-forwarded-for'] !== undefined) {
+      proxyUnnamed = false;
+      app.log.warn(
+        `requests arrive through a proxy (X-Forwarded-For from ${req.ip}) but MALL_TRUST_PROXY is not set: every per-address limit counts the proxy's address for all its users; set MALL_TRUST_PROXY=${req.ip} (docs/deploy.md)`,
+      );
+    }
     const now = clock.now();
     const second = Math.floor(now / 1000);
     if (second !== dateSecond) {

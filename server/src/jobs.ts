@@ -36,7 +36,8 @@ export interface Job {
   everyMs: number;
   /** a run taking longer is logged when it ends (default: everyMs) */
   budgetMs?: number;
-  run: (ctx: AppContext) => Promise<unknown>;
+  /** `signal` aborts when the runner stops: a long run ends early, leaving its work to a later run */
+  run: (ctx: AppContext, signal: AbortSignal) => Promise<unknown>;
 }
 
 export type JobLog = Pick<FastifyBaseLogger, 'warn' | 'error'>;
@@ -50,6 +51,7 @@ export type RunOutcome = 'done' | 'failed' | 'skipped';
 export class JobRunner {
   private readonly timers: NodeJS.Timeout[] = [];
   private readonly running = new Map<string, Promise<RunOutcome>>();
+  private readonly stopping = new AbortController();
   private stopped = false;
 
   constructor(
@@ -85,10 +87,11 @@ export class JobRunner {
     return run;
   }
 
-  /** Stops the timers and waits for the runs under way (before the database closes under them). */
+  /** Stops the timers, asks the runs under way to end and waits for them (before the database closes under them). */
   async stop(): Promise<void> {
     this.stopped = true;
     for (const t of this.timers.splice(0)) clearInterval(t);
+    this.stopping.abort();
     await Promise.all(this.running.values());
   }
 
@@ -96,7 +99,7 @@ export class JobRunner {
     const start = this.now();
     let outcome: RunOutcome = 'done';
     try {
-      await job.run(this.ctx);
+      await job.run(this.ctx, this.stopping.signal);
     } catch (err) {
       outcome = 'failed';
       this.log.error({ err, job: job.name }, `job ${job.name} failed`);

@@ -130,6 +130,62 @@ describe(`statements outside a transaction (${engine})`, () => {
     expect(await nickname()).toBe('again');
   });
 
+  it.skipIf(engine !== 'sqlite')(
+    'read together at the end of the turn, each its own row; a statement that writes runs at once',
+    async () => {
+      const ctx = await context();
+      const ids: number[] = [];
+      for (const n of [1, 2, 3])
+        ids.push(
+          await ctx.repos.users.insert({
+            mobile: `1380000000${n}`,
+            nickname: '',
+            password_hash: 'x',
+            invite_code: `T${n}`,
+            referrer_id: null,
+            created_at: 0,
+          }),
+        );
+      for (const [i, id] of ids.entries()) await ctx.repos.tokens.insert(`h${i}`, id, 1);
+      const owners = () =>
+        Promise.all(
+          ['h2', 'unknown', 'h0', 'h1', 'h2'].map(async (h) => (await ctx.repos.tokens.userOf(h))?.id),
+        );
+      expect(await owners()).toEqual([ids[2], undefined, ids[0], ids[1], ids[2]]);
+      // one read that fails fails alone, and the read transaction still ends
+      const mixed = await Promise.allSettled(
+        ['h0', {} as string, 'h1'].map(async (h) => (await ctx.repos.tokens.userOf(h))?.id),
+      );
+      expect(mixed.map((m) => (m.status === 'fulfilled' ? m.value : 'failed'))).toEqual([
+        ids[0],
+        'failed',
+        ids[1],
+      ]);
+      expect(ctx.db.sqlite!.inTransaction).toBe(false);
+
+      // asked together while another request's transaction holds the connection: they wait for its end
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const writer = ctx.db.tx(async () => {
+        await ctx.repos.tokens.drop('h0');
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 5));
+      const during = owners();
+      await new Promise((r) => setTimeout(r, 20));
+      release();
+      await writer;
+      expect(await during).toEqual([ids[2], undefined, undefined, ids[1], ids[2]]);
+
+      // UPDATE … RETURNING yields rows but writes: never held back into a read transaction
+      const credited = ctx.repos.ledger.credit(ids[1], 'balance', 7);
+      const raw = ctx.db.sqlite!.prepare('SELECT balance FROM users WHERE id = ?');
+      expect(raw.get(ids[1])).toEqual({ balance: 7 });
+      expect(await credited).toBe(7);
+      expect(ctx.db.sqlite!.inTransaction).toBe(false);
+    },
+  );
+
   it('refuse a row lock, which would protect nothing there, and take it inside one', async () => {
     const ctx = await context();
     const id = await userWith(ctx, 0);

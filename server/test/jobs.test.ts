@@ -91,6 +91,25 @@ describe('the job runner', () => {
     expect(a.runs()).toBe(1);
   });
 
+  it('asks the runs under way to end when it stops', async () => {
+    let signal: AbortSignal | undefined;
+    const { runner } = harness([
+      {
+        name: 'long',
+        everyMs: 1000,
+        run: (_ctx, s) => {
+          signal = s;
+          return new Promise<void>((resolve) => s.addEventListener('abort', () => resolve()));
+        },
+      },
+    ]);
+    const run = runner.run('long');
+    expect(signal?.aborted).toBe(false);
+    await runner.stop();
+    expect(signal?.aborted).toBe(true);
+    expect(await run).toBe('done');
+  });
+
   it('refuses two jobs of one name and a name it does not know', () => {
     const a = heldJob('a');
     expect(() => harness([a.job, a.job])).toThrow('two jobs are named a');

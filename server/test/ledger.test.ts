@@ -113,7 +113,45 @@ describe('the ledger', () => {
         { userId: id, asset: 'copper_coin', type: OUT, dealType: 2, amount: 1 },
       ]),
     ).rejects.toThrow('铜币不足');
+    // a batch's second movement of the user finds the first one's balance
+    await expect(
+      ledger.moveMany([
+        { userId: id, asset: 'share_mine', type: OUT, dealType: 1, amount: 100 },
+        { userId: id, asset: 'share_mine', type: OUT, dealType: 1, amount: 401 },
+      ]),
+    ).rejects.toThrow('消费券不足');
     expect(await state()).toEqual(before);
+  });
+
+  it('moves many users at once with the rows and balances one movement at a time writes', async () => {
+    const app = await build();
+    const [a, b] = [(await signUp(app)).id, (await signUp(app)).id];
+    const { ledger } = app.ctx;
+    await ledger.moveMany([
+      { userId: a, asset: 'copper_coin', type: IN, dealType: 1, amount: 300 },
+      { userId: b, asset: 'copper_coin', type: IN, dealType: 1, amount: 200 },
+    ]);
+    await ledger.moveMany([
+      { userId: a, asset: 'copper_coin', type: OUT, dealType: 2, amount: 300, note: 'x' },
+      { userId: a, asset: 'gold_coin', type: IN, dealType: 1, amount: 30 },
+      { userId: b, asset: 'copper_coin', type: OUT, dealType: 2, amount: 150 },
+      { userId: b, asset: 'gold_coin', type: IN, dealType: 1, amount: 15 },
+      { userId: b, asset: 'gold_coin', type: IN, dealType: 1, amount: 5 },
+    ]);
+    const held = async (id: number) => {
+      const u = (await app.ctx.repos.users.byId(id))!;
+      return [u.copper_coin, u.gold_coin, u.left_gold_coin];
+    };
+    expect([await held(a), await held(b)]).toEqual([
+      [0, 30, 30],
+      [50, 20, 20],
+    ]);
+    expect((await ledgerRows(app, b)).map((r) => [r.asset, r.type, r.amount, r.balance_after])).toEqual([
+      ['copper_coin', 1, 200, 200],
+      ['copper_coin', 2, 150, 50],
+      ['gold_coin', 1, 15, 15],
+      ['gold_coin', 1, 5, 20],
+    ]);
   });
 
   it.each([0, -5, 1.5])('refuses the amount %d as a programming fault', async (amount) => {

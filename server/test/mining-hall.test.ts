@@ -248,6 +248,31 @@ describe('the grab', () => {
     r = await call(app, 'mine', 'startMineOrderPanic', { product_id: next }, u.token);
     expect(r.msg).toBe('您有未付款的订单，请先付款');
   });
+
+  it("answers a grab by its own round's outcome, also the day after a remembered one", async () => {
+    const app = await build();
+    const [seller, u] = await users(app, 2);
+    const pid = await addProduct(app, {}, 0, 100);
+    await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token);
+    app.clock.advance(100_001);
+    // no coupon on offer: lost, and the round's outcomes are kept for the queries after this one
+    for (let i = 0; i < 2; i++)
+      expect(await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token)).toMatchObject({
+        code: 2,
+        msg: '很遗憾，本次未抢到挖矿券',
+      });
+
+    // the same window the next day, now with a coupon: this grab wins
+    app.clock.advance(86_400_000 - 100_001);
+    await sellCoupon(app, seller.mobile, '200');
+    expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)).code).toBe(0);
+    let r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
+    expect(r.msg).toBe('抢券尚未结束，请稍后查询');
+    app.clock.advance(100_001);
+    r = await call(app, 'mine', 'getMineOrderResult', { product_id: pid }, u.token);
+    expect(r.code).toBe(0);
+    expect((await allOrders(app)).map((o) => o.order_no)).toEqual([r.data.order_no]);
+  });
 });
 
 describe('resolving the pool', () => {

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   build,
   call,
@@ -14,6 +18,8 @@ import { promoterIndex, recomputeLevel, revenues } from '../src/domains/rewards/
 import { settleCopper } from '../src/domains/rewards/service.ts';
 import { copperToGold, saleCharge, eggPrize } from '../src/domains/rewards/rules.ts';
 import { IN } from '../src/domains/ledger/ledger.ts';
+import { JobRunner, nextTurn } from '../src/jobs.ts';
+import { writeGateOf } from '../src/db/sweep-gate.ts';
 import { dayOf } from '../src/providers/clock.ts';
 
 const DAY = 86_400_000;
@@ -292,14 +298,16 @@ describe('copper coins', () => {
     expect(log.data.items[0]).toMatchObject({ event_title: '浏览商品', copper_coin: 1 });
   });
 
-  it('converts every user of every open day in batches, as the one-user conversion would', async () => {
-    const app = await build();
+  /**
+   * 600 users with copper credited yesterday (100 × (1 + i % 7)); every 50th spent all but 30 of it; every
+   * 7th earned 50 on the day before too; every 100th converted already by his own visit. Answers the users
+   * and a check that each holds what the conversion of his days leaves: the day before first, then
+   * yesterday, each never more than is held, at the demo's rate (0.1 gold per copper).
+   */
+  async function copperDays(app: TestApp) {
     const { ctx } = app;
-    const rate = 1000; // 0.1 gold per copper, the demo's rate
     const now = app.clock.now();
     const [yesterday, before] = [dayOf(now - DAY), dayOf(now - 2 * DAY)];
-    // 600 users (ten batches, several at once on PostgreSQL): copper credited per day (100 × (1 + i % 7)); every 50th spent all but 30 of
-    // it; every 7th earned on the day before too; every 100th converted already by his own visit
     const ids: number[] = [];
     for (let i = 0; i < 600; i++) ids.push(await addUser(app, null));
     const earned = (i: number) => 100 * (1 + (i % 7));
@@ -337,39 +345,125 @@ describe('copper coins', () => {
       })),
     );
     for (let i = 0; i < 600; i += 100) await settleCopper(ctx, ids[i]);
+    const expectConverted = async () => {
+      const rate = 1000;
+      const rows = await ctx.db.kysely
+        .selectFrom('users')
+        .select(['id', 'copper_coin', 'gold_coin'])
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual(
+        ids.map((id, i) => {
+          const first = i % 7 === 0 ? Math.min(50, held(i)) : 0;
+          const second = Math.min(earned(i), held(i) - first);
+          const gold = copperToGold(first, rate) + copperToGold(second, rate);
+          return { id, copper_coin: held(i) - first - second, gold_coin: gold };
+        }),
+      );
+      expect(await ledgerMismatches(app)).toEqual([]);
+    };
+    // days of 600 and 86 users, less the 6 and 1 converted by their visits
+    return { ids, yesterday, due: 600 - 6 + 86 - 1, expectConverted };
+  }
 
-    expect(await settleCopper(ctx, undefined, 64)).toBe(600 - 6 + 86 - 1);
-    expect(await ledgerMismatches(app)).toEqual([]);
-    for (const i of [1, 7, 49, 50, 100, 599]) {
-      // the day before first, then yesterday, each never more than is held
-      const first = i % 7 === 0 ? Math.min(50, held(i)) : 0;
-      const second = Math.min(earned(i), held(i) - first);
-      const gold = copperToGold(first, rate) + copperToGold(second, rate);
-      expect(await row(app, ids[i]), `user ${i}`).toMatchObject({
-        copper_coin: held(i) - first - second,
-        gold_coin: gold,
-      });
+  /** A SQLite database in a file of its own, which the sweep's worker reaches with a connection of its own. */
+  const inFile = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mall-sweep-test-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    return { dataDir, dbFile: join(dataDir, 'mall.db') };
+  };
+  // PostgreSQL: always on the worker; SQLite: on the worker for a file, on the server's thread in memory
+  const sweepsOn = engine === 'sqlite' ? ['the server thread', 'a worker'] : ['a worker'];
+
+  it.each(sweepsOn)(
+    'converts every user of every open day in batches on %s, as the one-user conversion would',
+    async (on) => {
+      const app = await build(engine === 'sqlite' && on === 'a worker' ? inFile() : {});
+      const { ctx } = app;
+      const fx = await copperDays(app);
+      // ten batches of 64, several at once on PostgreSQL
+      expect(await settleCopper(ctx, undefined, { batch: 64 })).toBe(fx.due);
+      await fx.expectConverted();
+      // the next sweep of the day finds nothing
+      expect(await settleCopper(ctx)).toBe(0);
+
+      // a credit of yesterday written after the sweep (a request across midnight) goes with the next day's
+      const late = await addUser(app, null);
+      await ctx.db.kysely
+        .insertInto('copper_credits')
+        .values({
+          user_id: late,
+          event_code: 'goods_browse',
+          copper_coin: 100,
+          day: fx.yesterday,
+          ref: 'late',
+          created_at: app.clock.now(),
+        })
+        .execute();
+      await ctx.ledger.moveMany([{ userId: late, asset: 'copper_coin', type: IN, dealType: 1, amount: 100 }]);
+      app.clock.advance(DAY);
+      expect(await settleCopper(ctx)).toBe(1);
+      expect(await row(app, late)).toMatchObject({ copper_coin: 0, gold_coin: copperToGold(100, 1000) });
+    },
+  );
+
+  it("converts beside the server's own writes, which never meet the worker's lock", async () => {
+    const app = await build(engine === 'sqlite' ? inFile() : {});
+    const { ctx } = app;
+    // on SQLite a write of the server's that met the worker's lock would fail at once, not sleep the thread
+    ctx.db.sqlite?.pragma('busy_timeout = 0');
+    const fx = await copperDays(app);
+    const gate = ctx.db.sqlite ? writeGateOf(ctx.db.sqlite) : null;
+    const waits = gate ? vi.spyOn(gate, 'opened') : null;
+    let swept: number | undefined;
+    const sweep = settleCopper(ctx, undefined, { batch: 8 }).then((n) => (swept = n));
+    // users visit their copper pages meanwhile (converting their own days) and a setting changes
+    let visits = 0;
+    for (let i = 5; swept === undefined; i += 10) {
+      if (i < fx.ids.length) visits += await settleCopper(ctx, fx.ids[i]);
+      await ctx.repos.settings.set('sweep_test', i);
+      await nextTurn();
     }
-    // the next sweep of the day finds nothing
-    expect(await settleCopper(ctx)).toBe(0);
+    await sweep;
+    expect(swept! + visits).toBe(fx.due);
+    await fx.expectConverted();
+    if (waits) expect(waits.mock.calls.length).toBeGreaterThan(0);
+  });
 
-    // a credit of yesterday written after the sweep (a request across midnight) goes with the next day's
-    const late = await addUser(app, null);
-    await ctx.db.kysely
-      .insertInto('copper_credits')
-      .values({
-        user_id: late,
-        event_code: 'goods_browse',
-        copper_coin: 100,
-        day: yesterday,
-        ref: 'late',
-        created_at: now,
-      })
-      .execute();
-    await ctx.ledger.moveMany([{ userId: late, asset: 'copper_coin', type: IN, dealType: 1, amount: 100 }]);
-    app.clock.advance(DAY);
-    expect(await settleCopper(ctx)).toBe(1);
-    expect(await row(app, late)).toMatchObject({ copper_coin: 0, gold_coin: copperToGold(100, rate) });
+  it('stops a sweep between batches, gives its day back, and the next run pays the rest once', async () => {
+    const app = await build(engine === 'sqlite' ? inFile() : {});
+    const fx = await copperDays(app);
+    // the job runner stops (the app closing) as the worker is let write its first batch of 8: that batch
+    // ends, no other begins, and the stop returns once the worker has ended
+    let first = 0;
+    const runner = new JobRunner(
+      [
+        {
+          name: 'sweep',
+          everyMs: 3_600_000,
+          run: async (ctx, signal) => (first = await settleCopper(ctx, undefined, { batch: 8, signal })),
+        },
+      ],
+      app.ctx,
+      app.log,
+    );
+    const post = Worker.prototype.postMessage;
+    let go = 0;
+    let stopped: Promise<void> | undefined;
+    const spy = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, m) {
+      post.call(this, m);
+      if ((m as { kind?: string }).kind === 'go' && ++go === 1) stopped = runner.stop();
+    });
+    const run = runner.run('sweep');
+    expect(await run.finally(() => spy.mockRestore())).toBe('done');
+    await stopped;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThanOrEqual(8);
+    expect(await ledgerMismatches(app)).toEqual([]);
+    // a run a moment later (here, or on another instance) takes the day up at once and pays only the rest
+    expect(await settleCopper(app.ctx, undefined, { batch: 64 })).toBe(fx.due - first);
+    await fx.expectConverted();
   });
 
   it('credits the referrer when a friend registers with his code', async () => {

@@ -14,6 +14,7 @@ import { ajax, badAnswer, CODE_BAD_ANSWER, formEncode, RETRY_LATER } from '@/com
 import { getToken } from '@/common/session';
 import { isOk } from '@/common/utils';
 import { conform, MISFIT, type Received } from '@mall/contract/conform';
+import { hasLastAnswer, keepLastAnswer, lastAnswer, readGeneration } from './last-answers';
 
 export type { Received } from '@mall/contract/conform';
 /** An answer as a page receives it: the envelope, its data checked against the entry's schema. */
@@ -83,12 +84,19 @@ export function call(
   id?: Id,
   none?: NoAnswer,
 ): void {
-  if (takeAhead(aheadKey(def, params, id), cb, none)) return;
+  const key = aheadKey(def, params, id);
+  if (takeAhead(key, cb, none)) return;
+  // a read whose last answer is kept keeps its newer one: the next open shows the latest
+  const keep = hasLastAnswer(key) ? { at: readGeneration(), token: getToken() } : null;
   ajax({
     url: pathWithId(def, id),
     method: def.method,
     data: fieldsToSend(def, params),
-    success: (res) => cb?.(checked(def, res.data)),
+    success: (res) => {
+      const env = checked(def, res.data);
+      if (keep) keepLastAnswer(key, env, keep.at, keep.token);
+      cb?.(env);
+    },
     fail: none,
   });
 }
@@ -96,12 +104,19 @@ export function call(
 /**
  * A read started while its page's chunk is on the way (the registry's `preload`): the page's own first call of
  * the same entry with the same fields takes its answer, checked here as any answer is, instead of asking
- * again. One take only; an answer asked under another session, or too long ago, is not given.
+ * again. One take only; an answer asked under another session, or too long ago, is not given. For a page that
+ * shows its last answers (`showLast`), the taker first gets the last answer kept in memory, at once, and then
+ * the fresh one when it comes (api/last-answers.ts).
  */
+type Outcome = { env: Envelope<unknown> } | { none: true };
 interface Ahead {
   token: string;
   at: number;
-  outcome?: { env: Envelope<unknown> } | { none: true };
+  /** the last answer kept of this read, to be given before the fresh outcome unless that is a success */
+  last?: Envelope<unknown>;
+  outcome?: Outcome;
+  /** the outcome the taker has had, so none is given twice */
+  given?: Outcome;
   taker?: { cb?: AnyCallback; none?: NoAnswer };
 }
 const ahead = new Map<string, Ahead>();
@@ -119,8 +134,18 @@ function aheadKey(def: EndpointDef, params: Params | undefined, id: Id | undefin
 
 function deliver(a: Ahead) {
   const t = a.taker;
-  if (!t || !a.outcome) return;
-  if ('env' in a.outcome) t.cb?.(a.outcome.env);
+  if (!t) return;
+  const o = a.outcome;
+  // what was drawn last comes first, unless a fresh answer came before the page asked; a failed one
+  // then follows it, as it would have followed it had it come later
+  const last = a.last;
+  if (last && (!o || !('env' in o && isOk(o.env.code)))) {
+    a.last = undefined;
+    t.cb?.(last);
+  }
+  if (!o || a.given === o) return;
+  a.given = o;
+  if ('env' in o) t.cb?.(o.env);
   else t.none?.();
 }
 
@@ -131,27 +156,32 @@ function takeAhead(key: string, cb: AnyCallback | undefined, none: NoAnswer | un
   if (a.token !== getToken() || Date.now() - a.at > AHEAD_KEEP_MS) return false;
   a.taker = { cb, none };
   // an answer is never handed over in the same turn as the call, as from the network
-  if (a.outcome) queueMicrotask(() => deliver(a));
+  if (a.outcome || a.last) queueMicrotask(() => deliver(a));
   return true;
 }
 
 /**
- * Starts a read of `def` (GET entries only; a write waits for the user) for a page about to open. Answers how
- * to drop it: when the page closes without having asked, nobody receives it.
+ * Starts a read of `def` (GET entries only; a write waits for the user) for a page about to open; with
+ * `showLast`, its last answer (if kept) is what the page gets first, and the fresh one is kept for next time.
+ * Answers how to drop it: when the page closes without having asked, nobody receives it.
  */
-export function startAhead(def: EndpointDef, params: Params = {}): () => void {
+export function startAhead(def: EndpointDef, params: Params = {}, showLast = false): () => void {
   if (def.method !== 'GET' || def.local || def.upload || def.text || def.id === 'bare') return () => {};
   const id = def.id === 'record' ? params.id : undefined;
   const key = aheadKey(def, params, id);
   if (ahead.has(key)) return () => {};
   const a: Ahead = { token: getToken(), at: Date.now() };
+  if (showLast) a.last = lastAnswer(key) as Envelope<unknown> | undefined;
   ahead.set(key, a);
+  const sentAt = readGeneration();
   ajax({
     url: pathWithId(def, id),
     method: def.method,
     data: fieldsToSend(def, params),
     success: (res) => {
-      a.outcome = { env: checked(def, res.data) };
+      const env = checked(def, res.data);
+      if (showLast) keepLastAnswer(key, env, sentAt, a.token);
+      a.outcome = { env };
       deliver(a);
     },
     fail: () => {

@@ -6,6 +6,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import type { EnvelopeOf, PageMeta } from '@mall/contract/envelope';
 import type { Received } from '@/api/define';
+import { isLastAnswer } from '@/api/last-answers';
 import { isOk } from './utils';
 import { LOADING, MORE, NO_MORE, type LoadingType } from './loading-type';
 import { onReachBottom, usePage, onOwnerGone } from '@/runtime/lifecycle';
@@ -71,6 +72,9 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
   const firstGetStatus = ref(false);
   let seq = 0;
   let gone = false;
+  /** the rows are a last answer shown on a re-open: a next page waits for the fresh page 1 */
+  let refreshing = false;
+  let moreWanted = false;
   onOwnerGone(() => (gone = true));
 
   function load(page = 1) {
@@ -86,6 +90,8 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
     options.fetch({ ...(options.params?.() ?? {}), page }, (res) => {
       // An answer for a superseded request, or one arriving after the page closed, is dropped.
       if (gone || mine !== seq) return;
+      const wasRefreshing = refreshing;
+      refreshing = isLastAnswer(res);
       if (!isOk(res?.code)) {
         loadingType.value = NO_MORE;
         options.onError?.(res);
@@ -106,12 +112,14 @@ export function usePagedList<A extends ReceivedPage<unknown>, T = RowOf<A>>(
       current_page.value = cur;
       loadingType.value = cur >= count ? NO_MORE : MORE;
       options.onPage?.(res);
+      if (wasRefreshing && !refreshing && moreWanted) loadMore();
     });
   }
 
   function loadMore() {
     if (loadingType.value !== MORE) return;
-    load(current_page.value + 1);
+    moreWanted = refreshing;
+    if (!refreshing) load(current_page.value + 1);
   }
 
   if (options.reachBottom !== false && usePage()) onReachBottom(loadMore);

@@ -13,6 +13,7 @@ import { noteServerTime } from './server-clock';
 import { hideLoading, showToast } from '@/runtime/feedback';
 import { currentRuntime, hasRuntime } from '@/runtime/runtime';
 import { LOGIN_PAGE } from '@/runtime/pages';
+import { forgetLastAnswers } from '@/api/last-answers';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -83,6 +84,8 @@ export function onNextSignIn(fn: () => void): () => void {
 
 /** Opens the login page on top, unless one is already open (several 4001 answers at once). */
 function openLogin() {
+  // the session is over: nothing it read may be shown again
+  forgetLastAnswers();
   hideLoading();
   const waiting = [...signInWaiters];
   signInWaiters.clear();

@@ -24,8 +24,20 @@ function parsed<T>(text: string): T | '' {
   }
 }
 
+const tokenWatchers = new Set<() => void>();
+
 export const getToken = (): string => storage.get(KEYS.token);
-export const setToken = (token: string): void => storage.set(KEYS.token, token ?? '');
+export function setToken(token: string): void {
+  const before = getToken();
+  storage.set(KEYS.token, token ?? '');
+  if ((token ?? '') !== before) for (const fn of [...tokenWatchers]) fn();
+}
+
+/** Runs `fn` whenever the token changes (a sign-in, a sign-out, another account); answers how to stop. */
+export function onTokenChange(fn: () => void): () => void {
+  tokenWatchers.add(fn);
+  return () => tokenWatchers.delete(fn);
+}
 
 /** The login answer's record, or the empty text when none is stored. */
 export const getUser = <T = Record<string, any>>(): T | '' => parsed<T>(storage.get(KEYS.user));

@@ -35,6 +35,12 @@ export interface PageMeta {
    * page's chunk, the page's own calls then take their answers (api/define.ts, startAhead).
    */
   preload?: (query: Record<string, string>) => PageRead[];
+  /**
+   * Opened again, the page draws the last answers of its `preload` reads at once (kept in memory for this
+   * session, api/last-answers.ts) and the fresh ones when they come: its handlers of those reads take a
+   * second answer, which replaces the first.
+   */
+  showLast?: boolean;
   /** the pages it opens on a tap, whose chunks are fetched while it is on show and the browser idle */
   links?: readonly string[];
 }
@@ -172,6 +178,7 @@ export const pages: readonly PageMeta[] = [
     title: '金币总数',
     titleBar: 'normal',
     load: () => import('@/pages/gold-total/gold-total.vue'),
+    showLast: true,
     preload: () => [['user', 'goldcoin', { page: 1, type: 1, deal_type: 5 }], USER],
   },
   {
@@ -179,6 +186,7 @@ export const pages: readonly PageMeta[] = [
     title: '可用金币',
     titleBar: 'normal',
     load: () => import('@/pages/available-coins/available-coins.vue'),
+    showLast: true,
     preload: () => [['user', 'goldcoin', { page: 1, type: 2, deal_type: 5 }], USER],
   },
   {
@@ -186,6 +194,7 @@ export const pages: readonly PageMeta[] = [
     title: '所有订单',
     titleBar: 'normal',
     load: () => import('@/pages/all-my-order/all-my-order.vue'),
+    showLast: true,
     preload: (q) => [['commod', 'getOrdersByPage', { status: orderStatus(q.index), page: 1 }]],
   },
   {
@@ -243,6 +252,7 @@ export const pages: readonly PageMeta[] = [
     title: '会员权益',
     titleBar: 'hidden',
     load: () => import('@/pages/membership-interests/membership-interests.vue'),
+    showLast: true,
     preload: () => [USER],
   },
   {
@@ -275,6 +285,7 @@ export const pages: readonly PageMeta[] = [
     title: '消费券',
     titleBar: 'normal',
     load: () => import('@/pages/coupons/coupons.vue'),
+    showLast: true,
     preload: () => [['user', 'getUserVoucher', { page: 1, type: 2, deal_type: 1 }]],
   },
   {
@@ -301,6 +312,7 @@ export const pages: readonly PageMeta[] = [
     titleBar: 'button',
     buttonText: '记录',
     load: () => import('@/coupons-pages/my-coupons/my-coupons.vue'),
+    showLast: true,
     preload: () => [USER, ['voucher', 'getVoucherIndex']],
   },
   {
@@ -345,6 +357,7 @@ export const pages: readonly PageMeta[] = [
     title: '挖矿券',
     titleBar: 'normal',
     load: () => import('@/mining-pages/mining-coupon/mining-coupon.vue'),
+    showLast: true,
     preload: () => [['mine', 'getMineProduct'], USER],
   },
   {
@@ -388,6 +401,7 @@ export const pages: readonly PageMeta[] = [
     title: '推荐奖励',
     titleBar: 'normal',
     load: () => import('@/mining-pages/referral-reward/referral-reward.vue'),
+    showLast: true,
     preload: () => [['mine', 'getMinePromoterIndex']],
   },
   {
@@ -445,6 +459,7 @@ export const pages: readonly PageMeta[] = [
     title: '我的铜币',
     titleBar: 'normal',
     load: () => import('@/copper-pages/my-copper/my-copper.vue'),
+    showLast: true,
     preload: () => [['gold', 'getGoldBeanIndex'], USER],
   },
   {
@@ -464,6 +479,7 @@ export const pages: readonly PageMeta[] = [
     title: '砸金蛋',
     titleBar: 'hidden',
     load: () => import('@/golden-egg-pages/smash-golden-egg/smash-golden-egg.vue'),
+    showLast: true,
     preload: () => [['gold', 'getGoldEggIndex']],
   },
 ];

@@ -50,7 +50,7 @@ export function installPrefetch(runtime: Runtime, idle: Idle = whenIdle): () => 
       if (meta) {
         fetched.add(path);
         // a failed fetch is the page's own business when it opens (runtime/retry.ts)
-        meta.load().catch(() => fetched.delete(path));
+        runtime.loadPage(meta).catch(() => fetched.delete(path));
       }
       if (queue.length) cancel = idle(next);
     };

@@ -4,7 +4,7 @@
  * mounted but hidden. Each operation changes the state at once; the pages' load/show/ready events
  * follow when their component has rendered.
  */
-import { markRaw, nextTick, reactive } from 'vue';
+import { markRaw, nextTick, reactive, type Component } from 'vue';
 import { findPage, HOME_TAB, LOGIN_PAGE, type PageMeta } from './pages';
 import { createInstance, callHooks, pageUrlOf, type PageInstance } from './instance';
 import { resolveTarget } from './url';
@@ -51,6 +51,8 @@ export interface Runtime {
   networkBack(): void;
   /** called once at start with the route and query the app was opened at */
   start(route: string | null, query?: Record<string, string>): void;
+  /** fetches a page's chunk ahead (the idle prefetch); once it has come, the page opens in the tap's turn */
+  loadPage(meta: PageMeta): Promise<unknown>;
   /** fires after every change of the top page */
   onChange(fn: (top: PageInstance | null) => void): () => void;
   destroy(): void;
@@ -81,8 +83,23 @@ export function createRuntime(): Runtime {
       ? state.stack[state.stack.length - 1]
       : (state.tabs.find((p) => p.route === state.tab) ?? null);
 
+  // The components already loaded: a page opened again (or one the idle prefetch loaded) is drawn in the same
+  // turn as the tap. A dynamic import, even of a module the browser holds, answers in a later task, which a
+  // phone's scheduler may hold back for tens of milliseconds after a touch.
+  const loaded = new WeakMap<PageMeta, Component>();
+  const loadPage = (meta: PageMeta, again = false) =>
+    (again ? loadAgain(meta) : meta.load()).then((m) => {
+      loaded.set(meta, m.default);
+      return m;
+    });
+
   function fetchComponent(inst: PageInstance, again = false) {
-    (again ? loadAgain(inst.meta) : inst.meta.load())
+    const ready = again ? undefined : loaded.get(inst.meta);
+    if (ready) {
+      inst.component = markRaw(ready);
+      return;
+    }
+    loadPage(inst.meta, again)
       .then((m) => {
         if (inst.phase === 'unloaded') return;
         inst.component = markRaw(m.default);
@@ -104,7 +121,7 @@ export function createRuntime(): Runtime {
       queueMicrotask(() => {
         if (inst.phase === 'unloaded') return;
         for (const [group, name, fields] of reads)
-          inst.disposers.add(startAhead(endpointOf(group, name as never), fields));
+          inst.disposers.add(startAhead(endpointOf(group, name as never), fields, meta.showLast));
       });
     return inst;
   }
@@ -305,6 +322,7 @@ export function createRuntime(): Runtime {
         settle();
       }
     },
+    loadPage: (meta) => loadPage(meta),
     onChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);

@@ -99,17 +99,25 @@ export class Db {
   }
 
   /**
-   * Runs a compiled statement with these parameters on `q`. Outside a transaction on SQLite it runs at once when the connection
-   * has no transaction open (another request's), skipping the queue and Kysely's connection handling: for
-   * the statements every request runs (Repo.prepared).
+   * Runs a compiled statement with these parameters on `q`: for the statements every request runs
+   * (Repo.prepared). Outside a transaction on SQLite, skipping the queue and Kysely's connection handling, a
+   * read runs at the end of this turn of the event loop together with the other requests' (see
+   * CachingSqliteDriver.readSoon), and a write at once when the connection has no transaction open (another
+   * request's).
    */
-  async run<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
+  run<R>(query: CompiledQuery<R>, parameters: readonly unknown[]): Promise<R[]> {
     const tx = this.current.getStore();
     if (!tx && this.dialect) {
-      const r = this.dialect.runOutsideTransaction<R>(query.sql, parameters);
-      if (r) return r.rows;
+      const soon = this.dialect.readSoon<R>(query.sql, parameters);
+      if (soon) return soon;
+      try {
+        const r = this.dialect.runOutsideTransaction<R>(query.sql, parameters);
+        if (r) return Promise.resolve(r.rows);
+      } catch (e) {
+        return Promise.reject(e);
+      }
     }
-    return (await (tx ?? this.kysely).executeQuery<R>({ ...query, parameters })).rows;
+    return (tx ?? this.kysely).executeQuery<R>({ ...query, parameters }).then((r) => r.rows);
   }
 
   /**

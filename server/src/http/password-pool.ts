@@ -62,10 +62,44 @@ export async function deriveKey(
         scrypt(pwd, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
       );
     }
-    const key: string = await poolOf().run({ pwd, salt: salt.toString('base64'), keylen, ...opts });
+    const job = { pwd, salt: salt.toString('base64'), keylen, ...opts };
+    const key: string = w <= SMALL ? await runSmall(job) : await poolOf().run(job);
     return Buffer.from(key, 'base64');
   } finally {
     work -= w;
+  }
+}
+
+/** a hash this small (a transaction password's) may share a task with others */
+const SMALL = 1 / 8;
+/** the most small hashes in one task */
+const SHARED = 8;
+type Job = Record<string, unknown>;
+let small: Array<{ job: Job; done: (key: string) => void; fail: (e: unknown) => void }> = [];
+
+/**
+ * A payment storm hands the pool some 1,500 small hashes a second, and each task costs the main thread
+ * more in messages to and from its thread than the hash costs its thread. The small hashes of one turn of the
+ * event loop go in shared tasks: spread over the threads, a task holds at most SHARED of them.
+ */
+function runSmall(job: Job): Promise<string> {
+  return new Promise((done, fail) => {
+    if (small.push({ job, done, fail }) === 1) setImmediate(flushSmall);
+  });
+}
+
+function flushSmall(): void {
+  const all = small;
+  small = [];
+  const per = Math.min(SHARED, Math.ceil(all.length / Math.max(1, threads)));
+  for (let i = 0; i < all.length; i += per) {
+    const part = all.slice(i, i + per);
+    poolOf()
+      .run({ batch: part.map((p) => p.job) })
+      .then(
+        (keys: string[]) => part.forEach((p, k) => p.done(keys[k])),
+        (e: unknown) => part.forEach((p) => p.fail(e)),
+      );
   }
 }
 

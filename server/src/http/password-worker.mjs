@@ -11,6 +11,10 @@ try {
   /* not allowed here: run at the normal priority */
 }
 
-export default function derive({ pwd, salt, keylen, N, r, p, maxmem }) {
-  return scryptSync(pwd, Buffer.from(salt, 'base64'), keylen, { N, r, p, maxmem }).toString('base64');
+const one = ({ pwd, salt, keylen, N, r, p, maxmem }) =>
+  scryptSync(pwd, Buffer.from(salt, 'base64'), keylen, { N, r, p, maxmem }).toString('base64');
+
+/** One hash, or several small ones sent together (`batch`, password-pool.ts): their keys in order. */
+export default function derive(job) {
+  return job.batch ? job.batch.map(one) : one(job);
 }

@@ -1,12 +1,14 @@
 /**
  * Paging of the three ledger pages. It departs from the common list paging on purpose: a failed answer leaves
  * the tab loading (its footer stays at "正在加载..." and no further page is asked for), an answer replaces the
- * list only on the tab's first success, and the header figures follow whichever answer came last.
+ * list on the tab's first success (or a page 1: the fresh answer after the last one shown), and the header
+ * figures follow whichever answer came last.
  */
 import { nextTick, reactive, ref } from 'vue';
 import type { EnvelopeOf } from '@mall/contract/envelope';
 import { isOk } from '@/common/utils';
 import { LOADING, MORE, NO_MORE, type LoadingType } from '@/common/loading-type';
+import { isLastAnswer } from '@/api/last-answers';
 
 export interface LedgerTabDef {
   /** the tab's caption */
@@ -22,6 +24,8 @@ export interface LedgerTab extends LedgerTabDef {
   /** the last page loaded */
   pageIndex: number;
   firstGetStatus: boolean;
+  /** its rows are the last answer shown on a re-open, the fresh page 1 still to come */
+  refreshing: boolean;
   /** some answer (even a failed one) has come for this tab */
   answered: boolean;
   list: Array<Record<string, unknown>>;
@@ -49,6 +53,7 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
       loadingType: MORE as LoadingType,
       pageIndex: 0,
       firstGetStatus: false,
+      refreshing: false,
       answered: false,
       list: [],
     })),
@@ -62,11 +67,12 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
     const n = page || 1;
     opts.fetch({ page: n, type: opts.type, deal_type: tab.deal_type }, (res) => {
       tab.answered = true;
+      if (n === 1) tab.refreshing = isLastAnswer(res);
       if (!isOk(res?.code)) return;
       const data = isRecord(res.data) ? res.data : {};
       if (isRecord(data.count)) opts.onCount(data.count);
       const items = (Array.isArray(data.items) ? data.items : []).filter(isRecord);
-      if (tab.firstGetStatus) tab.list.push(...items);
+      if (tab.firstGetStatus && n > 1) tab.list.push(...items);
       else {
         tab.list = items;
         tab.firstGetStatus = true;
@@ -90,7 +96,8 @@ export function useLedgerTabs(opts: LedgerTabsOptions) {
   /** The end of the open list was reached. */
   function reachBottom() {
     const tab = tabs[activeIndex.value];
-    if (!tab || tab.loadingType !== MORE) return;
+    // page 2 waits for the fresh page 1, which would replace it
+    if (!tab || tab.loadingType !== MORE || tab.refreshing) return;
     tab.pageIndex += 1;
     const page = tab.pageIndex;
     // Marked at once, so a second end-of-list before the redraw asks for nothing.

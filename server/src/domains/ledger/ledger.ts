@@ -236,14 +236,24 @@ export class LedgerRepo extends Repo {
     const both = asset === 'gold_coin' && type === IN && !refund;
     const sign = type === IN ? sql`+` : sql`-`;
     const set = (c: string) => sql`${sql.ref(c)} = ${sql.ref(`users.${c}`)} ${sign} v.n`;
-    const values = sql.join(
-      items.map((i) => sql`(CAST(${i.userId} AS BIGINT), CAST(${i.amount} AS BIGINT))`),
-    );
-    const r = await sql<{ id: number; after: number }>`
-      WITH v(id, n) AS (VALUES ${values})
-      UPDATE users SET ${both ? sql.join([set('gold_coin'), set('left_gold_coin')]) : set(col)}
-      FROM v WHERE users.id = v.id${type === OUT ? sql` AND ${sql.ref(`users.${col}`)} >= v.n` : sql``}
-      RETURNING users.id AS id, ${sql.ref(`users.${col}`)} AS after`.execute(this.q);
+    const guard = type === OUT ? sql` AND ${sql.ref(`users.${col}`)} >= v.n` : sql``;
+    const sets = both ? sql.join([set('gold_coin'), set('left_gold_coin')]) : set(col);
+    const returning = sql`RETURNING users.id AS id, ${sql.ref(`users.${col}`)} AS after`;
+    // The users are found by their key on both engines. PostgreSQL takes the pairs as two arrays and is
+    // told the keys (else it hashes the pairs and scans every user: 100,000 users, 17–50 ms a statement);
+    // on SQLite a cast in the VALUES hides v.id from the planner, which then scans every user too (13 ms
+    // against 0.5 for 200 movements).
+    const r =
+      this.engine === 'postgres'
+        ? await sql<{ id: number; after: number }>`
+      UPDATE users SET ${sets}
+      FROM unnest(CAST(${items.map((i) => i.userId)} AS BIGINT[]), CAST(${items.map((i) => i.amount)} AS BIGINT[])) AS v(id, n)
+      WHERE users.id = v.id AND users.id = ANY(CAST(${items.map((i) => i.userId)} AS BIGINT[]))${guard}
+      ${returning}`.execute(this.q)
+        : await sql<{ id: number; after: number }>`
+      WITH v(id, n) AS (VALUES ${sql.join(items.map((i) => sql`(${i.userId}, ${i.amount})`))})
+      UPDATE users SET ${sets} FROM v WHERE users.id = v.id${guard}
+      ${returning}`.execute(this.q);
     return new Map(r.rows.map((x) => [Number(x.id), Number(x.after)]));
   }
 

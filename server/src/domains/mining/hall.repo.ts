@@ -297,6 +297,22 @@ export class HallRepo extends Repo {
       .limit(1),
   );
   /**
+   * The settled grabs of a round with the number of the order each winner got (null: lost): what the result
+   * query answers, read once per round and instance.
+   */
+  roundOutcomes(productId: number, day: string) {
+    return this.roundOutcomesOf(productId, day);
+  }
+  private readonly roundOutcomesOf = this.prepared((productId: number, day: string) =>
+    this.db.kysely
+      .selectFrom('mine_grabs as g')
+      .leftJoin('mine_orders as o', 'o.id', 'g.order_id')
+      .select(['g.user_id', 'g.status', 'o.order_no'])
+      .where('g.product_id', '=', productId)
+      .where('g.day', '=', day)
+      .where('g.status', '<>', GRAB.POOLED),
+  );
+  /**
    * Enters the day's pool in one statement, if the grab may: the round is not resolved, the user holds no
    * mining order waiting for payment and has all three receiving accounts, and has not grabbed the product
    * today (the unique key). A waiting booking makes the grab free and sets its priority by the booking's
@@ -389,6 +405,59 @@ export class HallRepo extends Repo {
         .returning(['id', 'gold_coin']);
     },
   );
+  /**
+   * Enters many users into the day's pool in one statement, in the order given (their grab order): each user
+   * for whom `enterPool` would, and who also holds `plainCharge` gold unless a waiting booking makes the grab
+   * free. Answers the new grabs by user (id and what each is to be charged); a user missing from the answer
+   * was not let in and is asked why one by one. Repeated users are entered once.
+   */
+  async enterPoolMany(g: {
+    userIds: number[];
+    productId: number;
+    day: string;
+    plainCharge: number;
+    endAt: number;
+    now: number;
+  }): Promise<Map<number, { id: number; gold_coin: number }>> {
+    const list = this.engine === 'postgres' ? g.userIds : JSON.stringify(g.userIds);
+    const rows = await this.enterPoolManyStatement(list, g.productId, g.day, g.plainCharge, g.endAt, g.now);
+    return new Map(
+      rows.map((r) => [Number(r.user_id), { id: Number(r.id), gold_coin: Number(r.gold_coin) }]),
+    );
+  }
+  private readonly enterPoolManyStatement = this.prepared(
+    (userIds: unknown, productId: number, day: string, plainCharge: number, endAt: number, now: number) => {
+      const int = (v: unknown) => sql<number>`CAST(${v} AS BIGINT)`;
+      // the users in the order given, numbered: a JSON array on SQLite, an array parameter on PostgreSQL
+      const batch =
+        this.engine === 'postgres'
+          ? sql`SELECT t.n, t.user_id FROM unnest(CAST(${userIds} AS BIGINT[])) WITH ORDINALITY AS t(user_id, n)`
+          : sql`SELECT j.key AS n, j.value AS user_id FROM json_each(${userIds}) AS j`;
+      const statement = sql<{ id: number; user_id: number; gold_coin: number }>`
+        INSERT INTO mine_grabs (user_id, product_id, day, appointment_id, gold_coin, priority, end_at, created_at)
+        SELECT u.id, p.id, CAST(${day} AS TEXT), a.id,
+          CASE WHEN a.id IS NULL THEN ${int(plainCharge)} ELSE 0 END,
+          CASE WHEN a.id IS NULL THEN ${sql.lit(PRIORITY.PLAIN)}
+            WHEN a.speed_type = 3 THEN ${sql.lit(PRIORITY.HIGH)} WHEN a.speed_type = 2 THEN ${sql.lit(PRIORITY.MEDIUM)}
+            WHEN a.speed_type = 1 THEN ${sql.lit(PRIORITY.LOW)} ELSE ${sql.lit(PRIORITY.BOOKED)} END,
+          ${int(endAt)}, ${int(now)}
+        FROM (SELECT MIN(b.n) AS n, b.user_id FROM (${batch}) AS b GROUP BY b.user_id) AS b
+        JOIN users u ON u.id = b.user_id
+        JOIN mine_products p ON p.id = ${int(productId)}
+        LEFT JOIN mine_appointments a ON a.user_id = u.id AND a.product_id = p.id AND a.day = CAST(${day} AS TEXT)
+          AND a.state = ${sql.lit(APPOINT_STATE.WAITING)}
+        WHERE NOT EXISTS (SELECT 1 FROM mine_rounds r WHERE r.product_id = p.id AND r.day = CAST(${day} AS TEXT))
+          AND NOT EXISTS (SELECT 1 FROM mine_orders o WHERE o.buyer_id = u.id
+            AND o.status = ${sql.lit(MINE_ORDER.WAITING_PAYMENT)})
+          AND (SELECT COUNT(DISTINCT ra.kind) FROM mine_receiving_accounts ra WHERE ra.user_id = u.id
+            AND ra.kind IN ('wx', 'ali', 'bank') AND ra.account <> '') >= 3
+          AND (a.id IS NOT NULL OR u.left_gold_coin >= ${int(plainCharge)})
+        ORDER BY b.n
+        ON CONFLICT (user_id, product_id, day) DO NOTHING
+        RETURNING id, user_id, gold_coin`;
+      return { compile: () => statement.compile(this.db.kysely) };
+    },
+  );
   /** The pool of a round in the order it is served: priority, then grab order. */
   pool(productId: number, day: string): Promise<GrabRow[]> {
     return this.q
@@ -413,6 +482,46 @@ export class HallRepo extends Repo {
         .where('status', '=', GRAB.POOLED)
         .returning('id'),
   );
+  /** Settles every grab of the round still in the pool as lost; answers them. */
+  settleLosers(
+    productId: number,
+    day: string,
+    now: number,
+  ): Promise<Array<Pick<GrabRow, 'id' | 'user_id' | 'appointment_id' | 'gold_coin'>>> {
+    return this.q
+      .updateTable('mine_grabs')
+      .set({ status: GRAB.LOST, resolved_at: now })
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('status', '=', GRAB.POOLED)
+      .returning(['id', 'user_id', 'appointment_id', 'gold_coin'])
+      .execute();
+  }
+  /**
+   * Ends the bookings of the round's lost grabs as lost; answers every such booking's gold (to give back),
+   * by booking id, whether it was still waiting or not.
+   */
+  async endLosersBookings(productId: number, day: string, now: number): Promise<Map<number, number>> {
+    const ofLosers = this.db.kysely
+      .selectFrom('mine_grabs')
+      .select('appointment_id')
+      .where('product_id', '=', productId)
+      .where('day', '=', day)
+      .where('status', '=', GRAB.LOST)
+      .where('appointment_id', 'is not', null);
+    const rows = await this.q
+      .selectFrom('mine_appointments')
+      .select(['id', 'gold_coin'])
+      .where('id', 'in', ofLosers)
+      .execute();
+    await this.q
+      .updateTable('mine_appointments')
+      .set({ state: APPOINT_STATE.LOST, updated_at: now })
+      .where('id', 'in', ofLosers)
+      .where('state', '=', APPOINT_STATE.WAITING)
+      .execute();
+    return new Map(rows.map((r) => [r.id, r.gold_coin]));
+  }
   /**
    * Claims the round: true for the one caller whose row went in. A concurrent claimer waits on the key until
    * the first commits and then finds it taken (or takes it, if the first rolled back).

@@ -10,7 +10,7 @@ import type { UserRow } from '../accounts/repo.ts';
 import { verifyPayPassword } from '../accounts/service.ts';
 import { AppError, badRequest, conflict, notFound } from '../../http/errors.ts';
 import { fromScaled, SCALE } from '../../money.ts';
-import { DEAL, IN, OUT } from '../ledger/ledger.ts';
+import { DEAL, IN, OUT, type Movement } from '../ledger/ledger.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { paginate } from '../../http/paging.ts';
 import {
@@ -233,16 +233,16 @@ async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): P
     let outcomes: unknown[] = [];
     try {
       await db.tx(async () => {
-        outcomes = [];
-        for (const g of batch) {
+        outcomes = new Array<unknown>(batch.length).fill(undefined);
+        for (const i of await enterTogether(batch)) {
+          const g = batch[i];
           await sql`SAVEPOINT grab`.execute(db.q);
           try {
             await grabOne(g.ctx, g.user, g.productId);
-            outcomes.push(undefined);
           } catch (e) {
             if (RETRY_CODES.has((e as { code?: string }).code ?? '')) throw e;
             await sql`ROLLBACK TO SAVEPOINT grab`.execute(db.q);
-            outcomes.push(e ?? new Error('grab refused'));
+            outcomes[i] = e ?? new Error('grab refused');
           }
           await sql`RELEASE SAVEPOINT grab`.execute(db.q);
         }
@@ -253,6 +253,87 @@ async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): P
     batch.forEach((g, i) => g.done(outcomes[i]));
   }
   queue.running = false;
+}
+
+/**
+ * Most grabs of a batch are plain entries of one product: one statement enters them all (in their order) and
+ * one ledger call charges them, where a statement or two per grab made the batch cost more than the requests
+ * around it. Whatever that statement did not let in, and the whole batch if the charge fails (a balance spent
+ * meanwhile), is left to the one-by-one path, which answers each refusal as before. Answers the indices of the
+ * grabs left to it.
+ */
+async function enterTogether(batch: QueuedGrab[]): Promise<number[]> {
+  const { ctx, productId } = batch[0];
+  const all = batch.map((_, i) => i);
+  const together = all.filter((i) => batch[i].productId === productId && batch[i].user.pay_pwd_hash);
+  if (together.length < 2) return all;
+  const repo = ctx.repos.hall;
+  const db = ctx.db;
+  await sql`SAVEPOINT grabs`.execute(db.q);
+  try {
+    // Held until commit, as for a single grab: the round's resolution waits for this batch or it sees the round closed.
+    const p = await repo.shareProduct(productId);
+    const now = ctx.clock.now();
+    const w = p && productWindow(p, now);
+    const entered =
+      p && w && now >= w.startMs && now <= w.endMs
+        ? await enterPoolAll(
+            ctx,
+            p,
+            w,
+            now,
+            together.map((i) => batch[i].user.id),
+          )
+        : new Set<number>();
+    await sql`RELEASE SAVEPOINT grabs`.execute(db.q);
+    // a user asking twice in one batch: the first is in, the second is answered by the one-by-one path
+    const first = new Set<number>();
+    const done = new Set<number>();
+    for (const i of together) {
+      const id = batch[i].user.id;
+      if (entered.has(id) && !first.has(id)) done.add(i);
+      first.add(id);
+    }
+    return all.filter((i) => !done.has(i));
+  } catch (e) {
+    // only a refused charge is run again one by one; a fault fails the batch as it would fail a grab
+    if (!(e instanceof AppError)) throw e;
+    await sql`ROLLBACK TO SAVEPOINT grabs`.execute(db.q);
+    await sql`RELEASE SAVEPOINT grabs`.execute(db.q);
+    return all;
+  }
+}
+
+/** Enters `userIds` into the pool and charges the plain grabs; answers the users let in. */
+async function enterPoolAll(
+  ctx: AppContext,
+  p: ProductRow,
+  w: DailyWindow,
+  now: number,
+  userIds: number[],
+): Promise<Set<number>> {
+  const entered = await ctx.repos.hall.enterPoolMany({
+    userIds,
+    productId: p.id,
+    day: w.day,
+    plainCharge: p.un_advance_gold_coin,
+    endAt: w.endMs,
+    now,
+  });
+  const charges: Movement[] = [...entered]
+    .filter(([, g]) => g.gold_coin > 0)
+    .map(([userId, g]) => ({
+      userId,
+      asset: 'gold_coin',
+      type: OUT,
+      dealType: DEAL.gold_coin.MINING_FEE,
+      amount: g.gold_coin,
+      note: `抢券${p.product_title}`,
+      ref: `mine_grab:${g.id}`,
+    }));
+  // a balance spent since the statement read it fails the charge, and the caller runs the batch one by one
+  if (charges.length) await ctx.ledger.moveMany(charges);
+  return new Set(entered.keys());
 }
 
 async function grabOne(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
@@ -314,17 +395,76 @@ export async function affirm(ctx: AppContext, user: UserRow, productId: number):
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The outcome of the user's latest grab of the product, resolving its round when the window has closed. */
+/** The local day of `now`, worked out once per day: every result query of a burst asks. */
+let day = { from: 0, to: 0, text: '' };
+function dayNow(now: number): string {
+  if (now < day.from || now >= day.to) {
+    const d = new Date(now);
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    day = { from, to: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), text: dayOf(now) };
+  }
+  return day.text;
+}
+
+/** The answer to a grabber who lost (code 2, HTTP 200). */
+export const LOST = { code: 2, msg: '很遗憾，本次未抢到挖矿券' } as const;
+
+/**
+ * The outcomes of resolved rounds by user (the order number won, or null: lost), per database and round.
+ * A resolved round never changes again, so every instance may keep what it read; only today's rounds are
+ * kept (a user's latest grab of a product is today's when today's round holds one).
+ */
+const settled = new WeakMap<AppContext['db'], Map<string, Promise<Map<number, string | null>>>>();
+
+function outcomesOf(ctx: AppContext, productId: number, day: string, load: boolean) {
+  let rounds = settled.get(ctx.db);
+  if (!rounds) settled.set(ctx.db, (rounds = new Map()));
+  const key = `${productId}/${day}`;
+  let round = rounds.get(key);
+  if (!round && load) {
+    for (const k of rounds.keys()) if (!k.endsWith(`/${day}`)) rounds.delete(k);
+    // read once, after the round's resolution committed; a failed read is tried again by the next caller
+    round = ctx.repos.hall
+      .roundOutcomes(productId, day)
+      .then(
+        (rows) =>
+          new Map(
+            rows.map((r) => [r.user_id, r.status === GRAB.WON && r.order_no ? r.order_no : null] as const),
+          ),
+      );
+    round.catch(() => rounds.delete(key));
+    rounds.set(key, round);
+  }
+  return round;
+}
+
+const answerOf = (orderNo: string | null) => (orderNo ? { order_no: orderNo } : null);
+
+/**
+ * The outcome of the user's latest grab of the product, resolving its round when the window has closed: the
+ * order won, or null when it lost (most of the thousands asking at once: answered without an exception).
+ */
 export async function result(
   ctx: AppContext,
   user: UserRow,
   productId: number,
-): Promise<{ order_no: string }> {
+): Promise<{ order_no: string } | null> {
   const p = await requireProduct(ctx, productId);
+  const today = dayNow(ctx.clock.now());
+  // today's round resolved and read: answered from memory, as thousands of phones ask at the same moment
+  const known = await outcomesOf(ctx, p.id, today, false)?.catch(() => undefined);
+  const mine = known?.get(user.id);
+  if (mine !== undefined) return answerOf(mine);
+  // the round is being resolved here now: its outcome, once committed, rather than queueing behind it
+  if (await resolutionUnderWay(ctx, p.id, today)) {
+    const outcome = (await outcomesOf(ctx, p.id, today, true))?.get(user.id);
+    if (outcome !== undefined) return answerOf(outcome);
+  }
   const repo = ctx.repos.hall;
   let g = await repo.latestGrab(user.id, p.id);
   if (!g) throw notFound('未查询到您的抢券记录');
-  if (g.status === GRAB.POOLED) {
+  const pooled = g.status === GRAB.POOLED;
+  if (pooled) {
     let left = g.end_at - ctx.clock.now();
     // A phone's timer may fire a moment before the server's end: wait for it rather than answer "not yet".
     if (left >= 0 && left < RESULT_GRACE_MS) {
@@ -333,10 +473,15 @@ export async function result(
     }
     if (left >= 0) throw conflict('抢券尚未结束，请稍后查询');
     await resolveRound(ctx, g.product_id, g.day);
-    g = (await repo.latestGrab(user.id, p.id))!;
   }
-  if (g.status === GRAB.WON && g.order_id && g.order_no) return { order_no: g.order_no };
-  throw new AppError('很遗憾，本次未抢到挖矿券', 2, 200);
+  // The round is resolved and committed (this grab was settled, or the resolution above ended): today's is
+  // read once for the queries after this one.
+  if (g.day === today) {
+    const outcome = (await outcomesOf(ctx, g.product_id, g.day, true))?.get(user.id);
+    if (outcome !== undefined) return answerOf(outcome);
+  }
+  if (pooled) g = (await repo.latestGrab(user.id, p.id))!;
+  return g.status === GRAB.WON && g.order_id && g.order_no ? { order_no: g.order_no } : null;
 }
 
 // ---- the pool ----------------------------------------------------------------------------------------------
@@ -357,13 +502,24 @@ export async function payMinutes(ctx: AppContext): Promise<number> {
  * The first coupon on the list the grabber may take that can still be reserved. A coupon another round or
  * flow took meanwhile fails its guarded reservation and the next one is tried.
  */
-async function reserveFor(ctx: AppContext, coupons: CouponRow[], taken: Set<number>, buyerId: number) {
-  for (const c of coupons) {
+async function reserveFor(ctx: AppContext, offer: Offer, buyerId: number) {
+  const { coupons, taken } = offer;
+  // the taken ones at the head are skipped for good: once they run out, each loser costs nothing here
+  while (offer.first < coupons.length && taken.has(coupons[offer.first].id)) offer.first++;
+  for (let i = offer.first; i < coupons.length; i++) {
+    const c = coupons[i];
     if (taken.has(c.id) || c.user_id === buyerId) continue;
     taken.add(c.id);
     if (await ctx.repos.hall.reserveCoupon(c.id)) return c;
   }
   return undefined;
+}
+
+/** The coupons of a round on offer, oldest first; those tried already, and the first one maybe not. */
+interface Offer {
+  coupons: CouponRow[];
+  taken: Set<number>;
+  first: number;
 }
 
 /**
@@ -374,7 +530,37 @@ async function reserveFor(ctx: AppContext, coupons: CouponRow[], taken: Set<numb
  * coupon. Losers get their gold back; bookings end as won, lost or never grabbed. Answers false when the
  * round was resolved before.
  */
-export async function resolveRound(ctx: AppContext, productId: number, day: string): Promise<boolean> {
+export function resolveRound(ctx: AppContext, productId: number, day: string): Promise<boolean> {
+  let rounds = resolving.get(ctx.db);
+  if (!rounds) resolving.set(ctx.db, (rounds = new Map()));
+  const key = `${productId}/${day}`;
+  const running = rounds.get(key);
+  // one resolution at a time per round and instance: the others wait for it instead of queueing statements
+  if (running)
+    return running.then(
+      () => false,
+      () => resolveRound(ctx, productId, day),
+    );
+  const mine = resolveOnce(ctx, productId, day).finally(() => rounds.delete(key));
+  rounds.set(key, mine);
+  return mine;
+}
+
+/** Resolutions under way on this instance, per database and round. */
+const resolving = new WeakMap<AppContext['db'], Map<string, Promise<boolean>>>();
+
+/** Whether this instance is resolving the round now: answers when that ended (true: it is resolved). */
+function resolutionUnderWay(ctx: AppContext, productId: number, day: string): Promise<boolean> | undefined {
+  return resolving
+    .get(ctx.db)
+    ?.get(`${productId}/${day}`)
+    ?.then(
+      () => true,
+      () => false,
+    );
+}
+
+async function resolveOnce(ctx: AppContext, productId: number, day: string): Promise<boolean> {
   const repo = ctx.repos.hall;
   // Most callers come after the first one finished: answer them without taking the lock.
   if (await repo.roundResolved(productId, day)) return false;
@@ -385,11 +571,11 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
     if (!(await repo.claimRound(productId, day, now))) return false;
     const pool = await repo.pool(productId, day);
     const coupons = p && pool.length ? await repo.couponsForSale(p.min_money, p.max_money) : [];
-    const taken = new Set<number>();
+    const offer: Offer = { coupons, taken: new Set(), first: 0 };
     const deadline = now + minutes * 60_000;
     let matched = 0;
     for (const g of pool) {
-      const c = p ? await reserveFor(ctx, coupons, taken, g.user_id) : undefined;
+      const c = p ? await reserveFor(ctx, offer, g.user_id) : undefined;
       if (p && c) {
         const orderId = await repo.insertOrder({
           order_no: newOrderNo(now, g.id),
@@ -410,14 +596,17 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
         await repo.settleGrab(g.id, GRAB.WON, orderId, now);
         if (g.appointment_id) await repo.endAppointment(g.appointment_id, APPOINT_STATE.WON, now);
         matched++;
-        continue;
       }
-      if (!(await repo.settleGrab(g.id, GRAB.LOST, null, now))) continue;
-      const a = g.appointment_id ? await repo.appointmentById(g.appointment_id) : undefined;
-      const refund = a ? a.gold_coin : g.gold_coin;
-      if (a) await repo.endAppointment(a.id, APPOINT_STATE.LOST, now);
-      if (refund > 0) {
-        await ctx.ledger.move({
+    }
+    // Everyone not matched lost: settled, their bookings ended and their gold given back together, where a
+    // statement or three each made the resolution of a 2,000-grab round hold the database for 0.2 s.
+    const lost = await repo.settleLosers(productId, day, now);
+    const booked = await repo.endLosersBookings(productId, day, now);
+    const refunds: Movement[] = [];
+    for (const g of lost) {
+      const refund = g.appointment_id ? (booked.get(g.appointment_id) ?? 0) : g.gold_coin;
+      if (refund > 0)
+        refunds.push({
           userId: g.user_id,
           asset: 'gold_coin',
           type: IN,
@@ -427,8 +616,8 @@ export async function resolveRound(ctx: AppContext, productId: number, day: stri
           ref: `mine_grab:${g.id}`,
           refund: true,
         });
-      }
     }
+    if (refunds.length) await ctx.ledger.moveMany(refunds);
     await repo.expireWaiting(productId, day, now);
     await repo.noteRound(productId, day, pool.length, matched);
     return true;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DevCouponFields, DevOpenWindowFields } from '@mall/contract/records/mining';
 import { defineRoute, devRoute } from '../../http/route.ts';
-import { withMsg } from '../../http/envelope.ts';
+import { failEnvelope, withMsg } from '../../http/envelope.ts';
 import { badRequest, notFound } from '../../http/errors.ts';
 import { toScaled } from '../../money.ts';
 import * as hall from './hall.service.ts';
@@ -55,8 +55,12 @@ function registerHall(app: FastifyInstance): void {
   });
 
   defineRoute(app, 'mine', 'getMineOrderResult', {
-    handler: async ({ fields, user, ctx }) =>
-      withMsg('抢券成功', await hall.result(ctx, user, fields.product_id)),
+    handler: async ({ fields, user, ctx, reply }) => {
+      const won = await hall.result(ctx, user, fields.product_id);
+      if (won) return withMsg('抢券成功', won);
+      // as a refusal would be answered, without one thrown through the error handler for each loser
+      return reply.status(200).send(failEnvelope(hall.LOST.code, hall.LOST.msg));
+    },
   });
 
   devRoute(app, 'POST', 'coupon', {

@@ -209,18 +209,29 @@ export class OrdersRepo extends Repo {
       .execute();
   }
 
-  order(orderNo: string): Promise<OrderRow | undefined> {
-    return this.q.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  // The statements every payment runs (the order by number, locked, and the look for expired orders first)
+  // are prepared: building and compiling them cost more than running them.
+  async order(orderNo: string): Promise<OrderRow | undefined> {
+    return (await this.orderByNo(orderNo))[0];
   }
+  private readonly orderByNo = this.prepared((orderNo: string) =>
+    this.db.kysely.selectFrom('orders').selectAll().where('order_no', '=', orderNo),
+  );
 
   orderById(id: number): Promise<OrderRow | undefined> {
     return this.q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The order, locked until the transaction ends, so its status stays as read. */
-  lockOrder(id: number): Promise<OrderRow | undefined> {
-    return this.forUpdate(this.q.selectFrom('orders').selectAll().where('id', '=', id)).executeTakeFirst();
+  async lockOrder(id: number): Promise<OrderRow | undefined> {
+    if (!this.db.inTransaction)
+      throw new Error('a row lock outside a transaction locks nothing: run it in ctx.db.tx');
+    return (await this.lockedOrder(id))[0];
   }
+  private readonly lockedOrder = this.prepared((id: number) => {
+    const qb = this.db.kysely.selectFrom('orders').selectAll().where('id', '=', id);
+    return this.engine === 'postgres' ? qb.forUpdate() : qb;
+  });
 
   lines(orderIds: number[]): Promise<OrderGoodsRow[]> {
     if (orderIds.length === 0) return Promise.resolve([]);
@@ -354,17 +365,19 @@ export class OrdersRepo extends Repo {
    * order by its key instead when its statistics still count unpaid orders that were closed since.
    */
   async expiredUnpaid(unpaid: number, now: number, limit: number): Promise<number[]> {
-    const rows = await this.q
+    const rows = await this.expiredUnpaidAt(unpaid, now, limit);
+    return rows.map((r) => r.id);
+  }
+  private readonly expiredUnpaidAt = this.prepared((unpaid: number, now: number, limit: number) =>
+    this.db.kysely
       .selectFrom('orders')
       .select('id')
       .where('status', '=', unpaid)
       .where('expires_at', '<=', now)
       .orderBy('expires_at')
       .orderBy('id')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.id);
-  }
+      .limit(limit),
+  );
 
   // ---- payment trades ----
 

@@ -416,8 +416,11 @@ export class RewardsRepo extends Repo {
   }
 
   /**
-   * For a batch of the sweep: of these users, each one whose `day` is not converted yet, with the copper the
-   * day earned and the copper held, rows locked until the transaction ends (PostgreSQL).
+   * For a batch of the sweep: these users with the copper `day` earned and the copper held, rows locked until
+   * the transaction ends (PostgreSQL). Users converted already are among them: addExchanges leaves them out.
+   * (Asked here, PostgreSQL planned the check from statistics taken before the sweep, when the day had no
+   * conversions, and read all of the day's conversions again for every batch: half a second a batch at
+   * 100,000 users.)
    */
   async dueOfDay(day: string, ids: number[]): Promise<Array<{ id: number; earned: number; held: number }>> {
     if (!ids.length) return [];
@@ -435,16 +438,6 @@ export class RewardsRepo extends Repo {
             .as('earned'),
         ])
         .where('u.id', 'in', ids)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('copper_exchanges as e')
-                .select(sql`1`.as('one'))
-                .whereRef('e.user_id', '=', 'u.id')
-                .where('e.day', '=', day),
-            ),
-          ),
-        )
         .orderBy('u.id'),
     ).execute();
     return rows.map((r) => ({ id: Number(r.id), earned: Number(r.earned ?? 0), held: Number(r.held) }));
@@ -529,6 +522,16 @@ export class RewardsRepo extends Repo {
 
   async sweepDone(day: string, now: number): Promise<void> {
     await this.q.updateTable('copper_sweeps').set({ done_at: now }).where('day', '=', day).execute();
+  }
+
+  /** Gives back the claim of a sweep stopped unfinished, so the next claim takes it at once. */
+  async releaseSweep(day: string): Promise<void> {
+    await this.q
+      .updateTable('copper_sweeps')
+      .set({ claimed_at: 0 })
+      .where('day', '=', day)
+      .where('done_at', 'is', null)
+      .execute();
   }
 
   // ---- golden egg

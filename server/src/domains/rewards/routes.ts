@@ -16,7 +16,11 @@ import { copperExchanges, copperIndex, copperLog, creditTask, settleCopper } fro
  * sweep claims its day in the database, so of several instances one converts.
  */
 export const jobs: Job[] = [
-  { name: 'rewards.settleCopper', everyMs: 60_000, run: (ctx) => settleCopper(ctx) },
+  {
+    name: 'rewards.settleCopper',
+    everyMs: 60_000,
+    run: (ctx, signal) => settleCopper(ctx, undefined, { signal }),
+  },
 ];
 
 /** The rewards domain: the promoter endpoints of `mine`, the `gold` group and the sale review aid. */

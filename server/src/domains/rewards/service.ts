@@ -5,7 +5,6 @@ import {
   type CopperIndex,
   type CopperTaskCode,
 } from '@mall/contract/records/rewards';
-import { nextTurn } from '../../jobs.ts';
 import type { AppContext } from '../../context.ts';
 import type { UserRow } from '../accounts/repo.ts';
 import { DEAL, IN, OUT, type Movement } from '../ledger/ledger.ts';
@@ -13,6 +12,7 @@ import { fromScaled, SCALE, toScaled } from '../../money.ts';
 import { paginate } from '../../http/paging.ts';
 import { dayOf, formatTime } from '../../providers/clock.ts';
 import { copperToGold } from './rules.ts';
+import { midnightAfter, runSweep } from './sweep.ts';
 
 /**
  * Copper coins: the tasks that credit them and their conversion into gold at midnight, with the settings helpers
@@ -30,12 +30,6 @@ function settingScaled(value: unknown, scale: number): number {
   } catch {
     return 0;
   }
-}
-
-/** The local midnight that ends `day` (YYYY-MM-DD). */
-function midnightAfter(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, m - 1, d + 1).getTime();
 }
 
 function previousDay(ms: number): string {
@@ -160,13 +154,18 @@ function convertDay(ctx: AppContext, userId: number, day: string, rate: number):
  * the rate of the moment, one record per user and day (the unique record makes a repeat a no-op). For one
  * user it runs before his copper pages answer. For all (the periodic sweep of every instance) the day is
  * claimed in the database first, so one instance sweeps once a day; a day a sweep missed (credited late)
- * is converted by the user's next visit or the next day's sweep. Answers the conversions made.
+ * is converted by the user's next visit or the next day's sweep. The sweep's batches run beside the server
+ * (sweep.ts); `signal` stops them, and a stopped sweep is taken up again by a later run. Answers the
+ * conversions made.
  */
 export async function settleCopper(
   ctx: AppContext,
   userId?: number,
-  /** users per batch of the sweep (tests: several batches of a small database) */
-  batch = sweepBatch(ctx),
+  opts: {
+    /** users per batch of the sweep (tests: several batches of a small database) */
+    batch?: number;
+    signal?: AbortSignal;
+  } = {},
 ): Promise<number> {
   const repo = ctx.repos.rewards;
   const today = dayOf(ctx.clock.now());
@@ -178,102 +177,20 @@ export async function settleCopper(
     return n;
   }
   if (!(await repo.claimSweep(today, ctx.clock.now(), SWEEP_STALE_MS))) return 0;
-  // Set-based batches of one day's users, one transaction each, a turn of the event loop between them: a
-  // transaction per user took minutes at 100,000 users on PostgreSQL, and held SQLite's one writer meanwhile.
   // The days since the one before the last finished sweep's: a credit written while that sweep ran (a
   // request across midnight) is converted now; older days were all converted by earlier sweeps.
   const last = await repo.lastSweptDay(today);
   const since = last ? previousDay(midnightAfter(last) - 1) : '';
-  let rate: number | undefined;
-  let n = 0;
-  let from: { day: string; user_id: number } | undefined;
-  // On PostgreSQL a few batches at once, each on a connection of its own (their users are disjoint, so their
-  // locks never meet); SQLite has one writer.
-  const parallel = ctx.db.engine === 'postgres' ? SWEEP_PARALLEL : 1;
-  const running = new Set<Promise<void>>();
-  let failure: { e: unknown } | undefined;
-  for (;;) {
-    const due = await repo.creditedDays(since, today, from, batch);
-    if (due.length && rate === undefined) rate = await copperRate(ctx);
-    for (let i = 0; i < due.length;) {
-      const day = due[i].day;
-      const ids: number[] = [];
-      for (; i < due.length && due[i].day === day; i++) ids.push(due[i].user_id);
-      const run: Promise<void> = convertBatch(ctx, day, ids, rate!)
-        .then(
-          (k) => void (n += k),
-          (e: unknown) => void (failure ??= { e }),
-        )
-        .finally(() => running.delete(run));
-      running.add(run);
-      if (running.size >= parallel) await Promise.race(running);
-      if (failure) break;
-      await nextTurn();
-    }
-    if (failure || due.length < batch) break;
-    from = due[due.length - 1];
-  }
-  // the batches under way finish before the sweep ends or reports the one that failed
-  await Promise.all(running);
-  if (failure) throw failure.e;
-  await repo.sweepDone(today, ctx.clock.now());
+  const rate = await copperRate(ctx);
+  const { n, complete } = await runSweep(
+    ctx,
+    { since, today, rate, ...(opts.batch && { batch: opts.batch }) },
+    opts.signal,
+  );
+  // A sweep stopped half-way gives its claim back: the next run, here or on another instance, goes on.
+  if (complete) await repo.sweepDone(today, ctx.clock.now());
+  else await repo.releaseSweep(today);
   return n;
-}
-
-/**
- * Users per transaction of the midnight sweep. SQLite runs each batch on the thread answering requests:
- * fifty users are a few milliseconds of it (a hundred held its loop p99 at 26–63 ms at 100,000 users, fifty
- * at 11). PostgreSQL works beside it, and pays a synced commit per batch.
- */
-const sweepBatch = (ctx: AppContext) => (ctx.db.engine === 'postgres' ? 1000 : 50);
-/** PostgreSQL batches of the sweep at once: connections of the pool it takes from requests meanwhile. */
-const SWEEP_PARALLEL = 3;
-
-/** convertDay for several users of one day, in one transaction and a few statements. Answers how many. */
-function convertBatch(ctx: AppContext, day: string, ids: number[], rate: number): Promise<number> {
-  const repo = ctx.repos.rewards;
-  return ctx.db.tx(async () => {
-    const due = await repo.dueOfDay(day, ids);
-    // What the day earned, but never more than is held (copper may have left by other means).
-    const rows = due.map((u) => {
-      const copper = Math.min(u.earned, u.held);
-      return {
-        user_id: u.id,
-        day,
-        copper_coin: copper,
-        amount: copperToGold(copper, rate),
-        created_at: midnightAfter(day),
-      };
-    });
-    const added = await repo.addExchanges(rows);
-    const ref = `copper:${day}`;
-    const moves: Movement[] = [];
-    for (const r of rows) {
-      if (!added.has(r.user_id)) continue;
-      if (r.copper_coin > 0)
-        moves.push({
-          userId: r.user_id,
-          asset: 'copper_coin',
-          type: OUT,
-          dealType: DEAL.copper_coin.EXCHANGE,
-          amount: r.copper_coin,
-          note: '铜币兑换金币',
-          ref,
-        });
-      if (r.amount > 0)
-        moves.push({
-          userId: r.user_id,
-          asset: 'gold_coin',
-          type: IN,
-          dealType: DEAL.gold_coin.COPPER_EXCHANGE,
-          amount: r.amount,
-          note: '铜币兑换',
-          ref,
-        });
-    }
-    if (moves.length) await ctx.ledger.moveMany(moves);
-    return added.size;
-  });
 }
 
 export async function copperIndex(ctx: AppContext, user: Pick<UserRow, 'id'>): Promise<CopperIndex> {
