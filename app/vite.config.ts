@@ -254,6 +254,33 @@ function earlyScriptPlugin(): Plugin {
 }
 
 /**
+ * Names the pages' common chunk (see CHUNK_GROUPS) in the page, for main.ts to fetch into the browser's cache
+ * once the first screen has settled: a page opened from a tap then waits for its own chunk only.
+ */
+function commonChunkNamePlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'common-chunk-name',
+    apply: 'build',
+    configResolved: (c) => void (base = c.base),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const common = Object.values(ctx.bundle ?? {}).find((o) => o.type === 'chunk' && o.name === 'common');
+        if (!common) return [];
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'mall-common-chunk', content: base + common.fileName },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The client's build of the endpoint catalogue: each entry's method, path and flags, and its answer schema as
  * plain JSON, written out when the client is built. The client checks answers with a walk over the schemas'
  * JSON keywords (contract/src/conform.ts) and needs neither the schema builders at run time nor the request
@@ -303,6 +330,7 @@ export default defineConfig(({ mode }) => {
       shellFilesPlugin(shellFiles),
       startPreloadPlugin(),
       earlyScriptPlugin(),
+      commonChunkNamePlugin(),
       clientCataloguePlugin(),
       VitePWA({
         // The app offers the new version and reloads when the user taps it (runtime/pwa.ts): never by itself.

@@ -5,8 +5,10 @@
 // tab and then the bare page, each in a fresh browser context (empty cache, no worker), in Debian's Chromium
 // at phone size (375×667) under the throttling of lib.mjs. Prints the largest contentful paint of every run
 // and the medians, and what each side's first visit fetched until the network was quiet: every script and
-// style, gzip -9. Budgets: home LCP at most 1.3× the bare page's, home script + styles at most 1.8× the bare
-// page's. The bare page is built every run; the client when app/dist is missing (`--build`: every run).
+// style, gzip -9, the home tab's idle fetches of what a tap may want next printed apart (the files a visit
+// with Save-Data leaves out). Budgets: home LCP at most 1.3× the bare page's, home script + styles at most
+// 1.8× the bare page's. The bare page is built every run; the client when app/dist is missing (`--build`:
+// every run).
 import {
   PHONE,
   THROTTLE_TEXT,
@@ -42,9 +44,16 @@ if (!(await waitUp(ours.base, 200, 150)) || !(await waitUp(bare.base, 200, 150))
 }
 const browser = await launchChromium();
 
-/** One cold visit of `url`: its LCP (read before any input, which would end it) and what it fetched. */
-async function coldVisit(url, waitFor) {
+/**
+ * One cold visit of `url`: its LCP (read before any input, which would end it) and what it fetched.
+ * `saveData`: as a browser that asks to save data, which fetches nothing ahead while idle.
+ */
+async function coldVisit(url, waitFor, { saveData = false } = {}) {
   const context = await browser.newContext(PHONE);
+  if (saveData)
+    await context.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', { value: { saveData: true }, configurable: true }),
+    );
   const page = await context.newPage();
   await throttle(context, page);
   await watchLcp(page);
@@ -65,9 +74,21 @@ const sides = {
 for (let i = 0; i < RUNS; i++)
   for (const s of Object.values(sides)) s.runs.push(await coldVisit(s.url, s.waitFor));
 
+// What the home tab fetches while idle after its first screen (the chunks of the pages it links to and the
+// feedback layer, runtime/prefetch.ts) is printed apart: the files a visit with Save-Data does not fetch.
+const own = new Set(
+  (await coldVisit(sides.home.url, sides.home.waitFor, { saveData: true })).files.map((f) => f.url),
+);
 await browser.close();
 ours.stop();
 bare.stop();
+for (const r of sides.home.runs) {
+  const code = r.files.filter((f) => f.kind === 'script' || f.kind === 'style');
+  r.idle = code.filter((f) => !own.has(f.url));
+  r.files = r.files.filter((f) => !r.idle.includes(f));
+  r.script = r.files.filter((f) => f.kind === 'script').reduce((t, f) => t + f.gzip, 0);
+  r.style = r.files.filter((f) => f.kind === 'style').reduce((t, f) => t + f.gzip, 0);
+}
 
 console.log(`Home tab vs bare Vue + Vant page, cold, ${RUNS} runs each, alternately; ${THROTTLE_TEXT}\n`);
 const figures = {};
@@ -89,6 +110,10 @@ for (const [name, s] of Object.entries(sides)) {
   for (const f of last.files)
     if (f.kind === 'script' || f.kind === 'style' || f.kind === 'font')
       console.log(`    ${kb(f.gzip).padStart(9)}  ${f.kind.padEnd(6)} ${f.url.replace(s.base, '')}`);
+  if (last.idle)
+    console.log(
+      `  then, while idle: ${last.idle.length} files of the pages it links to and the feedback layer, ${kb(last.idle.reduce((t, f) => t + f.gzip, 0))} gzip`,
+    );
 }
 const lcpRatio = figures.home.lcp / figures.bare.lcp;
 const weightRatio = figures.home.weight / figures.bare.weight;

@@ -4,7 +4,7 @@ import { ENTRY_PAGE, HOME_TAB } from '@/runtime/pages';
 import { whenFirstScreenSettled } from '@/runtime/settled';
 import { registerServiceWorker } from '@/runtime/sw-register';
 import { prefetchHomeRecord } from '@/components/shop/home-record';
-import { installPrefetch } from '@/runtime/prefetch';
+import { installPrefetch, mayPrefetch } from '@/runtime/prefetch';
 
 const { route } = routeFromLocation();
 const mall = createMallApp();
@@ -15,3 +15,11 @@ mall.app.mount('#app');
 if (import.meta.env.PROD) whenFirstScreenSettled(registerServiceWorker);
 // then the chunks of the pages the one on show links to, through that worker once it runs
 if (import.meta.env.PROD) whenFirstScreenSettled(() => installPrefetch(mall.runtime));
+// and the pages' common chunk into the browser's cache (fetched, not run: should that fail, the pages that
+// import it later fetch it themselves), so a page opened from a tap waits for its own chunk only
+if (import.meta.env.PROD) whenFirstScreenSettled(warmCommonChunk);
+
+function warmCommonChunk() {
+  const url = document.querySelector<HTMLMetaElement>('meta[name="mall-common-chunk"]')?.content;
+  if (url && mayPrefetch()) void fetch(url, { priority: 'low' }).catch(() => undefined);
+}

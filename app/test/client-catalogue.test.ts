@@ -18,6 +18,40 @@ describe('the catalogue of the client build', () => {
       }
   });
 
+  it('reads every answer schema back keyword for keyword', () => {
+    const KEYS = [
+      'type',
+      'const',
+      'properties',
+      'required',
+      'additionalProperties',
+      'patternProperties',
+      'items',
+      'anyOf',
+      'allOf',
+    ];
+    // the keywords the answer check reads, the required names in any order
+    const norm = (v: unknown): unknown => {
+      if (Array.isArray(v)) return v.map(norm);
+      if (!v || typeof v !== 'object') return v;
+      const o = v as Record<string, unknown>;
+      const out: Record<string, unknown> = {};
+      for (const k of KEYS.filter((k) => k in o)) {
+        const x = o[k];
+        out[k] =
+          k === 'required'
+            ? [...(x as string[])].sort()
+            : k === 'properties' || k === 'patternProperties'
+              ? Object.fromEntries(Object.entries(x as object).map(([p, y]) => [p, norm(y)]))
+              : norm(x);
+      }
+      return out;
+    };
+    for (const [g, group] of Object.entries(real))
+      for (const [f, def] of Object.entries(group))
+        expect(norm(built[g]![f]!.data), `${g}.${f}`).toEqual(norm(def.data));
+  });
+
   it.each([
     ['user', 'getUserHomeMsg', { mobile: '13800000001', gold_coin: '5', balance: 3, is_vip: 1, extra: 1 }],
     [
