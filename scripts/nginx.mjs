@@ -47,6 +47,9 @@ http {
   keepalive_requests 100000;
   upstream mall {
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=3 fail_timeout=10s;`).join('\n')}
+    # to the instance with the fewest requests in flight: one busy hashing passwords or committing a grab's
+    # batch gets fewer, where round robin queued as many on it as on the idle ones
+    least_conn;
     keepalive 64;
   }
 ${aids ? `  upstream aids { server 127.0.0.1:${aids}; keepalive 8; }\n` : ''}  server {
