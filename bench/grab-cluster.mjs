@@ -62,6 +62,7 @@ async function main() {
     ).trim();
     cleanups.push(() => execFileSync('bash', [join(root, 'scripts/pg-sandbox.sh'), 'stop', pgDir]));
     const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-grab-c-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const c = await startCluster({
       instances: INSTANCES,
       port: 0,
@@ -74,10 +75,7 @@ async function main() {
       stdio: 'ignore',
       log: () => {},
     });
-    cleanups.push(async () => {
-      await c.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    cleanups.push(() => c.stop());
     const db = new pg.Client({ connectionString: pgUrl });
     await db.connect();
     cleanups.push(() => db.end());
