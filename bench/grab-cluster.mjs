@@ -99,6 +99,8 @@ async function main() {
     // an API path the server does not have: answered 404 by the server itself, nothing read or written
     const none = { method: 'GET', path: '/api//none', fields: {} };
     const floorClients = await burstClients(c.base, users, PROCS, none);
+    // twice: the first, like the hall's reads before a window, leaves nginx its connections to the instances
+    await floorClients.burst(none.method, none.path, none.fields);
     const floor = await floorClients.burst(none.method, none.path, none.fields);
     floorClients.close();
     const r = await grabRound(api, users, 0, query, { procs: PROCS });
