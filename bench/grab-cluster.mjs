@@ -8,16 +8,16 @@
 // One user is made over HTTP as a phone does it (sign-up, sign-in, transaction password, gold, receiving
 // accounts); the rest are copies of that user's rows written in one transaction, each with a token of its
 // own (the server keeps only its hash), and the coupons copies of one given through the development aid:
-// 10,000 sign-ups over HTTP would take minutes of hashing. The requests come from several threads
-// (--threads), each user on a connection of its own, as phones come.
-//   node bench/grab-cluster.mjs [--users 10000] [--coupons 6000] [--instances 3] [--threads 5]
+// 10,000 sign-ups over HTTP would take minutes of hashing. The requests come from several client processes
+// (--procs, lib.mjs burstClients, as bench/mining-grab.mjs sends them), each user on the connection its phone
+// opened to read the hall. The same burst to a path the API does not have comes first, printed as the floor
+// of this set-up: the client processes, nginx and the instances' HTTP, nothing read or written.
+//   node bench/grab-cluster.mjs [--users 10000] [--coupons 6000] [--instances 3] [--procs 8]
 import { randomBytes, createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 
 const arg = (name, d) => {
@@ -27,47 +27,14 @@ const arg = (name, d) => {
 const USERS = arg('users', 10_000);
 const COUPONS = arg('coupons', 6_000);
 const INSTANCES = arg('instances', 3);
-const THREADS = arg('threads', 5);
+const PROCS = arg('procs', 8);
 const BUDGET_MS = 1000;
 const PRODUCT = 2;
 
-/**
- * A sender thread: holds its share of the users' tokens; on each message sends one request per token, all at
- * once, and answers each answer (code, msg, the order number) with its latency and when the last one came.
- */
-function sender() {
-  const { base, tokens } = workerData;
-  parentPort.on('message', async ({ method, path, fields, at }) => {
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-    const url = base + path + (method === 'GET' ? `?${body}` : '');
-    await new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
-    const out = await Promise.all(
-      tokens.map(async (token) => {
-        const t0 = performance.now();
-        let a;
-        try {
-          const r = await fetch(url, {
-            method,
-            headers: { authorization: token, 'content-type': 'application/x-www-form-urlencoded' },
-            body: method === 'GET' ? undefined : body,
-          });
-          const j = await r.json();
-          a = { code: j.code, msg: j.msg, data: j.data?.order_no ? { order_no: j.data.order_no } : null };
-        } catch (e) {
-          a = { code: -1, msg: String(e?.cause?.code ?? e), data: null };
-        }
-        return { a, ms: performance.now() - t0 };
-      }),
-    );
-    parentPort.postMessage({ answers: out.map((o) => o.a), ms: out.map((o) => o.ms), end: Date.now() });
-  });
-}
-
-if (!isMainThread) sender();
-else await main();
+await main();
 
 async function main() {
-  const { SETUP_LIMITS_OFF, burstLine, client, freePort, grabRound, must, newUser, pct, root } =
+  const { SETUP_LIMITS_OFF, burstClients, burstLine, client, freePort, grabRound, must, newUser, pct, root } =
     await import('./lib.mjs');
   const { startCluster } = await import('../scripts/cluster.mjs');
 
@@ -95,6 +62,7 @@ async function main() {
     ).trim();
     cleanups.push(() => execFileSync('bash', [join(root, 'scripts/pg-sandbox.sh'), 'stop', pgDir]));
     const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-grab-c-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const c = await startCluster({
       instances: INSTANCES,
       port: 0,
@@ -107,10 +75,7 @@ async function main() {
       stdio: 'ignore',
       log: () => {},
     });
-    cleanups.push(async () => {
-      await c.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    cleanups.push(() => c.stop());
     const db = new pg.Client({ connectionString: pgUrl });
     await db.connect();
     cleanups.push(() => db.end());
@@ -131,24 +96,26 @@ async function main() {
     await copyCoupons(db, api, must, COUPONS);
     const setupS = ((performance.now() - t0) / 1000).toFixed(1);
 
-    const threads = await senders(c.base, users);
-    cleanups.push(() => Promise.all(threads.map((t) => t.worker.terminate())));
-    // The floor of this set-up: the same burst to /healthz (nothing read, nothing written), twice: the first
-    // opens the connections and loads each thread's HTTP client.
-    await across(threads, { method: 'GET', path: '/healthz', fields: {} });
-    const floor = await across(threads, { method: 'GET', path: '/healthz', fields: {} });
-    const r = await grabRound(api, users, 0, query, {
-      send: (us, _ask, request) => across(threads, request),
-    });
+    // an API path the server does not have: answered 404 by the server itself, nothing read or written
+    const none = { method: 'GET', path: '/api//none', fields: {} };
+    const floorClients = await burstClients(c.base, users, PROCS, none);
+    // twice: the first, like the hall's reads before a window, leaves nginx its connections to the instances
+    await floorClients.burst(none.method, none.path, none.fields);
+    const floor = await floorClients.burst(none.method, none.path, none.fields);
+    floorClients.close();
+    const r = await grabRound(api, users, 0, query, { procs: PROCS });
 
     console.log(
-      `${USERS} users (made in ${setupS} s), ${INSTANCES} instances on PostgreSQL (fsync on) behind ${c.balancer}, ${THREADS} sending threads; load average ${loadavg()
+      `${USERS} users (made in ${setupS} s), ${INSTANCES} instances on PostgreSQL (fsync on) behind ${c.balancer}, ${PROCS} client processes; load average ${loadavg()
         .map((l) => l.toFixed(1))
         .join(', ')}`,
     );
-    console.log(burstLine('healthz', floor));
+    console.log(burstLine('floor  ', floor));
     console.log(burstLine('grab   ', r.grab));
     console.log(burstLine('result ', r.result));
+    console.log(
+      `the longest hold of a client's own event loop: floor ${floor.clientLoopMax.toFixed(0)} ms, grab ${r.grab.clientLoopMax.toFixed(0)} ms, result ${r.result.clientLoopMax.toFixed(0)} ms`,
+    );
     console.log(
       `accepted grabs ${r.accepted}/${USERS}; coupons available ${r.available}; orders ${r.orders}; winners answered ${r.won}`,
     );
@@ -276,44 +243,4 @@ async function copyCoupons(db, api, must, n) {
        FROM mine_coupons t, generate_series(1, $2::bigint) AS s(n) WHERE t.mine_no = $1`,
     [c.mine_no, n - 1],
   );
-}
-
-/** THREADS sender threads, the users dealt out between them, each ready (its fetch loaded). */
-async function senders(base, users) {
-  const file = fileURLToPath(import.meta.url);
-  const threads = [];
-  for (let t = 0; t < THREADS; t++) {
-    const mine = users.map((u, i) => ({ u, i })).filter(({ i }) => i % THREADS === t);
-    const worker = new Worker(file, { workerData: { base, tokens: mine.map(({ u }) => u.token) } });
-    threads.push({ worker, index: mine.map(({ i }) => i) });
-  }
-  for (const t of threads) t.worker.once('error', (e) => console.error(e));
-  return threads;
-}
-
-/**
- * One request per user from every thread at the same moment; answers what lib.mjs's burst answers (the
- * answers and latencies in the users' order, and the wall time until the last answer).
- */
-async function across(threads, request) {
-  const at = Date.now() + 100;
-  const parts = await Promise.all(
-    threads.map(
-      (t) =>
-        new Promise((resolve) => {
-          t.worker.once('message', resolve);
-          t.worker.postMessage({ ...request, at });
-        }),
-    ),
-  );
-  const n = threads.reduce((k, t) => k + t.index.length, 0);
-  const answers = new Array(n);
-  const ms = new Array(n);
-  threads.forEach((t, j) =>
-    t.index.forEach((i, k) => {
-      answers[i] = parts[j].answers[k];
-      ms[i] = parts[j].ms[k];
-    }),
-  );
-  return { answers, ms, wall: Math.max(...parts.map((p) => p.end)) - at };
 }

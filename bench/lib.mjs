@@ -202,10 +202,8 @@ export async function burstClients(base, users, procs, warm) {
  * seconds, every user grabbing at once, then all asking for the result at the window's end. `query(sql,
  * params)` reads the server's database (either engine). Answers both bursts, the counts and the broken
  * invariants (none when the round was resolved once, nobody won twice and no coupon was matched twice).
- * `send(users, ask, request)` sends a burst (burst below by default); `request` describes what `ask` sends, for
- * a sender of its own (threads, several processes).
  */
-export async function grabRound({ req, dev, base }, users, coupons, query, { procs = 1, send: own } = {}) {
+export async function grabRound({ req, dev, base }, users, coupons, query, { procs = 1 } = {}) {
   const PRODUCT = 2;
   for (let i = 0; i < coupons; i++)
     must(await dev('coupon', { mobile: '13800000001', price: String(200 + (i % 600)), status: 2 }), 'coupon');
@@ -216,15 +214,13 @@ export async function grabRound({ req, dev, base }, users, coupons, query, { pro
   );
   // Several client processes: every phone has the hall open (it read the products once, on its connection).
   const clients =
-    !own && procs > 1
+    procs > 1
       ? await burstClients(base, users, procs, { method: 'GET', path: '/api//mine/product', fields: {} })
       : null;
   const send = (method, path, fields, at) =>
     clients
       ? clients.burst(method, path, fields, at)
-      : own
-        ? own(users, (u) => req(method, path, fields, u.token), { method, path, fields })
-        : burst(users, (u) => req(method, path, fields, u.token));
+      : burst(users, (u) => req(method, path, fields, u.token));
   const win = must(
     await dev('mine/open-window', { product_id: PRODUCT, start_in_s: -1, length_s: 6 }),
     'window',

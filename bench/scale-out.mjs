@@ -388,6 +388,7 @@ try {
   if (SIDES.includes('c')) {
     const url = await database('bench_c');
     const dataDir = mkdtempSync(join(tmpdir(), 'mall-bench-scale-c-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const c = await startCluster({
       instances: INSTANCES,
       port: 0,
@@ -395,10 +396,7 @@ try {
       stdio: 'ignore',
       log: () => {},
     });
-    cleanups.push(async () => {
-      await c.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    cleanups.push(() => c.stop());
     setups.push({
       side: 'c',
       name: `(c) ${INSTANCES} instances, PostgreSQL, ${c.balancer}`,
