@@ -405,6 +405,52 @@ describe('resolving the pool', () => {
     expect(signed).toBe(0);
     expect(fees.data.count.current_month).toBe(signed);
   });
+
+  it.each([
+    { coupons: 3, wins: [2, 3] }, // the first grab gets the next coupon, the second the one after
+    { coupons: 2, wins: [2, null] }, // the first grab still comes first: the second finds none left
+  ])(
+    'skips a coupon taken between the read and the reservation ($coupons coupons)',
+    async ({ coupons, wins }) => {
+      const app = await build();
+      const [seller, a, b] = await users(app, 3);
+      const pid = await addProduct(app);
+      const nos: string[] = [];
+      for (let i = 0; i < coupons; i++) nos.push(await sellCoupon(app, seller.mobile, String(100 + i)));
+      const ids = await app.ctx.db.kysely
+        .selectFrom('mine_coupons')
+        .select(['id', 'mine_no'])
+        .where('mine_no', 'in', nos)
+        .execute();
+      const idOf = (n: number) => ids.find((r) => r.mine_no === nos[n - 1])!.id;
+      // another flow transfers the oldest coupon once the resolution has read the offer
+      const hall = app.ctx.repos.hall;
+      const read = hall.couponsForSale.bind(hall);
+      hall.couponsForSale = async (min, max) => {
+        const offer = await read(min, max);
+        await app.ctx.db.q.updateTable('mine_coupons').set({ status: 4 }).where('id', '=', idOf(1)).execute();
+        return offer;
+      };
+      app.clock.advance(60_000);
+      for (const u of [a, b])
+        expect((await call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)).code).toBe(0);
+      app.clock.advance(100_001);
+      await resolveDue(app.ctx);
+
+      const orders = await allOrders(app);
+      const couponOf = (u: { id: number }) => orders.find((o) => o.buyer_id === u.id)?.coupon_id ?? null;
+      expect([couponOf(a), couponOf(b)]).toEqual(wins.map((n) => (n === null ? null : idOf(n))));
+      const statuses = await app.ctx.db.kysely
+        .selectFrom('mine_coupons')
+        .select('status')
+        .where('mine_no', 'in', nos)
+        .orderBy('id')
+        .execute();
+      // the transferred one untouched, the matched ones reserved, none left waiting or held for nothing
+      expect(statuses.map((r) => r.status)).toEqual([4, ...wins.filter((n) => n !== null).map(() => 3)]);
+      if (wins[1] === null) expect(await gold(app, b.id)).toBe(10000);
+    },
+  );
 });
 
 describe('the grab under a burst', () => {

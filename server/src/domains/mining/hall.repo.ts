@@ -247,19 +247,15 @@ export class HallRepo extends Repo {
       .executeTakeFirst();
     return Repo.changedRows(r) === 1;
   }
-  /** Ends a waiting booking as won or lost; false when it had ended already. */
-  async endAppointment(id: number, state: number, now: number): Promise<boolean> {
-    return (await this.endAppointmentStatement(id, state, now)).length === 1;
-  }
-  // The statements a round's resolution runs once per grab are prepared; the changed row is returned.
-  private readonly endAppointmentStatement = this.prepared((id: number, state: number, now: number) =>
-    this.db.kysely
+  /** Ends the waiting bookings of a round's won grabs as won. */
+  async endWonBookings(ids: number[], now: number): Promise<void> {
+    await this.q
       .updateTable('mine_appointments')
-      .set({ state, updated_at: now })
-      .where('id', '=', id)
+      .set({ state: APPOINT_STATE.WON, updated_at: now })
+      .where('id', 'in', ids)
       .where('state', '=', APPOINT_STATE.WAITING)
-      .returning('id'),
-  );
+      .execute();
+  }
   /** Bookings still waiting after the round: they were never grabbed. */
   async expireWaiting(productId: number, day: string, now: number): Promise<number> {
     const r = await this.q
@@ -470,18 +466,22 @@ export class HallRepo extends Repo {
       .orderBy('id')
       .execute();
   }
-  async settleGrab(id: number, status: number, orderId: number | null, now: number): Promise<boolean> {
-    return (await this.settleGrabStatement(id, status, orderId, now)).length === 1;
+  /** Settles pooled grabs as won, each with the order made for it (one order per grab: a unique key). */
+  async settleWinners(grabIds: number[], now: number): Promise<void> {
+    await this.q
+      .updateTable('mine_grabs')
+      .set((eb) => ({
+        status: GRAB.WON,
+        order_id: eb
+          .selectFrom('mine_orders as o')
+          .select('o.id')
+          .whereRef('o.grab_id', '=', 'mine_grabs.id'),
+        resolved_at: now,
+      }))
+      .where('id', 'in', grabIds)
+      .where('status', '=', GRAB.POOLED)
+      .execute();
   }
-  private readonly settleGrabStatement = this.prepared(
-    (id: number, status: number, orderId: number | null, now: number) =>
-      this.db.kysely
-        .updateTable('mine_grabs')
-        .set({ status, order_id: orderId, resolved_at: now })
-        .where('id', '=', id)
-        .where('status', '=', GRAB.POOLED)
-        .returning('id'),
-  );
   /** Settles every grab of the round still in the pool as lost; answers them. */
   settleLosers(
     productId: number,
@@ -601,18 +601,26 @@ export class HallRepo extends Repo {
       .orderBy('id')
       .execute();
   }
-  /** Reserves a coupon for an order; false when someone else reserved (or took) it first. */
-  async reserveCoupon(id: number): Promise<boolean> {
-    return (await this.reserveCouponStatement(id)).length === 1;
-  }
-  private readonly reserveCouponStatement = this.prepared((id: number) =>
-    this.db.kysely
+  /** Reserves coupons for orders in one guarded update; answers those reserved (the others were taken first). */
+  async reserveCoupons(ids: number[]): Promise<Set<number>> {
+    const rows = await this.q
       .updateTable('mine_coupons')
       .set({ status: COUPON.RESERVED })
-      .where('id', '=', id)
+      .where('id', 'in', ids)
       .where('status', '=', COUPON.WAITING)
-      .returning('id'),
-  );
+      .returning('id')
+      .execute();
+    return new Set(rows.map((r) => Number(r.id)));
+  }
+  /** Puts coupons this transaction reserved back on sale. */
+  async releaseCoupons(ids: number[]): Promise<void> {
+    await this.q
+      .updateTable('mine_coupons')
+      .set({ status: COUPON.WAITING })
+      .where('id', 'in', ids)
+      .where('status', '=', COUPON.RESERVED)
+      .execute();
+  }
   async insertCoupon(c: NewCoupon): Promise<number> {
     const r = await this.q.insertInto('mine_coupons').values(c).returning('id').executeTakeFirstOrThrow();
     return r.id;
@@ -700,64 +708,15 @@ export class HallRepo extends Repo {
   }
 
   // ---- orders a grab creates ----
-  async insertOrder(o: NewOrder): Promise<number> {
-    const [r] = await this.insertOrderStatement(
-      o.order_no,
-      o.product_id,
-      o.day,
-      o.grab_id,
-      o.buyer_id,
-      o.seller_id,
-      o.coupon_id,
-      o.product_name,
-      o.price,
-      o.days,
-      o.percent,
-      o.profit,
-      o.pay_deadline,
-      o.created_at,
-    );
-    return r.id;
+  /** Creates orders waiting for payment in one statement; answers each order's id by its grab. */
+  async insertOrders(os: NewOrder[]): Promise<Map<number, number>> {
+    const rows = await this.q
+      .insertInto('mine_orders')
+      .values(os.map((o) => ({ ...o, status: MINE_ORDER.WAITING_PAYMENT, updated_at: o.created_at })))
+      .returning(['id', 'grab_id'])
+      .execute();
+    return new Map(rows.map((r) => [Number(r.grab_id), Number(r.id)]));
   }
-  private readonly insertOrderStatement = this.prepared(
-    (
-      order_no: string,
-      product_id: number,
-      day: string,
-      grab_id: number,
-      buyer_id: number,
-      seller_id: number,
-      coupon_id: number,
-      product_name: string,
-      price: number,
-      days: number,
-      percent: number,
-      profit: number,
-      pay_deadline: number,
-      created_at: number,
-    ) =>
-      this.db.kysely
-        .insertInto('mine_orders')
-        .values({
-          order_no,
-          product_id,
-          day,
-          grab_id,
-          buyer_id,
-          seller_id,
-          coupon_id,
-          product_name,
-          price,
-          days,
-          percent,
-          profit,
-          pay_deadline,
-          created_at,
-          status: MINE_ORDER.WAITING_PAYMENT,
-          updated_at: created_at,
-        })
-        .returning('id'),
-  );
   /** The buyer's oldest order still waiting for payment. */
   async unpaidOrderNo(buyerId: number): Promise<string | undefined> {
     const r = await this.q

@@ -19,7 +19,7 @@ import {
   type MineProduct,
   type MineProductAnswer,
 } from '@mall/contract/records/mining';
-import { COUPON, GRAB, type CouponRow, type ProductRow } from './hall.repo.ts';
+import { COUPON, GRAB, type CouponRow, type GrabRow, type ProductRow } from './hall.repo.ts';
 import { timeOfDayText, windowOn, type DailyWindow } from './window.ts';
 
 /** Coupon values and gold: 2 decimals; acceleration costs are consumption coupons: 3; percent: 2. */
@@ -498,28 +498,62 @@ export async function payMinutes(ctx: AppContext): Promise<number> {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_PAY_MINUTES;
 }
 
-/**
- * The first coupon on the list the grabber may take that can still be reserved. A coupon another round or
- * flow took meanwhile fails its guarded reservation and the next one is tried.
- */
-async function reserveFor(ctx: AppContext, offer: Offer, buyerId: number) {
-  const { coupons, taken } = offer;
-  // the taken ones at the head are skipped for good: once they run out, each loser costs nothing here
-  while (offer.first < coupons.length && taken.has(coupons[offer.first].id)) offer.first++;
-  for (let i = offer.first; i < coupons.length; i++) {
-    const c = coupons[i];
-    if (taken.has(c.id) || c.user_id === buyerId) continue;
-    taken.add(c.id);
-    if (await ctx.repos.hall.reserveCoupon(c.id)) return c;
-  }
-  return undefined;
+/** Rows a resolution's statement takes at a time: within both engines' parameter limits (16 values an order). */
+const CHUNK = 500;
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += CHUNK) out.push(list.slice(i, i + CHUNK));
+  return out;
 }
 
-/** The coupons of a round on offer, oldest first; those tried already, and the first one maybe not. */
-interface Offer {
-  coupons: CouponRow[];
-  taken: Set<number>;
-  first: number;
+/**
+ * The match in memory: each grab (in serving order) takes the first coupon (oldest first) not taken yet and not
+ * its own; `gone` are the coupons found taken by someone else.
+ */
+function matchInMemory(pool: GrabRow[], coupons: CouponRow[], gone: Set<number>) {
+  const taken = new Set(gone);
+  const matches: Array<{ g: GrabRow; c: CouponRow }> = [];
+  let first = 0;
+  for (const g of pool) {
+    // the taken ones at the head are skipped for good: once they run out, each loser costs nothing here
+    while (first < coupons.length && taken.has(coupons[first].id)) first++;
+    for (let i = first; i < coupons.length; i++) {
+      const c = coupons[i];
+      if (taken.has(c.id) || c.user_id === g.user_id) continue;
+      taken.add(c.id);
+      matches.push({ g, c });
+      break;
+    }
+  }
+  return matches;
+}
+
+/**
+ * Matches the pool to the coupons on offer and reserves them, a chunk at a time, by guarded updates. A coupon
+ * another round or flow took meanwhile does not come back: the match is made again without it (as one by one,
+ * where its grab tried the next coupon), reserving only the coupons not held yet, until every coupon the match
+ * wants is held. Answers the matches in serving order.
+ */
+async function matchPool(ctx: AppContext, pool: GrabRow[], coupons: CouponRow[]) {
+  const repo = ctx.repos.hall;
+  const gone = new Set<number>();
+  const held = new Set<number>();
+  for (;;) {
+    const matches = matchInMemory(pool, coupons, gone);
+    const wanted = matches.map((m) => m.c.id).filter((id) => !held.has(id));
+    for (const part of chunks(wanted)) {
+      const reserved = await repo.reserveCoupons(part);
+      for (const id of part) (reserved.has(id) ? held : gone).add(id);
+    }
+    if (wanted.every((id) => held.has(id))) {
+      // a coupon held for an earlier match that this one no longer wants goes back on sale (a safeguard)
+      const used = new Set(matches.map((m) => m.c.id));
+      const spare = [...held].filter((id) => !used.has(id));
+      for (const part of chunks(spare)) await repo.releaseCoupons(part);
+      return matches;
+    }
+  }
 }
 
 /**
@@ -571,13 +605,13 @@ async function resolveOnce(ctx: AppContext, productId: number, day: string): Pro
     if (!(await repo.claimRound(productId, day, now))) return false;
     const pool = await repo.pool(productId, day);
     const coupons = p && pool.length ? await repo.couponsForSale(p.min_money, p.max_money) : [];
-    const offer: Offer = { coupons, taken: new Set(), first: 0 };
+    const won = p ? await matchPool(ctx, pool, coupons) : [];
     const deadline = now + minutes * 60_000;
-    let matched = 0;
-    for (const g of pool) {
-      const c = p ? await reserveFor(ctx, offer, g.user_id) : undefined;
-      if (p && c) {
-        const orderId = await repo.insertOrder({
+    // The winners in a few statements a chunk: one by one, 6,000 of them held the round 12 s on PostgreSQL.
+    for (const part of chunks(won)) {
+      if (!p) break; // (nothing is won without the product)
+      const orders = await repo.insertOrders(
+        part.map(({ g, c }) => ({
           order_no: newOrderNo(now, g.id),
           product_id: productId,
           day,
@@ -592,11 +626,11 @@ async function resolveOnce(ctx: AppContext, productId: number, day: string): Pro
           profit: profitOf(c.price, p.percent),
           pay_deadline: deadline,
           created_at: now,
-        });
-        await repo.settleGrab(g.id, GRAB.WON, orderId, now);
-        if (g.appointment_id) await repo.endAppointment(g.appointment_id, APPOINT_STATE.WON, now);
-        matched++;
-      }
+        })),
+      );
+      await repo.settleWinners([...orders.keys()], now);
+      const booked = part.flatMap(({ g }) => (g.appointment_id ? [g.appointment_id] : []));
+      if (booked.length) await repo.endWonBookings(booked, now);
     }
     // Everyone not matched lost: settled, their bookings ended and their gold given back together, where a
     // statement or three each made the resolution of a 2,000-grab round hold the database for 0.2 s.
@@ -619,7 +653,7 @@ async function resolveOnce(ctx: AppContext, productId: number, day: string): Pro
     }
     if (refunds.length) await ctx.ledger.moveMany(refunds);
     await repo.expireWaiting(productId, day, now);
-    await repo.noteRound(productId, day, pool.length, matched);
+    await repo.noteRound(productId, day, pool.length, won.length);
     return true;
   });
 }
