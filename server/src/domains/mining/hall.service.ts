@@ -498,7 +498,7 @@ export async function payMinutes(ctx: AppContext): Promise<number> {
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_PAY_MINUTES;
 }
 
-/** Rows a resolution's statement takes at a time: within both engines' parameter limits (16 values an order). */
+/** Rows one statement of a resolution takes at a time: a bound on each statement's size. */
 const CHUNK = 500;
 
 function chunks<T>(list: T[]): T[][] {
