@@ -34,22 +34,22 @@ const PRODUCT = 2;
 await main();
 
 async function main() {
-  const { SETUP_LIMITS_OFF, burstClients, burstLine, client, freePort, grabRound, must, newUser, pct, root } =
-    await import('./lib.mjs');
+  const {
+    SETUP_LIMITS_OFF,
+    burstClients,
+    burstLine,
+    cleanupsOnExit,
+    client,
+    freePort,
+    grabRound,
+    judgeGrab,
+    must,
+    newUser,
+    root,
+  } = await import('./lib.mjs');
   const { startCluster } = await import('../scripts/cluster.mjs');
 
-  const cleanups = [];
-  const cleanup = async () => {
-    for (const c of cleanups.splice(0).reverse()) {
-      try {
-        await c();
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  };
-  for (const sig of ['SIGINT', 'SIGTERM'])
-    process.once(sig, () => void cleanup().then(() => process.exit(130)));
+  const { cleanups, cleanup } = cleanupsOnExit();
 
   let failed = false;
   try {
@@ -123,17 +123,7 @@ async function main() {
     for (const a of [...r.grab.answers, ...r.result.answers])
       if (a.code !== 0 && a.code !== 2) refusals.set(a.msg, (refusals.get(a.msg) ?? 0) + 1);
     for (const [msg, n] of refusals) console.log(`    refused ${n}× ${msg}`);
-    const grabP99 = pct(r.grab.ms, 99);
-    console.log(
-      `grab p99 ${grabP99.toFixed(0)} ms (budget < ${BUDGET_MS} ms); every result answered ${r.result.wall.toFixed(0)} ms after the window's end (budget < ${BUDGET_MS} ms)`,
-    );
-    if (grabP99 >= BUDGET_MS) r.problems.push('grab p99 over budget');
-    if (r.result.wall >= BUDGET_MS) r.problems.push('results over budget');
-    console.log(
-      r.problems.length
-        ? `FAIL: ${r.problems.join('; ')}`
-        : 'OK: no coupon matched twice, nobody won twice, one resolution',
-    );
+    judgeGrab(r, BUDGET_MS);
     failed = r.problems.length > 0;
     if (failed) {
       // what nginx made of it, if anything

@@ -260,6 +260,41 @@ export async function grabRound({ req, dev, base }, users, coupons, query, { pro
   };
 }
 
+/**
+ * Clean-ups of a bench (servers, clusters, folders), run last first and once: at its end, or when it is
+ * interrupted (then it exits 130).
+ */
+export function cleanupsOnExit() {
+  const cleanups = [];
+  const cleanup = async () => {
+    for (const c of cleanups.splice(0).reverse()) {
+      try {
+        await c();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  };
+  for (const sig of ['SIGINT', 'SIGTERM'])
+    process.once(sig, () => void cleanup().then(() => process.exit(130)));
+  return { cleanups, cleanup };
+}
+
+/** Prints a grab round's p99 and result time against `budgetMs`; a budget missed joins the round's problems. */
+export function judgeGrab(r, budgetMs) {
+  const grabP99 = pct(r.grab.ms, 99);
+  console.log(
+    `grab p99 ${grabP99.toFixed(0)} ms (budget < ${budgetMs} ms); every result answered ${r.result.wall.toFixed(0)} ms after the window's end (budget < ${budgetMs} ms)`,
+  );
+  if (grabP99 >= budgetMs) r.problems.push('grab p99 over budget');
+  if (r.result.wall >= budgetMs) r.problems.push('results over budget');
+  console.log(
+    r.problems.length
+      ? `FAIL: ${r.problems.join('; ')}`
+      : 'OK: no coupon matched twice, nobody won twice, one resolution',
+  );
+}
+
 /** "name: N requests in T ms → R req/s, p50, p99" of a burst. */
 export const burstLine = (name, b) =>
   `${name}: ${b.ms.length} requests in ${b.wall.toFixed(0)} ms → ${((b.ms.length / b.wall) * 1000).toFixed(0)} req/s, p50 ${pct(b.ms, 50).toFixed(1)} ms, p99 ${pct(b.ms, 99).toFixed(1)} ms`;

@@ -15,8 +15,8 @@ import {
   burstLine,
   client,
   grabRound,
+  judgeGrab,
   newUsers,
-  pct,
   startServer,
   waitUp as serverUp,
 } from './lib.mjs';
@@ -59,17 +59,7 @@ try {
   console.log(
     `accepted grabs ${r.accepted}/${USERS}; coupons available ${r.available}; orders ${r.orders}; winners answered ${r.won}`,
   );
-  const grabP99 = pct(r.grab.ms, 99);
-  console.log(
-    `grab p99 ${grabP99.toFixed(0)} ms (budget < ${BUDGET_MS} ms); every result answered ${r.result.wall.toFixed(0)} ms after the window's end (budget < ${BUDGET_MS} ms)`,
-  );
-  if (grabP99 >= BUDGET_MS) r.problems.push('grab p99 over budget');
-  if (r.result.wall >= BUDGET_MS) r.problems.push('results over budget');
-  console.log(
-    r.problems.length
-      ? `FAIL: ${r.problems.join('; ')}`
-      : 'OK: no coupon matched twice, nobody won twice, one resolution',
-  );
+  judgeGrab(r, BUDGET_MS);
   stop();
   process.exit(r.problems.length ? 1 : 0);
 } catch (e) {

@@ -23,6 +23,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   SETUP_LIMITS_OFF,
+  cleanupsOnExit,
   client,
   freePort,
   grabRound,
@@ -307,20 +308,7 @@ async function check(setup) {
 
 const grabStats = (b) => ({ rps: (b.ms.length / b.wall) * 1000, p99: pct(b.ms, 99) });
 
-const cleanups = [];
-const cleanup = async () => {
-  for (const c of cleanups.splice(0).reverse()) {
-    try {
-      await c();
-    } catch (e) {
-      console.error(e);
-    }
-  }
-};
-for (const sig of ['SIGINT', 'SIGTERM'])
-  process.once(sig, () => {
-    void cleanup().then(() => process.exit(130));
-  });
+const { cleanups, cleanup } = cleanupsOnExit();
 
 /** Ends a server started by startServer and waits for it to exit. */
 const stopServer = (s) =>

@@ -513,6 +513,43 @@ describe('the grab under a burst', () => {
     expect(await Promise.all(us.map((u) => gold(app, u.id)))).toEqual([9500, 9500, 9500]);
   });
 
+  it('enters and charges each user once while batches commit at once, also grabbing twice in reverse order', async () => {
+    const app = await build();
+    const us = await users(app, 10);
+    const pid = await addProduct(app);
+    app.clock.advance(60_000);
+    // later waves arrive while the earlier ones' batches commit (PostgreSQL runs several at once); users 0-3
+    // grab again, 0 and 1 in the reverse order of their first grabs
+    const waves = [
+      us.slice(0, 4),
+      [us[4], us[1], us[0], us[5]],
+      [us[6], us[2], us[7]],
+      [us[8], us[3], us[9]],
+    ];
+    const sent: Array<Promise<{ id: number; code: number; msg: string }>> = [];
+    for (const wave of waves) {
+      for (const u of wave)
+        sent.push(
+          call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token).then((a) => ({
+            id: u.id,
+            code: a.code,
+            msg: a.msg,
+          })),
+        );
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    const answers = await Promise.all(sent);
+    for (const u of us) {
+      const mine = answers.filter((a) => a.id === u.id);
+      expect(mine.filter((a) => a.code === 0)).toHaveLength(1);
+      expect(mine.filter((a) => a.code !== 0).map((a) => a.msg)).toEqual(
+        mine.length > 1 ? ['您今日已抢过该产品'] : [],
+      );
+    }
+    expect(await count(app, 'mine_grabs')).toBe(10);
+    expect(await Promise.all(us.map((u) => gold(app, u.id)))).toEqual(us.map(() => 9500));
+  });
+
   it('matches 126 coupons to 126 grabbers once, across instances, nobody twice and nobody their own', async () => {
     // 260 users sign up from one address: no caps per address here
     const app = await build({ settings: { smsPerIpHourly: 0, registerIpMax: 0 } });

@@ -204,7 +204,16 @@ interface QueuedGrab {
 const GRAB_BATCH = 256;
 /** PostgreSQL's transient conflicts: the whole batch is run again (Db.tx), not the one grab */
 const RETRY_CODES = new Set(['40001', '40P01']);
-const grabQueues = new WeakMap<AppContext['db'], { waiting: QueuedGrab[]; running: boolean }>();
+/**
+ * Batches committed at once: SQLite has one writer; on PostgreSQL a few batches overlap their round trips and
+ * WAL syncs (their users differ: a user's second grab waits on the first's row and is then refused).
+ */
+const grabWriters = (db: AppContext['db']) => (db.sqlite ? 1 : 4);
+interface GrabQueue {
+  waiting: QueuedGrab[];
+  running: number;
+}
+const grabQueues = new WeakMap<AppContext['db'], GrabQueue>();
 
 /**
  * Joins the pool. A window's opening second brings thousands of grabs at once: each paying for a transaction
@@ -214,19 +223,20 @@ const grabQueues = new WeakMap<AppContext['db'], { waiting: QueuedGrab[]; runnin
  */
 export function grab(ctx: AppContext, user: UserRow, productId: number): Promise<void> {
   let q = grabQueues.get(ctx.db);
-  if (!q) grabQueues.set(ctx.db, (q = { waiting: [], running: false }));
+  if (!q) grabQueues.set(ctx.db, (q = { waiting: [], running: 0 }));
   const queue = q;
   return new Promise<void>((ok, fail) => {
     queue.waiting.push({ ctx, user, productId, done: (e) => (e === undefined ? ok() : fail(e)) });
-    if (!queue.running) {
-      queue.running = true;
-      // the rest of this tick's requests join the same batch
+    // The first grab waiting starts a writer unless all are busy (they take it when their batch is done); the
+    // rest of this tick's requests join the same batch.
+    if (queue.waiting.length === 1 && queue.running < grabWriters(ctx.db)) {
+      queue.running++;
       setImmediate(() => void drainGrabs(queue));
     }
   });
 }
 
-async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): Promise<void> {
+async function drainGrabs(queue: GrabQueue): Promise<void> {
   while (queue.waiting.length) {
     const batch = queue.waiting.splice(0, GRAB_BATCH);
     const db = batch[0].ctx.db;
@@ -252,7 +262,7 @@ async function drainGrabs(queue: { waiting: QueuedGrab[]; running: boolean }): P
     }
     batch.forEach((g, i) => g.done(outcomes[i]));
   }
-  queue.running = false;
+  queue.running--;
 }
 
 /**
