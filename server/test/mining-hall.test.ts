@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { build, call, dev, engine, signUp, TEST_DATABASE_URL, type TestApp } from './helpers.ts';
 import { secondOfDay } from '../src/domains/mining/window.ts';
 import { DEAL, IN } from '../src/domains/ledger/ledger.ts';
-import { resolveDue } from '../src/domains/mining/hall.service.ts';
+import { grab, resolveDue } from '../src/domains/mining/hall.service.ts';
 import { sql } from 'kysely';
 import { AppError } from '../src/http/errors.ts';
 
@@ -504,10 +504,11 @@ describe('the grab under a burst', () => {
       app.ctx.ledger.moveMany = moveMany;
       throw new AppError('金币不足', 1, 409);
     };
-    const answers = await Promise.all(
-      us.map((u) => call(app, 'mine', 'startMineOrderPanic', { product_id: pid }, u.token)),
-    );
-    expect(answers.map((a) => a.code)).toEqual([0, 0, 0]);
+    // the three in one tick, so in one batch whatever the load (requests may arrive ticks apart, and on
+    // PostgreSQL a grab arriving while a batch commits may start a writer of its own)
+    const rows = await Promise.all(us.map((u) => app.ctx.repos.users.byId(u.id)));
+    const answers = await Promise.allSettled(rows.map((u) => grab(app.ctx, u!, pid)));
+    expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
     expect(app.ctx.ledger.moveMany).toBe(moveMany); // the shared charge was tried
     expect(await count(app, 'mine_grabs')).toBe(3);
     expect(await Promise.all(us.map((u) => gold(app, u.id)))).toEqual([9500, 9500, 9500]);
