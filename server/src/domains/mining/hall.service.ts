@@ -265,6 +265,17 @@ async function drainGrabs(queue: GrabQueue): Promise<void> {
   queue.running--;
 }
 
+/** The gold a grab costs (its booking's or the plain charge, as entered), out of the grabber's balance. */
+const grabCharge = (p: ProductRow, userId: number, g: Pick<GrabRow, 'id' | 'gold_coin'>): Movement => ({
+  userId,
+  asset: 'gold_coin',
+  type: OUT,
+  dealType: DEAL.gold_coin.MINING_FEE,
+  amount: g.gold_coin,
+  note: `抢券${p.product_title}`,
+  ref: `mine_grab:${g.id}`,
+});
+
 /**
  * Most grabs of a batch are plain entries of one product: one statement enters them all (in their order) and
  * one ledger call charges them, where a statement or two per grab made the batch cost more than the requests
@@ -330,17 +341,9 @@ async function enterPoolAll(
     endAt: w.endMs,
     now,
   });
-  const charges: Movement[] = [...entered]
+  const charges = [...entered]
     .filter(([, g]) => g.gold_coin > 0)
-    .map(([userId, g]) => ({
-      userId,
-      asset: 'gold_coin',
-      type: OUT,
-      dealType: DEAL.gold_coin.MINING_FEE,
-      amount: g.gold_coin,
-      note: `抢券${p.product_title}`,
-      ref: `mine_grab:${g.id}`,
-    }));
+    .map(([userId, g]) => grabCharge(p, userId, g));
   // a balance spent since the statement read it fails the charge, and the caller runs the batch one by one
   if (charges.length) await ctx.ledger.moveMany(charges);
   return new Set(entered.keys());
@@ -368,17 +371,7 @@ async function grabOne(ctx: AppContext, user: UserRow, productId: number): Promi
         })
       : undefined;
     if (!g) return refuseGrab(ctx, user, p.id, w.day);
-    if (g.gold_coin > 0) {
-      await ctx.ledger.move({
-        userId: user.id,
-        asset: 'gold_coin',
-        type: OUT,
-        dealType: DEAL.gold_coin.MINING_FEE,
-        amount: g.gold_coin,
-        note: `抢券${p.product_title}`,
-        ref: `mine_grab:${g.id}`,
-      });
-    }
+    if (g.gold_coin > 0) await ctx.ledger.move(grabCharge(p, user.id, g));
   });
 }
 
