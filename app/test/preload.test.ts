@@ -73,8 +73,9 @@ describe('reads started beside a page chunk', () => {
     await got();
     expect(backend.calls('GET', '/gold/bean')).toHaveLength(4);
 
-    const now = Date.now();
     startAhead(def);
+    // read after the start, so the start's own stamp is never a millisecond later than this
+    const now = Date.now();
     const spy = vi.spyOn(Date, 'now').mockReturnValue(now + AHEAD_KEEP_MS + 1);
     await got();
     spy.mockRestore();
